@@ -1,0 +1,3 @@
+export * from './envelope.ts';
+export * from './member.ts';
+export * from './endpoints.ts';

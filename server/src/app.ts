@@ -1,0 +1,97 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import { CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
+import { identify, tokenOf, type Caller } from './auth.ts';
+import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import type { Db } from './db/index.ts';
+import { Refusal, refusalEnvelope } from './envelope.ts';
+import { routeModules } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** who sent the request, from the `token` header */
+    caller: Caller;
+  }
+}
+
+export interface AppOptions {
+  db: Db;
+  config: ServerConfig;
+  now?: () => number;
+}
+
+/** Only the path: query strings may carry passwords or codes, and headers carry the token. */
+function logSafeUrl(url: string): string {
+  return url.split('?')[0];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ctx: ServerContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
+  const app = Fastify({
+    logger:
+      options.config.logLevel === 'silent'
+        ? false
+        : {
+            level: options.config.logLevel,
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: logSafeUrl(req.url) }),
+            },
+          },
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('caller', null as unknown as Caller);
+
+  // An empty body counts as an empty object; anything else must be valid JSON.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new Refusal('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err));
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.code(200).send({ code: Codes.refused, msg: `参数错误：${fe.message}` });
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.code(200).send({ code: Codes.refused, msg: `请求无效：${fe.message}` });
+    }
+    req.log.error({ err: { type: fe.name, message: fe.message, stack: fe.stack } }, 'request failed');
+    return reply.code(200).send({ code: Codes.serverError, msg: '服务器繁忙，请稍后再试' });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        req.caller = identify(ctx.db, tokenOf(req), ctx.now());
+      });
+      api.setNotFoundHandler((req, reply) => {
+        reply.code(200).send({ code: Codes.refused, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
+      });
+      for (const register of routeModules) await register(api, ctx);
+    },
+    { prefix: CONTEXT_PATH },
+  );
+
+  if (fs.existsSync(options.config.clientDir)) {
+    await app.register(fastifyStatic, { root: options.config.clientDir, prefix: '/' });
+  } else {
+    app.get('/', async () => `The client is not built yet: run "npm run build", then start again.`);
+  }
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

@@ -1,0 +1,37 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databaseFile: string;
+  production: boolean;
+  /** Seeded demo members sign in with these. */
+  demoPassword: string;
+  demoPayPassword: string;
+  /** Where the built client lies; served at `/`. */
+  clientDir: string;
+  /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
+  tokenLifetime: number;
+  logLevel: string;
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    databaseFile: env.DATABASE_FILE ?? path.join(root, 'data', 'velmora.sqlite'),
+    production: env.NODE_ENV === 'production',
+    demoPassword: env.DEMO_PASSWORD ?? 'velmora2026',
+    demoPayPassword: env.DEMO_PAY_PASSWORD ?? '123456',
+    clientDir: env.CLIENT_DIR ?? path.join(root, 'app', 'dist'),
+    tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+/** A config for tests: in-memory database, no logging, development mode. */
+export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({}), databaseFile: ':memory:', logLevel: 'silent', ...over };
+}

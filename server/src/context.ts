@@ -1,0 +1,10 @@
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db/index.ts';
+
+/** What every route module and job receives. */
+export interface ServerContext {
+  db: Db;
+  config: ServerConfig;
+  /** milliseconds since the epoch; tests pass their own clock */
+  now(): number;
+}

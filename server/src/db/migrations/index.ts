@@ -1,0 +1,10 @@
+import { core } from './core.ts';
+
+export interface Migration {
+  /** unique and never changed once shipped, e.g. "core-001" */
+  id: string;
+  sql: string;
+}
+
+/** Applied in this order; a domain appends its own list here. */
+export const migrations: Migration[] = [...core];

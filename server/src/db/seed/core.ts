@@ -1,0 +1,59 @@
+import { hashSecret } from '../../crypto.ts';
+import { putKey } from '../keys.ts';
+import { insertMember, memberByMobile, newInvitationCode } from '../members.ts';
+import type { SeedStep } from './index.ts';
+
+export const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'];
+
+export const seedCore: SeedStep[] = [
+  {
+    id: 'core-keys',
+    run({ db }) {
+      putKey(db, 'phone', '400-820-2026');
+      putKey(
+        db,
+        'android',
+        JSON.stringify({
+          version: '1.0.13',
+          title: '发现新版本',
+          con: '修复了已知问题，提升了竞拍房间的稳定性。',
+          downUrl: '/downloads/velmora-1.0.13.apk',
+          hidCancelbtn: false,
+          btnBgColor: '#E4393C',
+        }),
+      );
+    },
+  },
+  {
+    id: 'core-demo-members',
+    run({ db, config, now }) {
+      if (config.production) return;
+      // one hash per secret: the demo members share their passwords
+      const password = hashSecret(config.demoPassword);
+      const payPassword = hashSecret(config.demoPayPassword);
+      const names = ['林晓', '周明', '陈静', '王磊', '赵敏'];
+      DEMO_MOBILES.forEach((mobile, i) => {
+        if (memberByMobile(db, mobile)) return;
+        const first = i === 0;
+        insertMember(db, {
+          mobile,
+          username: names[i],
+          passwordHash: password,
+          payPasswordHash: payPassword,
+          yveFen: 500_000 - i * 50_000,
+          jifen: 200_000 - i * 20_000,
+          zorvanJifen: 100_000 - i * 10_000,
+          couponFen: 1_000 * (i + 1),
+          authName: first ? '林晓' : '',
+          idNumber: first ? '110101199001011234' : '',
+          alipayAccount: first ? 'linxiao@example.com' : '',
+          alipayName: first ? '林晓' : '',
+          groupId: i < 3 ? 1 : 2,
+          userTypeId: (i % 4) + 1,
+          yaoqingma: newInvitationCode(db),
+          createdAt: now,
+        });
+      });
+    },
+  },
+];

@@ -1,0 +1,29 @@
+import type { ResponseEnvelope } from '../../contract/src/index.ts';
+import { Codes } from '../../contract/src/index.ts';
+
+export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ResponseEnvelope<T> {
+  return { code: Codes.ok, msg: 'success', ...(data === undefined ? {} : { data }), ...extra };
+}
+
+/** A refusal the member should read; thrown from handlers and turned into an envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = Codes.refused,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(message: string, code: number = Codes.refused): never {
+  throw new Refusal(message, code);
+}
+
+export function refusalEnvelope(err: Refusal): ResponseEnvelope {
+  return { code: err.code, msg: err.message, ...err.extra };
+}
+
+/** Money is integer fen in the database and yuan on the wire. */
+export const yuan = (fen: number): number => Math.round(fen) / 100;
+export const fen = (yuanValue: number | string): number => Math.round(Number(yuanValue) * 100);

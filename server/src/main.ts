@@ -1,0 +1,33 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { DEMO_MOBILES } from './db/seed/core.ts';
+import { seed } from './db/seed/index.ts';
+import { startJobs } from './jobs.ts';
+
+const config = loadConfig();
+const db = openDatabase(config.databaseFile);
+const ran = seed({ db, config, now: Date.now() });
+const app = await buildApp({ db, config });
+const stopJobs = startJobs(app.ctx);
+
+await app.listen({ port: config.port, host: config.host });
+const address = `http://localhost:${config.port}`;
+console.log(`Velmora is running at ${address}  (database: ${config.databaseFile})`);
+if (ran.length) console.log(`Seeded: ${ran.join(', ')}`);
+if (!config.production) {
+  console.log(`Demo members: ${DEMO_MOBILES.join(', ')}`);
+  console.log('  login password: the DEMO_PASSWORD setting (default velmora2026)');
+  console.log('  payment password: the DEMO_PAY_PASSWORD setting (default 123456)');
+  console.log('  13800000001 is real-name verified with Alipay bound; 13800000002 is neither.');
+  console.log(`Open ${address} in a phone-sized window (390 x 844).`);
+}
+
+async function shutdown(): Promise<void> {
+  stopJobs();
+  await app.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import auth from './auth.ts';
+import member from './member.ts';
+
+export type RouteModule = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+/** Every route module, registered under the context path. A domain appends its module here. */
+export const routeModules: RouteModule[] = [auth, member];

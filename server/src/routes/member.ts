@@ -1,0 +1,30 @@
+import { EndpointCatalogue as E, Paths, routePath } from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import { keysByName } from '../db/keys.ts';
+import { toMemberRecord } from '../db/members.ts';
+import { ok } from '../envelope.ts';
+import type { RouteModule } from './index.ts';
+
+const routes: RouteModule = (api, ctx) => {
+  api.get(routePath(E.memberInfo), async (req) => {
+    const member = requireMember(req.caller);
+    return ok({ user: toMemberRecord(member) });
+  });
+
+  // Readable by guests: the customer-service number and the update description are public.
+  api.post<{ Body: { array: string[] } }>(
+    routePath(Paths.getKeys),
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['array'],
+          properties: { array: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 64 } } },
+        },
+      },
+    },
+    async (req) => ok(keysByName(ctx.db, req.body.array)),
+  );
+};
+
+export default routes;
