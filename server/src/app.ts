@@ -43,7 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   });
   app.decorate('ctx', ctx);
-  app.decorateRequest('caller', null as unknown as Caller);
+  app.decorateRequest('caller', null as never);
 
   // An empty body counts as an empty object; anything else must be valid JSON.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -74,13 +74,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('onRequest', async (req) => {
         req.caller = identify(ctx.db, tokenOf(req), ctx.now());
       });
-      api.setNotFoundHandler((req, reply) => {
-        reply.code(200).send({ code: Codes.refused, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
-      });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: CONTEXT_PATH },
   );
+
+  // API paths answer with an envelope; anything else is a plain 404 of the static files.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(`${CONTEXT_PATH}/`)) {
+      return reply.code(200).send({ code: Codes.refused, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
 
   if (fs.existsSync(options.config.clientDir)) {
     await app.register(fastifyStatic, { root: options.config.clientDir, prefix: '/' });

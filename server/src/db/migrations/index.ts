@@ -1,4 +1,6 @@
+import { catalogue } from './catalogue.ts';
 import { core } from './core.ts';
+import { ledger } from './ledger.ts';
 
 export interface Migration {
   /** unique and never changed once shipped, e.g. "core-001" */
@@ -7,4 +9,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger];

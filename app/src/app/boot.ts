@@ -1,0 +1,67 @@
+import type { Platform } from '../platform/types.ts';
+import { createSessionStore } from '../store/index.ts';
+import { createApi } from '../utils/api.ts';
+import { sharedPictures } from '../utils/pictures.ts';
+import * as constants from './constants.ts';
+import { cartIndex } from './constants.ts';
+import { messageHelper, navigationOf, routerOf, type AppServices, type PageContext } from './context.ts';
+import { Navigator, type PageLoader } from './navigator.ts';
+import { entryPage } from './registry.ts';
+import type { Settings } from './settings.ts';
+
+export interface Booted {
+  services: AppServices;
+  navigator: Navigator<PageContext>;
+  /** stops watching the network */
+  stop(): void;
+}
+
+/**
+ * Start-up in its order: the store restores the session, the network is watched, the shared
+ * services are made, and the launch step restores the badge and the bar sizes. Opening the entry
+ * page is left to the caller, which may open a deep link instead.
+ */
+export function boot(platform: Platform, settings: Settings, loader: PageLoader<PageContext>): Booted {
+  const store = createSessionStore({
+    storage: platform.storage,
+    redirectToLogin: () => void navigator.redirectTo({ url: '/pages/login/index' }),
+  });
+
+  void platform.system.getNetworkType().then((t) => store.dispatch('networkStateChange', t));
+  const unwatch = platform.system.onNetworkStatusChange((t) => void store.dispatch('networkStateChange', t));
+
+  const api = createApi({ http: platform.http, storage: platform.storage, ui: platform.ui, store, settings });
+  const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
+  const navigator = new Navigator<PageContext>(loader, (page) => ({ ...services, page }));
+  services.nav = navigationOf(navigator);
+  services.msg = messageHelper(platform.ui, navigator);
+  services.router = routerOf(navigator);
+
+  launch(services);
+  return { services, navigator, stop: unwatch };
+}
+
+/** The application's launch step. */
+export function launch(s: Pick<AppServices, 'storage' | 'tabBar' | 'system' | 'layout'>): void {
+  let token: unknown;
+  try {
+    token = s.storage.get('accessToken');
+  } catch {
+    token = undefined;
+  }
+  if (typeof token !== 'string' || token === '') return;
+
+  const raw = s.storage.get<unknown>('cartNum');
+  const text = raw == null ? '' : String(raw);
+  const count = /^\s*[+-]?\d/.test(text) ? parseInt(text, 10) : NaN;
+  if (count > 0) s.tabBar.setTabBarBadge(cartIndex, text);
+  else s.tabBar.removeTabBarBadge(cartIndex);
+
+  const info = s.system.info();
+  s.layout.StatusBar = info.statusBarHeight;
+  s.layout.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
+}
+
+export function openEntry(navigator: Navigator<PageContext>): ReturnType<Navigator<PageContext>['switchTab']> {
+  return navigator.switchTab({ url: `/${entryPage}` });
+}

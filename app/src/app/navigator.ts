@@ -1,0 +1,239 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import { parseQuery } from '../utils/utils.ts';
+import { findPage, type PageEntry } from './registry.ts';
+
+/** What a page supplies; every step is optional. */
+export interface PageModel {
+  state?: object;
+  onLoad?(query: Record<string, string>): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  /** return true to keep the page (the back action is then the page's own) */
+  onBackPress?(): boolean | void;
+}
+
+export interface PageModule<C = unknown> {
+  createModel(ctx: C): PageModel;
+  /** the page's view component; absent in tests */
+  view?: unknown;
+}
+
+export type PageLoader<C> = (entry: PageEntry) => Promise<PageModule<C>>;
+
+/** The title bar and pull-down state of one open page. */
+export interface PageBar {
+  title: string;
+  navLoading: boolean;
+  refreshing: boolean;
+}
+
+export interface PageInstance {
+  id: number;
+  entry: PageEntry;
+  /** "/pages/x/y?query" as opened */
+  url: string;
+  query: Record<string, string>;
+  model: PageModel;
+  view: unknown;
+  bar: PageBar;
+}
+
+export type NavResult = { ok: true } | { ok: false; errMsg: string };
+
+export type NavChange =
+  | { type: 'push'; page: PageInstance }
+  | { type: 'replace'; page: PageInstance }
+  /** the stack was emptied and `page` is now alone on it */
+  | { type: 'reset'; page: PageInstance; dropped: number }
+  | { type: 'back'; page: PageInstance; delta: number };
+
+export interface NavigateOptions {
+  url: string;
+  [extra: string]: unknown;
+}
+
+const fail = (op: string, msg: string): NavResult => ({ ok: false, errMsg: `${op}:fail ${msg}` });
+
+/**
+ * Owns the page stack. Operations run one at a time in the order asked, so a slow page chunk
+ * never lets a later navigation overtake an earlier one.
+ */
+export class Navigator<C> {
+  /** bottom first; the last is on top */
+  readonly stack = shallowReactive<PageInstance[]>([]);
+  /** tab pages stay alive once opened, also while another tab is shown */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>());
+  private queue: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private listeners = new Set<(c: NavChange) => void>();
+
+  constructor(
+    private readonly loader: PageLoader<C>,
+    private readonly makeContext: (page: PageInstance) => C,
+  ) {}
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** the page below the top one */
+  prePage(): PageInstance | undefined {
+    return this.stack[this.stack.length - 2];
+  }
+
+  onChange(listener: (c: NavChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  navigateTo(o: NavigateOptions): Promise<NavResult> {
+    return this.run('navigateTo', o.url, false, async (entry) => {
+      const page = await this.create(entry, o.url);
+      this.hide(this.top);
+      this.stack.push(page);
+      this.start(page);
+      this.emit({ type: 'push', page });
+    });
+  }
+
+  redirectTo(o: NavigateOptions): Promise<NavResult> {
+    return this.run('redirectTo', o.url, false, async (entry) => {
+      const page = await this.create(entry, o.url);
+      const old = this.stack.pop();
+      if (old) this.close(old);
+      this.stack.push(page);
+      this.start(page);
+      this.emit({ type: 'replace', page });
+    });
+  }
+
+  switchTab(o: NavigateOptions): Promise<NavResult> {
+    return this.run('switchTab', o.url, true, async (entry) => {
+      const existing = this.tabs.get(entry.path);
+      const page = existing ?? (await this.create(entry, o.url));
+      const dropped = this.stack.length;
+      if (this.top === page) return;
+      this.clearStack(page);
+      this.stack.push(page);
+      if (existing) this.show(page);
+      else {
+        this.tabs.set(entry.path, page);
+        this.start(page);
+      }
+      this.emit({ type: 'reset', page, dropped });
+    });
+  }
+
+  /** closes every page, tab pages too, and opens `url` alone */
+  reLaunch(o: NavigateOptions): Promise<NavResult> {
+    return this.enqueue(async () => {
+      const entry = findPage(o.url);
+      if (!entry) return fail('reLaunch', `page "${o.url}" is not found`);
+      const page = await this.create(entry, o.url);
+      const dropped = this.stack.length;
+      this.clearStack(undefined);
+      for (const tab of [...this.tabs.values()]) this.close(tab);
+      this.tabs.clear();
+      if (entry.tab) this.tabs.set(entry.path, page);
+      this.stack.push(page);
+      this.start(page);
+      this.emit({ type: 'reset', page, dropped });
+      return { ok: true };
+    });
+  }
+
+  navigateBack(o: { delta?: number } = {}): Promise<NavResult> {
+    return this.enqueue(async () => {
+      const top = this.top;
+      if (!top || this.stack.length < 2) return fail('navigateBack', 'no page to go back to');
+      if (top.model.onBackPress?.() === true) return { ok: true };
+      const delta = Math.min(Math.max(1, Math.floor(o.delta ?? 1)), this.stack.length - 1);
+      for (let i = 0; i < delta; i++) {
+        const page = this.stack.pop()!;
+        this.close(page);
+      }
+      this.show(this.top);
+      this.emit({ type: 'back', page: this.top!, delta });
+      return { ok: true };
+    });
+  }
+
+  pullDownRefresh(): void {
+    const top = this.top;
+    if (!top?.entry.pullDown) return;
+    top.bar.refreshing = true;
+    if (top.model.onPullDownRefresh) top.model.onPullDownRefresh();
+    else top.bar.refreshing = false;
+  }
+
+  reachBottom(): void {
+    this.top?.model.onReachBottom?.();
+  }
+
+  private run(op: string, url: string, wantTab: boolean, body: (entry: PageEntry) => Promise<void>) {
+    return this.enqueue(async () => {
+      const entry = findPage(url);
+      if (!entry) return fail(op, `page "${url}" is not found`);
+      if (entry.tab !== wantTab) {
+        return fail(op, wantTab ? `"${url}" is not a tab page` : `can not ${op} a tab page "${url}"`);
+      }
+      await body(entry);
+      return { ok: true } as NavResult;
+    });
+  }
+
+  private enqueue(op: () => Promise<NavResult>): Promise<NavResult> {
+    const next = this.queue.then(op, op).catch((err: unknown) => fail('navigate', String((err as Error)?.message ?? err)));
+    this.queue = next;
+    return next;
+  }
+
+  private async create(entry: PageEntry, url: string): Promise<PageInstance> {
+    const mod = await this.loader(entry);
+    const qi = url.indexOf('?');
+    const page = reactive({
+      id: this.nextId++,
+      entry,
+      url: `/${entry.path}${qi >= 0 ? url.slice(qi) : ''}`,
+      query: qi >= 0 ? parseQuery(url.slice(qi + 1)) : {},
+      model: markRaw({}) as PageModel,
+      view: mod.view ? markRaw(mod.view as object) : undefined,
+      bar: { title: entry.title, navLoading: false, refreshing: false },
+    }) as PageInstance;
+    page.model = markRaw(mod.createModel(this.makeContext(page)));
+    return page;
+  }
+
+  private start(page: PageInstance) {
+    page.model.onLoad?.({ ...page.query });
+    page.model.onShow?.();
+  }
+
+  private show(page: PageInstance | undefined) {
+    page?.model.onShow?.();
+  }
+
+  private hide(page: PageInstance | undefined) {
+    page?.model.onHide?.();
+  }
+
+  private close(page: PageInstance) {
+    if (page.entry.tab) this.hide(page);
+    else page.model.onUnload?.();
+  }
+
+  /** empties the stack, unloading its pages; a tab page that stays alive is only hidden */
+  private clearStack(keep: PageInstance | undefined) {
+    while (this.stack.length) {
+      const page = this.stack.pop()!;
+      if (page !== keep) this.close(page);
+    }
+  }
+
+  private emit(change: NavChange) {
+    this.listeners.forEach((l) => l(change));
+  }
+}

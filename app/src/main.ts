@@ -1,0 +1,43 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { boot } from './app/boot.ts';
+import { VERSION_NAME } from './app/constants.ts';
+import { loadPage } from './app/loader.ts';
+import type { Navigator } from './app/navigator.ts';
+import type { PageContext } from './app/context.ts';
+import { resolveSettings } from './app/settings.ts';
+import { createTabBarState } from './app/tabbarState.ts';
+import { bindHistory, openFromAddress } from './platform/web/history.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+const settings = resolveSettings(window.location.origin, import.meta.env);
+const tabBar = createTabBarState();
+const holder: { navigator?: Navigator<PageContext> } = {};
+
+const platform = createWebPlatform({
+  version: VERSION_NAME,
+  tabBar,
+  // the bar of whichever page is on top when a page asks
+  chrome: () => {
+    const top = holder.navigator?.top;
+    if (!top) return undefined;
+    return {
+      setTitle: (t) => void (top.bar.title = t),
+      setNavLoading: (on) => void (top.bar.navLoading = on),
+      stopPullDownRefresh: () => void (top.bar.refreshing = false),
+    };
+  },
+});
+const booted = boot(platform, settings, loadPage);
+const navigator = (holder.navigator = booted.navigator);
+
+bindHistory(navigator);
+await openFromAddress(navigator, window.location.hash);
+createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
+// the start screen stays until the entry page has drawn
+document.getElementById('splash')?.remove();
+
+// A handle for the browser tests and for debugging in the console.
+(window as unknown as { __velmora: unknown }).__velmora = { navigator, services: booted.services };

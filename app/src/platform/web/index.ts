@@ -1,0 +1,24 @@
+import { globalTimers } from '../timers.ts';
+import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
+import { WebHttp } from './http.ts';
+import { WebStorage } from './storage.ts';
+import { WebSystem } from './system.ts';
+import { WebUi } from './ui.ts';
+
+export interface WebPlatformOptions {
+  version: string;
+  chrome: () => PageChrome | undefined;
+  /** the app's own tab bar draws the badges */
+  tabBar: TabBarBadge;
+}
+
+export function createWebPlatform(o: WebPlatformOptions): Platform {
+  return {
+    storage: new WebStorage(),
+    http: new WebHttp(),
+    ui: new WebUi(o.chrome),
+    system: new WebSystem(o.version),
+    tabBar: o.tabBar,
+    timers: globalTimers,
+  };
+}

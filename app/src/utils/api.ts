@@ -1,0 +1,157 @@
+import { CONTEXT_PATH, Codes, EndpointCatalogue, type ResponseEnvelope } from '../../../contract/src/index.ts';
+import type { Settings } from '../app/settings.ts';
+import type { Http, HttpMethod, HttpResponse, KeyValueStorage, TransportFailure, Ui } from '../platform/types.ts';
+import type { SessionStore } from '../store/index.ts';
+
+export { EndpointCatalogue };
+
+/** The server answered with an envelope the page acts on (code 0 and any code but 1, 500, 30004). */
+export interface EnvelopeResult<T> {
+  kind: 'envelope';
+  body: ResponseEnvelope<T>;
+}
+
+/** Codes 1, 500, 30004: the client already showed `message`; the page has nothing to act on. */
+export interface EmptyResult {
+  kind: 'empty';
+  /** what the member was already shown; a page that toasts the error shows the same text again */
+  message: string;
+}
+
+/** No usable answer: no answer at all, an HTTP status other than 200, or a body that is no envelope. */
+export interface FailureResult {
+  kind: 'failure';
+  /** a text for the member */
+  message: string;
+  status?: number;
+  /** the platform's failure record, or the body's `data` */
+  error: unknown;
+}
+
+export type ApiResult<T = unknown> = EnvelopeResult<T> | EmptyResult | FailureResult;
+
+export type QueryParams = Record<string, string | number | boolean | null | undefined>;
+
+export interface ApiClient {
+  get<T = unknown>(path: string, params?: QueryParams): Promise<ApiResult<T>>;
+  post<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
+  put<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
+  delete<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
+  /** multipart upload of one file under the form field `name` */
+  upload<T = unknown>(path: string, file: Blob, name: string): Promise<ApiResult<T>>;
+  /** the full address of a path, as requests use it */
+  url(path: string): string;
+}
+
+export interface ApiDeps {
+  http: Http;
+  storage: KeyValueStorage;
+  ui: Ui;
+  store: SessionStore;
+  settings: Pick<Settings, 'baseUrl'>;
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const REPLACED_TEXT = '当前用户在其它设备上登录';
+
+/** The text a failure handler shows for any outcome that is not an envelope. */
+export function errorText(result: EmptyResult | FailureResult): string {
+  return result.message;
+}
+
+/** True for an envelope with code 0. */
+export function isOk<T>(result: ApiResult<T>): result is EnvelopeResult<T> {
+  return result.kind === 'envelope' && Number(result.body.code) === Codes.ok;
+}
+
+export function appendQuery(path: string, params?: QueryParams): string {
+  if (!params) return path;
+  const pairs = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v == null ? '' : String(v))}`);
+  if (!pairs.length) return path;
+  return path + (path.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+function isEnvelope(data: unknown): data is ResponseEnvelope {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && 'code' in data;
+}
+
+function failureText(status: number, data: unknown): string {
+  if (typeof data === 'string' && data.trim() && data.length <= 60 && !/[<>{]/.test(data)) return data;
+  return `服务器开小差了（${status}），请稍后再试`;
+}
+
+export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiClient {
+  const url = (path: string) => `${settings.baseUrl}${CONTEXT_PATH}${path.startsWith('/') ? '' : '/'}${path}`;
+
+  const token = (): string => {
+    try {
+      const t = storage.get<unknown>('accessToken');
+      return typeof t === 'string' ? t : '';
+    } catch {
+      return '';
+    }
+  };
+
+  function handle<T>(res: HttpResponse): ApiResult<T> {
+    if (res.status !== 200) {
+      const data = isEnvelope(res.data) ? res.data.data : res.data;
+      return { kind: 'failure', status: res.status, error: data, message: failureText(res.status, data) };
+    }
+    if (!isEnvelope(res.data)) {
+      return { kind: 'failure', status: 200, error: res.data, message: '服务器返回的数据无法识别，请稍后再试' };
+    }
+    const body = res.data as ResponseEnvelope<T>;
+    const code = Number(body.code);
+    if (code === Codes.serverError || code === Codes.refused) {
+      const message = typeof body.msg === 'string' && body.msg ? body.msg : '操作失败，请稍后再试';
+      ui.toast({ title: message, icon: 'none', duration: 1000 });
+      return { kind: 'empty', message };
+    }
+    if (code === Codes.replaced) {
+      ui.toast({ title: REPLACED_TEXT, icon: 'none', duration: 2000 });
+      store.commit('logout');
+      return { kind: 'empty', message: REPLACED_TEXT };
+    }
+    return { kind: 'envelope', body };
+  }
+
+  function transportFailure<T>(err: unknown): ApiResult<T> {
+    const errMsg = (err as TransportFailure | undefined)?.errMsg ?? '';
+    const message = /timeout/i.test(errMsg) ? '网络请求超时，请稍后再试' : '网络连接失败，请检查网络后重试';
+    return { kind: 'failure', error: err, message };
+  }
+
+  async function send<T>(method: HttpMethod, path: string, body?: unknown): Promise<ApiResult<T>> {
+    try {
+      const res = await http.request({
+        method,
+        url: url(path),
+        headers: { token: token() },
+        body: method === 'GET' ? undefined : (body ?? {}),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      return handle<T>(res);
+    } catch (err) {
+      return transportFailure<T>(err);
+    }
+  }
+
+  return {
+    url,
+    get: (path, params) => send('GET', appendQuery(path, params)),
+    post: (path, body) => send('POST', path, body),
+    put: (path, body) => send('PUT', path, body),
+    delete: (path, body) => send('DELETE', path, body),
+    async upload<T>(path: string, file: Blob, name: string) {
+      try {
+        const res = await http.upload({ url: url(path), file, name, headers: { token: token() }, timeoutMs: REQUEST_TIMEOUT_MS });
+        return handle<T>(res);
+      } catch (err) {
+        return transportFailure<T>(err);
+      }
+    },
+  };
+}
+
+/** The WebSocket base address of the auction room. */
+export const ipp = (settings: Pick<Settings, 'ipp'>): string => settings.ipp;

@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { testConfig, type ServerConfig } from '../server/src/config.ts';
+import { openDatabase, type Db } from '../server/src/db/index.ts';
+import { seed } from '../server/src/db/seed/index.ts';
+
+export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
+export const PHONE = { width: 390, height: 844 };
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install it (Debian: `apt-get install chromium`) ' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
+  );
+}
+
+export interface RunningServer {
+  url: string;
+  db: Db;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** The real server with a fresh, seeded database in a temporary folder, on a free loopback port. */
+export async function startServer(over: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite'), ...over });
+  const db = openDatabase(config.databaseFile);
+  seed({ db, config, now: Date.now() });
+  const app = await buildApp({ db, config });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    config,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context; pass a token to start signed in. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Signs a member in through the API and returns what the client would store. */
+export async function signInByPassword(server: RunningServer, mobile: string, password = server.config.demoPassword) {
+  const res = await fetch(`${server.url}/renren-fast/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, password }),
+  });
+  const body = (await res.json()) as { code: number; token: string; expire: number; user: Record<string, unknown> };
+  if (body.code !== 0) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Puts a signed-in session into the page's storage, as the sign-in pages would. */
+export async function storeSession(page: Page, session: { token: string; expire: number; user: unknown }) {
+  await page.evaluate((s) => {
+    localStorage.setItem('accessToken', JSON.stringify(s.token));
+    localStorage.setItem('expire', JSON.stringify(s.expire));
+    localStorage.setItem('userInfo', JSON.stringify(s.user));
+  }, session);
+}

@@ -1,0 +1,12 @@
+import { launchBrowser, phoneContext, startServer, screenshot } from '../e2e/harness.ts';
+const s = await startServer();
+const b = await launchBrowser();
+const c = await phoneContext(b);
+const p = await c.newPage();
+p.on('console', (m) => console.log('console:', m.text()));
+p.on('pageerror', (e) => console.log('pageerror:', e.message));
+await p.goto(s.url + (process.argv[2] ?? '/'));
+await p.waitForTimeout(1000);
+await screenshot(p, process.argv[3] ?? 'probe');
+console.log(await p.evaluate(() => location.hash));
+await b.close(); await s.close();

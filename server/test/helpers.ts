@@ -1,0 +1,63 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { testConfig, type ServerConfig } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { seed } from '../src/db/seed/index.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  clock: { now: number };
+  /** an envelope request under the context path; `token` becomes the header */
+  call<T = Record<string, unknown>>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    o?: { body?: unknown; token?: string; query?: Record<string, string | number>; raw?: string },
+  ): Promise<T & { code: number; msg: string }>;
+  /** signs a demo member in by password and returns the token */
+  signIn(mobile?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A fresh in-memory server with the seed applied and a clock the test moves. */
+export async function makeServer(o: { config?: Partial<ServerConfig>; now?: number; seed?: boolean } = {}): Promise<TestServer> {
+  const config = testConfig(o.config);
+  const db = openDatabase(config.databaseFile);
+  const clock = { now: o.now ?? Date.parse('2026-12-22T10:00:00+08:00') };
+  if (o.seed !== false) seed({ db, config, now: clock.now });
+  const app = await buildApp({ db, config, now: () => clock.now });
+
+  const call: TestServer['call'] = async (method, path, opts = {}) => {
+    const req: InjectOptions = {
+      method,
+      url: `/renren-fast${path}`,
+      query: opts.query ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)])) : undefined,
+      headers: { token: opts.token ?? '' },
+    };
+    if (opts.raw !== undefined) {
+      req.payload = opts.raw;
+      req.headers = { ...req.headers, 'content-type': 'application/json' };
+    } else if (opts.body !== undefined) req.payload = opts.body as InjectOptions['payload'];
+    const res = await app.inject(req);
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}: ${res.body}`);
+    return res.json();
+  };
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    call,
+    async signIn(mobile = '13800000001', password = config.demoPassword) {
+      const r = await call<{ token: string }>('POST', '/app/login', { body: { mobile, password } });
+      if (r.code !== 0) throw new Error(`sign-in failed: ${r.msg}`);
+      return r.token;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

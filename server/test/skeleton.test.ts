@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeServer, type TestServer } from './helpers.ts';
+
+describe('server skeleton', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await makeServer();
+  });
+  afterEach(() => s.close());
+
+  it('signs in by password and serves the member record for the token', async () => {
+    const login = await s.call<{ token: string; expire: number; user: { mobile: string } }>('POST', '/app/login', {
+      body: { mobile: '13800000001', password: 'velmora2026' },
+    });
+    expect(login).toMatchObject({ code: 0, expire: 604800, user: { mobile: '13800000001', authName: '林晓' } });
+    expect(login.user).not.toHaveProperty('password_hash');
+    const info = await s.call<{ data: { user: { mobile: string } } }>('GET', '/appApi/v1/user/userInfo', { token: login.token });
+    expect(info.data.user.mobile).toBe('13800000001');
+  });
+
+  it('keeps one session per member: a newer sign-in turns the old token into 30004', async () => {
+    const first = await s.signIn();
+    const second = await s.signIn();
+    expect((await s.call('GET', '/appApi/v1/user/userInfo', { token: first })).code).toBe(30004);
+    expect((await s.call('GET', '/appApi/v1/user/userInfo', { token: second })).code).toBe(0);
+  });
+
+  it.each([
+    ['wrong password', { body: { mobile: '13800000001', password: 'nope' } }, 1, '手机号或密码错误'],
+    ['unknown number', { body: { mobile: '13900000000', password: 'velmora2026' } }, 1, '手机号或密码错误'],
+    ['missing field', { body: { mobile: '13800000001' } }, 1, /参数错误/],
+    ['wrong type', { body: { mobile: { a: 1 }, password: 'x' } }, 1, /参数错误/],
+    ['malformed JSON', { raw: '{"mobile":' }, 1, '请求内容不是有效的 JSON'],
+    ['a list as body', { raw: '[1,2]' }, 1, /参数错误/],
+  ])('refuses a sign-in with %s with a clear message', async (_name, o, code, msg) => {
+    const r = await s.call('POST', '/app/login', o);
+    expect(r.code).toBe(code);
+    expect(r.msg).toMatch(msg);
+  });
+
+  it('answers an unknown path and a guest on a member endpoint with envelopes', async () => {
+    expect(await s.call('GET', '/appApi/v1/nothing')).toMatchObject({ code: 1, msg: expect.stringContaining('接口不存在') });
+    expect(await s.call('GET', '/appApi/v1/user/userInfo')).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(await s.call('GET', '/appApi/v1/user/userInfo', { token: 'forged' })).toMatchObject({ code: 401 });
+  });
+
+  it('serves keys to guests', async () => {
+    const r = await s.call<{ data: { tbKey: string; tbValues: string }[] }>('POST', '/appApi/v1/basic/getKeys', {
+      body: { array: ['phone', 'missing'] },
+    });
+    expect(r.data).toEqual([{ tbKey: 'phone', tbValues: '400-820-2026' }]);
+  });
+
+  it('stores passwords and tokens only as digests', async () => {
+    const token = await s.signIn();
+    const row = s.db.prepare('SELECT password_hash, pay_password_hash FROM members WHERE mobile = ?').get('13800000001') as Record<string, string>;
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.pay_password_hash).toMatch(/^scrypt\$/);
+    const tokens = s.db.prepare('SELECT token_digest FROM sessions').pluck().all();
+    expect(tokens).not.toContain(token);
+  });
+
+  it('seeds once: a second seed on the same database adds nothing', async () => {
+    const { seed } = await import('../src/db/seed/index.ts');
+    const before = s.db.prepare('SELECT count(*) FROM members').pluck().get();
+    expect(seed({ db: s.db, config: s.config, now: s.clock.now })).toEqual([]);
+    expect(s.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(before);
+  });
+
+  it('seeds no demo members in production', async () => {
+    const prod = await makeServer({ config: { production: true } });
+    expect(prod.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
+    await prod.close();
+  });
+});
