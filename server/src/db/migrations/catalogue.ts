@@ -1,7 +1,7 @@
 import type { Migration } from './index.ts';
 
 /**
- * Lots and what lists them. Prices of a lot are integers in its own unit: fen for money lots
+ * Lots, their bids and what lists them. Prices of a lot are integers in its own unit: fen for money lots
  * (`pay_type` 0), whole Zorvan points for points lots (`pay_type` 1); `lotPrice()` writes them
  * for the wire. Times are milliseconds since the epoch.
  */
@@ -49,6 +49,18 @@ export const catalogue: Migration[] = [
         xiangqing TEXT NOT NULL DEFAULT '',
         created_at INTEGER NOT NULL
       );
+      CREATE TABLE bids (
+        id INTEGER PRIMARY KEY,
+        lot_id INTEGER NOT NULL REFERENCES lots(id),
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        price INTEGER NOT NULL,
+        deposit INTEGER NOT NULL DEFAULT 0,
+        deposit_state TEXT NOT NULL DEFAULT 'frozen' CHECK (deposit_state IN ('frozen', 'released', 'kept')),
+        red_packet INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX bids_lot_price ON bids(lot_id, price);
+      CREATE INDEX bids_member ON bids(member_id, created_at);
       CREATE INDEX lots_status ON lots(status, pay_type);
       CREATE INDEX lots_category ON lots(category_id);
     `,
