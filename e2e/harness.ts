@@ -38,7 +38,9 @@ export interface RunningServer {
 /** The real server with a fresh, seeded database in a temporary folder, on a free loopback port. */
 export async function startServer(over: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite'), ...over });
+  // CLIENT_DIR lets a developer test a client built elsewhere (vite build --outDir)
+  const clientDir = process.env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
+  const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite'), clientDir, ...over });
   const db = openDatabase(config.databaseFile);
   seed({ db, config, now: Date.now() });
   const app = await buildApp({ db, config });
