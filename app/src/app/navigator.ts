@@ -39,6 +39,8 @@ export interface PageInstance {
   model: PageModel;
   view: unknown;
   bar: PageBar;
+  /** shown and not covered; show and hide steps run only on a change */
+  visible: boolean;
 }
 
 export type NavResult = { ok: true } | { ok: false; errMsg: string };
@@ -134,8 +136,9 @@ export class Navigator<C> {
       if (!entry) return fail('reLaunch', `page "${o.url}" is not found`);
       const page = await this.create(entry, o.url);
       const dropped = this.stack.length;
-      this.clearStack(undefined);
-      for (const tab of [...this.tabs.values()]) this.close(tab);
+      const open = new Set([...this.stack].reverse().concat([...this.tabs.values()]));
+      this.stack.splice(0);
+      for (const p of open) this.close(p, true);
       this.tabs.clear();
       if (entry.tab) this.tabs.set(entry.path, page);
       this.stack.push(page);
@@ -202,6 +205,7 @@ export class Navigator<C> {
       model: markRaw({}) as PageModel,
       view: mod.view ? markRaw(mod.view as object) : undefined,
       bar: { title: entry.title, navLoading: false, refreshing: false },
+      visible: false,
     }) as PageInstance;
     page.model = markRaw(mod.createModel(this.makeContext(page)));
     return page;
@@ -209,20 +213,26 @@ export class Navigator<C> {
 
   private start(page: PageInstance) {
     page.model.onLoad?.({ ...page.query });
-    page.model.onShow?.();
+    this.show(page);
   }
 
   private show(page: PageInstance | undefined) {
-    page?.model.onShow?.();
+    if (!page || page.visible) return;
+    page.visible = true;
+    page.model.onShow?.();
   }
 
   private hide(page: PageInstance | undefined) {
-    page?.model.onHide?.();
+    if (!page?.visible) return;
+    page.visible = false;
+    page.model.onHide?.();
   }
 
-  private close(page: PageInstance) {
-    if (page.entry.tab) this.hide(page);
-    else page.model.onUnload?.();
+  /** a tab page stays alive and is only hidden, unless `unloadTabs` (reLaunch) */
+  private close(page: PageInstance, unloadTabs = false) {
+    if (page.entry.tab && !unloadTabs) return this.hide(page);
+    page.visible = false;
+    page.model.onUnload?.();
   }
 
   /** empties the stack, unloading its pages; a tab page that stays alive is only hidden */

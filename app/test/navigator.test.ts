@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import type { PageModel } from '../src/app/navigator.ts';
+import { pages, tabBar } from '../src/app/registry.ts';
+import { createTestApp, flush, type TestApp } from './harness.ts';
+
+/** Registers models that log their steps as "<path>:<step>". */
+function logging(t: TestApp, paths: string[]) {
+  const log: string[] = [];
+  for (const path of paths) {
+    const name = path.split('/').slice(-2).join('/');
+    t.page(path, (): PageModel => ({
+      onLoad: (q) => log.push(`${name}:load${q.id ? `(${q.id})` : ''}`),
+      onShow: () => log.push(`${name}:show`),
+      onHide: () => log.push(`${name}:hide`),
+      onUnload: () => log.push(`${name}:unload`),
+    }));
+  }
+  return log;
+}
+
+const HOME = 'pages/index/home/home';
+const MY = 'pages/index/my/my';
+const DETAIL = 'pages/product/index/index';
+const ORDERS = 'pages/order/index/index';
+
+describe('registry', () => {
+  it('holds 48 unique pages with the home tab first and the four tabs in the tab bar', () => {
+    expect(pages).toHaveLength(48);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(48);
+    expect(pages[0].path).toBe(HOME);
+    expect(pages.filter((p) => p.tab).map((p) => p.path).sort()).toEqual(tabBar.map((t) => t.path).sort());
+    expect(tabBar.map((t) => t.text)).toEqual(['首页', '分类', '积分商城', '我的']);
+  });
+});
+
+describe('navigator', () => {
+  it('opens on top, hides the covered page, and back unloads and shows again', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME, DETAIL]);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.navigateTo({ url: `/${DETAIL}?id=5&goodid=7` });
+    expect(t.navigator.top?.query).toEqual({ id: '5', goodid: '7' });
+    await t.navigator.navigateBack();
+    expect(log).toEqual(['home/home:load', 'home/home:show', 'home/home:hide', 'index/index:load(5)', 'index/index:show', 'index/index:unload', 'home/home:show']);
+  });
+
+  it.each([
+    ['an address outside the registry', { url: '/pages/set/set' }],
+    ['a plain open of a tab page', { url: '/pages/index/jifen/jifen' }],
+  ])('refuses %s and keeps the current page', async (_name, o) => {
+    const t = createTestApp();
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    for (const op of ['navigateTo', 'redirectTo'] as const) {
+      const r = await t.navigator[op](o);
+      expect(r.ok).toBe(false);
+    }
+    expect(t.topPath).toBe(HOME);
+  });
+
+  it('switchTab refuses a page that is no tab; tab pages stay alive and only show again', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME, MY, DETAIL]);
+    expect((await t.navigator.switchTab({ url: `/${DETAIL}` })).ok).toBe(false);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.navigateTo({ url: `/${DETAIL}` });
+    await t.navigator.switchTab({ url: `/${MY}` });
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    expect(log).toEqual([
+      'home/home:load', 'home/home:show', 'home/home:hide', 'index/index:load', 'index/index:show',
+      'index/index:unload', 'my/my:load', 'my/my:show', 'my/my:hide', 'home/home:show',
+    ]);
+    expect(t.navigator.stack).toHaveLength(1);
+    expect(t.navigator.tabs.size).toBe(2);
+  });
+
+  it('redirectTo unloads the current page; reLaunch closes every page, tabs too', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME, DETAIL, ORDERS]);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.navigateTo({ url: `/${DETAIL}` });
+    await t.navigator.redirectTo({ url: `/${ORDERS}` });
+    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([HOME, ORDERS]);
+    log.length = 0;
+    await t.navigator.reLaunch({ url: `/${DETAIL}` });
+    expect(log).toEqual(['index/index:unload', 'home/home:unload', 'index/index:load', 'index/index:show']);
+    expect(t.navigator.tabs.size).toBe(0);
+  });
+
+  it('back by more pages than there are stops at the bottom page; back on the bottom page fails', async () => {
+    const t = createTestApp();
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.navigateTo({ url: `/${DETAIL}` });
+    await t.navigator.navigateTo({ url: `/${ORDERS}` });
+    expect((await t.navigator.navigateBack({ delta: 9 })).ok).toBe(true);
+    expect(t.topPath).toBe(HOME);
+    expect((await t.navigator.navigateBack()).ok).toBe(false);
+  });
+
+  it('runs navigations in the order asked, even when the first page loads slowly', async () => {
+    const t = createTestApp();
+    t.page(DETAIL, () => ({}));
+    const first = t.navigator.navigateTo({ url: `/${DETAIL}?id=1` });
+    const second = t.navigator.navigateTo({ url: `/${ORDERS}` });
+    await Promise.all([first, second]);
+    await flush();
+    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([DETAIL, ORDERS]);
+  });
+
+  it('a page may keep itself on back through onBackPress', async () => {
+    const t = createTestApp();
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    t.page(DETAIL, () => ({ onBackPress: () => true }));
+    await t.navigator.navigateTo({ url: `/${DETAIL}` });
+    await t.navigator.navigateBack();
+    expect(t.topPath).toBe(DETAIL);
+  });
+});
+
+describe('launch', () => {
+  it('without a stored token: no badge change and no bar sizes', () => {
+    const t = createTestApp({ storage: { cartNum: '3' } });
+    expect(t.platform.tabBar.badges.size).toBe(0);
+    expect(t.services.layout).toEqual({});
+  });
+
+  it.each([
+    ['3', '3'],
+    [undefined, undefined],
+    ['0', undefined],
+    ['abc', undefined],
+  ])('with a token and cartNum %j the mall tab shows badge %j', (cartNum, badge) => {
+    const storage: Record<string, unknown> = { accessToken: 't' };
+    if (cartNum !== undefined) storage.cartNum = cartNum;
+    const t = createTestApp({ storage, setup: (p) => p.tabBar.setTabBarBadge(2, 'old') });
+    expect(t.platform.tabBar.badges.get(2)).toBe(badge);
+  });
+
+  it.each([
+    ['android', 24, 74],
+    ['ios', 44, 89],
+  ])('on %s with a status bar of %i px CustomBar is %i', (platform, bar, custom) => {
+    const t = createTestApp({
+      storage: { accessToken: 't' },
+      setup: (p) => (p.system.infoValue = { ...p.system.infoValue, platform, statusBarHeight: bar }),
+    });
+    expect(t.services.layout).toEqual({ StatusBar: bar, CustomBar: custom });
+  });
+
+  it('watches the network: the store follows the platform, no page reacts', async () => {
+    const t = createTestApp();
+    await flush();
+    expect(t.store.state.networkState).toBe('wifi');
+    t.system.changeNetwork('none');
+    await flush();
+    expect(t.store.getters.networkStatus).toBe('none');
+  });
+});
