@@ -9,6 +9,7 @@ import { resolveSettings } from './app/settings.ts';
 import { createTabBarState } from './app/tabbarState.ts';
 import { bindHistory, openFromAddress } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
@@ -40,4 +41,8 @@ createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
 document.getElementById('splash')?.remove();
 
 // A handle for the browser tests and for debugging in the console.
-(window as unknown as { __velmora: unknown }).__velmora = { navigator, services: booted.services };
+(window as unknown as { __velmora: unknown }).__velmora = {
+  navigator,
+  services: booted.services,
+  pageNavigateTo: (o: GuardedNavigateOptions) => pageNavigateTo({ ...booted.services, page: navigator.top! }, o),
+};

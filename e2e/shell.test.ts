@@ -1,0 +1,82 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+
+type Handle = {
+  navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } };
+  pageNavigateTo(o: { url: string }): Promise<boolean>;
+};
+
+const topPath = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
+
+describe('the shell in a phone-sized browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts on the home tab, switches the four tabs, refuses a plain open of a tab page', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await screenshot(page, 'shell-home');
+
+    for (const [text, path] of [
+      ['分类', 'pages/index/classify/classify'],
+      ['积分商城', 'pages/index/jifen/jifen'],
+      ['我的', 'pages/index/my/my'],
+      ['首页', 'pages/index/home/home'],
+    ]) {
+      await page.getByRole('tab', { name: text }).click();
+      await expect.poll(() => topPath(page)).toBe(path);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${path}`);
+    }
+
+    const plain = await page.evaluate(() =>
+      (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: '/pages/index/jifen/jifen' }),
+    );
+    expect(plain.ok).toBe(false);
+    expect(await topPath(page)).toBe('pages/index/home/home');
+    expect(errors).toEqual([]);
+  });
+
+  it('asks a guest to sign in before a guarded page, and opens it once signed in; reload and back keep the stack', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+
+    void page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.pageNavigateTo({ url: '/pages/index/op/jpjl/jpjl' }));
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('你暂未登陆，是否跳转登录页面？');
+    await page.waitForTimeout(400); // let the dialog finish fading in
+    await screenshot(page, 'shell-guest-question');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await topPath(page)).toBe('pages/index/home/home');
+
+    await storeSession(page, await signInByPassword(server, '13800000001'));
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const opened = await page.evaluate(() =>
+      (window as unknown as { __velmora: Handle }).__velmora.pageNavigateTo({ url: '/pages/index/op/jpjl/jpjl' }),
+    );
+    expect(opened).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/op/jpjl/jpjl');
+    await screenshot(page, 'shell-guarded-page');
+
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/op/jpjl/jpjl');
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+  });
+});
