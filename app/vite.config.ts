@@ -1,13 +1,32 @@
 import vue from '@vitejs/plugin-vue';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * A page's view module also exports its model's `createModel`, so that opening a page fetches
+ * one chunk holding both.
+ */
+function pageModels(): Plugin {
+  return {
+    name: 'velmora-page-models',
+    enforce: 'post',
+    transform(code, id) {
+      if (!/\/src\/pages\/.+\.vue$/.test(id)) return null;
+      const model = id.replace(/\.vue$/, '.ts');
+      if (!fs.existsSync(model)) return null;
+      return { code: `${code}\nexport { createModel } from ${JSON.stringify(`./${path.basename(model)}`)};\n`, map: null };
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), pageModels()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
