@@ -20,6 +20,8 @@ export interface AppOptions {
   db: Db;
   config: ServerConfig;
   now?: () => number;
+  /** where the log goes (standard output unless given); tests read it */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Only the path: query strings may carry passwords or codes, and headers carry the token. */
@@ -35,6 +37,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: options.config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: logSafeUrl(req.url) }),
             },

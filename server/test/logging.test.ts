@@ -1,0 +1,37 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seed } from '../src/db/seed/index.ts';
+
+describe('server log', () => {
+  it('holds no password, token or secret from a query string, also when a request fails', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const config = testConfig({ logLevel: 'debug' });
+    const db = openDatabase(':memory:');
+    seed({ db, config, now: Date.now() });
+    const app = await buildApp({ db, config, logStream: stream });
+
+    const login = await app.inject({
+      method: 'POST',
+      url: '/renren-fast/app/login',
+      payload: { mobile: '13800000001', password: config.demoPassword },
+    });
+    const { token } = login.json() as { token: string };
+    await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/user/userInfo', headers: { token } });
+    await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/updateTixianmima/?oldTixianmima=654321&tixianmima=654321', headers: { token } });
+    await app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"hunter2-secret"' });
+    await app.close();
+    db.close();
+
+    expect(log).toContain('/renren-fast/app/login');
+    for (const secret of [config.demoPassword, token, '654321', 'hunter2-secret']) expect(log).not.toContain(secret);
+  });
+});
