@@ -101,8 +101,8 @@ function mutationsOf(storage: KeyValueStorage) {
 }
 
 type Mutations = ReturnType<typeof mutationsOf>;
-type PayloadOf<F> = F extends (s: SessionState, p: infer P) => void ? P : never;
-type NoPayload<F> = F extends (s: SessionState) => void ? true : false;
+/** a mutation's parameters after the state */
+type PayloadArgs<F> = F extends (s: SessionState, ...rest: infer R) => void ? R : never;
 
 export interface SessionActions {
   networkStateChange: string;
@@ -117,10 +117,7 @@ export interface SessionActions {
 export interface SessionStore {
   readonly state: Readonly<SessionState>;
   readonly getters: Readonly<SessionGetters>;
-  commit<K extends keyof Mutations>(
-    name: K,
-    ...payload: NoPayload<Mutations[K]> extends true ? [] : [PayloadOf<Mutations[K]>]
-  ): void;
+  commit<K extends keyof Mutations>(name: K, ...payload: PayloadArgs<Mutations[K]>): void;
   dispatch<K extends keyof SessionActions>(name: K, ...payload: SessionActions[K] extends void ? [] : [SessionActions[K]]): Promise<void>;
 }
 
