@@ -1,3 +1,5 @@
 export * from './envelope.ts';
 export * from './member.ts';
 export * from './endpoints.ts';
+export * from './orders.ts';
+export * from './auth.ts';

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.ts';
 import { pruneSessions } from './db/sessions.ts';
+import { closeExpiredOrders } from './payments/expiry.ts';
 
 export interface Job {
   name: string;
@@ -10,6 +11,7 @@ export interface Job {
 /** Background work of the server; a domain appends its jobs here. */
 export const jobs: Job[] = [
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
+  { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
 ];
 
 export function startJobs(ctx: ServerContext, list: Job[] = jobs): () => void {

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import auth from './auth.ts';
 import member from './member.ts';
+import orders from './orders.ts';
+import addresses from './addresses.ts';
+import payments from './payments.ts';
+import auction from './auction.ts';
 
 export type RouteModule = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /** Every route module, registered under the context path. A domain appends its module here. */
-export const routeModules: RouteModule[] = [auth, member];
+export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction];

@@ -1,6 +1,9 @@
+import { auction } from './auction.ts';
+import { auth } from './auth.ts';
 import { catalogue } from './catalogue.ts';
 import { core } from './core.ts';
 import { ledger } from './ledger.ts';
+import { orders } from './orders.ts';
 
 export interface Migration {
   /** unique and never changed once shipped, e.g. "core-001" */
@@ -9,4 +12,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction];

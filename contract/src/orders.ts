@@ -1,0 +1,116 @@
+/** Orders, addresses and payments as the wire carries them. */
+
+export const OrderTypes = { auction: 1, exchange: 2, consignment: 3, direct: 4 } as const;
+export const OrderStates = { unpaid: 1, unshipped: 2, shipped: 3, done: 4 } as const;
+
+/** An order as the order endpoints answer it. Amounts: yuan for money orders, whole points for points orders. */
+export interface OrderRecord {
+  id: number;
+  orderid: string;
+  ordertype: number;
+  state: number;
+  /** 0 while unpaid (the list shows the payment countdown), 1 待发货, 2 已发货, 4 已完成 */
+  order_status: number;
+  /** Unix seconds */
+  created_at: number;
+  cratetime: string;
+  goodname: string;
+  /** picture addresses joined by "," */
+  url: string;
+  payType: number;
+  price: number;
+  integral: number;
+  costPrice: number;
+  point: number;
+  jipaiid: number | null;
+  baozhengjin: number;
+  name: string;
+  mobile: string;
+  address: string;
+  yundancode: string;
+  /** 1 once the order was put up for consignment */
+  jpState: number;
+}
+
+export interface AddressRecord {
+  id: number;
+  name: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  addressDetails: string;
+  isDefault: number;
+}
+
+export interface AddressInput {
+  name: string;
+  phone: string;
+  province?: string;
+  city?: string;
+  area?: string;
+  addressDetails?: string;
+  isDefault?: number | string | boolean;
+  orderId?: string | number;
+  id?: number | string;
+}
+
+/** Body of every payment request of the payment form. */
+export interface PayRequest {
+  addressId?: number | string;
+  /** 1 Alipay, 2 WeChat Pay, 3 balance with the payment password */
+  payMethod: number | string;
+  orderId?: number | string;
+  isIntegral?: number | string;
+  password?: string;
+  id?: number | string;
+  zhigouId?: number | string;
+}
+
+export const PayMethods = { alipay: 1, wxpay: 2, balance: 3 } as const;
+
+/** WeChat Pay order information (the sandbox fills it like the real one). */
+export interface WxPayOrderInfo {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** Order counts per state, as `getCount` answers them: 待付款, 待发货, 待收货, 已完成. */
+export type OrderCounts = [number, number, number, number];
+
+/** Scan-to-pay request; a payee's code reads "velmora://pay?code=" and their invitation code. */
+export interface ApplyPaymentRequest {
+  money: string;
+  tixianmima: string;
+  qrCode: string;
+}
+
+export const PAY_QR_PREFIX = 'velmora://pay?code=';
+
+/** Paths the order pages write in place, and the ones this system adds. */
+export const OrderPaths = {
+  orderList: '/appApi/v1/user/order/index',
+  /** closes an unpaid order whose payment time ran out */
+  closeOrder: '/appApi/v1/jp/closeOrder',
+  updateJP: '/appApi/v1/jp/updateJP',
+  createZhigouOrder: '/appApi/v1/createZhigouOrder',
+  zhigouCallback: '/appApi/v1/zhigouCallback',
+  area: '/api/address/area',
+  /** the sandbox that stands in for Alipay and WeChat Pay */
+  cashier: '/payments/sandbox/cashier',
+  cashierAnswer: '/payments/sandbox/answer',
+  notify: '/payments/notify',
+} as const;
+
+/** What the sandbox cashier page posts to the page that opened it. */
+export interface CashierOutcome {
+  kind: 'velmora-cashier';
+  tradeNo: string;
+  outcome: 'paid' | 'cancelled' | 'failed';
+  message: string;
+}

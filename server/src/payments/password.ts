@@ -1,0 +1,35 @@
+import type { ServerContext } from '../context.ts';
+import { verifySecret } from '../crypto.ts';
+import { memberById } from '../db/members.ts';
+import { countPayFailure, payLockOf, resetPayFailures } from '../db/payments.ts';
+import { refuse } from '../envelope.ts';
+
+export const PAY_TRIES = 5;
+export const PAY_LOCK_MS = 30 * 60_000;
+
+export const WRONG_PAY_PASSWORD = '支付密码不正确';
+export const LOCKED_TEXT = '支付密码错误次数过多，请30分钟后再试';
+
+/**
+ * Checks the member's payment password against its scrypt hash, or refuses. Every wrong try
+ * counts in the database; the fifth locks payments by password for 30 minutes. While locked
+ * the answer is the same for a right and a wrong password, so the lock reveals nothing.
+ */
+export function checkPayPassword(ctx: ServerContext, memberId: number, password: unknown): void {
+  const now = ctx.now();
+  let lock = payLockOf(ctx.db, memberId);
+  if (lock.lockedUntil > 0 && lock.lockedUntil <= now) {
+    resetPayFailures(ctx.db, memberId);
+    lock = { failCount: 0, lockedUntil: 0 };
+  }
+  const hash = memberById(ctx.db, memberId)?.pay_password_hash;
+  if (!hash) refuse('请先设置支付密码');
+  const right = typeof password === 'string' && /^\d{6}$/.test(password) && verifySecret(password, hash);
+  if (!right) {
+    const after = countPayFailure(ctx.db, memberId, PAY_TRIES, now + PAY_LOCK_MS, now);
+    if (after.lockedUntil > now) refuse(LOCKED_TEXT);
+    refuse(WRONG_PAY_PASSWORD);
+  }
+  if (lock.lockedUntil > now) refuse(LOCKED_TEXT);
+  if (lock.failCount > 0) resetPayFailures(ctx.db, memberId);
+}

@@ -1,0 +1,110 @@
+import { areaList } from '@vant/area-data';
+import type { FastifyRequest } from 'fastify';
+import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, routePath, type AddressInput } from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import {
+  addressOf,
+  createAddress,
+  defaultAddress,
+  deleteAddress,
+  listAddresses,
+  updateAddress,
+  type AddressFields,
+} from '../db/addresses.ts';
+import { ok, refuse } from '../envelope.ts';
+import type { RouteModule } from './index.ts';
+
+const text = (max: number) => ({ type: 'string', maxLength: max });
+const anyId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
+const addressBody = {
+  type: 'object',
+  required: ['name', 'phone'],
+  properties: {
+    name: text(30),
+    phone: text(20),
+    province: text(30),
+    city: text(30),
+    area: text(30),
+    addressDetails: text(200),
+    isDefault: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 5 }, { type: 'boolean' }] },
+    orderId: anyId,
+    id: anyId,
+  },
+};
+
+export const PHONE_RULE = /^1[34578]\d{9}$/;
+
+function fieldsOf(b: AddressInput): AddressFields {
+  const name = b.name.trim();
+  if (!name) refuse('请填写收货人姓名');
+  if (!PHONE_RULE.test(b.phone.trim())) refuse('请输入正确的手机号码');
+  return {
+    name,
+    phone: b.phone.trim(),
+    province: (b.province ?? '').trim(),
+    city: (b.city ?? '').trim(),
+    area: (b.area ?? '').trim(),
+    addressDetails: (b.addressDetails ?? '').trim(),
+    isDefault: b.isDefault === true || Number(b.isDefault) === 1,
+  };
+}
+
+function idFrom(req: FastifyRequest, key = 'id'): number {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const n = Number(q[key]);
+  if (!Number.isInteger(n) || n <= 0) refuse('收货地址不存在');
+  return n;
+}
+
+const routes: RouteModule = (api, ctx) => {
+  api.get<{ Querystring: { page?: string } }>(
+    routePath(E.addressList),
+    { schema: { querystring: { type: 'object', properties: { page: { type: 'string', pattern: '^\\d{1,6}$' } } } } },
+    async (req) => {
+      const member = requireMember(req.caller);
+      const page = Math.max(Number(req.query.page ?? 1) || 1, 1);
+      const { list, total } = listAddresses(ctx.db, member.id, page, PAGE_SIZE);
+      return ok(undefined, {
+        page: { list, currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) },
+      });
+    },
+  );
+
+  api.get(routePath(E.addressDetail), async (req) => {
+    const member = requireMember(req.caller);
+    const address = addressOf(ctx.db, member.id, idFrom(req, 'addressId'));
+    if (!address) refuse('收货地址不存在');
+    return ok(address);
+  });
+
+  api.post<{ Body: AddressInput }>(routePath(E.addressCreate), { schema: { body: addressBody } }, async (req) => {
+    const member = requireMember(req.caller);
+    const id = createAddress(ctx.db, member.id, fieldsOf(req.body), ctx.now());
+    return ok({ id });
+  });
+
+  api.post<{ Body: AddressInput }>(routePath(E.addressUpdate), { schema: { body: addressBody } }, async (req) => {
+    const member = requireMember(req.caller);
+    if (!updateAddress(ctx.db, member.id, idFrom(req), fieldsOf(req.body))) refuse('收货地址不存在');
+    return ok();
+  });
+
+  api.get(routePath(E.addressDelete), async (req) => {
+    const member = requireMember(req.caller);
+    if (!deleteAddress(ctx.db, member.id, idFrom(req))) refuse('收货地址不存在');
+    return ok();
+  });
+
+  api.get(routePath(E.addressDefault), async (req) => {
+    const member = requireMember(req.caller);
+    return ok(defaultAddress(ctx.db, member.id) ?? null);
+  });
+
+  // China's provinces, cities and districts for the region picker; public and unchanging.
+  api.get(OrderPaths.area, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=86400');
+    return ok(areaList);
+  });
+};
+
+export default routes;

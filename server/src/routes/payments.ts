@@ -1,0 +1,168 @@
+import { EndpointCatalogue as E, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import { memberById, memberByInvitationCode } from '../db/members.ts';
+import { move } from '../db/movements.ts';
+import { cancelPayment } from '../db/payments.ts';
+import { fen, ok, refuse, yuan } from '../envelope.ts';
+import { checkPayPassword } from '../payments/password.ts';
+import { cashierPage, signedNotice, type Notice } from '../payments/sandbox.ts';
+import { acceptNotice, orderOfPayment, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
+import type { RouteModule } from './index.ts';
+
+const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
+const payBody = {
+  type: 'object',
+  required: ['payMethod'],
+  properties: {
+    addressId: id,
+    payMethod: { anyOf: [{ type: 'integer', enum: [1, 2, 3] }, { type: 'string', enum: ['1', '2', '3'] }] },
+    orderId: id,
+    isIntegral: id,
+    password: { type: 'string', maxLength: 32 },
+    id,
+    zhigouId: id,
+  },
+};
+
+const routes: RouteModule = (api, ctx) => {
+  /** Pays an order online (sandbox order information back) or from the balance (`payMethod` 3). */
+  function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
+    const member = requireMember(caller);
+    const method = Number(body.payMethod);
+    if (online && method === 3) refuse('请选择在线支付方式');
+    if (!online && method !== 3) refuse('请选择余额支付');
+    const order = payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
+    if (method === 3) {
+      payByBalance(ctx, member, order, body.password);
+      return ok(undefined, { msg: '支付成功' });
+    }
+    return ok(startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'));
+  }
+
+  // Auction orders: online and balance payment share the path.
+  api.post<{ Body: PayRequest }>(routePath(E.payOrder), { schema: { body: payBody } }, async (req) => {
+    const body = req.body;
+    return pay(body, req.caller, [1], Number(body.payMethod) !== 3);
+  });
+
+  // Direct-purchase orders that already exist; creating one from goods belongs to the direct-purchase form.
+  api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
+    if (req.body.orderId === undefined || req.body.orderId === '') refuse('请从订单列表支付该订单');
+    const r = pay(req.body, req.caller, [4], true);
+    return { ...r, shoderid: Number(req.body.orderId) };
+  });
+
+  api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>
+    pay(req.body, req.caller, [4], false),
+  );
+
+  // Scan-to-pay: the typed amount goes from the payer's balance to the member behind the code.
+  api.post<{ Body: { money: string; tixianmima: string; qrCode: string } }>(
+    routePath(E.applyPayment),
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['money', 'tixianmima', 'qrCode'],
+          properties: {
+            money: { type: 'string', maxLength: 16 },
+            tixianmima: { type: 'string', maxLength: 32 },
+            qrCode: { type: 'string', maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const member = requireMember(req.caller);
+      const { money, tixianmima, qrCode } = req.body;
+      if (!qrCode.startsWith(PAY_QR_PREFIX)) refuse('无法识别的收款码');
+      const payee = memberByInvitationCode(ctx.db, qrCode.slice(PAY_QR_PREFIX.length));
+      if (!payee) refuse('收款方不存在');
+      if (payee.id === member.id) refuse('不能向自己付款');
+      if (!/^\d+(\.\d{1,2})?$/.test(money.trim()) || fen(money) <= 0) refuse('请输入正确的金额');
+      const amount = fen(money);
+      checkPayPassword(ctx, member.id, tixianmima);
+      const now = ctx.now();
+      ctx.db.transaction(() => {
+        if (amount > memberById(ctx.db, member.id)!.yve_fen) refuse('余额不足');
+        move(ctx.db, { memberId: member.id, account: 'yve', amount: -amount, kind: 'scan-pay', ref: payee.yaoqingma, now });
+        move(ctx.db, { memberId: payee.id, account: 'yve', amount, kind: 'scan-receive', ref: member.yaoqingma, now });
+      })();
+      return ok({ money: yuan(amount) });
+    },
+  );
+
+  // The sandbox cashier page that stands in for the provider's app.
+  api.get<{ Querystring: { no: string } }>(
+    OrderPaths.cashier,
+    { schema: { querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const found = orderOfPayment(ctx, req.query.no);
+      reply.type('text/html; charset=utf-8');
+      if (!found?.order) return cashierPage({ tradeNo: req.query.no, provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
+      const { payment, order } = found;
+      const amountText = `￥${yuan(payment.amount).toFixed(2)}`;
+      return cashierPage({
+        tradeNo: payment.trade_no,
+        provider: payment.provider,
+        goods: order.goodsName,
+        amountText,
+        state: payment.state === 'pending' && order.state === 1 && !order.closed ? 'pending' : payment.state,
+        answerPath: `/renren-fast${OrderPaths.cashierAnswer}`,
+      });
+    },
+  );
+
+  // The member's answer in the cashier; a confirmation makes the sandbox send its notice.
+  api.post<{ Body: { no: string; outcome: 'paid' | 'cancelled' } }>(
+    OrderPaths.cashierAnswer,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['no', 'outcome'],
+          properties: { no: { type: 'string', maxLength: 64 }, outcome: { type: 'string', enum: ['paid', 'cancelled'] } },
+        },
+      },
+    },
+    async (req) => {
+      const found = orderOfPayment(ctx, req.body.no);
+      if (!found?.order) refuse('支付单不存在');
+      const { payment, order } = found;
+      if (req.body.outcome === 'cancelled') {
+        cancelPayment(ctx.db, payment.trade_no, ctx.now());
+        return ok();
+      }
+      if (payment.state !== 'pending' || order.state !== 1 || order.closed) refuse('该笔支付已结束');
+      const result = acceptNotice(ctx, signedNotice(payment.trade_no, payment.provider, payment.amount));
+      if (result === 'late') refuse('订单已关闭，款项将原路退回');
+      return ok();
+    },
+  );
+
+  // The provider's notice; repeats are answered alike and change nothing.
+  api.post<{ Body: Notice; Params: { provider: string } }>(
+    `${OrderPaths.notify}/:provider`,
+    {
+      schema: {
+        params: { type: 'object', properties: { provider: { type: 'string', enum: ['alipay', 'wxpay'] } } },
+        body: {
+          type: 'object',
+          required: ['out_trade_no', 'total_amount', 'trade_status', 'sign'],
+          properties: {
+            out_trade_no: { type: 'string', maxLength: 64 },
+            total_amount: { type: 'integer', minimum: 0 },
+            trade_status: { type: 'string', enum: ['SUCCESS'] },
+            sign: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const result = acceptNotice(ctx, { ...req.body, provider: req.params.provider as Notice['provider'] });
+      return ok({ result });
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAuctionOrder } from '../src/db/orders.ts';
+import { memberByMobile } from '../src/db/members.ts';
+import { closeExpiredOrders } from '../src/payments/expiry.ts';
+import { makeServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let token: string;
+let memberId: number;
+
+beforeEach(async () => {
+  s = await makeServer();
+  token = await s.signIn();
+  memberId = memberByMobile(s.db, '13800000001')!.id;
+});
+afterEach(() => s.close());
+
+function book(over: { price?: number; baozhengjin?: number; payType?: number; member?: number; at?: number } = {}): number {
+  return createAuctionOrder(s.db, {
+    memberId: over.member ?? memberId,
+    lotId: null as unknown as number,
+    payType: over.payType ?? 0,
+    goodsName: '翡翠手镯',
+    goodsPic: '/static/a.png,/static/b.png',
+    price: over.price ?? 50_000,
+    baozhengjin: over.baozhengjin ?? 5_000,
+    now: over.at ?? s.clock.now,
+  });
+}
+
+async function addAddress(t = token): Promise<number> {
+  const r = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', {
+    token: t,
+    body: { name: '林晓', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', addressDetails: '文三路1号', isDefault: 1 },
+  });
+  expect(r.code).toBe(0);
+  return r.data.id;
+}
+
+const detail = (id: number) => s.call<{ data: Record<string, unknown> }>('GET', '/appApi/v1/jp/orderInfo', { token, query: { id } });
+const yveFen = () => memberByMobile(s.db, '13800000001')!.yve_fen;
+
+describe('the order record on the wire', () => {
+  it('writes money in yuan, the amount due after the deposit and the countdown start in seconds', async () => {
+    const id = book();
+    const r = await detail(id);
+    expect(r.data).toMatchObject({
+      id,
+      ordertype: 1,
+      state: 1,
+      order_status: 0,
+      payType: 0,
+      price: 500,
+      baozhengjin: 50,
+      integral: 50,
+      costPrice: 450,
+      goodname: '翡翠手镯',
+      url: '/static/a.png,/static/b.png',
+      created_at: Math.floor(s.clock.now / 1000),
+      cratetime: '2026-12-22 10:00:00',
+    });
+  });
+
+  it('lists by type and state in pages of 10, newest first', async () => {
+    const ids = Array.from({ length: 12 }, () => book());
+    const q = { pageSize: 10, ordertype: 1, state: 1, pageNum: 1 };
+    const p1 = await s.call<{ data: { list: { id: number }[] } }>('GET', '/appApi/v1/user/order/index', { token, query: q });
+    const p2 = await s.call<{ data: { list: { id: number }[] } }>('GET', '/appApi/v1/user/order/index', { token, query: { ...q, pageNum: 2 } });
+    expect(p1.data.list.map((o) => o.id)).toEqual(ids.slice(2).reverse());
+    expect(p2.data.list).toHaveLength(2);
+    const direct = await s.call<{ data: { list: unknown[] } }>('GET', '/appApi/v1/user/order/index', { token, query: { ...q, ordertype: 4 } });
+    expect(direct.data.list).toHaveLength(0);
+  });
+});
+
+describe('the state machine of an order', () => {
+  it('goes 1 → 2 by balance, 2 → 3 when shipped, 3 → 4 on receipt, then may be consigned once', async () => {
+    const id = book();
+    const addressId = await addAddress();
+    const before = yveFen();
+    const paid = await s.call('POST', '/appApi/v1/jp/payOrder', {
+      token,
+      body: { addressId, payMethod: 3, orderId: id, isIntegral: 1, password: '123456', id },
+    });
+    expect(paid.code).toBe(0);
+    expect(yveFen()).toBe(before - 45_000);
+    expect((await detail(id)).data).toMatchObject({ state: 2, order_status: 1, name: '林晓', address: '浙江省 杭州市 西湖区 文三路1号' });
+    const movements = s.db.prepare("SELECT amount FROM movements WHERE kind = 'order-pay'").pluck().all();
+    expect(movements).toEqual([-45_000]);
+
+    expect((await s.call('POST', `/dev/orders/${id}/ship`, { body: { yundancode: 'SF123' } })).code).toBe(0);
+    expect((await detail(id)).data).toMatchObject({ state: 3, order_status: 2, yundancode: 'SF123' });
+
+    expect((await s.call('GET', '/appApi/v1/jp/updateOrder', { token, query: { id } })).code).toBe(0);
+    expect((await detail(id)).data).toMatchObject({ state: 4, order_status: 4 });
+
+    const wrong = await s.call('GET', '/appApi/v1/jp/updateJP', { token, query: { id, password: '000000' } });
+    expect(wrong).toMatchObject({ code: 1, msg: '支付密码不正确' });
+    expect((await s.call('GET', '/appApi/v1/jp/updateJP', { token, query: { id, password: '123456' } })).code).toBe(0);
+    expect((await detail(id)).data.jpState).toBe(1);
+    expect((await s.call('GET', '/appApi/v1/jp/updateJP', { token, query: { id, password: '123456' } })).msg).toBe('该订单已寄拍');
+  });
+
+  it.each([
+    ['an unpaid order cannot be received', 1, '/appApi/v1/jp/updateOrder', '订单尚未支付'],
+    ['an unpaid order cannot be consigned', 1, '/appApi/v1/jp/updateJP', '只有已完成的竞拍订单可以寄拍'],
+  ])('%s', async (_name, _state, path, msg) => {
+    const id = book();
+    const r = await s.call('GET', path, { token, query: { id, password: '123456' } });
+    expect(r).toMatchObject({ code: 1, msg });
+  });
+
+  it('refuses a second payment of a paid order and keeps the balance', async () => {
+    const id = book();
+    const addressId = await addAddress();
+    const body = { addressId, payMethod: 3, orderId: id, password: '123456', id };
+    expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body })).code).toBe(0);
+    const after = yveFen();
+    expect(await s.call('POST', '/appApi/v1/jp/payOrder', { token, body })).toMatchObject({ code: 1, msg: '该订单已支付，请勿重复支付' });
+    expect(yveFen()).toBe(after);
+  });
+
+  it('refuses an amount larger than the balance, changing nothing', async () => {
+    const id = book({ price: 10_000_000, baozhengjin: 0 });
+    const addressId = await addAddress();
+    const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId: id, password: '123456', id } });
+    expect(r.code).toBe(1);
+    expect(r.msg).toContain('余额不足');
+    expect((await detail(id)).data.state).toBe(1);
+    expect(s.db.prepare('SELECT COUNT(*) FROM movements').pluck().get()).toBe(0);
+  });
+
+  it('closes an unpaid order on request and by the job after 15 minutes, hiding it from lists and counts', async () => {
+    const mine = book();
+    const r = await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } });
+    expect(r).toMatchObject({ code: 0, msg: '订单取消成功' });
+    expect((await detail(mine)).code).toBe(1);
+
+    const old = book({ at: s.clock.now - 15 * 60_000 - 1 });
+    const fresh = book({ at: s.clock.now - 60_000 });
+    expect(closeExpiredOrders({ db: s.db, config: s.config, now: () => s.clock.now })).toBe(1);
+    expect((await detail(old)).code).toBe(1);
+    expect((await detail(fresh)).data.state).toBe(1);
+    const counts = await s.call<{ data: number[] }>('GET', '/appApi/v1/getCount', { token });
+    expect(counts.data).toEqual([1, 0, 0, 0]);
+  });
+
+  it('gives back the deposit a closed auction order kept', async () => {
+    s.db.prepare(
+      `INSERT INTO lots (id, good_id, goodname, pay_type, status, qipaitime, jieshutime, qipaiprice, duoyikouja, created_at)
+       VALUES (900, 1, '翡翠手镯', 0, 0, 0, 0, 100, 10, 0)`,
+    ).run();
+    s.db.prepare("INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, created_at) VALUES (900, ?, 50000, 500, 'kept', 0)").run(memberId);
+    const id = createAuctionOrder(s.db, {
+      memberId, lotId: 900, payType: 0, goodsName: '翡翠手镯', goodsPic: '', price: 50_000, baozhengjin: 500, now: s.clock.now,
+    });
+    const jifen = memberByMobile(s.db, '13800000001')!.jifen;
+    await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
+    expect(memberByMobile(s.db, '13800000001')!.jifen).toBe(jifen + 500);
+    expect(s.db.prepare('SELECT deposit_state FROM bids WHERE lot_id = 900').pluck().get()).toBe('released');
+  });
+});

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { memberByMobile } from '../src/db/members.ts';
+import { createAuctionOrder } from '../src/db/orders.ts';
+import { signedNotice } from '../src/payments/sandbox.ts';
+import { makeServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+afterEach(() => s?.close());
+
+async function setup(config = {}) {
+  s = await makeServer({ config });
+  const token = await s.signIn();
+  const memberId = memberByMobile(s.db, '13800000001')!.id;
+  const orderId = createAuctionOrder(s.db, {
+    memberId, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now,
+  });
+  const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', {
+    token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 },
+  });
+  return { token, memberId, orderId, addressId: a.data.id };
+}
+
+const state = (orderId: number) => s.db.prepare('SELECT state, paid_at FROM orders WHERE id = ?').get(orderId) as { state: number; paid_at: number };
+
+describe('online payment through the sandbox', () => {
+  it('answers Alipay with text and WeChat Pay with an object, both for the amount due', async () => {
+    const { token, orderId, addressId } = await setup();
+    const ali = await s.call<{ data: string }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 1, orderId, id: orderId } });
+    expect(typeof ali.data).toBe('string');
+    expect(ali.data).toContain('total_amount=240.00');
+    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId, id: orderId } });
+    expect(wx.data.prepayid).toMatch(/^VS/);
+    const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${wx.data.prepayid}` });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('￥240.00');
+    expect(state(orderId).state).toBe(1);
+  });
+
+  it('marks the order paid once for 50 identical notices: one state change, one receipt', async () => {
+    const { token, orderId, addressId } = await setup();
+    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    const notice = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: notice })),
+    );
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    expect(answers.filter((a) => a.data.result === 'paid')).toHaveLength(1);
+    expect(state(orderId).state).toBe(2);
+    expect(s.db.prepare("SELECT state FROM payments WHERE trade_no = ?").pluck().get(wx.data.prepayid)).toBe('paid');
+    expect(s.db.prepare('SELECT COUNT(*) FROM payment_receipts').pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ['a forged signature', (n: ReturnType<typeof signedNotice>) => ({ ...n, sign: 'ab'.repeat(32) }), '通知签名无效'],
+    ['another amount', (n: ReturnType<typeof signedNotice>) => ({ ...n, total_amount: 1, sign: signedNotice(n.out_trade_no, 'wxpay', 1).sign }), '支付金额不符'],
+  ])('refuses a notice with %s', async (_n, change, msg) => {
+    const { token, orderId, addressId } = await setup();
+    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    const r = await s.call('POST', '/payments/notify/wxpay', { body: change(signedNotice(wx.data.prepayid, 'wxpay', 24_000)) });
+    expect(r).toMatchObject({ code: 1, msg });
+    expect(state(orderId).state).toBe(1);
+  });
+
+  it('confirms in the cashier, and a cancelled cashier leaves the order unpaid', async () => {
+    const { token, orderId, addressId } = await setup();
+    const pay = async () =>
+      (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
+    const cancelled = await pay();
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'cancelled' } })).code).toBe(0);
+    expect(state(orderId).state).toBe(1);
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'paid' } })).code).toBe(1);
+    const confirmed = await pay();
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, outcome: 'paid' } })).code).toBe(0);
+    expect(state(orderId).state).toBe(2);
+  });
+});
+
+describe('the payment-password lockout', () => {
+  const wrongPay = (token: string, orderId: number, addressId: number) =>
+    s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '999999' } });
+
+  it('counts 20 parallel wrong tries as 20 and then refuses even the right password for 30 minutes', async () => {
+    const { token, memberId, orderId, addressId } = await setup();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => wrongPay(token, orderId, addressId)));
+    expect(answers.every((a) => a.code === 1)).toBe(true);
+    expect(s.db.prepare('SELECT pay_fail_count FROM members WHERE id = ?').pluck().get(memberId)).toBe(20);
+    const right = { addressId, payMethod: 3, orderId, password: '123456' };
+    expect(await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: right })).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
+    s.clock.now += 30 * 60_000 + 1;
+    expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: right })).code).toBe(0);
+  });
+
+  it('locks on the fifth wrong try, not the fourth, and the lock survives a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+    const file = path.join(dir, 'db.sqlite');
+    const { token, orderId, addressId } = await setup({ databaseFile: file });
+    for (let i = 0; i < 4; i++) expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码不正确');
+    expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码错误次数过多，请30分钟后再试');
+    await s.close();
+
+    const db = openDatabase(file);
+    const app = await buildApp({ db, config: s.config, now: () => s.clock.now });
+    const res = await app.inject({
+      method: 'POST', url: '/renren-fast/appApi/v1/jp/payOrder', headers: { token },
+      payload: { addressId, payMethod: 3, orderId, password: '123456' },
+    });
+    expect(res.json()).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
+    await app.close();
+    db.close();
+    s = undefined as unknown as TestServer;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('scan-to-pay', () => {
+  it('moves the typed amount to the member behind the code, after the payment password', async () => {
+    const { token } = await setup();
+    const payee = memberByMobile(s.db, '13800000002')!;
+    const payer = () => memberByMobile(s.db, '13800000001')!.yve_fen;
+    const before = payer();
+    const body = { money: '12.50', tixianmima: '123456', qrCode: `velmora://pay?code=${payee.yaoqingma}` };
+    expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body })).code).toBe(0);
+    expect(payer()).toBe(before - 1250);
+    expect(memberByMobile(s.db, '13800000002')!.yve_fen).toBe(payee.yve_fen + 1250);
+    expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, qrCode: 'https://x.example' } })).msg).toBe('无法识别的收款码');
+    expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, money: '-1' } })).msg).toBe('请输入正确的金额');
+  });
+});
