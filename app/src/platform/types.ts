@@ -1,3 +1,5 @@
+import type { Keyboard, Payment, PhoneCall, QrScanner } from './payment.ts';
+
 /**
  * The phone services the client uses. Pages receive them through their context and never
  * touch a browser global; `web/` serves them in a browser, `fake/` in tests.
@@ -121,6 +123,10 @@ export interface Platform {
   system: System;
   tabBar: TabBarBadge;
   timers: Timers;
+  payment: Payment;
+  phone: PhoneCall;
+  scanner: QrScanner;
+  keyboard: Keyboard;
 }
 
 /** The bar and pull-down of the page on top; the navigator provides it. */

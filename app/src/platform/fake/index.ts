@@ -13,6 +13,7 @@ import type {
   UploadRequest,
 } from '../types.ts';
 import { globalTimers } from '../timers.ts';
+import { FakeKeyboard, FakePayment, FakePhone, FakeScanner } from './payment.ts';
 
 /** In-memory storage; values are copied in and out as a real device would serialise them. */
 export class FakeStorage implements KeyValueStorage {
@@ -175,6 +176,10 @@ export interface FakePlatform extends Platform {
   ui: FakeUi;
   system: FakeSystem;
   tabBar: FakeTabBar;
+  payment: FakePayment;
+  phone: FakePhone;
+  scanner: FakeScanner;
+  keyboard: FakeKeyboard;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -185,5 +190,9 @@ export function createFakePlatform(): FakePlatform {
     system: new FakeSystem(),
     tabBar: new FakeTabBar(),
     timers: globalTimers,
+    payment: new FakePayment(),
+    phone: new FakePhone(),
+    scanner: new FakeScanner(),
+    keyboard: new FakeKeyboard(),
   };
 }

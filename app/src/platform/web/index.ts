@@ -1,6 +1,8 @@
 import { globalTimers } from '../timers.ts';
 import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
 import { WebHttp } from './http.ts';
+import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
+import { WebScanner } from './scanner.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
 import { WebUi } from './ui.ts';
@@ -20,5 +22,9 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     system: new WebSystem(o.version),
     tabBar: o.tabBar,
     timers: globalTimers,
+    payment: new WebPayment(),
+    phone: new WebPhone(),
+    scanner: new WebScanner(),
+    keyboard: new WebKeyboard(),
   };
 }
