@@ -1,0 +1,193 @@
+import type { Db } from '../db/index.ts';
+import {
+  auctionLot,
+  bidsOf,
+  earnedRedPackets,
+  insertBid,
+  keepBid,
+  lastBid,
+  recentBids,
+  releaseBid,
+  setLotEnd,
+  setLotPrice,
+  setLotStatus,
+  type AuctionLot,
+  type ListedBid,
+} from '../db/auction.ts';
+import { memberById, type MemberRow } from '../db/members.ts';
+import { move, type Account } from '../db/movements.ts';
+import { createAuctionOrder } from '../db/orders.ts';
+import { refuse, yuan } from '../envelope.ts';
+import { dateTimeText } from './format.ts';
+import type { AuctionSettings } from './settings.ts';
+
+export const LotStatus = { ended: 0, notStarted: 1, inAuction: 2 } as const;
+
+const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => lot.pay_type === 1;
+
+/** Deposits are frozen from points on money lots and from Zorvan points on points lots. */
+export const depositAccount = (lot: Pick<AuctionLot, 'pay_type'>): Account => (isPointsLot(lot) ? 'zorvan' : 'jifen');
+
+/**
+ * The deposit a bid at `price` freezes, in whole points rounded up. On a money lot a point stands
+ * for one yuan of the price (the room writes it "所需要积分:￥"); on a points lot it is Zorvan points.
+ */
+export function depositFor(lot: Pick<AuctionLot, 'pay_type' | 'baozhengjinbili'>, price: number): number {
+  // integers throughout: the ratio is a percentage, a money lot's price is in fen
+  return Math.ceil((price * lot.baozhengjinbili) / (isPointsLot(lot) ? 100 : 10_000));
+}
+
+/** A price of the lot's unit as the wire writes it: yuan for money lots, points as they are. */
+export const wirePrice = (lot: Pick<AuctionLot, 'pay_type'>, v: number): number => (isPointsLot(lot) ? v : yuan(v));
+
+export interface BidOutcome {
+  bidId: number;
+  price: number;
+  /** the soft close moved the end */
+  extended: boolean;
+}
+
+/**
+ * One bid, whole or not at all: the server sets the price, freezes the bidder's deposit, releases the
+ * outbid member's deposit and moves the end in the soft-close window. Refusals throw.
+ */
+export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): BidOutcome {
+  return db.transaction((): BidOutcome => {
+    const lot = auctionLot(db, lotId);
+    if (!lot) refuse('拍品不存在');
+    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
+    const member = memberById(db, memberId) as MemberRow;
+    if (isPointsLot(lot) && lot.auction_group_id !== null && member.group_id != lot.auction_group_id) {
+      refuse('您无权参拍该商品');
+    }
+    const last = lastBid(db, lotId);
+    if (last?.member_id === memberId) refuse('上次出价不能是自己');
+
+    const price = last ? last.price + lot.duoyikouja : lot.qipaiprice;
+    const deposit = depositFor(lot, price);
+    const account = depositAccount(lot);
+    const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
+    if (balance < deposit) refuse(isPointsLot(lot) ? '竞拍保证金不足' : '竞拍积分不足');
+
+    const bidId = insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
+    const ref = `lot:${lotId}`;
+    if (deposit > 0) move(db, { memberId, account, amount: -deposit, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
+    if (last) {
+      const held = releaseBid(db, last.id);
+      if (held > 0) {
+        move(db, { memberId: last.member_id, account, amount: held, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
+      }
+    }
+    setLotPrice(db, lotId, price);
+
+    let extended = false;
+    if (lot.jieshutime - now <= settings.softCloseWindowMs) {
+      setLotEnd(db, lotId, lot.jieshutime + settings.softCloseExtendMs);
+      extended = true;
+    }
+    return { bidId, price, extended };
+  })();
+}
+
+/** 1 → 2; false when the lot was not waiting to start. */
+export function startLot(db: Db, lotId: number): boolean {
+  return setLotStatus(db, lotId, [LotStatus.notStarted], LotStatus.inAuction);
+}
+
+export interface CloseOutcome {
+  winnerId?: number;
+  orderId?: number;
+}
+
+/**
+ * Ends a lot once: the newest bid wins and gets its auction order carrying its deposit, every other
+ * deposit is released and the red packets are paid. Undefined when the lot was already ended.
+ */
+export function closeLot(db: Db, lotId: number, now: number): CloseOutcome | undefined {
+  return db.transaction((): CloseOutcome | undefined => {
+    if (!setLotStatus(db, lotId, [LotStatus.notStarted, LotStatus.inAuction], LotStatus.ended)) return undefined;
+    const lot = auctionLot(db, lotId) as AuctionLot;
+    const bids = bidsOf(db, lotId);
+    const winner = bids.at(-1);
+    const account = depositAccount(lot);
+    const ref = `lot:${lotId}`;
+
+    for (const bid of bids) {
+      if (bid === winner) continue;
+      const held = releaseBid(db, bid.id);
+      if (held > 0) move(db, { memberId: bid.member_id, account, amount: held, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
+    }
+    // Red packets: every outbid bid earns its own; on points lots the winning bid earns one too.
+    const redPacketAccount: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
+    for (const bid of bids) {
+      if (bid.red_packet <= 0 || (bid === winner && !isPointsLot(lot))) continue;
+      move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, kind: 'bid-red-packet', ref, note: '出价红包', now });
+    }
+    if (!winner) return {};
+
+    // Only what the engine froze stays with the order; a bid it never froze keeps nothing.
+    const held = winner.deposit_state === 'frozen' ? winner.held : 0;
+    if (held > 0) keepBid(db, winner.id);
+    else releaseBid(db, winner.id);
+    const orderId = createAuctionOrder(db, {
+      memberId: winner.member_id,
+      lotId,
+      payType: lot.pay_type,
+      goodsName: lot.goodname,
+      goodsPic: lot.url.split(',')[0] ?? '',
+      price: winner.price,
+      // the order is kept in the lot's unit: a money lot's deposit points count as yuan
+      baozhengjin: isPointsLot(lot) ? held : held * 100,
+      now,
+    });
+    return { winnerId: winner.member_id, orderId };
+  })();
+}
+
+/** The auction state the room replaces whole (`create`). */
+export function auctionState(lot: AuctionLot, now: number) {
+  return {
+    status: lot.status,
+    qipaiprice: wirePrice(lot, lot.qipaiprice),
+    baozhengjinbili: lot.baozhengjinbili / 100,
+    qipaitime: dateTimeText(lot.qipaitime),
+    jieshutime: dateTimeText(lot.jieshutime),
+    nowDate: dateTimeText(now),
+  };
+}
+
+function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean) {
+  const next = b.price + lot.duoyikouja;
+  return {
+    id: b.id,
+    userid: b.member_id,
+    username: b.username,
+    touxiang: b.touxiang,
+    time: dateTimeText(b.created_at),
+    dangqianjiage: wirePrice(lot, b.price),
+    bzj: b.deposit,
+    hongbao: wirePrice(lot, b.red_packet),
+    isHighestPrice: winning ? 1 : 0,
+    xiayikoujia: wirePrice(lot, next),
+    baozhengjin: depositFor(lot, next),
+  };
+}
+
+/**
+ * The bid list every watcher of the lot gets: public fields only (no phone numbers). The newest row is
+ * marked as the highest bid once the lot has ended with it.
+ */
+export function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number) {
+  const lot = auctionLot(db, lotId);
+  if (!lot) return undefined;
+  const rows = recentBids(db, lotId, listSize);
+  const newest = rows.at(-1);
+  const ended = lot.status === LotStatus.ended;
+  return {
+    type: 0,
+    data: rows.map((b) => wireRow(lot, b, ended && b === newest)),
+    totalRedPacket: newest ? wirePrice(lot, earnedRedPackets(db, lotId, newest.member_id)) : 0,
+    cashCoupon: 0,
+    ...(withState ? { msg: '99', create: auctionState(lot, now) } : { msg: '' }),
+  };
+}

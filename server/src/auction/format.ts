@@ -1,0 +1,7 @@
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The wire's date-time text, "2026-12-22 10:00:05", in the server's local time. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}

@@ -1,0 +1,90 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+
+/** `/renren-fast/websocket/{lotId}/{mobile}`; the mobile only names the watcher, it proves nothing. */
+const ROOM_PATH = /^\/renren-fast\/websocket\/(\d{1,12})\/([0-9A-Za-z_-]{0,32})\/?$/;
+export const ROOM_PREFIX = '/renren-fast/websocket/';
+
+/** A watcher this far behind is dropped rather than buffered without end. */
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
+export interface HubHooks {
+  /** whether a lot with this id exists */
+  lotExists(lotId: number): boolean;
+  /** the text a socket gets as soon as it joins (the current bid list), or nothing */
+  welcome(lotId: number): string | undefined;
+}
+
+/** The watchers of each lot and the pushes to them. Sockets only listen: anything they send is ignored. */
+export class RoomHub {
+  private readonly rooms = new Map<number, Set<WebSocket>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
+
+  constructor(private readonly hooks: HubHooks) {}
+
+  /** Takes over upgrades under the room prefix of `server`; other paths are left alone. */
+  attach(server: Server): () => void {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (!path.startsWith(ROOM_PREFIX)) {
+        if (server.listenerCount('upgrade') === 1) socket.destroy();
+        return;
+      }
+      const m = ROOM_PATH.exec(path);
+      const lotId = m ? Number(m[1]) : NaN;
+      if (!m || !this.hooks.lotExists(lotId)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.join(lotId, ws));
+    };
+    server.on('upgrade', onUpgrade);
+    return () => server.off('upgrade', onUpgrade);
+  }
+
+  private join(lotId: number, ws: WebSocket): void {
+    let room = this.rooms.get(lotId);
+    if (!room) this.rooms.set(lotId, (room = new Set()));
+    room.add(ws);
+    const leave = () => {
+      const r = this.rooms.get(lotId);
+      if (!r) return;
+      r.delete(ws);
+      if (r.size === 0) this.rooms.delete(lotId);
+    };
+    ws.on('close', leave);
+    ws.on('error', () => {
+      leave();
+      ws.terminate();
+    });
+    // heartbeats and anything else a watcher sends carry nothing for the server
+    ws.on('message', () => {});
+    const first = this.hooks.welcome(lotId);
+    if (first !== undefined) ws.send(first);
+  }
+
+  watchers(lotId: number): number {
+    return this.rooms.get(lotId)?.size ?? 0;
+  }
+
+  /** Sends one text to every watcher of the lot; serialised once, whatever the room's size. */
+  push(lotId: number, message: unknown): void {
+    const room = this.rooms.get(lotId);
+    if (!room) return;
+    const text = JSON.stringify(message);
+    for (const ws of room) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (ws.bufferedAmount > MAX_BUFFERED) {
+        ws.terminate();
+        continue;
+      }
+      ws.send(text);
+    }
+  }
+
+  closeAll(): void {
+    for (const room of this.rooms.values()) for (const ws of room) ws.terminate();
+    this.rooms.clear();
+  }
+}

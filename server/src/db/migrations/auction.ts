@@ -1,0 +1,19 @@
+import type { Migration } from './index.ts';
+
+/**
+ * What the auction engine keeps beside the catalogue's lots and bids. `bids.held` is what the engine
+ * actually froze for a bid (points from `jifen` on money lots, Zorvan points on points lots): releases
+ * give back exactly this, so bids that did not come through the engine never credit anything.
+ */
+export const auction: Migration[] = [
+  {
+    id: 'auction-001',
+    sql: `
+      ALTER TABLE bids ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held >= 0);
+      CREATE INDEX bids_lot_id ON bids(lot_id, id);
+      CREATE INDEX bids_frozen ON bids(member_id) WHERE deposit_state = 'frozen' AND held > 0;
+      CREATE INDEX lots_start_due ON lots(status, qipaitime);
+      CREATE INDEX lots_end_due ON lots(status, jieshutime);
+    `,
+  },
+];
