@@ -1,0 +1,138 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { makeServer, type TestServer } from './helpers.ts';
+import { addBidder, auctionOrders, frozenOnLot, insertLot } from './auction-fixtures.ts';
+
+// pushed messages are read loosely: the assertions check their shape
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Pushed = Record<string, any>;
+
+/** A watcher socket that keeps every message it got. */
+async function watch(base: string, lotId: number | string, mobile = '13900000009') {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/renren-fast/websocket/${lotId}/${mobile}`);
+  const got: Pushed[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    got.push(JSON.parse(String(data)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const until = async (pred: (m: Pushed[]) => boolean, ms = 5_000) => {
+    const deadline = Date.now() + ms;
+    while (!pred(got)) {
+      if (Date.now() > deadline) throw new Error(`timed out; got ${JSON.stringify(got).slice(0, 500)}`);
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  };
+  return { ws, got, until };
+}
+
+describe('auction over real sockets and HTTP', () => {
+  let s: TestServer;
+  let base: string;
+  beforeEach(async () => {
+    s = await makeServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => s.close());
+
+  const httpBid = async (lotId: number, token: string) => {
+    const res = await fetch(`${base}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token } });
+    return (await res.json()) as { code: number; msg: string };
+  };
+
+  it('gives a joining watcher the current list at once and every bid after it, without phone numbers', async () => {
+    const lot = insertLot(s.db, s.clock.now, { hongbao: 200 });
+    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001', name: '甲' });
+    const b = addBidder(s.db, s.clock.now, { mobile: '13900000002', name: '乙' });
+    await httpBid(lot, a.token);
+
+    const w = await watch(base, lot);
+    await w.until((m) => m.length === 1);
+    expect(w.got[0]).toMatchObject({
+      type: 0,
+      msg: '99',
+      create: { status: 2, qipaiprice: 100, baozhengjinbili: 0.2 },
+      data: [{ userid: a.id, username: '甲', dangqianjiage: 100, bzj: 20, hongbao: 2, xiayikoujia: 105, baozhengjin: 21, isHighestPrice: 0 }],
+    });
+    expect(w.got[0].create.nowDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(w.got[0].data[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    w.ws.send('心跳');
+    w.ws.send('{not json');
+    await httpBid(lot, b.token);
+    await httpBid(lot, a.token);
+    await w.until((m) => m.length === 3);
+    const last = w.got[2];
+    expect(last.data.map((r: { dangqianjiage: number }) => r.dangqianjiage)).toEqual([100, 105, 110]);
+    // a's first bid was outbid once: one red packet of 2.00 yuan so far
+    expect(last).toMatchObject({ type: 0, totalRedPacket: 2, cashCoupon: 0 });
+    expect(last).not.toHaveProperty('create');
+    expect(JSON.stringify(w.got)).not.toMatch(/1390000000\d/);
+    w.ws.close();
+  });
+
+  it('pushes the last 20 rows, a soft-close end in create, and the end as the winning row and type 99 "0"', async () => {
+    const lot = insertLot(s.db, s.clock.now, { endIn: 600_000 });
+    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001' });
+    const b = addBidder(s.db, s.clock.now, { mobile: '13900000002' });
+    for (let i = 0; i < 22; i++) await httpBid(lot, i % 2 ? b.token : a.token);
+    const w = await watch(base, lot);
+    await w.until((m) => m.length === 1);
+    expect(w.got[0].data).toHaveLength(20);
+    expect(w.got[0].data[0].dangqianjiage).toBe(110);
+    expect(w.got[0].data[19].dangqianjiage).toBe(205);
+
+    s.clock.now += 590_000;
+    await httpBid(lot, a.token);
+    await w.until((m) => m.length === 2);
+    expect(w.got[1].msg).toBe('99');
+    expect(w.got[1].create.jieshutime).not.toBe(w.got[0].create.jieshutime);
+
+    await s.call('POST', `/dev/lots/${lot}/end`);
+    await w.until((m) => m.length === 4);
+    expect(w.got[2]).toMatchObject({ type: 0, msg: '99', create: { status: 0 } });
+    expect(w.got[2].data.at(-1)).toMatchObject({ userid: a.id, isHighestPrice: 1 });
+    expect(w.got[3]).toEqual({ type: 99, msg: '0' });
+    w.ws.close();
+  });
+
+  it.each([
+    ['an unknown lot', '99999'],
+    ['a lot id that is not a number', 'abc'],
+  ])('refuses a socket for %s', async (_name, lotId) => {
+    await expect(watch(base, lotId)).rejects.toThrow(/404/);
+  });
+
+  it('keeps 50 members bidding at once consistent: rising prices, no shared price, one winner', async () => {
+    const lot = insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 100 });
+    const members = Array.from({ length: 50 }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `137${String(i).padStart(8, '0')}`, jifen: 10_000 }));
+    const w = await watch(base, lot);
+    // three rounds of everybody at once
+    const answers = [];
+    for (let round = 0; round < 3; round++) answers.push(...(await Promise.all(members.map((m) => httpBid(lot, m.token)))));
+    const accepted = answers.filter((r) => r.code === 0).length;
+    expect(answers.every((r) => r.code === 0 || r.msg === '上次出价不能是自己')).toBe(true);
+
+    const rows = s.db.prepare('SELECT price FROM bids WHERE lot_id = ? ORDER BY id').pluck().all(lot) as number[];
+    expect(rows).toHaveLength(accepted);
+    expect(rows).toEqual(rows.map((_, i) => 10_000 + i * 100));
+    await w.until((m) => m.length === 1 + accepted);
+
+    await s.call('POST', `/dev/lots/${lot}/end`);
+    expect(auctionOrders(s.db, lot)).toHaveLength(1);
+    expect(frozenOnLot(s.db, lot)).toBe(0);
+    // every point frozen went back, except the winner's deposit that the order keeps
+    const total = s.db.prepare(`SELECT SUM(jifen) FROM members WHERE mobile LIKE '137%'`).pluck().get();
+    expect(total).toBe(50 * 10_000 - auctionOrders(s.db, lot)[0].baozhengjin / 100);
+    w.ws.close();
+  });
+});
