@@ -1,4 +1,5 @@
 import type { Keyboard, Payment, PhoneCall, QrScanner } from './payment.ts';
+import type { Sockets } from './socket.ts';
 
 /**
  * The phone services the client uses. Pages receive them through their context and never
@@ -127,6 +128,7 @@ export interface Platform {
   phone: PhoneCall;
   scanner: QrScanner;
   keyboard: Keyboard;
+  sockets: Sockets;
 }
 
 /** The bar and pull-down of the page on top; the navigator provides it. */

@@ -14,6 +14,7 @@ import type {
 } from '../types.ts';
 import { globalTimers } from '../timers.ts';
 import { FakeKeyboard, FakePayment, FakePhone, FakeScanner } from './payment.ts';
+import { FakeSockets } from './socket.ts';
 
 /** In-memory storage; values are copied in and out as a real device would serialise them. */
 export class FakeStorage implements KeyValueStorage {
@@ -180,6 +181,7 @@ export interface FakePlatform extends Platform {
   phone: FakePhone;
   scanner: FakeScanner;
   keyboard: FakeKeyboard;
+  sockets: FakeSockets;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -194,5 +196,6 @@ export function createFakePlatform(): FakePlatform {
     phone: new FakePhone(),
     scanner: new FakeScanner(),
     keyboard: new FakeKeyboard(),
+    sockets: new FakeSockets(),
   };
 }

@@ -3,6 +3,7 @@ import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
 import { WebHttp } from './http.ts';
 import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
 import { WebScanner } from './scanner.ts';
+import { WebSockets } from './socket.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
 import { WebUi } from './ui.ts';
@@ -26,5 +27,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     phone: new WebPhone(),
     scanner: new WebScanner(),
     keyboard: new WebKeyboard(),
+    sockets: new WebSockets(),
   };
 }
