@@ -1,0 +1,76 @@
+import { PHONE_PATTERN } from '../../../../contract/src/index.ts';
+import type { PageContext } from '../../app/context.ts';
+import type { ResponseEnvelope } from '../../../../contract/src/index.ts';
+import type { LoginPayload, UserInfo } from '../../store/index.ts';
+
+export const HOME_TAB = '/pages/index/home/home';
+export const SMS_LOGIN_PAGE = '/pages/login/index';
+export const PASSWORD_LOGIN_PAGE = '/pages/login/login';
+export const FORGET_PAGE = '/pages/login/forget';
+export const CODE_PAGE = '/pages/login/code';
+export const INVITATION_PAGE = '/pages/login/invitation';
+export const AGREEMENT_PAGE = '/pages/login/userWrite';
+
+/** Eleven digits, "1" first, 3 to 9 second. */
+export const isPhoneNumber = (text: unknown): boolean => typeof text === 'string' && PHONE_PATTERN.test(text);
+
+/** A toast named by its text only. */
+export function say(ctx: PageContext, title: string, duration = 1500): void {
+  ctx.ui.toast({ title, icon: 'none', duration });
+}
+
+/** The text of a refusal that reached the page; some servers leave `msg` out. */
+export const refusalText = (body: ResponseEnvelope): string =>
+  typeof body.msg === 'string' && body.msg ? body.msg : '操作失败，请稍后再试';
+
+/**
+ * The session of a sign-in answer, or undefined when the answer lacks the token or the member
+ * record: committing half a session would leave the member signed in without a number.
+ */
+export function sessionOf(body: ResponseEnvelope): LoginPayload | undefined {
+  const { token, user, expire } = body;
+  if (typeof token !== 'string' || !token || typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+  return { token, expire: (expire as string | number | undefined) ?? '', member: user as UserInfo };
+}
+
+export const BROKEN_SIGN_IN = '登录失败，请稍后再试';
+
+export interface CountdownState {
+  state: boolean;
+  totalTime: number;
+  recordingTime: number;
+  currentTime: number;
+}
+
+/**
+ * The 120-second resend countdown of the SMS screens: the first step runs at once, then one step
+ * a second; `stop` ends it with the page.
+ */
+export function resendCountdown(ctx: PageContext, s: CountdownState) {
+  let timer: number | undefined;
+  const checkingTime = (): void => {
+    if (s.state && s.currentTime > 0 && s.recordingTime <= s.totalTime) {
+      s.recordingTime += 1;
+      s.currentTime = s.totalTime - s.recordingTime;
+      timer = ctx.timers.setTimeout(checkingTime, 1000);
+    } else {
+      s.state = false;
+      s.recordingTime = 0;
+      s.currentTime = s.totalTime;
+      timer = undefined;
+    }
+  };
+  return {
+    checkingTime,
+    start() {
+      ctx.timers.clearTimeout(timer);
+      s.currentTime = s.totalTime;
+      s.state = true;
+      checkingTime();
+    },
+    stop() {
+      ctx.timers.clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
