@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createModel } from '../src/pages/product/auctionsite/auctionsite.ts';
+import { rowTime, zorvanDeposit } from '../src/pages/product/auctionsite/messages.ts';
+import { createTestApp, flush, member, type TestApp } from './harness.ts';
+
+const ROOM = '/pages/product/auctionsite/auctionsite?jipaiid=5&groupId=1';
+const DETAIL = '/appApi/v1/product/queryJingPaiDatail';
+const BID = '/appApi/v1zc/order/chuJia';
+const me = member({ userId: 7, username: '测试会员', mobile: '13800000001' });
+
+const row = (id: number, o: Record<string, unknown> = {}) => ({
+  id,
+  userid: 8,
+  username: '别人',
+  touxiang: '',
+  time: '2021-06-22 14:30:05',
+  dangqianjiage: 100 + id,
+  bzj: 20,
+  hongbao: 2,
+  isHighestPrice: 0,
+  xiayikoujia: 105 + id,
+  baozhengjin: 21,
+  ...o,
+});
+const list = (rows: unknown[], o: Record<string, unknown> = {}) => ({ type: 0, data: rows, totalRedPacket: 6, cashCoupon: 0, msg: '', ...o });
+const inAuction = { type: 99, msg: '2' };
+
+async function openRoom(t: TestApp, lot: Record<string, unknown> = {}) {
+  t.http.on('GET', DETAIL, { code: 0, data: { id: 5, payType: 0, jieshutime: '2026-12-22 11:00:00', ...lot } });
+  const { model } = await t.open(ROOM, createModel);
+  await flush();
+  return model;
+}
+
+const sockets = (t: TestApp) => t.platform.sockets;
+
+describe('auction room', () => {
+  let t: TestApp;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026/12/22 10:00:00'));
+    t = createTestApp();
+    t.signIn(me);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('loads the lot, opens the socket at ipp/lot/mobile and sends a heartbeat every 5 s while open', async () => {
+    const m = await openRoom(t);
+    expect(t.http.sent(DETAIL)[0].query.get('id')).toBe('5');
+    expect(m.state.timeone).toBe(3600_000);
+    const s = sockets(t).last!;
+    expect(s.url).toBe('ws://test.local/renren-fast/websocket/5/13800000001');
+    vi.advanceTimersByTime(15_000);
+    expect(s.sent).toEqual(['心跳', '心跳', '心跳']);
+    s.close();
+    vi.advanceTimersByTime(15_000);
+    expect(s.sent).toHaveLength(3);
+    expect(sockets(t).opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused request', { code: 500, msg: '服务器繁忙' }],
+    ['a lot without an end time', { code: 0, data: { id: 5, payType: 0 } }],
+  ])('shows the load failure and connects no socket after %s', async (_n, answer) => {
+    t.http.on('GET', DETAIL, answer);
+    const { model: m } = await t.open(ROOM, createModel);
+    await flush();
+    expect(m.state).toMatchObject({ loading: false, hasError: true, errorMsg: '获取拍卖信息失败' });
+    expect(sockets(t).opened).toHaveLength(0);
+  });
+
+  it('adds only rows not seen before, in order, and takes the red packet for the own new row only', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([row(1), row(2)], { totalRedPacket: 4 }));
+    expect(m.state.hongbao).toBe(0);
+    s.push(list([row(1, { dangqianjiage: 999 }), row(2), row(3, { userid: 7, username: '测试会员' })], { totalRedPacket: 6 }));
+    expect(m.state.tableData.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(m.state.tableData[0].dangqianjiage).toBe(101);
+    expect(m.state.hongbao).toBe(6);
+    expect(t.ui.toasts.at(-1)).toMatchObject({ title: '出价成功', icon: 'success', duration: 1500 });
+    // the same list again (a rejoin) is no news
+    const toasts = t.ui.toasts.length;
+    s.push(list([row(1), row(2), row(3, { userid: 7, username: '测试会员' })], { totalRedPacket: 9 }));
+    expect(t.ui.toasts).toHaveLength(toasts);
+    expect(m.state.hongbao).toBe(6);
+    expect(m.state.loading).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list that is not a list', { type: 0, data: 'x', totalRedPacket: 'lots' }],
+    ['rows without id or with mistyped fields', { type: 0, data: [null, 5, { username: 'x' }, { id: 9, dangqianjiage: {}, username: 3, time: null }] }],
+    ['a status that is no number', { type: 99, msg: 'soon' }],
+    ['an unknown type', { type: 42, msg: 'x' }],
+    ['create that is not a record', { type: 0, data: [], msg: '99', create: 'x' }],
+  ])('survives %s and keeps what it can', async (_n, message) => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(inAuction);
+    s.push(message);
+    expect(m.state.system.status).toBe(2);
+    expect(m.state.totalRedPacket).toBe(0);
+    for (const r of m.state.tableData) expect(r.id).toBe(9);
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+  });
+
+  it('switches footers by status, takes create whole and follows its end time against the server clock', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    expect(m.footer.value).toBe('notStarted');
+    expect([m.currentPrice.value, m.deposit.value]).toEqual([100, 10]);
+    s.push(list([], { msg: '99', create: { status: '2', qipaiprice: 1990, baozhengjinbili: 0.2, jieshutime: '2026-12-22 10:10:00', nowDate: '2026-12-22 10:05:00' } }));
+    expect(m.footer.value).toBe('auction');
+    expect(m.deposit.value).toBe(398);
+    expect(m.auctionDeposit.value).toBe('398.00');
+    // the phone's clock says 10:00, the server's 10:05: five minutes are left, not ten
+    expect(m.state.timeone).toBe(300_000);
+    s.push({ type: 99, msg: '0' });
+    expect(m.footer.value).toBe('none');
+    expect(m.state.loading).toBe(false);
+  });
+
+  it.each([
+    [0, 12345, '12345'],
+    [1, 9999, '9999'],
+    [1, 10_000, '10000'],
+    [1, 10_001, '1W'],
+    [1, 12_345, '1.2W'],
+    [1, 25_000, '2.5W'],
+  ])('writes the in-auction deposit of lot kind %s, %s, as %s', async (payType, d, shown) => {
+    const m = await openRoom(t, { payType });
+    sockets(t).last!.push(list([row(1, { baozhengjin: d })], { msg: '99', create: { status: 2, qipaiprice: 1, baozhengjinbili: 0.2 } }));
+    expect(m.auctionDeposit.value).toBe(shown);
+    expect(m.currentPrice.value).toBe(106);
+  });
+
+  it('marks own, other and winning rows, and switches the highest-bid state on for good', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([row(1, { userid: '7' }), row(2)], { msg: '99', create: { status: 2 } }));
+    expect([m.rowKind(0), m.rowKind(1)]).toEqual(['own', 'other']);
+    s.push(list([row(3, { isHighestPrice: 1 })]));
+    expect(m.state.highest).toBe(true);
+    s.push(list([row(4)]));
+    expect(m.state.highest).toBe(true);
+    s.push({ type: 99, msg: '0' });
+    expect(m.rowKind(3)).toBe('winner');
+    expect(rowTime('2021-06-22 14:30:05')).toBe('21-06-22 14:30:05');
+    expect(zorvanDeposit(undefined)).toBe('');
+  });
+
+  describe('bidding', () => {
+    it('refuses a bid after the own newest row, and outside the auction, without a request', async () => {
+      const m = await openRoom(t);
+      const s = sockets(t).last!;
+      s.push(list([row(1, { userid: 7, username: '测试会员' })], { msg: '99', create: { status: 2 } }));
+      await m.chujia();
+      expect(t.ui.toasts.at(-1)).toMatchObject({ title: '上次出价不能是自己', icon: 'success', duration: 2000 });
+      s.push(list([row(2)]));
+      s.push({ type: 99, msg: '3' });
+      await m.chujia();
+      expect(t.ui.toasts.at(-1)).toMatchObject({ title: '未开始或已结束', duration: 2000 });
+      m.notStartedBid();
+      expect(t.ui.toasts.at(-1)).toMatchObject({ title: '未开期', duration: 1000 });
+      expect(t.http.sent(BID)).toHaveLength(0);
+    });
+
+    it.each([
+      [{ code: 0, msg: 'success' }, '成功下单'],
+      [{ code: 401, msg: '请先登录' }, '重新登录'],
+      [{ code: 2, msg: '竞拍积分不足' }, '竞拍积分不足'],
+    ])('answers %j with the toast %s', async (answer, toast) => {
+      const m = await openRoom(t);
+      sockets(t).last!.push(list([row(1)], { msg: '99', create: { status: 2 } }));
+      t.http.on('GET', BID, answer);
+      await m.chujia();
+      expect(t.http.sent(BID)[0].query.get('jipaiid')).toBe('5');
+      expect(t.ui.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success', duration: 1000 });
+    });
+
+    it('shows only the client toast for a refusal, and the error for a failure', async () => {
+      const m = await openRoom(t);
+      sockets(t).last!.push(inAuction);
+      t.http.on('GET', BID, { code: 1, msg: '未开始或已结束' });
+      await m.chujia();
+      expect(t.toasts.filter((x) => x === '未开始或已结束')).toHaveLength(1);
+      t.http.on('GET', BID, () => Promise.reject({ errMsg: 'request:fail' }));
+      await m.chujia();
+      expect(t.ui.toasts.at(-1)?.duration).toBe(1000);
+    });
+  });
+
+  it('closes the socket when hidden and comes back with one socket, one heartbeat and no repeated rows', async () => {
+    const m = await openRoom(t);
+    const first = sockets(t).last!;
+    first.push(list([row(1), row(2)]));
+    await t.navigator.navigateTo({ url: '/pages/product/index/index?id=5' });
+    await flush();
+    expect(first.state).toBe('closed');
+    await t.navigator.navigateBack();
+    await flush();
+    expect(sockets(t).live).toHaveLength(1);
+    const second = sockets(t).last!;
+    second.push(list([row(1), row(2), row(3)]));
+    expect(m.state.tableData.map((r) => r.id)).toEqual([1, 2, 3]);
+    vi.advanceTimersByTime(5000);
+    expect(second.sent).toEqual(['心跳']);
+    expect(first.sent).toEqual([]);
+  });
+
+  it('retries a socket that cannot be set up after a pause growing to 5 s, and stops once the room is hidden', async () => {
+    sockets(t).failNext = 8;
+    await openRoom(t);
+    const attempts = () => sockets(t).opened.length;
+    expect(attempts()).toBe(1);
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = attempts();
+      let waited = 0;
+      while (attempts() === before) {
+        vi.advanceTimersByTime(50);
+        await flush();
+        waited += 50;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await t.navigator.navigateTo({ url: '/pages/product/index/index?id=5' });
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(attempts()).toBe(8);
+  });
+
+  it('scrolls the list to its end 100 ms after a bid list when it is taller than its area', async () => {
+    const m = await openRoom(t);
+    m.setListBox({ measure: () => ({ list: 900, area: 500 }) });
+    sockets(t).last!.push(list([row(1)]));
+    expect(m.state.scrollTop).toBe(0);
+    vi.advanceTimersByTime(100);
+    expect(m.state.scrollTop).toBe(430);
+  });
+});
