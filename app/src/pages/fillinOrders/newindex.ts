@@ -1,0 +1,197 @@
+import { reactive } from 'vue';
+import type { PayRequest } from '../../../../contract/src/index.ts';
+import type { PageContext } from '../../app/context.ts';
+import { basePager, guardFlags } from '../../common/basePager.ts';
+import type { PayProvider } from '../../platform/payment.ts';
+import type { ApiResult } from '../../utils/api.ts';
+import { isDefaultAddress, type Address } from '../user/address/common.ts';
+import { CURRENT_ADDRESS, storedAddress } from '../zhigou/addlist.ts';
+
+export interface PayWay {
+  label: string;
+  provider?: PayProvider;
+  payMethod: 1 | 2 | 3;
+  icon: string;
+}
+
+export const PAY_WAYS: PayWay[] = [
+  { label: '支付宝支付', provider: 'alipay', payMethod: 1, icon: 'alipay' },
+  { label: '微信支付', provider: 'wxpay', payMethod: 2, icon: 'wechat-pay' },
+  { label: '余额', payMethod: 3, icon: 'balance-pay' },
+];
+
+export const RESULT_PAGE = '/pages/index/redMoney';
+export const ADDRESS_BOOK = '/pages/user/address/address';
+export const FORGET_PAGE = '/pages/index/forgetPass';
+
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const cents = (v: number) => Math.round(v * 100) / 100;
+
+/** The price less the deposit already paid; the price alone until the order has arrived. */
+export function amountDue(price: unknown, deposit: unknown, arrived: boolean): number {
+  return arrived ? cents(num(price) - num(deposit)) : cents(num(price));
+}
+
+const isOkEnvelope = (r: ApiResult) => r.kind === 'envelope' && Number(r.body.code) === 0;
+
+export function createModel(ctx: PageContext) {
+  const state = reactive({
+    ...guardFlags(),
+    query: { id: '', ordertype: '' },
+    goodname: '',
+    price: 0 as number | string,
+    jipaiid: '' as number | string,
+    orderId: '' as number | string,
+    baozhengjin: 0 as number | string,
+    pic: '',
+    arrived: false,
+    balance: 0 as number | string,
+    addressList: [] as Address[],
+    payIndex: 0,
+    dialog: { show: false, digits: '', keyboard: false },
+    submitting: false,
+  });
+
+  const due = () => amountDue(state.price, state.baozhengjin, state.arrived);
+  const type = () => Number(state.query.ordertype);
+
+  async function loadOrder() {
+    await ctx.api.get('appApi/v1/user/userInfo');
+    const r = await ctx.api.get<Record<string, unknown>>('appApi/v1/jp/orderInfo', { id: state.query.id });
+    if (r.kind !== 'envelope' || !r.body.data || typeof r.body.data !== 'object') return;
+    const o = r.body.data;
+    state.goodname = String(o.goodname ?? '');
+    state.price = (o.price as number) ?? 0;
+    state.jipaiid = (o.jipaiid as number) ?? '';
+    state.orderId = (o.id as number) ?? '';
+    state.baozhengjin = (o.baozhengjin as number) ?? 0;
+    state.pic = typeof o.url === 'string' ? (o.url.split(',')[0] ?? '') : '';
+    state.arrived = true;
+    ctx.storage.set('createId', o.id);
+  }
+
+  /** Each show: the stored pick when there is one, else the default address; none without a default. */
+  async function resolveAddress() {
+    state.addressList = [];
+    const picked = storedAddress(ctx);
+    const r = await ctx.api.get<unknown>('appApi/v1/user/address?page=1');
+    if (r.kind !== 'envelope') return;
+    const page = r.body.page as { list?: unknown } | undefined;
+    const list = (Array.isArray(page?.list) ? page.list : []) as Address[];
+    const defaults = list.filter((a) => a && isDefaultAddress(a));
+    if (!defaults.length) {
+      state.addressList = [];
+      ctx.storage.set(CURRENT_ADDRESS, '');
+      return;
+    }
+    state.addressList = picked ? [picked] : defaults;
+  }
+
+  function body(payMethod: number, password: string): PayRequest {
+    const b: PayRequest = {
+      addressId: state.addressList[0]?.id,
+      payMethod,
+      orderId: state.orderId,
+      isIntegral: 1,
+      password,
+    };
+    if (type() === 1) b.id = state.query.id;
+    if (type() === 4) b.zhigouId = state.jipaiid;
+    return b;
+  }
+
+  function closeDialog() {
+    state.dialog = { show: false, digits: '', keyboard: false };
+  }
+
+  async function payOnline(way: PayWay) {
+    const path = type() === 1 ? '/appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/createZhigouOrder' : '';
+    if (!path || !way.provider) return;
+    const r = await ctx.api.post<unknown>(path, body(way.payMethod, ''));
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || r.body.data === undefined || r.body.data === null) return;
+    const data = r.body.data;
+    const orderInfo = way.provider === 'alipay' ? (typeof data === 'string' ? data : JSON.stringify(data)) : JSON.stringify(data);
+    const outcome = await ctx.payment.requestPayment({ provider: way.provider, orderInfo });
+    if (!outcome.ok) {
+      ctx.ui.toast({ title: outcome.errMsg || '支付失败', icon: 'none', duration: 2000 });
+      return;
+    }
+    // both providers lead to the result page, which reads the order's state from the server
+    void ctx.nav.navigateTo({ url: RESULT_PAGE });
+  }
+
+  return basePager(ctx, state, {
+    onLoad(query: Record<string, string>) {
+      state.query = { id: query.id ?? '', ordertype: query.ordertype ?? '' };
+      const user = ctx.storage.get<{ yve?: number }>('userInfo');
+      state.balance = user && typeof user === 'object' ? (user.yve ?? 0) : 0;
+      void loadOrder();
+    },
+    onShow() {
+      void resolveAddress();
+    },
+    amountDue: due,
+    choose(index: number) {
+      if (PAY_WAYS[index]) state.payIndex = index;
+    },
+    openPicker() {
+      void ctx.nav.navigateTo({ url: `/pages/zhigou/addlist?id=${state.jipaiid}` });
+    },
+    async submit() {
+      if (!state.addressList.length) {
+        ctx.ui.toast({ title: '请填写收获地址', icon: 'none', duration: 1000 });
+        ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: ADDRESS_BOOK }), 1000);
+        return;
+      }
+      const way = PAY_WAYS[state.payIndex]!;
+      if (way.payMethod === 3) {
+        state.dialog = { show: true, digits: '', keyboard: true };
+        return;
+      }
+      if (state.submitting) return;
+      state.submitting = true;
+      try {
+        await payOnline(way);
+      } finally {
+        state.submitting = false;
+      }
+    },
+    /** The six cells take digits only; the sixth hides the keyboard. */
+    input(digit: string) {
+      if (!/^\d$/.test(digit) || state.dialog.digits.length >= 6) return;
+      state.dialog.digits += digit;
+      if (state.dialog.digits.length === 6) {
+        state.dialog.keyboard = false;
+        ctx.keyboard.hideKeyboard();
+      }
+    },
+    deleteDigit() {
+      state.dialog.digits = state.dialog.digits.slice(0, -1);
+    },
+    showKeyboard() {
+      state.dialog.keyboard = true;
+    },
+    closeDialog,
+    forgetPassword() {
+      closeDialog();
+      void ctx.nav.navigateTo({ url: FORGET_PAGE });
+    },
+    async confirmPassword() {
+      const path = type() === 1 ? 'appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/zhigouCallback' : '';
+      if (!path || state.submitting) return;
+      const digits = state.dialog.digits;
+      if (digits.length !== 6) {
+        ctx.ui.toast({ title: '请输入6位支付密码', icon: 'none', duration: 1000 });
+        return;
+      }
+      state.submitting = true;
+      const r = await ctx.api.post(path, body(3, digits));
+      state.submitting = false;
+      closeDialog();
+      if (isOkEnvelope(r)) {
+        ctx.ui.toast({ title: '支付成功', icon: 'none', duration: 1500 });
+        ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: RESULT_PAGE }), 1000);
+      }
+    },
+  });
+}

@@ -1,0 +1,138 @@
+import { reactive } from 'vue';
+import { EndpointCatalogue as E, Paths, type KeyRow } from '../../../../../contract/src/index.ts';
+import type { PageContext } from '../../../app/context.ts';
+import { basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
+import type { UserInfo } from '../../../store/index.ts';
+import { isEmpty, maskMobile } from '../../../utils/utils.ts';
+import { scanToPay } from '../home/applyPayment.ts';
+
+export const LEVELS: Readonly<Record<number, string>> = { 1: '普通会员', 2: '拍手会员', 3: '商家会员', 4: '服务商会员' };
+export const PROFILE = '/pages/user/userinfo/userinfo';
+export const KEFU_HOURS = '（客服热线工作时间早上9:00-晚上10:00）';
+
+/** The pull effect of the lower card. */
+export const PULL_MAX = 80;
+export const PULL_LIMIT = 100;
+const SPRING = 'transform 0.3s cubic-bezier(.21,1.93,.53,.64)';
+const FOLLOW = 'transform 0.1s linear';
+
+export function createModel(ctx: PageContext) {
+  const { store } = ctx;
+  const state = reactive({
+    ...guardFlags(),
+    account: '',
+    idNumber: false,
+    userTypeId: 1 as number | undefined,
+    message: {} as Partial<KeyRow>,
+    txErr: false,
+    settingList: ctx.constants.settingList,
+    orderSectionList: ctx.constants.orderSectionList,
+    countList: [] as number[],
+    coverTransform: 'translateY(0px)',
+    coverTransition: FOLLOW,
+  });
+  let startY = 0;
+  let pulled = 0;
+
+  async function loadKeys() {
+    const r = await ctx.api.post<KeyRow[]>(Paths.getKeys, { array: ['phone'] });
+    if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data) && r.body.data[0]) {
+      state.message = r.body.data[0];
+    }
+  }
+
+  async function loadMember() {
+    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    const user = r.body.data?.user;
+    if (!user || typeof user !== 'object') return;
+    state.account = maskMobile(String(user.mobile ?? ''));
+    state.idNumber = !isEmpty(user.idNumber);
+    store.commit('setUserData', user);
+  }
+
+  async function loadCounts() {
+    const r = await ctx.api.get<unknown>(E.getCount);
+    if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data)) {
+      state.countList = r.body.data.map((n) => Number(n) || 0);
+    }
+  }
+
+  async function kefu() {
+    // a guest has no number loaded yet: the key is public, so fetch it first
+    if (!state.message.tbValues) await loadKeys();
+    const number = state.message.tbValues;
+    if (!number) {
+      ctx.ui.toast({ title: '暂时无法获取客服电话，请稍后再试', icon: 'none', duration: 1500 });
+      return;
+    }
+    if (await ctx.ui.confirm({ title: '提示', content: `是否拨打客服电话${number}${KEFU_HOURS}` })) {
+      ctx.phone.makePhoneCall(number);
+    }
+  }
+
+  const page = {
+    onValidLoginFail() {
+      state.account = '';
+      state.countList = [];
+    },
+    onValidLogin() {
+      void loadKeys();
+      void loadMember();
+      const stored = ctx.storage.get<UserInfo>('userInfo');
+      state.userTypeId = stored && typeof stored === 'object' ? (stored.userTypeId as number | undefined) : undefined;
+      void loadCounts();
+    },
+    levelText() {
+      return LEVELS[Number(state.userTypeId)] ?? '';
+    },
+    avatar() {
+      const pic = store.getters.touxiang;
+      return store.getters.hasLogin && state.account && !state.txErr && pic ? pic : ctx.pictures.headImg;
+    },
+    avatarError() {
+      state.txErr = true;
+    },
+    userName() {
+      return store.getters.hasLogin ? store.getters.userName : '请先登录';
+    },
+    /** the four balances: the store's while signed in, 0 otherwise */
+    amounts() {
+      const g = store.getters;
+      const values = g.hasLogin ? [g.yve, g.jifen, g.zorvanJifen, g.coupon] : [0, 0, 0, 0];
+      return ctx.constants.amountList.map((a, i) => ({ ...a, value: Number(values[i]) || 0 }));
+    },
+    /** guarded open without question */
+    jumpTo(url: string) {
+      return pageNavigateTo(ctx, { url, noModal: true });
+    },
+    /** guarded open with question; an empty target calls the customer service */
+    navTo(url: string) {
+      if (url === '') return kefu();
+      return pageNavigateTo(ctx, { url });
+    },
+    balanceTarget(a: { url: string; id: number }) {
+      return `${a.url}?id=${a.id}`;
+    },
+    scan() {
+      if (!store.getters.hasLogin) return pageNavigateTo(ctx, { url: '/pages/login/index' });
+      return scanToPay(ctx);
+    },
+    touchStart(y: number) {
+      startY = y;
+      pulled = 0;
+      state.coverTransition = FOLLOW;
+    },
+    touchMove(y: number) {
+      const dy = y - startY;
+      if (dy <= 0 || dy >= PULL_LIMIT) return;
+      pulled = Math.min(dy, PULL_MAX);
+      state.coverTransform = `translateY(${pulled}px)`;
+    },
+    touchEnd() {
+      state.coverTransition = SPRING;
+      state.coverTransform = 'translateY(0px)';
+    },
+  };
+  return basePager(ctx, state, page);
+}

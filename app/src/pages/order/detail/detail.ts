@@ -1,0 +1,85 @@
+import { reactive } from 'vue';
+import { EndpointCatalogue as E } from '../../../../../contract/src/index.ts';
+import type { PageContext } from '../../../app/context.ts';
+import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { isOk } from '../../../utils/api.ts';
+import { ORDER_TYPE_LABEL, payUrl, toRow, type OrderRow } from '../common.ts';
+
+export interface AmountRow {
+  label: string;
+  value: string;
+}
+
+const set = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+
+/** The amount rows by order type and kind. */
+export function amountRows(o: OrderRow): AmountRow[] {
+  const points = Number(o.payType) === 1;
+  if (Number(o.ordertype) === 1) {
+    if (!points) {
+      const rows = [{ label: '商品金额', value: `￥${o.price ?? ''}` }];
+      if (set(o.price)) rows.push({ label: '商品价格', value: `￥ ${o.price}` });
+      return rows;
+    }
+    const rows = [
+      { label: '消耗积分', value: `${o.price ?? ''}Zorvan积分` },
+      { label: '奖励积分', value: `${o.point ?? ''}Velmora积分` },
+    ];
+    if (set(o.price)) rows.push({ label: '实付', value: `${o.price}Zorvan积分` });
+    return rows;
+  }
+  const rows = [
+    { label: '商品价格', value: `￥${o.price ?? ''}` },
+    { label: '奖励积分', value: `${o.point ?? ''} 积分` },
+  ];
+  if (set(o.price)) rows.push({ label: '实付金额', value: `￥${o.price}` });
+  return rows;
+}
+
+export function createModel(ctx: PageContext) {
+  const state = reactive({
+    ...guardFlags({ verifyLogin: true }),
+    id: '',
+    order: null as OrderRow | null,
+  });
+
+  async function load() {
+    const r = await ctx.api.get<unknown>(E.orderDetail, { id: state.id });
+    if (r.kind === 'envelope' && Number(r.body.code) === 0) state.order = toRow(r.body.data) ?? null;
+  }
+
+  return basePager(ctx, state, {
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+    },
+    onShow() {
+      void load();
+    },
+    onPullDownRefresh() {
+      void load().finally(() => ctx.ui.stopPullDownRefresh());
+    },
+    typeLabel(o: OrderRow) {
+      return ORDER_TYPE_LABEL[Number(o.ordertype)] ?? '';
+    },
+    showAddress(o: OrderRow) {
+      return Number(o.payType) !== 1 && !!o.address;
+    },
+    canReceive(o: OrderRow) {
+      return Number(o.state) !== 1 && Number(o.state) !== 4;
+    },
+    canPay(o: OrderRow) {
+      return Number(o.state) === 1;
+    },
+    async confirmReceipt() {
+      const o = state.order;
+      if (!o) return;
+      const r = await ctx.api.get(E.shouhuo, { id: o.id });
+      if (!isOk(r)) return;
+      ctx.ui.toast({ title: '收货成功', icon: 'success', duration: 1000 });
+      void ctx.nav.navigateTo({ url: '/pages/order/index/index?state=-1' });
+    },
+    pay() {
+      if (state.order) void ctx.nav.navigateTo({ url: payUrl(state.order) });
+    },
+  });
+}
