@@ -270,6 +270,10 @@ export function createModel(ctx: PageContext) {
     auctionDeposit,
     footer,
     rowKind,
+    /** styled as the member's own, whatever its block */
+    isOwnRow: (index: number) => isOwn(state.tableData[index]),
+    /** the page's clock, for its countdown */
+    timers: ctx.timers,
     chujia,
     notStartedBid,
     /** the view hands over its list area for the scroll after each bid list */
