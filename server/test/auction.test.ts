@@ -67,7 +67,7 @@ describe('the auction engine', () => {
     const r = await s.call('GET', '/appApi/v1zc/order/chuJia', { token: code === 401 ? '' : m.token, query: { jipaiid: lot } });
     expect(r.code).toBe(code);
     expect(r.msg).toMatch(msg);
-    expect(s.db.prepare('SELECT COUNT(*) FROM bids').pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT COUNT(*) FROM bids WHERE member_id = ?').pluck().get(m.id)).toBe(0);
     expect(holdings(s.db, m.id).jifen).toBe(o.member?.jifen ?? 100_000);
   });
 

@@ -18,10 +18,16 @@ export const seedAuction: SeedStep[] = [
       );
       const start = now - 60_000;
       const end = now + 3600_000;
+      // the catalogue's own seed may already hold such lots; one of each kind is enough
+      const live = db.prepare('SELECT 1 FROM lots WHERE pay_type = ? AND status = 2 AND qipaitime <= ? AND jieshutime >= ?').pluck();
       // money lot: prices in fen
-      insert.run(9001, '和田玉平安扣吊坠（现场竞拍）', 0, start, end, 10_000, 30_000, 200, 1_000, null, group, '<p>现场竞拍演示拍品</p>', now);
+      if (!live.get(0, now, end)) {
+        insert.run(9001, '和田玉平安扣吊坠（现场竞拍）', 0, start, end, 10_000, 30_000, 200, 1_000, null, group, '<p>现场竞拍演示拍品</p>', now);
+      }
       // points lot: prices in whole Zorvan points
-      insert.run(9002, 'Zorvan 限定款保温杯（现场竞拍）', 1, start, end, 1_990, 3_000, 10, 100, group, group, '<p>Zorvan199专场演示拍品</p>', now);
+      if (!live.get(1, now, end)) {
+        insert.run(9002, 'Zorvan 限定款保温杯（现场竞拍）', 1, start, end, 1_990, 3_000, 10, 100, group, group, '<p>Zorvan199专场演示拍品</p>', now);
+      }
     },
   },
 ];
