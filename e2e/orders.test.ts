@@ -1,0 +1,131 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+
+type Handle = { navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } } };
+const topPath = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
+const open = (page: Page, url: string) =>
+  page.evaluate((u) => (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: u }), url);
+
+async function post(server: RunningServer, path: string, body: unknown, token = '') {
+  const res = await fetch(`${server.url}/renren-fast${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: { id: number } };
+}
+
+/** The winner's order: through the auction engine's end control when it is there, else booked directly. */
+async function winOrder(server: RunningServer, mobile: string, goodsName: string): Promise<number> {
+  const r = await post(server, '/dev/orders/auction', { mobile, goodsName, price: 50_000, baozhengjin: 5_000, pic: '/static/user-bg.jpg' });
+  expect(r.code).toBe(0);
+  return r.data.id;
+}
+
+describe('the road of one bid and its payment', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function signedInPage(mobile: string) {
+    const page = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    const session = await signInByPassword(server, mobile);
+    await storeSession(page, session);
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    return { page, errors, session };
+  }
+
+  it('pays the won lot from the balance after adding a first address, and sees the red packet', async () => {
+    const orderId = await winOrder(server, '13800000001', '和田玉手镯');
+    const { page, errors } = await signedInPage('13800000001');
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/my/my');
+    await expect(page.locator('.phone').textContent()).resolves.toContain('138****0001');
+    await screenshot(page, 'orders-my-tab');
+
+    await page.getByText('我的订单').click();
+    await expect.poll(() => topPath(page)).toBe('pages/order/index/index');
+    await page.locator('.s-switch').getByText('竞拍').click();
+    const row = page.locator(`[data-order="${orderId}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    await expect(row.textContent()).resolves.toContain('应付款￥450');
+    await screenshot(page, 'orders-list-unpaid');
+
+    await row.getByText('立即支付').click();
+    await expect.poll(() => topPath(page)).toBe('pages/fillinOrders/newindex');
+    await expect.poll(() => page.getByText('请添加收货地址').count()).toBe(1);
+    await page.getByText('提交订单').click();
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/user/address/address');
+
+    await page.getByText('新增地址').click();
+    await expect.poll(() => topPath(page)).toBe('pages/user/address/manage');
+    await page.getByPlaceholder('收货人姓名').fill('林晓');
+    await page.getByPlaceholder('收货人手机号码').fill('13800000001');
+    await page.getByPlaceholder('请输入详细地址').fill('西湖区文三路1号');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/user/address/address');
+    await expect.poll(() => page.getByText('林晓 13800000001').count()).toBe(1);
+    await screenshot(page, 'orders-address-book');
+
+    await page.evaluate(() => history.back());
+    await expect.poll(() => topPath(page)).toBe('pages/fillinOrders/newindex');
+    await expect.poll(() => page.getByText('林晓 13800000001').count()).toBe(1);
+    await page.locator('[data-way="3"]').click();
+    await page.getByText('提交订单').click();
+    await expect.poll(() => page.getByText('请输入支付密码').count()).toBe(1);
+    for (const d of '123456') await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first().tap();
+    await screenshot(page, 'orders-password');
+    await page.getByRole('button', { name: '确定' }).click();
+
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
+    await page.getByAltText('红包').click();
+    await expect.poll(() => page.getByText('订单完成后立返').count()).toBe(1);
+    await screenshot(page, 'orders-red-packet');
+
+    await open(page, '/pages/order/index/index?state=1');
+    await expect.poll(() => topPath(page)).toBe('pages/order/index/index');
+    await page.locator('.s-switch').last().getByText('竞拍').click();
+    await expect.poll(() => page.locator('.tab.current').last().textContent()).toBe('待发货');
+    const top = page.locator('.order-list').last();
+    await expect.poll(() => top.locator(`[data-order="${orderId}"]`).count()).toBe(1);
+    await expect(top.locator(`[data-order="${orderId}"] .status`).textContent()).resolves.toBe('待发货');
+    await screenshot(page, 'orders-list-unshipped');
+    expect(errors).toEqual([]);
+  });
+
+  it('pays an order by WeChat Pay in the sandbox cashier and lands on the result page', async () => {
+    const orderId = await winOrder(server, '13800000003', '紫砂壶');
+    const { page, errors, session } = await signedInPage('13800000003');
+    const made = await post(server, '/appApi/v1/user/address/create', { name: '陈静', phone: '13800000003', addressDetails: '南京路1号', isDefault: 1 }, session.token);
+    expect(made.code).toBe(0);
+
+    await open(page, `/pages/fillinOrders/newindex?id=${orderId}&jipaiId=&ordertype=1`);
+    await expect.poll(() => page.getByText('陈静 13800000003').count()).toBe(1);
+    await page.locator('[data-way="2"]').click();
+    await page.getByText('提交订单').click();
+    const cashier = page.frameLocator('iframe[title="收银台"]');
+    await expect.poll(() => cashier.getByText('￥450.00').count(), { timeout: 5000 }).toBe(1);
+    await screenshot(page, 'orders-cashier');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
+    const state = server.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(orderId);
+    expect(state).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
