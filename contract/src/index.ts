@@ -3,3 +3,4 @@ export * from './member.ts';
 export * from './endpoints.ts';
 export * from './orders.ts';
 export * from './auth.ts';
+export * from './market.ts';

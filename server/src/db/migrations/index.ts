@@ -3,6 +3,7 @@ import { auth } from './auth.ts';
 import { catalogue } from './catalogue.ts';
 import { core } from './core.ts';
 import { ledger } from './ledger.ts';
+import { market } from './market.ts';
 import { orders } from './orders.ts';
 
 export interface Migration {
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market];

@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../../config.ts';
 import type { Db } from '../index.ts';
 import { seedCore } from './core.ts';
+import { seedCatalogue } from './catalogue.ts';
 import { seedAuction } from '../../auction/seed.ts';
 
 export interface SeedContext {
@@ -17,7 +18,7 @@ export interface SeedStep {
 }
 
 /** Applied in this order; a domain appends its own steps here. */
-export const seedSteps: SeedStep[] = [...seedCore, ...seedAuction];
+export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
 export function seed(ctx: SeedContext): string[] {

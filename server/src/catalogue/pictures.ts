@@ -1,0 +1,51 @@
+/**
+ * Pictures of the seeded catalogue, drawn here as small SVGs so that the demo data carries
+ * no copied images. A name is "<kind>-<number>.svg"; anything else is not a picture.
+ */
+export const PICTURE_KINDS = ['lot', 'banner', 'cat', 'product', 'avatar'] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
+export const PICTURE_NAME = /^(lot|banner|cat|product|avatar)-(\d{1,6})\.svg$/;
+
+export const pictureUrl = (kind: PictureKind, n: number) => `/renren-fast/pictures/${kind}-${n}.svg`;
+
+const hue = (n: number) => (n * 47) % 360;
+
+const BANNER_TEXTS = ['每日好物 限时竞拍', 'Zorvan199专场 同价返场', '新人专享 出价即得红包', '名家茶器 今晚开拍'];
+
+// One motif per number, so neighbouring cards look different.
+function motif(n: number, color: string): string {
+  switch (n % 5) {
+    case 0:
+      return `<circle cx="150" cy="150" r="70" fill="none" stroke="${color}" stroke-width="22"/>`;
+    case 1:
+      return `<path d="M150 60 L220 130 L150 240 L80 130 Z" fill="${color}"/><path d="M80 130 H220" stroke="#fff" stroke-opacity=".6" stroke-width="4"/>`;
+    case 2:
+      return `<path d="M110 80 H190 L175 120 Q230 160 200 230 H100 Q70 160 125 120 Z" fill="${color}"/>`;
+    case 3:
+      return `<rect x="85" y="95" width="130" height="120" rx="14" fill="${color}"/><rect x="120" y="70" width="60" height="30" rx="8" fill="${color}" opacity=".7"/>`;
+    default:
+      return `<circle cx="150" cy="120" r="42" fill="${color}"/><rect x="100" y="170" width="100" height="60" rx="30" fill="${color}" opacity=".8"/>`;
+  }
+}
+
+export function drawPicture(kind: PictureKind, n: number): string {
+  const h = hue(n);
+  const bg = `hsl(${h},60%,92%)`;
+  const fg = `hsl(${h},55%,48%)`;
+  if (kind === 'banner') {
+    const text = BANNER_TEXTS[n % BANNER_TEXTS.length];
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},70%,45%)"/></linearGradient></defs>
+<rect width="750" height="320" fill="url(#g)"/><circle cx="640" cy="70" r="120" fill="#fff" opacity=".12"/><circle cx="80" cy="300" r="90" fill="#fff" opacity=".1"/>
+<text x="60" y="175" font-size="52" font-weight="bold" fill="#fff" font-family="sans-serif">${text}</text></svg>`;
+  }
+  if (kind === 'cat') {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 300 300"><rect width="300" height="300" rx="80" fill="${bg}"/>${motif(n, fg)}</svg>`;
+  }
+  if (kind === 'avatar') {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" fill="${fg}"/><circle cx="48" cy="38" r="18" fill="#fff"/><rect x="18" y="62" width="60" height="40" rx="20" fill="#fff"/></svg>`;
+  }
+  // lots and products: a square studio shot
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
+<rect width="300" height="300" fill="${bg}"/><ellipse cx="150" cy="255" rx="90" ry="14" fill="#000" opacity=".08"/>${motif(n, fg)}</svg>`;
+}

@@ -1,0 +1,305 @@
+import {
+  EndpointCatalogue as E,
+  MarketPaths as M,
+  PAGE_SIZE,
+  routePath,
+  type BiddingRecord,
+  type BidRankEntry,
+  type DirectPurchaseEntry,
+  type LotDetail,
+  type LotStatus,
+  type LotSummary,
+  type PayType,
+} from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import { drawPicture, PICTURE_NAME, type PictureKind } from '../catalogue/pictures.ts';
+import {
+  auctionGroups,
+  banners,
+  bidderCount,
+  bidRanking,
+  biddingRecords,
+  categories,
+  categoryByName,
+  categoryLots,
+  countLotView,
+  directProducts,
+  goingLots,
+  lotById,
+  previewLots,
+  type LotRow,
+} from '../db/catalogue.ts';
+import { ok, refuse, yuan } from '../envelope.ts';
+import type { RouteModule } from './index.ts';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-22 10:00:05" in the server's local time. */
+export function wireTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Local midnight of the day `ms` falls in, `days` days on. */
+function midnight(ms: number, days = 0): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + days);
+  return d.getTime();
+}
+
+/** "138****0001": the first eleven-digit run masked; anything else unchanged. */
+export function maskMobile(mobile: string): string {
+  return mobile.replace(/\d{11}/, (m) => `${m.slice(0, 3)}****${m.slice(7)}`);
+}
+
+const isPoints = (lot: Pick<LotRow, 'pay_type'>) => lot.pay_type === 1;
+/** A price in the lot's unit as the wire writes it. */
+const price = (lot: Pick<LotRow, 'pay_type'>, v: number) => (isPoints(lot) ? v : yuan(v));
+/** The deposit of a bid at `v`, in whole points rounded up; the ratio is a percentage. */
+const depositFor = (lot: LotRow, v: number) => Math.ceil((v * lot.baozhengjinbili) / (isPoints(lot) ? 100 : 10_000));
+const firstPicture = (list: string) => list.split(',')[0] ?? '';
+
+function summary(lot: LotRow): LotSummary {
+  return {
+    id: lot.id,
+    good_id: lot.good_id,
+    name: lot.goodname,
+    banner: lot.url,
+    status: lot.status as LotStatus,
+    payType: lot.pay_type as PayType,
+    qipaitime: wireTime(lot.qipaitime),
+    qipaiprice: price(lot, lot.qipaiprice),
+    nowPrice: lot.now_price === null ? null : price(lot, lot.now_price),
+    guanzhushu: lot.guanzhushu,
+  };
+}
+
+function detail(lot: LotRow, count: number): LotDetail {
+  const current = lot.now_price ?? lot.qipaiprice;
+  const next = lot.now_price === null ? lot.qipaiprice : lot.now_price + lot.duoyikouja;
+  return {
+    id: lot.id,
+    goodid: lot.good_id,
+    goodname: lot.goodname,
+    url: lot.url,
+    photourl: lot.photourl || lot.url,
+    payType: lot.pay_type as PayType,
+    status: lot.status as LotStatus,
+    qipaitime: wireTime(lot.qipaitime),
+    jieshutime: wireTime(lot.jieshutime),
+    qipaiprice: price(lot, lot.qipaiprice),
+    yvgu: price(lot, lot.yvgu),
+    hongbao: price(lot, lot.hongbao),
+    duoyikouja: price(lot, lot.duoyikouja),
+    count,
+    guanzhushu: lot.guanzhushu,
+    dangqianjiage: price(lot, current),
+    baozhengjin: depositFor(lot, next),
+    auctionGroupId: lot.auction_group_id,
+    groupId: lot.group_id,
+    categoryId: lot.category_id,
+    xiangqing: lot.xiangqing,
+  };
+}
+
+const pageProp = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const;
+const idProp = { type: 'integer', minimum: 1, maximum: 1e12 } as const;
+
+const routes: RouteModule = (api, ctx) => {
+  const { db } = ctx;
+
+  api.get(routePath(E.shangpinfenlei), async () =>
+    ok(categories(db).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic }))),
+  );
+
+  api.get(routePath(M.auctionGroups), async () => ok(auctionGroups(db).map((g) => ({ groupId: g.id, groupName: g.group_name }))));
+
+  api.get<{ Querystring: { type: number } }>(
+    routePath(M.banners),
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } } } },
+    async (req) => ok(banners(db, req.query.type)),
+  );
+
+  api.get<{ Querystring: { categoryId: number; isHome: number; pagesize: number } }>(
+    routePath(M.directPurchaseList),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            categoryId: { type: 'integer', minimum: 0, maximum: 1e12, default: 0 },
+            isHome: { type: 'integer', minimum: 0, maximum: 1, default: 0 },
+            pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const byCategory = new Map<number, DirectPurchaseEntry>();
+      for (const p of directProducts(db, req.query.categoryId)) {
+        let entry = byCategory.get(p.category_id);
+        if (!entry) {
+          entry = { categoryId: p.category_id, categoryName: p.category_name, productList: [] };
+          byCategory.set(p.category_id, entry);
+        }
+        entry.productList.push({ id: p.id, name: p.name, url: p.url, price: yuan(p.price) });
+      }
+      return ok([...byCategory.values()].slice(0, req.query.pagesize));
+    },
+  );
+
+  // Tabs 0 and 1 send `groupId` empty: every group.
+  api.get<{ Querystring: { page: number; payType: number; groupId: string } }>(
+    routePath(E.jingpaiListApi),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: pageProp,
+            payType: { type: 'integer', enum: [0, 1], default: 0 },
+            groupId: { type: 'string', pattern: '^\\d{0,9}$', default: '' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { page, payType } = req.query;
+      const groupId = Number(req.query.groupId || 0);
+      return ok(goingLots(db, { payType, groupId, page, size: PAGE_SIZE }).map(summary));
+    },
+  );
+
+  // `type` 1 today, 2 tomorrow, 3 the day after, by the server's local day.
+  api.get<{ Querystring: { page: number; type: number } }>(
+    routePath(E.jingpaiListApis),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: pageProp, type: { type: 'integer', enum: [1, 2, 3], default: 1 } },
+        },
+      },
+    },
+    async (req) => {
+      const now = ctx.now();
+      const day = req.query.type - 1;
+      const from = day === 0 ? now : midnight(now, day);
+      return ok(previewLots(db, { from, to: midnight(now, day + 1), page: req.query.page, size: PAGE_SIZE }).map(summary));
+    },
+  );
+
+  api.get<{ Querystring: { type: string; page: number } }>(
+    routePath(E.queryHomeJingPaiList),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { type: 'string', maxLength: 64 }, page: pageProp },
+        },
+      },
+    },
+    async (req) => {
+      const category = categoryByName(db, req.query.type);
+      if (!category) return ok([]);
+      return ok(categoryLots(db, { categoryId: category.id, page: req.query.page, size: PAGE_SIZE }).map(summary));
+    },
+  );
+
+  api.get<{ Querystring: { id: number; page: number } }>(
+    routePath(E.getJingPaiListByCategoryId),
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } } } },
+    async (req) => ok(categoryLots(db, { categoryId: req.query.id, page: req.query.page, size: PAGE_SIZE }).map(summary)),
+  );
+
+  api.get<{ Querystring: { id: number } }>(
+    routePath(E.productDetail),
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
+    async (req) => {
+      const id = req.query.id;
+      if (!lotById(db, id)) refuse('拍品不存在');
+      countLotView(db, id);
+      const lot = lotById(db, id)!;
+      return ok(detail(lot, bidderCount(db, id)));
+    },
+  );
+
+  api.get<{ Querystring: { jiPaiId: number; page: number; size: number } }>(
+    routePath(M.bidHistory),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['jiPaiId'],
+          properties: { jiPaiId: idProp, page: pageProp, size: { type: 'integer', minimum: 1, maximum: 50, default: 10 } },
+        },
+      },
+    },
+    async (req) => {
+      const lot = lotById(db, req.query.jiPaiId);
+      if (!lot) refuse('拍品不存在');
+      const rows: BidRankEntry[] = bidRanking(db, lot.id, req.query.page, req.query.size).map((r) => ({
+        userId: r.member_id,
+        touxiang: r.touxiang,
+        // phone numbers leave the server masked
+        mobile: maskMobile(r.mobile),
+        province: r.province ?? '',
+        city: r.city ?? '',
+        offerCount: r.offer_count,
+        profit: price(lot, r.profit),
+        auctionStatus: r.leads ? 0 : 1,
+      }));
+      return ok(rows);
+    },
+  );
+
+  // `type` 1 today, 2 yesterday, 3 the day before, 0 every day; by the day of the member's bids.
+  api.get<{ Querystring: { type: number; page: number } }>(
+    routePath(M.jpHistory),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { type: { type: 'integer', enum: [0, 1, 2, 3], default: 1 }, page: pageProp },
+        },
+      },
+    },
+    async (req) => {
+      const member = requireMember(req.caller);
+      const { type, page } = req.query;
+      const now = ctx.now();
+      const range = type === 0 ? {} : { from: midnight(now, 1 - type), to: midnight(now, 2 - type) };
+      const rows: BiddingRecord[] = biddingRecords(db, { memberId: member.id, ...range, page, size: PAGE_SIZE }).map((l) => ({
+        jipaiid: l.id,
+        goodid: l.good_id,
+        status: l.status as LotStatus,
+        url: firstPicture(l.url),
+        prodctTitle: l.goodname,
+        time: wireTime(l.status === 0 ? l.jieshutime : l.qipaitime),
+        isZorvanInteger: isPoints(l) ? 1 : 0,
+        price: price(l, l.now_price ?? l.qipaiprice),
+        count: l.bid_count,
+      }));
+      return ok(rows);
+    },
+  );
+
+  // The seeded catalogue's pictures; plain SVG, not an envelope.
+  api.get<{ Params: { name: string } }>(
+    '/pictures/:name',
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } } } },
+    async (req, reply) => {
+      const m = PICTURE_NAME.exec(req.params.name);
+      if (!m) return reply.code(404).type('text/plain').send('Not found');
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(drawPicture(m[1] as PictureKind, Number(m[2])));
+    },
+  );
+};
+
+export default routes;

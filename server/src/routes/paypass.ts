@@ -1,0 +1,42 @@
+import { MarketPaths as M, routePath } from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import { hashSecret } from '../crypto.ts';
+import { payPasswordHash, setFirstPayPassword } from '../db/catalogue.ts';
+import { ok, refuse } from '../envelope.ts';
+import type { RouteModule } from './index.ts';
+
+/**
+ * Whether the member has a payment password, and its first setting. The client sends both entries
+ * in the query string; the server compares them and keeps only a scrypt hash (the request log
+ * never carries query strings).
+ */
+const routes: RouteModule = (api, ctx) => {
+  api.get(routePath(M.getTixianmima), async (req) => {
+    const member = requireMember(req.caller);
+    // `lock` is text: "false" asks the client to have one set
+    return ok(undefined, { lock: payPasswordHash(ctx.db, member.id) ? 'true' : 'false' });
+  });
+
+  api.get<{ Querystring: { oldTixianmima: string; tixianmima: string } }>(
+    routePath(M.updateTixianmima),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['oldTixianmima', 'tixianmima'],
+          properties: { oldTixianmima: { type: 'string', maxLength: 32 }, tixianmima: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const member = requireMember(req.caller);
+      const { oldTixianmima: first, tixianmima: second } = req.query;
+      if (!/^\d{6}$/.test(first) || !/^\d{6}$/.test(second)) refuse('支付密码须为6位数字');
+      if (first !== second) refuse('两次输入的支付密码不一致');
+      if (!setFirstPayPassword(ctx.db, member.id, hashSecret(first))) refuse('支付密码已设置');
+      return ok();
+    },
+  );
+};
+
+export default routes;
