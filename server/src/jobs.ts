@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.ts';
 import { pruneSessions } from './db/sessions.ts';
+import { pruneSmsCodes } from './db/sms.ts';
 import { closeExpiredOrders } from './payments/expiry.ts';
 
 export interface Job {
@@ -12,6 +13,7 @@ export interface Job {
 export const jobs: Job[] = [
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
   { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
+  { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
 ];
 
 export function startJobs(ctx: ServerContext, list: Job[] = jobs): () => void {

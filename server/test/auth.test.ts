@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { consumeCode } from '../src/db/sms.ts';
+import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
 import { seed } from '../src/db/seed/index.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -106,6 +106,15 @@ describe('SMS codes', () => {
     const reset = await codeFor(MEMBER, 'forget');
     expect((await smsSignIn(MEMBER, reset === second ? wrongOf(reset) : reset)).code).toBe(1);
     expect(consumeCode(s.db, MEMBER, 'cp', reset, s.clock.now)).toBe('none');
+  });
+
+  it('the hourly prune drops codes older than a day and keeps the recent ones', async () => {
+    await codeFor(MEMBER);
+    s.clock.now += 24 * 3600_000;
+    const fresh = await codeFor(NEWCOMER);
+    pruneSmsCodes(s.db, s.clock.now - 24 * 3600_000 + 1);
+    expect(s.db.prepare('SELECT phone FROM sms_codes').pluck().all()).toEqual([NEWCOMER]);
+    expect((await smsSignIn(NEWCOMER, fresh)).code).toBe(10010);
   });
 
   it('other routes can use up a payment-password code with consumeCode', async () => {

@@ -97,3 +97,9 @@ export function recordSignInFailure(db: Db, mobile: string, now: number): void {
 export function clearSignInFailures(db: Db, mobile: string): void {
   db.prepare('DELETE FROM sign_in_failures WHERE mobile = ?').run(mobile);
 }
+
+/** Codes sent before `before` are long past their life and resend wait; they are dropped. */
+export function pruneSmsCodes(db: Db, before: number): void {
+  db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(before);
+  db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(before);
+}
