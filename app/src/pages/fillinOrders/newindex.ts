@@ -68,6 +68,8 @@ export function createModel(ctx: PageContext) {
     state.pic = typeof o.url === 'string' ? (o.url.split(',')[0] ?? '') : '';
     state.arrived = true;
     ctx.storage.set('createId', o.id);
+    // the result page shows the points of this order, not those of an earlier purchase
+    ctx.storage.set('renMath', o.point ?? '');
   }
 
   /** Each show: the stored pick when there is one, else the default address; none without a default. */

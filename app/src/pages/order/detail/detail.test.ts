@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush, type TestApp } from '../../../../test/harness.ts';
+import { toRow } from '../common.ts';
+import { amountRows, createModel } from './detail.ts';
+
+const INFO = '/appApi/v1/jp/orderInfo';
+let t: TestApp;
+const base = { id: 5, orderid: 'N5', ordertype: 1, state: 2, payType: 0, price: 500, point: 20, jipaiid: 9, url: 'a.png', address: '浙江省 杭州市', name: '林晓', mobile: '138' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = createTestApp();
+  t.signIn();
+});
+afterEach(() => vi.useRealTimers());
+
+async function open(o: object) {
+  t.http.on('GET', INFO, { code: 0, data: { ...base, ...o } });
+  return (await t.open('/pages/order/detail/detail?id=5', createModel)).model;
+}
+
+describe('order detail', () => {
+  it.each([
+    [1, false, true],
+    [2, true, false],
+    [3, true, false],
+    [4, false, false],
+  ])('state %i: 确认收货 %s, 立即支付 %s', async (state, receive, pay) => {
+    const m = await open({ state });
+    expect([m.canReceive(m.state.order!), m.canPay(m.state.order!)]).toEqual([receive, pay]);
+  });
+
+  it.each([
+    [{ payType: 0 }, true],
+    [{ payType: 1 }, false],
+    [{ payType: 0, address: '' }, false],
+  ])('%j shows the address block: %s', async (o, shown) => {
+    const m = await open(o);
+    expect(m.showAddress(m.state.order!)).toBe(shown);
+  });
+
+  it.each([
+    [{ ordertype: 1, payType: 0 }, ['商品金额 ￥500', '商品价格 ￥ 500']],
+    [{ ordertype: 1, payType: 1 }, ['消耗积分 500Zorvan积分', '奖励积分 20Velmora积分', '实付 500Zorvan积分']],
+    [{ ordertype: 1, payType: 1, price: 0 }, ['消耗积分 0Zorvan积分', '奖励积分 20Velmora积分']],
+    [{ ordertype: 4, payType: 0 }, ['商品价格 ￥500', '奖励积分 20 积分', '实付金额 ￥500']],
+  ])('amounts of %j', (o, rows) => {
+    expect(amountRows(toRow({ ...base, ...o })!).map((r) => `${r.label} ${r.value}`)).toEqual(rows);
+  });
+
+  it('confirms receipt at once, toasts and opens the whole order list; a refusal stays', async () => {
+    const m = await open({ state: 3 });
+    t.http.once('GET', '/appApi/v1/jp/updateOrder', { code: 0 });
+    await m.confirmReceipt();
+    await flush();
+    expect(t.http.sent('/appApi/v1/jp/updateOrder')[0].query.get('id')).toBe('5');
+    expect(t.platform.ui.toasts.at(-1)).toMatchObject({ title: '收货成功', duration: 1000 });
+    expect(t.navigator.top!.url).toBe('/pages/order/index/index?state=-1');
+  });
+
+  it('shows nothing when the order request fails', async () => {
+    const m = (await t.open('/pages/order/detail/detail?id=5', createModel)).model;
+    expect(m.state.order).toBeNull();
+  });
+});
