@@ -16,11 +16,22 @@ async function post(server: RunningServer, path: string, body: unknown, token = 
   return (await res.json()) as { code: number; msg: string; data: { id: number } };
 }
 
-/** The winner's order: through the auction engine's end control when it is there, else booked directly. */
-async function winOrder(server: RunningServer, mobile: string, goodsName: string): Promise<number> {
-  const r = await post(server, '/dev/orders/auction', { mobile, goodsName, price: 50_000, baozhengjin: 5_000, pic: '/static/user-bg.jpg' });
-  expect(r.code).toBe(0);
-  return r.data.id;
+/** A lot in auction that `mobile` bids on and wins when the development control ends it; the winner's order id. */
+async function winLot(server: RunningServer, mobile: string, goodsName: string): Promise<number> {
+  const now = Date.now();
+  const lotId = Number(
+    server.db
+      .prepare(
+        `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
+         VALUES (1, ?, '/static/user-bg.jpg', 0, 2, ?, ?, 50000, 0, 1000, 20, ?)`,
+      )
+      .run(goodsName, now - 60_000, now + 3600_000, now).lastInsertRowid,
+  );
+  const { token } = await signInByPassword(server, mobile);
+  const bid = await fetch(`${server.url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token } }).then((r) => r.json());
+  expect(bid.code).toBe(0);
+  expect((await post(server, `/dev/lots/${lotId}/end`, {})).code).toBe(0);
+  return server.db.prepare('SELECT id FROM orders WHERE jipaiid = ?').pluck().get(lotId) as number;
 }
 
 describe('the road of one bid and its payment', () => {
@@ -48,7 +59,7 @@ describe('the road of one bid and its payment', () => {
   }
 
   it('pays the won lot from the balance after adding a first address, and sees the red packet', async () => {
-    const orderId = await winOrder(server, '13800000001', '和田玉手镯');
+    const orderId = await winLot(server, '13800000001', '和田玉手镯');
     const { page, errors } = await signedInPage('13800000001');
 
     await page.getByRole('tab', { name: '我的' }).click();
@@ -61,7 +72,7 @@ describe('the road of one bid and its payment', () => {
     await page.locator('.s-switch').getByText('竞拍').click();
     const row = page.locator(`[data-order="${orderId}"]`);
     await expect.poll(() => row.count()).toBe(1);
-    await expect(row.textContent()).resolves.toContain('应付款￥450');
+    await expect(row.textContent()).resolves.toContain('应付款￥400');
     await screenshot(page, 'orders-list-unpaid');
 
     await row.getByText('立即支付').click();
@@ -74,6 +85,12 @@ describe('the road of one bid and its payment', () => {
     await expect.poll(() => topPath(page)).toBe('pages/user/address/manage');
     await page.getByPlaceholder('收货人姓名').fill('林晓');
     await page.getByPlaceholder('收货人手机号码').fill('13800000001');
+    await page.getByText('请选择地区').click();
+    await expect.poll(() => page.locator('.van-picker-column').count(), { timeout: 5000 }).toBe(3);
+    await page.waitForTimeout(400); // the popup slides in
+    await screenshot(page, 'orders-region-picker');
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => page.locator('.region .van-cell__value').textContent()).toBe('北京市北京市东城区');
     await page.getByPlaceholder('请输入详细地址').fill('西湖区文三路1号');
     await page.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/user/address/address');
@@ -108,7 +125,7 @@ describe('the road of one bid and its payment', () => {
   });
 
   it('pays an order by WeChat Pay in the sandbox cashier and lands on the result page', async () => {
-    const orderId = await winOrder(server, '13800000003', '紫砂壶');
+    const orderId = await winLot(server, '13800000003', '紫砂壶');
     const { page, errors, session } = await signedInPage('13800000003');
     const made = await post(server, '/appApi/v1/user/address/create', { name: '陈静', phone: '13800000003', addressDetails: '南京路1号', isDefault: 1 }, session.token);
     expect(made.code).toBe(0);
@@ -118,7 +135,7 @@ describe('the road of one bid and its payment', () => {
     await page.locator('[data-way="2"]').click();
     await page.getByText('提交订单').click();
     const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥450.00').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => cashier.getByText('￥400.00').count(), { timeout: 5000 }).toBe(1);
     await screenshot(page, 'orders-cashier');
     await cashier.getByRole('button', { name: '确认支付' }).click();
 

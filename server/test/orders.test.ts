@@ -145,18 +145,25 @@ describe('the state machine of an order', () => {
     expect(counts.data).toEqual([1, 0, 0, 0]);
   });
 
-  it('gives back the deposit a closed auction order kept', async () => {
-    s.db.prepare(
-      `INSERT INTO lots (id, good_id, goodname, pay_type, status, qipaitime, jieshutime, qipaiprice, duoyikouja, created_at)
-       VALUES (900, 1, '翡翠手镯', 0, 0, 0, 0, 100, 10, 0)`,
-    ).run();
-    s.db.prepare("INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, created_at) VALUES (900, ?, 50000, 500, 'kept', 0)").run(memberId);
-    const id = createAuctionOrder(s.db, {
-      memberId, lotId: 900, payType: 0, goodsName: '翡翠手镯', goodsPic: '', price: 50_000, baozhengjin: 500, now: s.clock.now,
-    });
-    const jifen = memberByMobile(s.db, '13800000001')!.jifen;
+  it('gives back the deposit the won lot kept when its order is closed unpaid', async () => {
+    const now = s.clock.now;
+    const lotId = Number(
+      s.db
+        .prepare(
+          `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
+           VALUES (1, '翡翠手镯', '', 0, 2, ?, ?, 10000, 0, 500, 20, ?)`,
+        )
+        .run(now - 60_000, now + 3600_000, now).lastInsertRowid,
+    );
+    const jifen = () => memberByMobile(s.db, '13800000001')!.jifen;
+    const before = jifen();
+    expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lotId } })).code).toBe(0);
+    expect(jifen()).toBeLessThan(before);
+    expect((await s.call('POST', `/dev/lots/${lotId}/end`)).code).toBe(0);
+    const id = s.db.prepare('SELECT id FROM orders WHERE jipaiid = ?').pluck().get(lotId) as number;
+    expect((await detail(id)).data).toMatchObject({ price: 100, baozhengjin: 20, costPrice: 80 });
     await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
-    expect(memberByMobile(s.db, '13800000001')!.jifen).toBe(jifen + 500);
-    expect(s.db.prepare('SELECT deposit_state FROM bids WHERE lot_id = 900').pluck().get()).toBe('released');
+    expect(jifen()).toBe(before);
+    expect(s.db.prepare('SELECT deposit_state FROM bids WHERE lot_id = ?').pluck().get(lotId)).toBe('released');
   });
 });

@@ -210,16 +210,17 @@ export function closeUnpaid(db: Db, orderId: number, now: number): boolean {
   db.prepare('UPDATE orders SET closed_at = ? WHERE id = ?').run(now, orderId);
   db.prepare("UPDATE payments SET state = 'cancelled', settled_at = ? WHERE order_id = ? AND state = 'pending'").run(now, orderId);
   if (row.type === 1 && row.jipaiid !== null) {
+    // the engine froze it in points (Zorvan points on points lots) and kept it with the winning bid
     const kept = db
-      .prepare("SELECT id, deposit FROM bids WHERE lot_id = ? AND member_id = ? AND deposit_state = 'kept'")
-      .all(row.jipaiid, row.member_id) as { id: number; deposit: number }[];
+      .prepare("SELECT id, held FROM bids WHERE lot_id = ? AND member_id = ? AND deposit_state = 'kept'")
+      .all(row.jipaiid, row.member_id) as { id: number; held: number }[];
     for (const bid of kept) {
-      db.prepare("UPDATE bids SET deposit_state = 'released' WHERE id = ?").run(bid.id);
-      if (bid.deposit > 0) {
+      db.prepare("UPDATE bids SET deposit_state = 'released', held = 0 WHERE id = ?").run(bid.id);
+      if (bid.held > 0) {
         move(db, {
           memberId: row.member_id,
           account: row.pay_type === 1 ? 'zorvan' : 'jifen',
-          amount: bid.deposit,
+          amount: bid.held,
           kind: 'deposit-release',
           ref: row.order_no,
           note: '订单超时关闭，退还保证金',
