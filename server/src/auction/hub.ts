@@ -72,14 +72,15 @@ export class RoomHub {
   push(lotId: number, message: unknown): void {
     const room = this.rooms.get(lotId);
     if (!room) return;
-    const text = JSON.stringify(message);
+    // encoded once: sending a string would encode it again for every watcher
+    const text = Buffer.from(JSON.stringify(message));
     for (const ws of room) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       if (ws.bufferedAmount > MAX_BUFFERED) {
         ws.terminate();
         continue;
       }
-      ws.send(text);
+      ws.send(text, { binary: false });
     }
   }
 

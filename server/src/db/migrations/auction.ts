@@ -16,4 +16,9 @@ export const auction: Migration[] = [
       CREATE INDEX lots_end_due ON lots(status, jieshutime);
     `,
   },
+  {
+    // the red packets a bidder has earned on a lot are summed on every push
+    id: 'auction-002',
+    sql: 'CREATE INDEX bids_lot_bidder ON bids(lot_id, member_id, id);',
+  },
 ];

@@ -1,0 +1,313 @@
+// The auction room under load: 1000 watcher sockets and 20 bidders on loopback. Prints bids per second,
+// the time from a bid's answer to the last watcher holding its list (p50, p99) beside a plain `ws`
+// broadcast of the same texts in the same run, the server's memory, and the room model's cost per
+// bid-list message. Figures only; nothing here passes or fails on time.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocket, WebSocketServer } from 'ws';
+
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
+const BIDDERS = 20;
+const BIDS = Number(process.env.BENCH_BIDS ?? 400);
+const PACED = Number(process.env.BENCH_PACED ?? 200);
+const PAUSE_MS = 20;
+const MODEL_MESSAGES = 10_000;
+const clock = () => performance.timeOrigin + performance.now();
+
+interface Report {
+  /** per watcher: the newest row id of each list, in arrival order */
+  sequences: number[][];
+  /** newest row id → when the last watcher got it */
+  lastAt: Record<string, number>;
+}
+
+// ---- watcher process: opens the sockets, records arrivals, reports on stdin's "done"
+if (process.argv[2] === 'watchers') {
+  const [url, count] = [process.argv[3], Number(process.argv[4])];
+  const sequences: number[][] = [];
+  const lastAt: Record<string, number> = {};
+  const sockets: WebSocket[] = [];
+  let open = 0;
+  for (let i = 0; i < count; i++) {
+    const seq: number[] = [];
+    sequences.push(seq);
+    const ws = new WebSocket(url);
+    sockets.push(ws);
+    ws.on('open', () => {
+      if (++open === count) process.stdout.write('ready\n');
+    });
+    ws.on('message', (data) => {
+      const at = clock();
+      received++;
+      // the newest row's id, without parsing the whole list: both servers' texts are read the same way
+      const text = String(data);
+      if (!text.startsWith('{"type":0')) return;
+      const k = text.lastIndexOf('{"id":');
+      if (k < 0) return;
+      const id = parseInt(text.slice(k + 6), 10);
+      seq.push(id);
+      if (!(lastAt[id] >= at)) lastAt[id] = at;
+    });
+  }
+  let received = 0;
+  let input = '';
+  process.stdin.on('data', (d) => {
+    input += d;
+    let nl;
+    while ((nl = input.indexOf('\n')) >= 0) {
+      const cmd = input.slice(0, nl);
+      input = input.slice(nl + 1);
+      if (cmd === 'count') process.stdout.write(`${received}\n`);
+      if (cmd === 'done') {
+        sockets.forEach((s) => s.terminate());
+        process.stdout.write(JSON.stringify({ sequences, lastAt } satisfies Report) + '\n');
+      }
+    }
+  });
+}
+
+async function runWatchers(url: string): Promise<{ drained(n: number): Promise<void>; done(): Promise<Report> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watchers', url, String(WATCHERS)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let buf = '';
+  const lines: ((line: string) => void)[] = [];
+  child.stdout.on('data', (d) => {
+    buf += d;
+    let nl;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      lines.shift()?.(line);
+    }
+  });
+  const next = () => new Promise<string>((r) => lines.push(r));
+  await next(); // ready
+  return {
+    /** waits until the watchers hold `n` messages in all, so one phase's backlog does not time the next */
+    async drained(n: number) {
+      for (;;) {
+        const got = next();
+        child.stdin.write('count\n');
+        if (Number(await got) >= n) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async done() {
+      const report = next();
+      child.stdin.write('done\n');
+      const r = JSON.parse(await report) as Report;
+      child.kill();
+      return r;
+    },
+  };
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+/** Every watcher got every list once, in order: the welcome list, then one per accepted bid. */
+function check(report: Report, ids: number[], welcome: number | undefined): { lost: number; repeated: number } {
+  let lost = 0;
+  let repeated = 0;
+  const want = welcome === undefined ? ids : [welcome, ...ids];
+  for (const seq of report.sequences) {
+    const seen = new Set<number>();
+    for (const id of seq) if (seen.has(id)) repeated++; else seen.add(id);
+    lost += want.filter((id) => !seen.has(id)).length;
+  }
+  return { lost, repeated };
+}
+
+async function main() {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { testConfig } = await import('../server/src/config.ts');
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  const { insertMember, newInvitationCode } = await import('../server/src/db/members.ts');
+  const { signIn } = await import('../server/src/auth.ts');
+  const { auctionEngine } = await import('../server/src/auction/index.ts');
+
+  // ---- the engine
+  const config = testConfig({ databaseFile: ':memory:' });
+  const db = openDatabase(config.databaseFile);
+  const now = Date.now();
+  const lotId = Number(
+    db
+      .prepare(
+        `INSERT INTO lots (good_id, goodname, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
+         VALUES (1, 'bench', 0, 2, ?, ?, 10000, 100, 100, 20, ?)`,
+      )
+      .run(now - 60_000, now + 24 * 3600_000, now).lastInsertRowid,
+  );
+  const tokens = Array.from({ length: BIDDERS }, (_, i) => {
+    const id = insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 10_000_000, yaoqingma: newInvitationCode(db), createdAt: now });
+    return signIn(db, id, now, 3600).token;
+  });
+  const app = await buildApp({ db, config });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const pushed: string[] = [];
+  const hub = auctionEngine(app.ctx).hub;
+  const push = hub.push.bind(hub);
+  hub.push = (id, message) => {
+    pushed.push(JSON.stringify(message));
+    push(id, message);
+  };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
+  const get = (url: string, token = '') =>
+    new Promise<{ code: number; data?: { id: number } }>((resolve, reject) => {
+      http
+        .get(url, { agent, headers: { token } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', reject);
+    });
+
+  const memBefore = process.memoryUsage();
+  const watchers = await runWatchers(`ws://127.0.0.1:${port}/renren-fast/websocket/${lotId}/13900000000`);
+  const memWatched = process.memoryUsage();
+
+  // throughput: every bidder bids again as soon as its answer is in
+  const answeredAt = new Map<number, number>();
+  const bidUrl = `http://127.0.0.1:${port}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`;
+  let sent = 0;
+  let accepted = 0;
+  const allIds: number[] = [];
+  const t0 = clock();
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (sent < BIDS) {
+        sent++;
+        const r = await get(bidUrl, token);
+        if (r.code === 0 && r.data) {
+          accepted++;
+          allIds.push(r.data.id);
+        }
+      }
+    }),
+  );
+  const elapsed = clock() - t0;
+  // the welcome list and one list per accepted bid
+  await watchers.drained(WATCHERS * (1 + accepted));
+  // delivery: the bidders take turns, one bid at a time with a short pause, so each list is timed alone
+  for (let i = 0; i < PACED; i++) {
+    const r = await get(bidUrl, tokens[i % BIDDERS]);
+    if (r.code === 0 && r.data) {
+      answeredAt.set(r.data.id, clock());
+      allIds.push(r.data.id);
+    }
+    await new Promise((res) => setTimeout(res, PAUSE_MS));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const memAfter = process.memoryUsage();
+  const engineReport = await watchers.done();
+  const ids = [...answeredAt.keys()].sort((a, b) => a - b);
+  const engineDelays = ids.map((id) => engineReport.lastAt[id] - answeredAt.get(id)!);
+  const engineCheck = check(engineReport, allIds, undefined);
+  await app.close();
+
+  // ---- the baseline: a plain HTTP request that broadcasts the same texts over plain `ws`
+  const timed = new Set(ids);
+  const texts = pushed.filter((t) => t.startsWith('{"type":0') && timed.has((JSON.parse(t) as { data: { id: number }[] }).data.at(-1)!.id));
+  let next = 0;
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const clients = new Set<WebSocket>();
+  const plain = http.createServer((_req, res) => {
+    const text = texts[next++];
+    for (const c of clients) c.send(text);
+    const id = (JSON.parse(text) as { data: { id: number }[] }).data.at(-1)!.id;
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ code: 0, data: { id } }));
+  });
+  plain.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+    }),
+  );
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  const plainPort = (plain.address() as AddressInfo).port;
+  const baseWatchers = await runWatchers(`ws://127.0.0.1:${plainPort}/`);
+  const baseAnswered = new Map<number, number>();
+  for (let i = 0; i < texts.length; i++) {
+    const r = await get(`http://127.0.0.1:${plainPort}/`);
+    if (r.data) baseAnswered.set(r.data.id, clock());
+    await new Promise((res) => setTimeout(res, PAUSE_MS));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const baseReport = await baseWatchers.done();
+  const baseIds = [...baseAnswered.keys()].sort((a, b) => a - b);
+  const baseDelays = baseIds.map((id) => baseReport.lastAt[id] - baseAnswered.get(id)!);
+  const baseCheck = check(baseReport, baseIds, undefined);
+  plain.close();
+  wss.close();
+  agent.destroy();
+
+  const rows = [
+    ['', 'auction room', 'plain ws', 'ratio'],
+    ['answer → last watcher p50', `${pct(engineDelays, 50).toFixed(2)} ms`, `${pct(baseDelays, 50).toFixed(2)} ms`, (pct(engineDelays, 50) / pct(baseDelays, 50)).toFixed(2)],
+    ['answer → last watcher p99', `${pct(engineDelays, 99).toFixed(2)} ms`, `${pct(baseDelays, 99).toFixed(2)} ms`, (pct(engineDelays, 99) / pct(baseDelays, 99)).toFixed(2)],
+    ['lists delivered', `${allIds.length} × ${WATCHERS}`, `${baseIds.length} × ${WATCHERS}`, ''],
+    ['lost / repeated', `${engineCheck.lost} / ${engineCheck.repeated}`, `${baseCheck.lost} / ${baseCheck.repeated}`, ''],
+  ];
+  console.log(`auction room: ${WATCHERS} watchers, ${BIDDERS} bidders`);
+  console.log(`  bids per second, all bidders at once: ${((accepted / elapsed) * 1000).toFixed(0)} (${accepted} of ${BIDS} requests accepted)`);
+  console.log(`  delivery timed on ${ids.length} bids taken in turn, ${PAUSE_MS} ms apart:`);
+  for (const r of rows) console.log(`  ${r[0].padEnd(28)}${r[1].padStart(16)}${r[2].padStart(16)}${r[3].padStart(8)}`);
+  console.log(
+    `  server memory: heap ${mb(memBefore.heapUsed)} → ${mb(memWatched.heapUsed)} with watchers → ${mb(memAfter.heapUsed)} after the bids; rss ${mb(memAfter.rss)}`,
+  );
+
+  await modelFigures();
+  db.close();
+  process.exit(0);
+}
+
+/** The room's model handling bid lists of 20 rows, one new row each, as the server sends them. */
+async function modelFigures() {
+  const { createTestApp, member } = await import('../app/test/harness.ts');
+  const { createModel } = await import('../app/src/pages/product/auctionsite/auctionsite.ts');
+  const t = createTestApp();
+  t.signIn(member());
+  t.http.on('GET', '/appApi/v1/product/queryJingPaiDatail', { code: 0, data: { id: 5, payType: 0, jieshutime: '2099-01-01 00:00:00' } });
+  await t.open('/pages/product/auctionsite/auctionsite?jipaiid=5', createModel);
+  await new Promise((r) => setTimeout(r, 10));
+  const socket = t.platform.sockets.last!;
+  const message = (k: number) =>
+    JSON.stringify({
+      type: 0,
+      msg: '',
+      totalRedPacket: 1,
+      cashCoupon: 0,
+      data: Array.from({ length: 20 }, (_, j) => {
+        const id = k - 19 + j;
+        return { id, userid: id % 7, username: `u${id % 7}`, touxiang: '', time: '2026-12-22 10:00:00', dangqianjiage: 100 + id, bzj: 20, hongbao: 1, isHighestPrice: 0, xiayikoujia: 101 + id, baozhengjin: 21 };
+      }),
+    });
+  const texts = Array.from({ length: MODEL_MESSAGES }, (_, i) => message(i + 20));
+  // the plain baseline: parsing the same texts, the least any handler must do
+  const b0 = performance.now();
+  let sink = 0;
+  for (const text of texts) sink += (JSON.parse(text) as { data: unknown[] }).data.length;
+  const parseMs = (performance.now() - b0) / texts.length;
+  globalThis.gc?.();
+  const chunk = MODEL_MESSAGES / 4;
+  const out: string[] = [];
+  for (let c = 0; c < 4; c++) {
+    const s0 = performance.now();
+    for (let i = c * chunk; i < (c + 1) * chunk; i++) socket.push(texts[i]);
+    const per = (performance.now() - s0) / chunk;
+    out.push(`  messages ${c * chunk + 1}-${(c + 1) * chunk}: ${(per * 1000).toFixed(1)} µs each (${(per / parseMs).toFixed(1)} × JSON.parse alone), heap ${mb(process.memoryUsage().heapUsed)}`);
+  }
+  console.log(`room model: ${MODEL_MESSAGES} bid lists of 20 rows (JSON.parse alone ${(parseMs * 1000).toFixed(1)} µs; ${sink} rows)`);
+  out.forEach((l) => console.log(l));
+}
+
+if (process.argv[2] !== 'watchers') await main();
