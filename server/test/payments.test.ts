@@ -80,6 +80,22 @@ describe('online payment through the sandbox', () => {
   });
 });
 
+it('a production server without the sandbox setting refuses online payment and serves no cashier', async () => {
+  s = await makeServer({ config: { production: true } });
+  const memberId = Number(s.db.prepare("INSERT INTO members (mobile, yaoqingma, created_at) VALUES ('13900000009', 'PRODX1', 0)").run().lastInsertRowid);
+  s.db.prepare("INSERT INTO sessions (token_digest, member_id, created_at, expires_at) VALUES (?, ?, 0, ?)").run(
+    (await import('../src/crypto.ts')).tokenDigest('prod-token'), memberId, s.clock.now + 3600_000,
+  );
+  const token = 'prod-token';
+  const orderId = createAuctionOrder(s.db, {
+    memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
+  });
+  const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '王', phone: '13900000009' } });
+  const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId: a.data.id, payMethod: 2, orderId } });
+  expect(r).toMatchObject({ code: 1, msg: '在线支付暂未开通，请使用余额支付' });
+  expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: 'VS1', outcome: 'paid' } })).msg).toContain('接口不存在');
+});
+
 describe('the payment-password lockout', () => {
   const wrongPay = (token: string, orderId: number, addressId: number) =>
     s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '999999' } });

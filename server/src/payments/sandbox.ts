@@ -6,6 +6,14 @@ export type Provider = 'alipay' | 'wxpay';
 /** The key the sandbox signs its notices with: a setting, else a fresh one for this process. */
 const SANDBOX_KEY = process.env.PAY_SANDBOX_KEY || randomBytes(32).toString('hex');
 
+/**
+ * The sandbox lets a member confirm a payment that no provider took: on in development, and in
+ * production only when the PAY_SANDBOX setting says so (a demo server).
+ */
+export function sandboxEnabled(production: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !production || env.PAY_SANDBOX === '1';
+}
+
 export function newTradeNo(now: number): string {
   return `VS${now}${randomBytes(6).toString('hex')}`;
 }

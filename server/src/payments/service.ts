@@ -7,7 +7,7 @@ import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts 
 import { createPayment, paymentByTradeNo, recordReceipt } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
 import { checkPayPassword } from './password.ts';
-import { alipayOrderInfo, newTradeNo, noticeIsGenuine, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
+import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
 
 export const PAID_ALREADY = '该订单已支付，请勿重复支付';
 
@@ -27,6 +27,7 @@ export function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unk
 /** Online payment: a pending sandbox payment and the order information for the platform. */
 export function startOnline(ctx: ServerContext, member: MemberRow, order: OrderFacts, provider: Provider): string | object {
   if (order.payType === 1) refuse('积分订单请使用余额支付');
+  if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
   createPayment(ctx.db, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });

@@ -5,7 +5,7 @@ import { move } from '../db/movements.ts';
 import { cancelPayment } from '../db/payments.ts';
 import { fen, ok, refuse, yuan } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { cashierPage, signedNotice, type Notice } from '../payments/sandbox.ts';
+import { cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
 import { acceptNotice, orderOfPayment, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
 import type { RouteModule } from './index.ts';
 
@@ -91,6 +91,8 @@ const routes: RouteModule = (api, ctx) => {
       return ok({ money: yuan(amount) });
     },
   );
+
+  if (!sandboxEnabled(ctx.config.production)) return;
 
   // The sandbox cashier page that stands in for the provider's app.
   api.get<{ Querystring: { no: string } }>(
