@@ -1,5 +1,6 @@
 import type { Keyboard, Payment, PhoneCall, QrScanner } from './payment.ts';
 import type { Sockets } from './socket.ts';
+import type { Album, Share, Updater } from './share.ts';
 
 /**
  * The phone services the client uses. Pages receive them through their context and never
@@ -129,6 +130,9 @@ export interface Platform {
   scanner: QrScanner;
   keyboard: Keyboard;
   sockets: Sockets;
+  share: Share;
+  album: Album;
+  updater: Updater;
 }
 
 /** The bar and pull-down of the page on top; the navigator provides it. */

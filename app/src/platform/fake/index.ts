@@ -15,6 +15,7 @@ import type {
 import { globalTimers } from '../timers.ts';
 import { FakeKeyboard, FakePayment, FakePhone, FakeScanner } from './payment.ts';
 import { FakeSockets } from './socket.ts';
+import { FakeAlbum, FakeShare, FakeUpdater } from './share.ts';
 
 /** In-memory storage; values are copied in and out as a real device would serialise them. */
 export class FakeStorage implements KeyValueStorage {
@@ -182,6 +183,9 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   keyboard: FakeKeyboard;
   sockets: FakeSockets;
+  share: FakeShare;
+  album: FakeAlbum;
+  updater: FakeUpdater;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -197,5 +201,8 @@ export function createFakePlatform(): FakePlatform {
     scanner: new FakeScanner(),
     keyboard: new FakeKeyboard(),
     sockets: new FakeSockets(),
+    share: new FakeShare(),
+    album: new FakeAlbum(),
+    updater: new FakeUpdater(),
   };
 }

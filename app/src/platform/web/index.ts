@@ -3,6 +3,7 @@ import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
 import { WebHttp } from './http.ts';
 import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
 import { WebScanner } from './scanner.ts';
+import { WebAlbum, WebShare, WebUpdater } from './share.ts';
 import { WebSockets } from './socket.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
@@ -28,5 +29,8 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     scanner: new WebScanner(),
     keyboard: new WebKeyboard(),
     sockets: new WebSockets(),
+    share: new WebShare(),
+    album: new WebAlbum(),
+    updater: new WebUpdater(),
   };
 }
