@@ -60,6 +60,20 @@ describe('the order list', () => {
     expect(m.state.loadingType).toBe('nomore');
   });
 
+  it('a pull-down reloads page 1 and stops its indicator once the answer is in', async () => {
+    t.http.on('GET', LIST, page(10));
+    const m = await open();
+    m.onReachBottom!();
+    await flush();
+    const stops = t.ui.pullDownStops;
+    m.onPullDownRefresh!();
+    expect(t.ui.pullDownStops).toBe(stops);
+    await flush();
+    expect(t.ui.pullDownStops).toBe(stops + 1);
+    expect(lastQuery().pageNum).toBe('1');
+    expect(m.state.list).toHaveLength(10);
+  });
+
   it('keeps the list and stops the spinner when the load fails', async () => {
     const m = await open(); // no scripted answer: transport failure
     expect(m.state.loading).toBe(false);
