@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createModel } from '../src/pages/product/auctionsite/auctionsite.ts';
+import AuctionSite from '../src/pages/product/auctionsite/auctionsite.vue';
+import { createTestApp, flush, member } from './harness.ts';
+
+const row = (id: number, o: Record<string, unknown> = {}) => ({
+  id,
+  userid: 8,
+  username: '别人',
+  touxiang: '',
+  time: '2021-06-22 14:30:05',
+  dangqianjiage: 100,
+  bzj: 20,
+  hongbao: 2,
+  isHighestPrice: 0,
+  xiayikoujia: 105,
+  baozhengjin: 21,
+  ...o,
+});
+
+async function room(payType: 0 | 1) {
+  const t = createTestApp();
+  t.signIn(member({ userId: 7, username: '我' }));
+  t.http.on('GET', '/appApi/v1/product/queryJingPaiDatail', { code: 0, data: { id: 5, payType, jieshutime: '2026-12-22 11:00:00' } });
+  const { model } = await t.open('/pages/product/auctionsite/auctionsite?jipaiid=5', createModel);
+  await flush();
+  const w = mount(AuctionSite, { props: { model } });
+  const socket = t.platform.sockets.last!;
+  const push = async (m: unknown) => {
+    socket.push(m);
+    await nextTick();
+  };
+  return { w, push };
+}
+
+const text = (w: ReturnType<typeof mount>, sel: string) => w.find(sel).text().replace(/\s+/g, '');
+
+describe('auction room view', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026/12/22 10:00:00'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the not-started defaults, then the money footer with 2 decimals and the countdown', async () => {
+    const { w, push } = await room(0);
+    // loading until the first message: no list yet
+    expect(w.find('.list-area').exists()).toBe(false);
+    expect(text(w, '.footer.not-started')).toContain('当前出价:￥100');
+    expect(text(w, '.footer.not-started')).toContain('所需要保证金:￥10');
+    await push({ type: 0, data: [], msg: '99', create: { status: 2, qipaiprice: 100, baozhengjinbili: 0.2, jieshutime: '2026-12-22 11:00:00', nowDate: '2026-12-22 10:00:00' } });
+    expect(text(w, '.footer.auction')).toContain('所需要积分:￥20.00');
+    expect(text(w, '.footer.auction .clock')).toBe('01:00:00');
+  });
+
+  it('writes the three kinds of row and the Zorvan footer, and the result box once ended', async () => {
+    const { w, push } = await room(1);
+    await push({
+      type: 0,
+      msg: '99',
+      create: { status: 2, qipaiprice: 1990, baozhengjinbili: 0.2 },
+      totalRedPacket: 0,
+      data: [row(1, { userid: 7, username: '我' }), row(2, { baozhengjin: 12_345 })],
+    });
+    const rows = w.findAll('.bid-row');
+    expect(rows[0].classes()).toContain('mine');
+    expect(rows[0].text().replace(/\s+/g, '')).toContain('出价：100Zorvan积分冻结积分:20积分:0￥2无');
+    expect(rows[1].text().replace(/\s+/g, '')).toContain('21-06-2214:30:05出价:￥1002冻结积分:20');
+    expect(text(w, '.footer.auction')).toContain('所需要保证金:1.2W积分');
+
+    await push({ type: 99, msg: '0' });
+    expect(w.find('.footer.auction').exists()).toBe(false);
+    expect(text(w, '.result')).toBe('￥0卡券:无额外奖励:0');
+    expect(rows[1].find('.stamp').exists()).toBe(true);
+  });
+
+  it('swaps the bid button for the highest-bid picture', async () => {
+    const { w, push } = await room(0);
+    await push({ type: 0, msg: '99', create: { status: 2 }, data: [row(1, { isHighestPrice: 1 })] });
+    expect(w.find('.footer.auction .highest').exists()).toBe(true);
+    expect(w.find('.footer.auction button.bid').exists()).toBe(false);
+  });
+});
