@@ -110,6 +110,19 @@ describe('the state machine of an order', () => {
     expect(r).toMatchObject({ code: 1, msg });
   });
 
+  it.each([
+    [1, 0, 'closed and hidden'],
+    [2, 1, '订单进行中，不能删除'],
+    [3, 1, '订单进行中，不能删除'],
+    [4, 0, 'hidden'],
+  ])('deleting an order in state %i answers code %i (%s)', async (state, code) => {
+    const id = book();
+    s.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, id);
+    const r = await s.call('GET', '/appApi/v1/jp/deleteOrder', { token, query: { id } });
+    expect(r.code).toBe(code);
+    expect((await detail(id)).code).toBe(code === 0 ? 1 : 0);
+  });
+
   it('refuses a second payment of a paid order and keeps the balance', async () => {
     const id = book();
     const addressId = await addAddress();
