@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
 
@@ -151,6 +152,28 @@ describe('the road of one bid and its payment', () => {
     await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
     const state = server.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(orderId);
     expect(state).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('scans a payee\'s code from a picture and pays them from the balance', async () => {
+    const { page, errors } = await signedInPage('13800000004');
+    const payee = server.db.prepare("SELECT id, yaoqingma, yve_fen FROM members WHERE mobile = '13800000005'").get() as {
+      id: number; yaoqingma: string; yve_fen: number;
+    };
+    const picture = await QRCode.toBuffer(`velmora://pay?code=${payee.yaoqingma}`, { width: 300 });
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByLabel('扫码付款').click();
+    await expect.poll(() => page.getByText('从相册选择二维码').count()).toBe(1);
+    await page.locator('input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/home/applyPayment');
+
+    await page.getByPlaceholder('支付金额').fill('12.50');
+    await page.getByPlaceholder('支付密码').fill('123456');
+    await screenshot(page, 'orders-scan-to-pay');
+    await page.getByRole('button', { name: '申请支付' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    expect(server.db.prepare('SELECT yve_fen FROM members WHERE id = ?').pluck().get(payee.id)).toBe(payee.yve_fen + 1250);
     expect(errors).toEqual([]);
   });
 });
