@@ -1,0 +1,219 @@
+import { computed, reactive } from 'vue';
+import {
+  EndpointCatalogue as E,
+  MarketPaths as M,
+  Paths,
+  type AuctionGroup,
+  type Category,
+  type DirectPurchaseEntry,
+  type KeyRow,
+  type LotSummary,
+} from '../../../../../contract/src/index.ts';
+import type { PageContext } from '../../../app/context.ts';
+import { basePager, guardFlags } from '../../../common/basePager.ts';
+import type { UpdateOptions } from '../../../platform/share.ts';
+import type { ApiResult } from '../../../utils/api.ts';
+import { builtInBanners } from './home.pictures.ts';
+import { listed, pagingState, type Listed } from './home.lots.ts';
+
+export type LotRow = Listed<LotSummary>;
+export type GroupChip = AuctionGroup & { type?: 'all' };
+
+export const TABS = [
+  { upper: '竞拍中', lower: '今日折扣' },
+  { upper: 'Zorvan199专场', lower: '同价返场' },
+  { upper: '预展中', lower: '明日开售' },
+] as const;
+export const DAYS = ['今天', '明天', '后天'] as const;
+
+/** The price line of a lot card, by tab and status; other statuses show none. */
+export function cardPrice(row: Pick<LotSummary, 'status' | 'qipaiprice' | 'nowPrice'>, tab: number): { label: string; text: string } | undefined {
+  const status = Number(row.status);
+  const current = row.nowPrice ?? row.qipaiprice;
+  if (tab === 1) {
+    if (status === 1) return { label: '起拍价:', text: `${row.qipaiprice}` };
+    if (status === 2) return { label: '', text: `${current}Zorvan积分` };
+    return undefined;
+  }
+  if (status === 1) return { label: '起拍价:', text: `￥${row.qipaiprice}` };
+  if (status === 2) return { label: '', text: `￥${current}` };
+  return undefined;
+}
+
+const dataOf = <T>(r: ApiResult<T>): T | undefined =>
+  r.kind === 'envelope' && Number(r.body.code) === 0 ? (r.body.data as T | undefined) : undefined;
+
+/**
+ * The entry tab: banners, categories, the direct-purchase strip and the three lot tabs, with the
+ * payment-password popup for members who have none and the update check on Android.
+ */
+export function createModel(ctx: PageContext) {
+  const state = reactive({
+    ...guardFlags({ loading: false }),
+    tab: 0,
+    tabs: 1,
+    page: 1,
+    list: [] as LotRow[],
+    loadingType: '' as '' | 'more' | 'nomore',
+    zu: [] as GroupChip[],
+    idnum: 1,
+    newlist: [] as Category[],
+    aalist: [] as Category[],
+    currentIndex: 0,
+    swiperList: builtInBanners.map((url) => ({ url })) as { url: string }[],
+    listlist: [] as DirectPurchaseEntry[],
+    pop_state: true as unknown,
+    oldPass: '',
+    newPass: '',
+    loadings: true,
+    statusBar: ctx.system.info().statusBarHeight,
+  });
+
+  const showPop = computed(() => state.pop_state === 'false');
+
+  /** the request of one page of the selected tab's list */
+  function requestPage(page: number) {
+    if (state.tab === 2) return ctx.api.get<LotSummary[]>(E.jingpaiListApis, { page, type: state.tabs });
+    return ctx.api.get<LotSummary[]>(E.jingpaiListApi, { page, payType: state.tab });
+  }
+
+  function stopIndicators() {
+    ctx.ui.stopPullDownRefresh();
+    ctx.ui.hideLoading();
+  }
+
+  async function appendPage(page: number) {
+    const pending = requestPage(page);
+    // the indicators stop once the request is out, not when it answers
+    stopIndicators();
+    const rows = dataOf(await pending);
+    if (rows === undefined) return;
+    const got = listed<LotSummary>(rows);
+    state.list.push(...got);
+    state.loadingType = pagingState(got.length);
+  }
+
+  function loadFirst() {
+    state.page = 1;
+    state.list = [];
+    return appendPage(1);
+  }
+
+  async function loadShelves() {
+    await Promise.all([
+      ctx.api.get<DirectPurchaseEntry[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 }).then((r) => {
+        const d = dataOf(r);
+        if (Array.isArray(d)) state.listlist = d;
+      }),
+      ctx.api.get<Category[]>(E.shangpinfenlei).then((r) => {
+        const d = dataOf(r);
+        if (!Array.isArray(d)) return;
+        state.newlist = d.slice(0, 5);
+        state.aalist = d.slice(5, 10);
+      }),
+      ctx.api.get<AuctionGroup[]>(M.auctionGroups).then((r) => {
+        const d = dataOf(r);
+        if (Array.isArray(d)) state.zu = [{ groupId: 0, groupName: '全部', type: 'all' }, ...d];
+      }),
+      ctx.api.get<{ url: string }[]>(M.banners, { type: 1 }).then((r) => {
+        const d = dataOf(r);
+        if (Array.isArray(d)) state.swiperList = d;
+      }),
+    ]);
+  }
+
+  async function checkPayPassword() {
+    let token: unknown;
+    try {
+      token = ctx.storage.get('accessToken');
+    } catch {
+      token = undefined;
+    }
+    if (typeof token !== 'string' || token === '') return;
+    const r = await ctx.api.get(M.getTixianmima);
+    if (r.kind === 'envelope' && Number(r.body.code) === 0) state.pop_state = r.body.lock;
+  }
+
+  /** Android only: hands a newer (or older: any other) version's description to the update plugin. */
+  async function checkUpdate() {
+    if (ctx.system.info().platform !== 'android') return;
+    const r = await ctx.api.post<KeyRow[]>(Paths.getKeys, { array: ['android'] });
+    const rows = dataOf(r);
+    const text = Array.isArray(rows) ? rows[0]?.tbValues : undefined;
+    if (typeof text !== 'string') return;
+    let desc: UpdateOptions;
+    try {
+      desc = JSON.parse(text) as UpdateOptions;
+    } catch {
+      return;
+    }
+    if (!desc || typeof desc !== 'object') return;
+    if (String(desc.version) !== ctx.settings.version) ctx.updater.startUpdate(desc);
+  }
+
+  return basePager(ctx, state, {
+    showPop,
+    onLoad() {
+      void checkUpdate();
+    },
+    onShowPager() {
+      void loadShelves();
+      void loadFirst();
+      state.loadings = false;
+      void checkPayPassword();
+    },
+    onPullDownRefresh() {
+      ctx.ui.showLoading();
+      void loadFirst();
+    },
+    onReachBottom() {
+      ctx.ui.showLoading();
+      if (state.loadingType !== 'more') return stopIndicators();
+      state.page += 1;
+      void appendPage(state.page);
+    },
+    changeTab(index: number) {
+      state.idnum = ctx.store.getters.hasLogin ? 2 : 1;
+      state.tab = index;
+      return loadFirst();
+    },
+    changeDay(day: number) {
+      state.tabs = day;
+      return loadFirst();
+    },
+    async chooseGroup(index: number) {
+      const group = state.zu[index];
+      if (!group) return;
+      state.idnum = index + 1;
+      const r = await ctx.api.get<LotSummary[]>(E.zorvan, { groupId: group.type === 'all' ? 0 : group.groupId });
+      const rows = dataOf(r);
+      if (rows !== undefined) state.list = listed<LotSummary>(rows);
+    },
+    setCategoryPage(index: number) {
+      state.currentIndex = index;
+    },
+    openLot(row: LotRow) {
+      void ctx.nav.navigateTo({ url: `/pages/product/index/index?id=${row.id}&goodid=${row.good_id}` });
+    },
+    openCategory(c: Category) {
+      ctx.storage.set('name', c.categoryName);
+      void ctx.nav.navigateTo({ url: '/pages/index/classify/list' });
+    },
+    openDirectPurchase() {
+      void ctx.nav.navigateTo({ url: '/pages/zhigou/zhigou' });
+    },
+    /** a code input: its six characters once complete */
+    setEntry(which: 1 | 2, value: string) {
+      const v = value.length === 6 ? value : '';
+      if (which === 1) state.oldPass = v;
+      else state.newPass = v;
+    },
+    async confirmPass() {
+      if (state.oldPass.length < 6 || state.newPass.length < 6) return;
+      // the server compares the two entries
+      const path = `${M.updateTixianmima}${encodeURIComponent(state.oldPass)}&tixianmima=${encodeURIComponent(state.newPass)}`;
+      const r = await ctx.api.get(path);
+      if (r.kind === 'envelope' && Number(r.body.code) === 0) state.pop_state = true;
+    },
+  });
+}
