@@ -1,6 +1,8 @@
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { RoomHub } from '../src/auction/hub.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, insertLot } from './auction-fixtures.ts';
 
@@ -134,5 +136,27 @@ describe('auction over real sockets and HTTP', () => {
     const total = s.db.prepare(`SELECT SUM(jifen) FROM members WHERE mobile LIKE '137%'`).pluck().get();
     expect(total).toBe(50 * 10_000 - auctionOrders(s.db, lot)[0].baozhengjin / 100);
     w.ws.close();
+  });
+
+  it('drops a watcher that stops answering pings, and keeps one that answers', async () => {
+    const hub = new RoomHub({ lotExists: () => true, welcome: () => undefined }, 40);
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      const [gone, here] = [await watch(url, 1), await watch(url, 1)];
+      expect(hub.watchers(1)).toBe(2);
+      // a phone that lost its network: nothing arrives any more, nothing is answered
+      (gone.ws as unknown as { _socket: Socket })._socket.pause();
+      const deadline = Date.now() + 3_000;
+      while (hub.watchers(1) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(hub.watchers(1)).toBe(1);
+      expect(here.ws.readyState).toBe(WebSocket.OPEN);
+      here.ws.close();
+    } finally {
+      hub.closeAll();
+      plain.close();
+    }
   });
 });

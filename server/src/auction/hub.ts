@@ -21,7 +21,31 @@ export class RoomHub {
   private readonly rooms = new Map<number, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
 
-  constructor(private readonly hooks: HubHooks) {}
+  private readonly alive = new WeakSet<WebSocket>();
+  private pinger: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly hooks: HubHooks,
+    /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
+    private readonly pingMs = 30_000,
+  ) {}
+
+  private startPinging(): void {
+    if (this.pinger) return;
+    this.pinger = setInterval(() => {
+      for (const room of this.rooms.values()) {
+        for (const ws of room) {
+          if (!this.alive.has(ws)) {
+            ws.terminate();
+            continue;
+          }
+          this.alive.delete(ws);
+          ws.ping();
+        }
+      }
+    }, this.pingMs);
+    this.pinger.unref();
+  }
 
   /** Takes over upgrades under the room prefix of `server`; other paths are left alone. */
   attach(server: Server): () => void {
@@ -47,6 +71,9 @@ export class RoomHub {
     let room = this.rooms.get(lotId);
     if (!room) this.rooms.set(lotId, (room = new Set()));
     room.add(ws);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    this.startPinging();
     const leave = () => {
       const r = this.rooms.get(lotId);
       if (!r) return;
@@ -85,6 +112,8 @@ export class RoomHub {
   }
 
   closeAll(): void {
+    clearInterval(this.pinger);
+    this.pinger = undefined;
     for (const room of this.rooms.values()) for (const ws of room) ws.terminate();
     this.rooms.clear();
   }
