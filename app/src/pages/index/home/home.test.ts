@@ -107,7 +107,7 @@ describe('home: paging', () => {
   });
 
   it('a group chip replaces the list with its lots; "全部" asks for group 0; paging state stays', async () => {
-    t.http.on('GET', '/appApi/v1/going/queryGoingForJipai', (req) => {
+    t.http.on('GET', GOING, (req: { url: string }) => {
       const q = new URL(req.url, 'http://x').searchParams;
       return { status: 200, data: ok(rows(q.get('groupId') === '2' ? 2 : 7, q.get('groupId') === '2' ? 30 : 1)) };
     });
