@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { WebSocket, WebSocketServer } from 'ws';
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
@@ -297,15 +299,25 @@ async function modelFigures() {
   let sink = 0;
   for (const text of texts) sink += (JSON.parse(text) as { data: unknown[] }).data.length;
   const parseMs = (performance.now() - b0) / texts.length;
-  globalThis.gc?.();
+  // heap figures after a full collection, so that they show what the room keeps, not garbage
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const heap = () => {
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
   const chunk = MODEL_MESSAGES / 4;
   const out: string[] = [];
+  const h0 = heap();
+  let h = h0;
   for (let c = 0; c < 4; c++) {
     const s0 = performance.now();
     for (let i = c * chunk; i < (c + 1) * chunk; i++) socket.push(texts[i]);
     const per = (performance.now() - s0) / chunk;
-    out.push(`  messages ${c * chunk + 1}-${(c + 1) * chunk}: ${(per * 1000).toFixed(1)} µs each (${(per / parseMs).toFixed(1)} × JSON.parse alone), heap ${mb(process.memoryUsage().heapUsed)}`);
+    h = heap();
+    out.push(`  messages ${c * chunk + 1}-${(c + 1) * chunk}: ${(per * 1000).toFixed(1)} µs each (${(per / parseMs).toFixed(1)} × JSON.parse alone), heap ${mb(h)}`);
   }
+  out.push(`  kept: ${MODEL_MESSAGES} rows shown, ${((h - h0) / MODEL_MESSAGES).toFixed(0)} bytes of heap per row`);
   console.log(`room model: ${MODEL_MESSAGES} bid lists of 20 rows (JSON.parse alone ${(parseMs * 1000).toFixed(1)} µs; ${sink} rows)`);
   out.forEach((l) => console.log(l));
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, shallowReactive } from 'vue';
 import { EndpointCatalogue } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
@@ -38,7 +38,8 @@ export function createModel(ctx: PageContext) {
     userInfo: {} as UserInfo,
     productDetail: {} as LotRecord,
     payType: 0,
-    tableData: [] as BidRow[],
+    // rows never change once shown: only the list itself is watched, not every field of every row
+    tableData: shallowReactive([]) as BidRow[],
     system: { status: 1, qipaiprice: 100, baozhengjinbili: 0.1 } as AuctionSystem,
     hongbao: 0,
     totalRedPacket: 0,
@@ -282,7 +283,7 @@ export function createModel(ctx: PageContext) {
     },
     onInit(query: Record<string, string>) {
       if (query.jipaiid !== undefined) state.jipaiid = String(query.jipaiid);
-      state.tableData = [];
+      state.tableData = shallowReactive([]);
       addedId.clear();
     },
     onShowPager() {
