@@ -232,6 +232,19 @@ describe('auction room', () => {
     expect(attempts()).toBe(8);
   });
 
+  it('toasts a notice, and stops the pull-down after 1000 ms without reloading', async () => {
+    const m = await openRoom(t);
+    sockets(t).last!.push({ type: 1, msg: '拍品即将结束' });
+    expect(t.ui.toasts.at(-1)).toMatchObject({ title: '拍品即将结束', icon: 'success', duration: 1500 });
+    expect(m.state.loading).toBe(false);
+    m.onPullDownRefresh!();
+    vi.advanceTimersByTime(999);
+    expect(t.ui.pullDownStops).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(t.ui.pullDownStops).toBe(1);
+    expect(t.http.sent(DETAIL)).toHaveLength(1);
+  });
+
   it('scrolls the list to its end 100 ms after a bid list when it is taller than its area', async () => {
     const m = await openRoom(t);
     m.setListBox({ measure: () => ({ list: 900, area: 500 }) });
