@@ -1,0 +1,140 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+
+type Handle = { navigator: { top?: { entry: { path: string } } } };
+const topPath = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
+
+/** opens a deep link; a hash change alone does not reload the client */
+async function openAt(page: Page, url: string) {
+  await page.goto('about:blank');
+  await page.goto(url);
+}
+
+/** every picture in the selector has loaded with a size */
+const picturesLoaded = (page: Page, selector: string) =>
+  page.$$eval(selector, (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+
+describe('the auction market in a phone-sized browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const lotWhere = (sql: string) => server.db.prepare(`SELECT id, good_id FROM lots WHERE ${sql} ORDER BY id LIMIT 1`).get() as { id: number; good_id: number };
+  const detailUrl = (l: { id: number; good_id: number }) => `${server.url}/#/pages/product/index/index?id=${l.id}&goodid=${l.good_id}`;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a guest browses the three tabs, opens a lot, sees its countdown tick and its ranking, and is asked to sign in', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const cards = page.locator('[data-page="pages/index/home/home"] [data-test="lot-card"]');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    await expect.poll(() => picturesLoaded(page, '[data-test="lot-card"] img')).toBe(true);
+    expect(await cards.first().textContent()).toContain('正在热拍');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'market-home');
+
+    const tabs = page.locator('[data-test="tab"]');
+    await tabs.nth(1).click();
+    await expect.poll(() => page.locator('[data-test="group"]').allTextContents()).toEqual(['全部', 'Zorvan一组', 'Zorvan二组', 'Zorvan三组']);
+    await expect.poll(() => cards.first().textContent()).toContain('Zorvan积分');
+    await tabs.nth(2).click();
+    await expect.poll(() => page.locator('[data-test="day"]').allTextContents()).toEqual(['今天', '明天', '后天']);
+    await page.locator('[data-test="day"]').nth(1).click();
+    await expect.poll(() => cards.first().textContent()).toContain('起拍价:');
+
+    // the ranking of a lot about to start, from bids of an earlier round
+    const lot = server.db.prepare('SELECT id, good_id, qipaiprice FROM lots WHERE status = 1 ORDER BY qipaitime LIMIT 1 OFFSET 1').get() as {
+      id: number;
+      good_id: number;
+      qipaiprice: number;
+    };
+    const members = server.db.prepare("SELECT id FROM members WHERE mobile IN ('13800000001', '13800000002') ORDER BY id").pluck().all() as number[];
+    [members[0], members[1], members[0]].forEach((m, i) =>
+      server.db
+        .prepare("INSERT INTO bids (lot_id, member_id, price, red_packet, deposit_state, created_at) VALUES (?, ?, ?, 100, 'released', ?)")
+        .run(lot.id, m, lot.qipaiprice + i * 100, Date.now()),
+    );
+
+    await openAt(page, detailUrl(lot));
+    await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
+    const clock = page.locator('[data-test="countdown"]');
+    await expect.poll(() => clock.count()).toBe(1);
+    const before = await clock.textContent();
+    expect(before).toMatch(/^\d+:\d+:\d+$/);
+    await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
+    const rows = page.locator('[data-test="rank-row"]');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain('138****0001');
+    expect(await page.locator('[data-test="ranking"]').textContent()).not.toMatch(/1380000000\d/);
+    await expect.poll(() => picturesLoaded(page, '.carousel img')).toBe(true);
+    await screenshot(page, 'market-detail');
+
+    await page.getByRole('button', { name: '请先登录' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/login/index');
+    expect(errors).toEqual([]);
+  });
+
+  it('asks a member without Alipay to bind it before the room of a money lot', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(server.url);
+    await storeSession(page, await signInByPassword(server, '13800000002'));
+    await openAt(page, detailUrl(lotWhere('status = 2 AND pay_type = 0')));
+    await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
+    await page.locator('[data-test="action"] button').click();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('你未绑定支付宝帐号，请先绑定。');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await topPath(page)).toBe('pages/product/index/index');
+  });
+
+  it('shows a description without running its scripts, handlers or javascript: links', async () => {
+    const id = Number(
+      server.db
+        .prepare(
+          `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, duoyikouja, xiangqing, created_at)
+           VALUES (1, '描述测试', '', 0, 1, ?, ?, 100, 10, ?, ?)`,
+        )
+        .run(
+          Date.now() + 3_600_000,
+          Date.now() + 7_200_000,
+          '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg>',
+          Date.now(),
+        ).lastInsertRowid,
+    );
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}/#/pages/product/index/index?id=${id}&goodid=1`);
+    const rich = page.locator('[data-test="rich"]');
+    await expect.poll(() => rich.textContent()).toContain('说明');
+    await page.locator('[data-test="rich"] a').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const html = await rich.innerHTML();
+    expect(html).not.toMatch(/onerror|<script|javascript:/i);
+    expect(html).not.toContain('<br');
+    expect(await page.locator('[data-test="rich"] img').first().getAttribute('style')).toContain('max-width:100% !important;');
+  });
+
+  it('opens the share sheet with a poster of the lot picture and its link, and closes it', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(detailUrl(lotWhere('status = 2 AND pay_type = 1')));
+    await page.locator('[data-test="share"]').click();
+    const poster = page.locator('[data-test="poster"] img');
+    await expect.poll(() => poster.getAttribute('src')).toMatch(/^data:image\/png/);
+    expect(await page.locator('[data-test="share-pop"]').textContent()).not.toContain('朋友圈');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'market-share');
+    await page.locator('[data-test="share-cancel"]').click();
+    await expect.poll(() => page.locator('[data-test="share-pop"]').isVisible()).toBe(false);
+  });
+});
