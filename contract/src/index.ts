@@ -4,3 +4,4 @@ export * from './endpoints.ts';
 export * from './orders.ts';
 export * from './auth.ts';
 export * from './market.ts';
+export * from './auction.ts';

@@ -1,3 +1,4 @@
+import type { AuctionStateRecord, BidRowRecord, RoomPush } from '../../../contract/src/index.ts';
 import type { Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -145,7 +146,7 @@ export function closeLot(db: Db, lotId: number, now: number): CloseOutcome | und
 }
 
 /** The auction state the room replaces whole (`create`). */
-export function auctionState(lot: AuctionLot, now: number) {
+export function auctionState(lot: AuctionLot, now: number): AuctionStateRecord {
   return {
     status: lot.status,
     qipaiprice: wirePrice(lot, lot.qipaiprice),
@@ -156,7 +157,7 @@ export function auctionState(lot: AuctionLot, now: number) {
   };
 }
 
-function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean) {
+function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean): BidRowRecord {
   const next = b.price + lot.duoyikouja;
   return {
     id: b.id,
@@ -177,17 +178,17 @@ function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean) {
  * The bid list every watcher of the lot gets: public fields only (no phone numbers). The newest row is
  * marked as the highest bid once the lot has ended with it.
  */
-export function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number) {
+export function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number): RoomPush | undefined {
   const lot = auctionLot(db, lotId);
   if (!lot) return undefined;
   const rows = recentBids(db, lotId, listSize);
   const newest = rows.at(-1);
   const ended = lot.status === LotStatus.ended;
-  return {
-    type: 0,
+  const list = {
+    type: 0 as const,
     data: rows.map((b) => wireRow(lot, b, ended && b === newest)),
     totalRedPacket: newest ? wirePrice(lot, earnedRedPackets(db, lotId, newest.member_id)) : 0,
     cashCoupon: 0,
-    ...(withState ? { msg: '99', create: auctionState(lot, now) } : { msg: '' }),
   };
+  return withState ? { ...list, msg: '99', create: auctionState(lot, now) } : { ...list, msg: '' };
 }

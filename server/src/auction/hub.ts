@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { AuctionPaths } from '../../../contract/src/index.ts';
 
 /** `/renren-fast/websocket/{lotId}/{mobile}`; the mobile only names the watcher, it proves nothing. */
 const ROOM_PATH = /^\/renren-fast\/websocket\/(\d{1,12})\/([0-9A-Za-z_-]{0,32})\/?$/;
-export const ROOM_PREFIX = '/renren-fast/websocket/';
+export const ROOM_PREFIX = AuctionPaths.websocket;
 
 /** A watcher this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED = 4 * 1024 * 1024;

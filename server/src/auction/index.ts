@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { RoomPush } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { auctionLot, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
 import { refuse } from '../envelope.ts';
@@ -89,14 +90,14 @@ export class AuctionEngine {
   private pushStatus(lotId: number): void {
     const lot = auctionLot(this.ctx.db, lotId);
     if (!lot) return;
-    this.hub.push(lotId, { type: 99, msg: String(lot.status) });
+    this.hub.push(lotId, { type: 99, msg: String(lot.status) } satisfies RoomPush);
     this.pushList(lotId, true);
   }
 
   /** The last list (its newest row marked as the winning bid), then the end. */
   private pushEnded(lotId: number): void {
     this.pushList(lotId, true);
-    this.hub.push(lotId, { type: 99, msg: String(LotStatus.ended) });
+    this.hub.push(lotId, { type: 99, msg: String(LotStatus.ended) } satisfies RoomPush);
   }
 
   start(): () => void {

@@ -1,3 +1,4 @@
+import { AuctionPaths } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { ok } from '../envelope.ts';
@@ -28,7 +29,7 @@ const routes: RouteModule = (api, ctx) => {
     engine.hub.closeAll();
   });
 
-  api.get<{ Querystring: { jipaiid: number } }>('/appApi/v1zc/order/chuJia', { schema: { querystring: lotQuery } }, async (req) => {
+  api.get<{ Querystring: { jipaiid: number } }>(AuctionPaths.chuJia, { schema: { querystring: lotQuery } }, async (req) => {
     const member = requireMember(req.caller);
     const { bidId } = engine.bid(req.query.jipaiid, member.id);
     return ok({ id: bidId });

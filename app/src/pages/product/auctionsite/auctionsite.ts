@@ -1,13 +1,13 @@
 import { computed, reactive, shallowReactive } from 'vue';
-import { EndpointCatalogue } from '../../../../../contract/src/index.ts';
+import { AuctionPaths, EndpointCatalogue, HEARTBEAT_TEXT } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { SocketTask } from '../../../platform/socket.ts';
 import type { UserInfo } from '../../../store/index.ts';
 import { clean, parseServerTime, readMessage, zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
 
-export const BID_PATH = '/appApi/v1zc/order/chuJia';
-export const HEARTBEAT = '心跳';
+export const BID_PATH = AuctionPaths.chuJia;
+export const HEARTBEAT = HEARTBEAT_TEXT;
 export const HEARTBEAT_MS = 5000;
 export const LOAD_FAILED = '获取拍卖信息失败';
 /** A socket that cannot be set up is tried again after a pause that grows to this. */
@@ -108,7 +108,7 @@ export function createModel(ctx: PageContext) {
   function connectSocket() {
     closeSocket();
     if (!shown) return;
-    const url = `${ctx.settings.ipp}/renren-fast/websocket/${encodeURIComponent(state.jipaiid)}/${encodeURIComponent(String(state.userInfo.mobile ?? ''))}`;
+    const url = `${ctx.settings.ipp}${AuctionPaths.websocket}${encodeURIComponent(state.jipaiid)}/${encodeURIComponent(String(state.userInfo.mobile ?? ''))}`;
     let task: SocketTask;
     try {
       task = ctx.sockets.connect(url);

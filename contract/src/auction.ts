@@ -1,0 +1,47 @@
+/** The live auction room: the bid request, the room socket and what the server pushes over it. */
+export const AuctionPaths = {
+  /** GET with `jipaiid`: one bid at the price the server sets */
+  chuJia: '/appApi/v1zc/order/chuJia',
+  /** then the lot id, "/", and the watcher's mobile; under the WebSocket base address `ipp` */
+  websocket: '/renren-fast/websocket/',
+} as const;
+
+/** The text the room sends every 5000 ms while its socket is open. */
+export const HEARTBEAT_TEXT = '心跳';
+
+/** One row of a bid list: public fields only, prices in yuan (money lots) or points. */
+export interface BidRowRecord {
+  id: number;
+  userid: number;
+  username: string;
+  touxiang: string;
+  /** "2021-06-22 14:30:05", server time */
+  time: string;
+  dangqianjiage: number;
+  /** points frozen for this bid */
+  bzj: number;
+  hongbao: number;
+  /** 1 on the winning row of an ended lot */
+  isHighestPrice: 0 | 1;
+  xiayikoujia: number;
+  /** the deposit the next bid needs */
+  baozhengjin: number;
+}
+
+/** The auction state the room replaces whole. */
+export interface AuctionStateRecord {
+  status: number;
+  qipaiprice: number;
+  /** 0.2 for 20 % */
+  baozhengjinbili: number;
+  qipaitime: string;
+  jieshutime: string;
+  /** the server's clock */
+  nowDate: string;
+}
+
+export type RoomPush =
+  | { type: 99; msg: string }
+  | { type: 0; data: BidRowRecord[]; totalRedPacket: number; cashCoupon: number; msg: '99'; create: AuctionStateRecord }
+  | { type: 0; data: BidRowRecord[]; totalRedPacket: number; cashCoupon: number; msg: '' }
+  | { type: 1; msg: string };
