@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { putKey } from '../server/src/db/keys.ts';
+import { PHONE, launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
 
 type Handle = { navigator: { top?: { entry: { path: string } } } };
 const topPath = (page: Page) =>
@@ -136,5 +137,28 @@ describe('the auction market in a phone-sized browser', () => {
     await screenshot(page, 'market-share');
     await page.locator('[data-test="share-cancel"]').click();
     await expect.poll(() => page.locator('[data-test="share-pop"]').isVisible()).toBe(false);
+  });
+
+  it('on Android shows the update prompt from the server description, without cancel when asked', async () => {
+    putKey(
+      server.db,
+      'android',
+      JSON.stringify({ version: '9.0.0', title: '发现新版本9.0', con: '竞拍房间更流畅', downUrl: '/downloads/v9.apk', hidCancelbtn: true, btnBgColor: '#123456' }),
+    );
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const dialog = page.locator('.vm-updater');
+    await expect.poll(() => dialog.textContent()).toContain('发现新版本9.0');
+    expect(await dialog.textContent()).toContain('竞拍房间更流畅');
+    expect(await dialog.getByRole('button').count()).toBe(1);
+    const color = await dialog.getByRole('button', { name: '立即更新' }).evaluate((b) => getComputedStyle(b).color);
+    expect(color).toBe('rgb(18, 52, 86)');
+    await context.close();
   });
 });
