@@ -151,19 +151,24 @@ describe('auction room', () => {
   });
 
   describe('bidding', () => {
-    it('refuses a bid after the own newest row, and outside the auction, without a request', async () => {
+    it('refuses a bid after the own newest row (by member, not by name), and outside the auction, without a request', async () => {
       const m = await openRoom(t);
       const s = sockets(t).last!;
       s.push(list([row(1, { userid: 7, username: '测试会员' })], { msg: '99', create: { status: 2 } }));
       await m.chujia();
       expect(t.ui.toasts.at(-1)).toMatchObject({ title: '上次出价不能是自己', icon: 'success', duration: 2000 });
+      // another member who happens to share the name is not the member
+      t.http.on('GET', BID, { code: 0, msg: 'success' });
+      s.push(list([row(9, { userid: 8, username: '测试会员' })]));
+      await m.chujia();
+      expect(t.http.sent(BID)).toHaveLength(1);
       s.push(list([row(2)]));
       s.push({ type: 99, msg: '3' });
       await m.chujia();
       expect(t.ui.toasts.at(-1)).toMatchObject({ title: '未开始或已结束', duration: 2000 });
       m.notStartedBid();
       expect(t.ui.toasts.at(-1)).toMatchObject({ title: '未开期', duration: 1000 });
-      expect(t.http.sent(BID)).toHaveLength(0);
+      expect(t.http.sent(BID)).toHaveLength(1);
     });
 
     it.each([

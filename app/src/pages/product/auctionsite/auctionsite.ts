@@ -70,6 +70,12 @@ export function createModel(ctx: PageContext) {
   const sameValue = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
   const statusIs = (n: number) => sameValue(state.system.status, n);
   const isOwn = (row: BidRow | undefined) => !!row && sameValue(row.userid, state.userInfo.userId);
+  /** whose bid a row is, for the bid checks: by member id where both sides carry one, as names can repeat */
+  const isMine = (row: BidRow | undefined) => {
+    if (!row) return false;
+    if (row.userid !== undefined && state.userInfo.userId !== undefined && state.userInfo.userId !== null) return isOwn(row);
+    return row.username !== '' && row.username === state.userInfo.username;
+  };
   const lastRow = () => state.tableData.at(-1);
 
   function remaining(): number {
@@ -156,7 +162,7 @@ export function createModel(ctx: PageContext) {
     }
     const newest = m.rows.at(-1);
     // only a row not shown before is news: a rejoin repeats the list
-    if (newest && newest.username !== '' && newest.username === state.userInfo.username && !addedId.has(String(newest.id))) {
+    if (newest && isMine(newest) && !addedId.has(String(newest.id))) {
       ctx.ui.toast({ title: '出价成功', icon: 'success', duration: 1500 });
     }
     if (m.create) {
@@ -233,7 +239,7 @@ export function createModel(ctx: PageContext) {
 
   async function chujia() {
     const last = lastRow();
-    if (last && last.username === state.userInfo.username) {
+    if (isMine(last)) {
       ctx.ui.toast({ title: '上次出价不能是自己', icon: 'success', duration: 2000 });
       return;
     }
