@@ -75,8 +75,8 @@ describe('auction over real sockets and HTTP', () => {
     await w.until((m) => m.length === 3);
     const last = w.got[2];
     expect(last.data.map((r: { dangqianjiage: number }) => r.dangqianjiage)).toEqual([100, 105, 110]);
-    // a's first bid was outbid once: one red packet of 2.00 yuan so far
-    expect(last).toMatchObject({ type: 0, totalRedPacket: 2, cashCoupon: 0 });
+    // a has bid twice: two red packets of 2.00 yuan so far
+    expect(last).toMatchObject({ type: 0, totalRedPacket: 4, cashCoupon: 0 });
     expect(last).not.toHaveProperty('create');
     expect(JSON.stringify(w.got)).not.toMatch(/1390000000\d/);
     w.ws.close();

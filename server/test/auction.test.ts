@@ -95,9 +95,9 @@ describe('the auction engine', () => {
     expect(s.db.prepare("SELECT deposit_state FROM bids WHERE lot_id = ? ORDER BY id").pluck().all(lot)).toEqual([
       'released', 'released', 'released', 'released', 'kept',
     ]);
-    // red packets of 3.00 yuan for each outbid bid: a twice, b once, c once; none for the winning bid
+    // a red packet of 3.00 yuan for every bid, the winning one too: a twice, b twice, c once
     expect(holdings(s.db, a.id)).toMatchObject({ jifen: 1_000, coupon: 600 });
-    expect(holdings(s.db, b.id)).toMatchObject({ jifen: 1_000 - 24, coupon: 300 });
+    expect(holdings(s.db, b.id)).toMatchObject({ jifen: 1_000 - 24, coupon: 600 });
     expect(holdings(s.db, c.id)).toMatchObject({ jifen: 1_000, coupon: 300 });
     expect(s.db.prepare('SELECT status FROM lots WHERE id = ?').pluck().get(lot)).toBe(0);
   });

@@ -118,10 +118,10 @@ export function closeLot(db: Db, lotId: number, now: number): CloseOutcome | und
       const held = releaseBid(db, bid.id);
       if (held > 0) move(db, { memberId: bid.member_id, account, amount: held, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
     }
-    // Red packets: every outbid bid earns its own; on points lots the winning bid earns one too.
+    // Red packets: every bid earns its own, the outbid ones and the winning one alike.
     const redPacketAccount: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
     for (const bid of bids) {
-      if (bid.red_packet <= 0 || (bid === winner && !isPointsLot(lot))) continue;
+      if (bid.red_packet <= 0) continue;
       move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, kind: 'bid-red-packet', ref, note: '出价红包', now });
     }
     if (!winner) return {};

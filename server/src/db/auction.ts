@@ -142,15 +142,12 @@ export function recentBids(db: Db, lotId: number, limit: number): ListedBid[] {
   return rows.reverse();
 }
 
-/** Red packets a member earned on a lot: every own bid that someone else outbid. */
+/** Red packets a member has earned on a lot: one for each of their bids, paid when the lot closes. */
 export function earnedRedPackets(db: Db, lotId: number, memberId: number): number {
   return db
-    .prepare(
-      `SELECT COALESCE(SUM(red_packet), 0) FROM bids
-       WHERE lot_id = ? AND member_id = ? AND id < (SELECT MAX(id) FROM bids WHERE lot_id = ?)`,
-    )
+    .prepare('SELECT COALESCE(SUM(red_packet), 0) FROM bids WHERE lot_id = ? AND member_id = ?')
     .pluck()
-    .get(lotId, memberId, lotId) as number;
+    .get(lotId, memberId) as number;
 }
 
 /** Points still frozen for a lot's bids; zero once the lot is closed. */
