@@ -83,7 +83,9 @@ function plans(now: number): LotPlan[] {
 export const seedCatalogue: SeedStep[] = [
   {
     id: 'catalogue-market',
-    run({ db, now }) {
+    run({ db, config, now }) {
+      // demo data: a production catalogue comes from the back office
+      if (config.production) return;
       CATEGORIES.forEach((name, i) => insertCategory(db, { id: i + 1, name, pic: pictureUrl('cat', i + 1), sort: i }));
       GROUPS.forEach((name, i) => insertAuctionGroup(db, { id: i + 1, name, sort: i }));
       for (let i = 1; i <= 4; i++) insertBanner(db, { type: 1, url: pictureUrl('banner', i), sort: i });
