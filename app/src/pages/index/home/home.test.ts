@@ -106,20 +106,29 @@ describe('home: paging', () => {
     expect(t.http.sent(GOING).at(-1)!.query.get('payType')).toBe('1');
   });
 
-  it('a group chip replaces the list with its lots; "全部" asks for group 0; paging state stays', async () => {
+  it('a group chip replaces the list with its lots ("全部" asks for group 0), and paging goes on within the group', async () => {
     t.http.on('GET', GOING, (req: { url: string }) => {
       const q = new URL(req.url, 'http://x').searchParams;
-      return { status: 200, data: ok(rows(q.get('groupId') === '2' ? 2 : 7, q.get('groupId') === '2' ? 30 : 1)) };
+      const group = q.get('groupId');
+      const page = Number(q.get('page'));
+      return { status: 200, data: ok(group === '2' ? rows(page === 1 ? 10 : 3, page * 100) : rows(7)) };
     });
     const m = await open();
     await m.changeTab(1);
     expect(m.state.idnum).toBe(1);
     await m.chooseGroup(2);
-    expect(m.state).toMatchObject({ idnum: 3, loadingType: 'nomore', page: 1 });
-    expect(m.state.list.map((r) => r.id)).toEqual([30, 31]);
+    expect(m.state).toMatchObject({ idnum: 3, loadingType: 'more', page: 1 });
+    expect(t.http.sent(GOING).at(-1)!.url).toContain('?page=1&payType=1&groupId=2');
+    m.onReachBottom();
+    await flush();
+    const next = t.http.sent(GOING).at(-1)!.query;
+    expect([next.get('page'), next.get('payType'), next.get('groupId')]).toEqual(['2', '1', '2']);
+    expect(m.state.list.map((r) => r.id)).toEqual([...rows(10, 100), ...rows(3, 200)].map((r) => r.id));
+    expect(m.state.loadingType).toBe('nomore');
     await m.chooseGroup(0);
-    const last = t.http.sent(GOING).at(-1)!;
-    expect(last.url).toContain('?page=1&payType=1&groupId=0');
+    expect(t.http.sent(GOING).at(-1)!.url).toContain('?page=1&payType=1&groupId=0');
+    await m.changeTab(1);
+    expect(t.http.sent(GOING).at(-1)!.query.get('groupId')).toBe('');
   });
 
   it('a member changing tabs highlights chip 2', async () => {

@@ -3,6 +3,7 @@ import {
   EndpointCatalogue as E,
   MarketPaths as M,
   Paths,
+  routePath,
   type AuctionGroup,
   type Category,
   type DirectPurchaseEntry,
@@ -66,6 +67,8 @@ export function createModel(ctx: PageContext) {
     oldPass: '',
     newPass: '',
     loadings: true,
+    /** the Zorvan group whose lots tab 1 pages through; 0 = every group */
+    groupId: 0,
     statusBar: ctx.system.info().statusBarHeight,
   });
 
@@ -74,6 +77,10 @@ export function createModel(ctx: PageContext) {
   /** the request of one page of the selected tab's list */
   function requestPage(page: number) {
     if (state.tab === 2) return ctx.api.get<LotSummary[]>(E.jingpaiListApis, { page, type: state.tabs });
+    // tab 1 pages through the chosen group's lots, so a next page never mixes in other groups
+    if (state.tab === 1 && state.groupId) {
+      return ctx.api.get<LotSummary[]>(routePath(E.jingpaiListApi), { groupId: state.groupId, page, payType: 1 });
+    }
     return ctx.api.get<LotSummary[]>(E.jingpaiListApi, { page, payType: state.tab });
   }
 
@@ -175,6 +182,7 @@ export function createModel(ctx: PageContext) {
     changeTab(index: number) {
       state.idnum = ctx.store.getters.hasLogin ? 2 : 1;
       state.tab = index;
+      state.groupId = 0;
       return loadFirst();
     },
     changeDay(day: number) {
@@ -185,9 +193,15 @@ export function createModel(ctx: PageContext) {
       const group = state.zu[index];
       if (!group) return;
       state.idnum = index + 1;
-      const r = await ctx.api.get<LotSummary[]>(E.zorvan, { groupId: group.type === 'all' ? 0 : group.groupId });
+      const groupId = group.type === 'all' ? 0 : Number(group.groupId) || 0;
+      const r = await ctx.api.get<LotSummary[]>(E.zorvan, { groupId });
       const rows = dataOf(r);
-      if (rows !== undefined) state.list = listed<LotSummary>(rows);
+      if (rows === undefined) return;
+      state.list = listed<LotSummary>(rows);
+      // the group's list pages on from its first page
+      state.groupId = groupId;
+      state.page = 1;
+      state.loadingType = pagingState(state.list.length);
     },
     setCategoryPage(index: number) {
       state.currentIndex = index;

@@ -59,7 +59,7 @@ describe('lot detail screen', () => {
     t.signIn(member({ groupId: 1 }));
     const text = (await render(over)).text().replace(/\s+/g, '');
     for (const x of texts) expect(text).toContain(x);
-    if (Number(over.payType) === 1) expect(text).not.toContain('奖励红包');
+    if ((over as { payType?: number }).payType === 1) expect(text).not.toContain('奖励红包');
   });
 
   it('shows the empty title and the reason after a refusal, and 暂无商品详情 for an empty description', async () => {
