@@ -163,13 +163,13 @@ describe('lot detail and ranking', () => {
   it('ranks bidders by earnings with masked phones and crowns the highest bid', async () => {
     const lotId = s.db.prepare('SELECT id FROM lots WHERE pay_type = 0 AND status = 1 LIMIT 1').pluck().get() as number;
     const m = ['13800000001', '13800000002', '13800000003'].map(memberId);
-    // 1 bids twice and is outbid twice, 2 once and outbid, 3 holds the highest bid
+    // every bid earns its red packet; 3 holds the highest bid and ranks after the earlier bidder of equal earnings
     [m[0], m[1], m[0], m[2]].forEach((who, i) => bid(lotId, who, 10_000 + i * 500, s.clock.now + i, 150));
     const r = await list('/appApi/v1/order/bidhistory', { page: 1, size: 10, jiPaiId: lotId });
     expect(r.data).toEqual([
       expect.objectContaining({ userId: m[0], mobile: '138****0001', offerCount: 2, profit: 3, auctionStatus: 1 }),
       expect.objectContaining({ userId: m[1], mobile: '138****0002', offerCount: 1, profit: 1.5, auctionStatus: 1 }),
-      expect.objectContaining({ userId: m[2], mobile: '138****0003', offerCount: 1, profit: 0, auctionStatus: 0 }),
+      expect.objectContaining({ userId: m[2], mobile: '138****0003', offerCount: 1, profit: 1.5, auctionStatus: 0 }),
     ]);
     expect(JSON.stringify(r)).not.toMatch(/1380000000\d/);
   });

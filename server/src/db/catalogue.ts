@@ -121,7 +121,7 @@ export interface RankRow {
   province: string | null;
   city: string | null;
   offer_count: number;
-  /** red packets of the member's bids that someone else outbid, in the lot's unit */
+  /** red packets of the member's bids (every bid earns its own), in the lot's unit */
   profit: number;
   leads: number;
 }
@@ -133,7 +133,7 @@ export function bidRanking(db: Db, lotId: number, page: number, size: number): R
       `WITH top AS (SELECT MAX(id) AS id FROM bids WHERE lot_id = @lotId)
        SELECT b.member_id, m.mobile, m.touxiang, a.province, a.city,
          COUNT(*) AS offer_count,
-         COALESCE(SUM(CASE WHEN b.id < (SELECT id FROM top) THEN b.red_packet ELSE 0 END), 0) AS profit,
+         COALESCE(SUM(b.red_packet), 0) AS profit,
          MAX(CASE WHEN b.id = (SELECT id FROM top) THEN 1 ELSE 0 END) AS leads
        FROM bids b
        JOIN members m ON m.id = b.member_id
