@@ -13,10 +13,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 1000);
 const BIDDERS = 20;
 const BIDS = Number(process.env.BENCH_BIDS ?? 400);
-const PACED = Number(process.env.BENCH_PACED ?? 200);
+const PACED = Number(process.env.BENCH_PACED ?? 300);
 const PAUSE_MS = 20;
 const MODEL_MESSAGES = 10_000;
 const clock = () => performance.timeOrigin + performance.now();
+// a full collection before each timed phase, so that one phase's garbage is not paid for in the next
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
 interface Report {
   /** per watcher: the newest row id of each list, in arrival order */
@@ -172,12 +175,33 @@ async function main() {
         .on('error', reject);
     });
 
+  // ---- the baseline beside it: a plain HTTP request that broadcasts the engine's latest list over plain `ws`
+  let latest = '';
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const clients = new Set<WebSocket>();
+  const plain = http.createServer((_req, res) => {
+    for (const c of clients) c.send(latest);
+    const id = (JSON.parse(latest) as { data: { id: number }[] }).data.at(-1)!.id;
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ code: 0, data: { id } }));
+  });
+  plain.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+    }),
+  );
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+
   const memBefore = process.memoryUsage();
   const watchers = await runWatchers(`ws://127.0.0.1:${port}/renren-fast/websocket/${lotId}/13900000000`);
   const memWatched = process.memoryUsage();
+  const baseWatchers = await runWatchers(plainUrl.replace('http', 'ws'));
 
   // throughput: every bidder bids again as soon as its answer is in
   const answeredAt = new Map<number, number>();
+  const baseAnswered = new Map<number, number>();
   const bidUrl = `http://127.0.0.1:${port}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`;
   let sent = 0;
   let accepted = 0;
@@ -198,56 +222,33 @@ async function main() {
   const elapsed = clock() - t0;
   // the welcome list and one list per accepted bid
   await watchers.drained(WATCHERS * (1 + accepted));
-  // delivery: the bidders take turns, one bid at a time with a short pause, so each list is timed alone
+  gc();
+  // delivery: the bidders take turns, one bid at a time with a short pause, so each list is timed alone;
+  // each bid is followed by the baseline's broadcast of the same list, so both meet the same machine
+  const pause = () => new Promise((res) => setTimeout(res, PAUSE_MS));
   for (let i = 0; i < PACED; i++) {
     const r = await get(bidUrl, tokens[i % BIDDERS]);
     if (r.code === 0 && r.data) {
       answeredAt.set(r.data.id, clock());
       allIds.push(r.data.id);
     }
-    await new Promise((res) => setTimeout(res, PAUSE_MS));
+    await pause();
+    latest = pushed.findLast((t) => t.startsWith('{"type":0'))!;
+    const b = await get(plainUrl);
+    if (b.data) baseAnswered.set(b.data.id, clock());
+    await pause();
   }
   await new Promise((r) => setTimeout(r, 500));
   const memAfter = process.memoryUsage();
   const engineReport = await watchers.done();
+  const baseReport = await baseWatchers.done();
   const ids = [...answeredAt.keys()].sort((a, b) => a - b);
   const engineDelays = ids.map((id) => engineReport.lastAt[id] - answeredAt.get(id)!);
   const engineCheck = check(engineReport, allIds, undefined);
-  await app.close();
-
-  // ---- the baseline: a plain HTTP request that broadcasts the same texts over plain `ws`
-  const timed = new Set(ids);
-  const texts = pushed.filter((t) => t.startsWith('{"type":0') && timed.has((JSON.parse(t) as { data: { id: number }[] }).data.at(-1)!.id));
-  let next = 0;
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  const clients = new Set<WebSocket>();
-  const plain = http.createServer((_req, res) => {
-    const text = texts[next++];
-    for (const c of clients) c.send(text);
-    const id = (JSON.parse(text) as { data: { id: number }[] }).data.at(-1)!.id;
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ code: 0, data: { id } }));
-  });
-  plain.on('upgrade', (req, socket, head) =>
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      clients.add(ws);
-      ws.on('close', () => clients.delete(ws));
-    }),
-  );
-  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-  const plainPort = (plain.address() as AddressInfo).port;
-  const baseWatchers = await runWatchers(`ws://127.0.0.1:${plainPort}/`);
-  const baseAnswered = new Map<number, number>();
-  for (let i = 0; i < texts.length; i++) {
-    const r = await get(`http://127.0.0.1:${plainPort}/`);
-    if (r.data) baseAnswered.set(r.data.id, clock());
-    await new Promise((res) => setTimeout(res, PAUSE_MS));
-  }
-  await new Promise((r) => setTimeout(r, 500));
-  const baseReport = await baseWatchers.done();
   const baseIds = [...baseAnswered.keys()].sort((a, b) => a - b);
   const baseDelays = baseIds.map((id) => baseReport.lastAt[id] - baseAnswered.get(id)!);
   const baseCheck = check(baseReport, baseIds, undefined);
+  await app.close();
   plain.close();
   wss.close();
   agent.destroy();
@@ -300,8 +301,6 @@ async function modelFigures() {
   for (const text of texts) sink += (JSON.parse(text) as { data: unknown[] }).data.length;
   const parseMs = (performance.now() - b0) / texts.length;
   // heap figures after a full collection, so that they show what the room keeps, not garbage
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
   const heap = () => {
     gc();
     return process.memoryUsage().heapUsed;
