@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberByMobile } from '../src/db/members.ts';
-import { maskMobile, wireTime } from '../src/routes/catalogue.ts';
+import { maskMobile } from '../src/routes/catalogue.ts';
+import { dateTimeText as wireTime } from '../src/time.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 
 type Row = Record<string, unknown>;

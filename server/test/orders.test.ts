@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuctionOrder } from '../src/db/orders.ts';
+import { dateTimeText } from '../src/time.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { closeExpiredOrders } from '../src/payments/expiry.ts';
 import { makeServer, type TestServer } from './helpers.ts';
@@ -57,7 +58,7 @@ describe('the order record on the wire', () => {
       goodname: '翡翠手镯',
       url: '/static/a.png,/static/b.png',
       created_at: Math.floor(s.clock.now / 1000),
-      cratetime: '2026-12-22 10:00:00',
+      cratetime: dateTimeText(s.clock.now),
     });
   });
 

@@ -19,7 +19,7 @@ import { memberById, type MemberRow } from '../db/members.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
 import { refuse, yuan } from '../envelope.ts';
-import { dateTimeText } from './format.ts';
+import { dateTimeText } from '../time.ts';
 import type { AuctionSettings } from './settings.ts';
 
 export const LotStatus = { ended: 0, notStarted: 1, inAuction: 2 } as const;

@@ -242,10 +242,7 @@ export function markDeleted(db: Db, memberId: number, orderId: number, now: numb
     .changes === 1;
 }
 
-/** "2026-12-22 10:00:00" in China time, whatever the server's zone. */
-export function displayTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
+import { dateTimeText as displayTime } from '../time.ts';
 
 /** An amount in the order's unit for the wire: yuan for money orders, points as they are. */
 export const wireAmount = (payType: number, amount: number): number => (payType === 1 ? amount : yuan(amount));

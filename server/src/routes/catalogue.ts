@@ -32,13 +32,7 @@ import {
 import { ok, refuse, yuan } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-22 10:00:05" in the server's local time. */
-export function wireTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
+import { dateTimeText as wireTime } from '../time.ts';
 
 /** Local midnight of the day `ms` falls in, `days` days on. */
 function midnight(ms: number, days = 0): number {

@@ -1,6 +1,10 @@
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The wire's date-time text, "2026-12-22 10:00:05", in the server's local time. */
+/**
+ * The wire's date-time text, "2026-12-22 10:00:05", in the server's local time zone (set `TZ`
+ * where the members live). The client reads these texts as its own local time, so every answer
+ * and push writes its times the same way.
+ */
 export function dateTimeText(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
