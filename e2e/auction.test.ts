@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
 
-type Handle = { navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } } };
 const ROOM = 'pages/product/auctionsite/auctionsite';
 
 /** A signed-in member's phone with the room of `lotId` open. */
@@ -12,7 +11,7 @@ async function enterRoom(browser: Browser, server: RunningServer, mobile: string
   await page.goto(server.url);
   await storeSession(page, await signInByPassword(server, mobile));
   await page.reload();
-  await page.evaluate((u) => (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: u }), `/${ROOM}?jipaiid=${lotId}`);
+  await navigateTo(page, `/${ROOM}?jipaiid=${lotId}`);
   await expect.poll(() => page.locator('.footer.auction').count()).toBe(1);
   return page;
 }

@@ -1,13 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, navigateTo, phoneContext, screenshot, startServer, topPath, type RunningServer } from './harness.ts';
 
-type Handle = {
-  navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } };
-};
 
-const topPath = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
 
 const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
@@ -107,9 +102,7 @@ describe('sign-in and registration in a phone-sized browser', () => {
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? 'null'))).toBe('13800000002');
 
-    await page.evaluate(() =>
-      (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: '/pages/login/login' }),
-    );
+    await navigateTo(page, '/pages/login/login');
     await expect.poll(() => topPath(page)).toBe('pages/login/login');
     await expect.poll(() => onPage(page, 'pages/login/login').getByPlaceholder('请输入手机号码').inputValue()).toBe('13800000002');
     await screenshot(page, 'auth-password-login-again');

@@ -96,3 +96,21 @@ export async function storeSession(page: Page, session: { token: string; expire:
     localStorage.setItem('userInfo', JSON.stringify(s.user));
   }, session);
 }
+
+/** The client's debugging handle (see app/src/main.ts). */
+interface ClientHandle {
+  navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } };
+  pageNavigateTo(o: { url: string }): Promise<boolean>;
+}
+
+/** The registry path of the page on top, e.g. "pages/index/home/home". */
+export const topPath = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.top?.entry.path);
+
+/** Opens a page on top as the client itself would, without the guard. */
+export const navigateTo = (page: Page, url: string): Promise<{ ok: boolean }> =>
+  page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.navigateTo({ url: u }), url);
+
+/** Opens a page through the guard's checks, as a guarded control would. */
+export const guardedNavigateTo = (page: Page, url: string): Promise<boolean> =>
+  page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.pageNavigateTo({ url: u }), url);

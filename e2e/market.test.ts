@@ -1,11 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putKey } from '../server/src/db/keys.ts';
-import { PHONE, launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { launchBrowser, PHONE, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
 
-type Handle = { navigator: { top?: { entry: { path: string } } } };
-const topPath = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
 
 /** opens a deep link; a hash change alone does not reload the client */
 async function openAt(page: Page, url: string) {

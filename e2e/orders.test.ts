@@ -1,12 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
 
-type Handle = { navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } } };
-const topPath = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
-const open = (page: Page, url: string) =>
-  page.evaluate((u) => (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: u }), url);
+const open = navigateTo;
 
 async function post(server: RunningServer, path: string, body: unknown, token = '') {
   const res = await fetch(`${server.url}/renren-fast${path}`, {

@@ -1,14 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { guardedNavigateTo, launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
 
-type Handle = {
-  navigator: { navigateTo(o: { url: string }): Promise<{ ok: boolean }>; top?: { entry: { path: string } } };
-  pageNavigateTo(o: { url: string }): Promise<boolean>;
-};
 
-const topPath = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.navigator.top?.entry.path);
 
 describe('the shell in a phone-sized browser', () => {
   let server: RunningServer;
@@ -42,9 +36,7 @@ describe('the shell in a phone-sized browser', () => {
       await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${path}`);
     }
 
-    const plain = await page.evaluate(() =>
-      (window as unknown as { __velmora: Handle }).__velmora.navigator.navigateTo({ url: '/pages/index/jifen/jifen' }),
-    );
+    const plain = await navigateTo(page, '/pages/index/jifen/jifen');
     expect(plain.ok).toBe(false);
     expect(await topPath(page)).toBe('pages/index/home/home');
     expect(errors).toEqual([]);
@@ -56,7 +48,7 @@ describe('the shell in a phone-sized browser', () => {
     await page.goto(server.url);
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
 
-    void page.evaluate(() => (window as unknown as { __velmora: Handle }).__velmora.pageNavigateTo({ url: '/pages/index/op/jpjl/jpjl' }));
+    void guardedNavigateTo(page, '/pages/index/op/jpjl/jpjl');
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.textContent()).toContain('你暂未登陆，是否跳转登录页面？');
     await page.waitForTimeout(400); // let the dialog finish fading in
@@ -67,9 +59,7 @@ describe('the shell in a phone-sized browser', () => {
     await storeSession(page, await signInByPassword(server, '13800000001'));
     await page.reload();
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
-    const opened = await page.evaluate(() =>
-      (window as unknown as { __velmora: Handle }).__velmora.pageNavigateTo({ url: '/pages/index/op/jpjl/jpjl' }),
-    );
+    const opened = await guardedNavigateTo(page, '/pages/index/op/jpjl/jpjl');
     expect(opened).toBe(true);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/op/jpjl/jpjl');
     await screenshot(page, 'shell-guarded-page');
