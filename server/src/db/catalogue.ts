@@ -179,25 +179,17 @@ export function setFirstPayPassword(db: Db, memberId: number, hash: string): boo
   );
 }
 
-export interface NewLot {
+/** A lot to insert: the columns named alike in the row as they are, the others under their camel-case names. */
+export interface NewLot
+  extends Pick<
+    LotRow,
+    'goodname' | 'url' | 'photourl' | 'status' | 'qipaitime' | 'jieshutime' | 'qipaiprice' | 'yvgu' | 'hongbao' | 'duoyikouja' | 'baozhengjinbili' | 'guanzhushu' | 'xiangqing'
+  > {
   goodId: number;
-  goodname: string;
-  url: string;
-  photourl: string;
   payType: number;
-  status: number;
-  qipaitime: number;
-  jieshutime: number;
-  qipaiprice: number;
-  yvgu: number;
-  hongbao: number;
-  duoyikouja: number;
-  baozhengjinbili: number;
-  guanzhushu: number;
   auctionGroupId: number | null;
   groupId: number | null;
   categoryId: number;
-  xiangqing: string;
   createdAt: number;
 }
 
