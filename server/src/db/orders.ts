@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { OrderRecord } from '../../../contract/src/index.ts';
+import { OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import { move } from './movements.ts';
 import type { Db } from './index.ts';
 
-export const OrderType = { auction: 1, exchange: 2, consignment: 3, direct: 4 } as const;
-export const OrderState = { unpaid: 1, unshipped: 2, shipped: 3, done: 4 } as const;
+// the codes the wire carries are the stored ones
+export const OrderType = OrderTypes;
+export const OrderState = OrderStates;
 
 export interface NewAuctionOrder {
   memberId: number;
