@@ -13,13 +13,7 @@ interface AddressRow {
   is_default: number;
 }
 
-export interface AddressFields {
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  addressDetails: string;
+export interface AddressFields extends Omit<AddressRecord, 'id' | 'isDefault'> {
   isDefault: boolean;
 }
 
