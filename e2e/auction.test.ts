@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, type RunningServer } from './harness.ts';
 
 const ROOM = 'pages/product/auctionsite/auctionsite';
 
@@ -21,13 +21,9 @@ const rows = (page: Page) => page.locator('.bid-row');
 describe('the live auction room', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('shows each member the other one\'s bid live, and the winner the result and an order', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, navigateTo, phoneContext, screenshot, startServer, topPath, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { navigateTo, phoneContext, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 
 
@@ -9,13 +9,9 @@ const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]
 describe('sign-in and registration in a phone-sized browser', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   /** The code the server would have texted, from its development outlet. */

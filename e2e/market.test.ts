@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { putKey } from '../server/src/db/keys.ts';
-import { launchBrowser, PHONE, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
+import { PHONE, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 
 /** opens a deep link; a hash change alone does not reload the client */
@@ -20,13 +20,9 @@ describe('the auction market in a phone-sized browser', () => {
   const lotWhere = (sql: string) => server.db.prepare(`SELECT id, good_id FROM lots WHERE ${sql} ORDER BY id LIMIT 1`).get() as { id: number; good_id: number };
   const detailUrl = (l: { id: number; good_id: number }) => `${server.url}/#/pages/product/index/index?id=${l.id}&goodid=${l.good_id}`;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a guest browses the three tabs, opens a lot, sees its countdown tick and its ranking, and is asked to sign in', async () => {

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const open = navigateTo;
 
@@ -35,13 +35,9 @@ async function winLot(server: RunningServer, mobile: string, goodsName: string):
 describe('the road of one bid and its payment', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   async function signedInPage(mobile: string) {

@@ -1,19 +1,15 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guardedNavigateTo, launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { guardedNavigateTo, navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 
 
 describe('the shell in a phone-sized browser', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('starts on the home tab, switches the four tabs, refuses a plain open of a tab page', async () => {
