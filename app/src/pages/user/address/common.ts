@@ -26,6 +26,16 @@ export async function fetchAddressPage(ctx: PageContext, page: number): Promise<
 
 export const isFullPage = (rows: unknown[]) => rows.length === PAGE_SIZE;
 
+/** What the address list view needs of its page's model; what a tap on a row does stays with the page. */
+export interface AddressListModel {
+  state: { addressList: Address[]; loading: boolean; loadingType: string };
+  edit(a: Address): void;
+  add(): void;
+  goTouchStart(a: Address): void;
+  goTouchMove(): void;
+  goTouchEnd(): void;
+}
+
 /**
  * The long press of the address rows: a touch starts a 500 ms timer, moving or lifting the finger
  * before then cancels it, and a new touch restarts it.
