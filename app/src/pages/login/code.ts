@@ -9,6 +9,7 @@ import {
   HOME_TAB,
   INVITATION_PAGE,
   PASSWORD_LOGIN_PAGE,
+  countdownFields,
   refusalText,
   resendCountdown,
   say,
@@ -25,10 +26,7 @@ export function createModel(ctx: PageContext) {
     ...guardFlags({ loading: false }),
     mobile: '',
     checkCode: undefined as string | undefined,
-    state: false,
-    totalTime: 120,
-    recordingTime: 0,
-    currentTime: 0,
+    ...countdownFields(),
   });
   const countdown = resendCountdown(ctx, state);
 

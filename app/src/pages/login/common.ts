@@ -42,6 +42,9 @@ export interface CountdownState {
   currentTime: number;
 }
 
+/** The countdown's fields for a page's state: stopped, 120 seconds long. */
+export const countdownFields = (): CountdownState => ({ state: false, totalTime: 120, recordingTime: 0, currentTime: 0 });
+
 /**
  * The 120-second resend countdown of the SMS screens: the first step runs at once, then one step
  * a second; `stop` ends it with the page.

@@ -10,6 +10,7 @@ import {
   FORGET_PAGE,
   HOME_TAB,
   PASSWORD_LOGIN_PAGE,
+  countdownFields,
   isPhoneNumber,
   refusalText,
   resendCountdown,
@@ -25,10 +26,7 @@ export function createModel(ctx: PageContext) {
     cheyzm: '',
     flagTo: false,
     focus: false,
-    state: false,
-    totalTime: 120,
-    recordingTime: 0,
-    currentTime: 0,
+    ...countdownFields(),
     text: '发送验证码',
   });
   const countdown = resendCountdown(ctx, state);
