@@ -103,6 +103,8 @@ export function createModel(ctx: PageContext) {
   }
 
   return basePager(ctx, state, {
+    /** the state tabs, as the view draws them */
+    tabs,
     onLoad(query: Record<string, string>) {
       const index = Number(query.state) + 1;
       const tab = Number.isInteger(index) ? tabs[index] : undefined;
