@@ -1,21 +1,23 @@
+import type { LotRow } from './catalogue.ts';
 import type { Db } from './index.ts';
 
-/** A lot as the engine reads it; prices in the lot's unit (fen or whole Zorvan points). */
-export interface AuctionLot {
-  id: number;
-  goodname: string;
-  url: string;
-  pay_type: number;
-  status: number;
-  qipaitime: number;
-  jieshutime: number;
-  qipaiprice: number;
-  hongbao: number;
-  duoyikouja: number;
-  /** percent */
-  baozhengjinbili: number;
-  auction_group_id: number | null;
-}
+const LOT_COLUMNS = [
+  'id',
+  'goodname',
+  'url',
+  'pay_type',
+  'status',
+  'qipaitime',
+  'jieshutime',
+  'qipaiprice',
+  'hongbao',
+  'duoyikouja',
+  'baozhengjinbili',
+  'auction_group_id',
+] as const;
+
+/** A lot as the engine reads it: the columns above of the lot row; prices in the lot's unit (fen or whole Zorvan points). */
+export type AuctionLot = Pick<LotRow, (typeof LOT_COLUMNS)[number]>;
 
 export interface BidRow {
   id: number;
@@ -34,11 +36,8 @@ export interface ListedBid extends BidRow {
   touxiang: string;
 }
 
-const LOT_COLUMNS =
-  'id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, auction_group_id';
-
 export function auctionLot(db: Db, id: number): AuctionLot | undefined {
-  return db.prepare(`SELECT ${LOT_COLUMNS} FROM lots WHERE id = ?`).get(id) as AuctionLot | undefined;
+  return db.prepare(`SELECT ${LOT_COLUMNS.join(', ')} FROM lots WHERE id = ?`).get(id) as AuctionLot | undefined;
 }
 
 export function lotExists(db: Db, id: number): boolean {

@@ -15,6 +15,7 @@ export interface LotRow {
   yvgu: number;
   hongbao: number;
   duoyikouja: number;
+  /** percent */
   baozhengjinbili: number;
   now_price: number | null;
   guanzhushu: number;
