@@ -40,10 +40,21 @@ export class AuctionEngine {
     for (const id of toStart) if (startLot(this.ctx.db, id)) this.pushStatus(id);
   }
 
+  /** Starts or closes one lot whose time the clock has reached before the scheduler woke. */
+  private settle(lotId: number, now: number): void {
+    const lot = auctionLot(this.ctx.db, lotId);
+    if (!lot || lot.status === LotStatus.ended) return;
+    if (lot.jieshutime <= now) {
+      if (closeLot(this.ctx.db, lotId, now)) this.pushEnded(lotId);
+    } else if (lot.status === LotStatus.notStarted && lot.qipaitime <= now) {
+      if (startLot(this.ctx.db, lotId)) this.pushStatus(lotId);
+    }
+  }
+
   bid(lotId: number, memberId: number): BidOutcome {
     const now = this.ctx.now();
-    // a lot whose end passed before the scheduler woke is closed first, so the refusal is truthful
-    this.tick();
+    // only this lot matters to the bid: settle it first, so the refusal or acceptance is truthful
+    this.settle(lotId, now);
     const outcome = placeBid(this.ctx.db, lotId, memberId, now, this.settings);
     this.pushList(lotId, outcome.extended);
     return outcome;
