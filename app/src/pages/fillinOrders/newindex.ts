@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
+import { payOnline as handToProvider } from '../../common/onlinePay.ts';
+import { createPayPassword } from '../../common/payPassword.ts';
 import type { PayProvider } from '../../platform/payment.ts';
 import type { ApiResult } from '../../utils/api.ts';
 import { isDefaultAddress, type Address } from '../user/address/common.ts';
@@ -35,6 +37,7 @@ export function amountDue(price: unknown, deposit: unknown, arrived: boolean): n
 const isOkEnvelope = (r: ApiResult) => r.kind === 'envelope' && Number(r.body.code) === 0;
 
 export function createModel(ctx: PageContext) {
+  const pw = createPayPassword(ctx);
   const state = reactive({
     ...guardFlags(),
     query: { id: '', ordertype: '' },
@@ -48,7 +51,7 @@ export function createModel(ctx: PageContext) {
     balance: 0 as number | string,
     addressList: [] as Address[],
     payIndex: 0,
-    dialog: { show: false, digits: '', keyboard: false },
+    dialog: pw.state,
     submitting: false,
   });
 
@@ -102,22 +105,12 @@ export function createModel(ctx: PageContext) {
     return b;
   }
 
-  function closeDialog() {
-    state.dialog = { show: false, digits: '', keyboard: false };
-  }
-
   async function payOnline(way: PayWay) {
     const path = type() === 1 ? '/appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/createZhigouOrder' : '';
     if (!path || !way.provider) return;
     const r = await ctx.api.post<unknown>(path, body(way.payMethod, ''));
-    if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || r.body.data === undefined || r.body.data === null) return;
-    const data = r.body.data;
-    const orderInfo = way.provider === 'alipay' ? (typeof data === 'string' ? data : JSON.stringify(data)) : JSON.stringify(data);
-    const outcome = await ctx.payment.requestPayment({ provider: way.provider, orderInfo });
-    if (!outcome.ok) {
-      ctx.ui.toast({ title: outcome.errMsg || '支付失败', icon: 'none', duration: 2000 });
-      return;
-    }
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    if (!(await handToProvider(ctx, way.provider, r.body.data))) return;
     // both providers lead to the result page, which reads the order's state from the server
     void ctx.nav.navigateTo({ url: RESULT_PAGE });
   }
@@ -147,7 +140,7 @@ export function createModel(ctx: PageContext) {
       }
       const way = PAY_WAYS[state.payIndex]!;
       if (way.payMethod === 3) {
-        state.dialog = { show: true, digits: '', keyboard: true };
+        pw.open();
         return;
       }
       if (state.submitting) return;
@@ -158,38 +151,26 @@ export function createModel(ctx: PageContext) {
         state.submitting = false;
       }
     },
-    /** The six cells take digits only; the sixth hides the keyboard. */
-    input(digit: string) {
-      if (!/^\d$/.test(digit) || state.dialog.digits.length >= 6) return;
-      state.dialog.digits += digit;
-      if (state.dialog.digits.length === 6) {
-        state.dialog.keyboard = false;
-        ctx.keyboard.hideKeyboard();
-      }
-    },
-    deleteDigit() {
-      state.dialog.digits = state.dialog.digits.slice(0, -1);
-    },
-    showKeyboard() {
-      state.dialog.keyboard = true;
-    },
-    closeDialog,
+    pw,
+    input: pw.input,
+    deleteDigit: pw.deleteDigit,
+    closeDialog: pw.close,
     forgetPassword() {
-      closeDialog();
+      pw.close();
       void ctx.nav.navigateTo({ url: FORGET_PAGE });
     },
     async confirmPassword() {
       const path = type() === 1 ? 'appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/zhigouCallback' : '';
       if (!path || state.submitting) return;
-      const digits = state.dialog.digits;
-      if (digits.length !== 6) {
+      const digits = pw.state.digits;
+      if (!pw.complete) {
         ctx.ui.toast({ title: '请输入6位支付密码', icon: 'none', duration: 1000 });
         return;
       }
       state.submitting = true;
       const r = await ctx.api.post(path, body(3, digits));
       state.submitting = false;
-      closeDialog();
+      pw.close();
       if (isOkEnvelope(r)) {
         ctx.ui.toast({ title: '支付成功', icon: 'none', duration: 1500 });
         ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: RESULT_PAGE }), 1000);
