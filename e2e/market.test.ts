@@ -102,7 +102,7 @@ describe('the auction market in a phone-sized browser', () => {
         .run(
           Date.now() + 3_600_000,
           Date.now() + 7_200_000,
-          '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg>',
+          '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg><div id="layer" style="position:fixed;inset:0;z-index:99;color:red">盖层</div><img id="far" src="https://elsewhere.example/track.png">',
           Date.now(),
         ).lastInsertRowid,
     );
@@ -116,7 +116,11 @@ describe('the auction market in a phone-sized browser', () => {
     const html = await rich.innerHTML();
     expect(html).not.toMatch(/onerror|<script|javascript:/i);
     expect(html).not.toContain('<br');
-    expect(await page.locator('[data-test="rich"] img').first().getAttribute('style')).toContain('max-width:100% !important;');
+    expect(await page.locator('[data-test="rich"] img').first().getAttribute('style')).toContain('max-width:100% !important');
+    // no layer over the screen, no picture from another host
+    expect(await page.locator('#layer').evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    expect(await page.locator('#layer').getAttribute('style')).toBe('max-width:100% !important; color:red');
+    expect(await page.locator('#far').getAttribute('src')).toBeNull();
   });
 
   it('opens the share sheet with a poster of the lot picture and its link, and closes it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prepareRichText } from '../src/utils/richText.ts';
+import { isOwnPicture, prepareRichText, safeStyle } from '../src/utils/richText.ts';
 
 const W = ' max-width:100% !important; ';
 
@@ -16,5 +16,35 @@ describe('prepareRichText', () => {
     ['a<br/>b<br />c<BR class="x"/>d<br>e', 'abcd<br>e'],
   ])('%s', (input, out) => {
     expect(prepareRichText(input)).toBe(out);
+  });
+});
+
+describe('safeStyle', () => {
+  it.each([
+    ['position:fixed; inset:0; z-index:99; color:red', 'color:red'],
+    [' max-width:100% !important; border:0', 'max-width:100% !important; border:0'],
+    ['background:url(https://x.example/a.png); background-color:#fff', 'background-color:#fff'],
+    ['width:calc(var(--w)); font-size:14px', 'font-size:14px'],
+    ['transform:scale(9); margin-top:4px;', 'margin-top:4px'],
+    ['COLOR: Blue', 'color:Blue'],
+    ['garbage', ''],
+  ])('%s', (input, out) => {
+    expect(safeStyle(input)).toBe(out);
+  });
+});
+
+describe('isOwnPicture', () => {
+  const ours = ['http://localhost:8080'];
+  it.each([
+    ['/renren-fast/pictures/lot-1.svg', true],
+    ['pictures/a.png', true],
+    ['data:image/png;base64,AAAA', true],
+    ['http://localhost:8080/renren-fast/pictures/a.svg', true],
+    ['https://elsewhere.example/a.png', false],
+    ['//elsewhere.example/a.png', false],
+    ['data:text/html;base64,AAAA', false],
+    ['javascript:alert(1)', false],
+  ])('%s', (src, ok) => {
+    expect(isOwnPicture(src, ours)).toBe(ok);
   });
 });

@@ -65,7 +65,7 @@ export function createModel(ctx: PageContext) {
     return 'none';
   });
 
-  const description = computed(() => formatRichText(state.lot?.xiangqing));
+  const description = computed(() => formatRichText(state.lot?.xiangqing, [ctx.settings.baseUrl]));
 
   const rows = computed(() =>
     state.ranking.slice(0, state.expanded ? 10 : 3).map((r, i) => ({
