@@ -54,6 +54,15 @@ describe('auction room view', () => {
     await push({ type: 0, data: [], msg: '99', create: { status: 2, qipaiprice: 100, baozhengjinbili: 0.2, jieshutime: '2026-12-22 11:00:00', nowDate: '2026-12-22 10:00:00' } });
     expect(text(w, '.footer.auction')).toContain('所需要积分:￥20.00');
     expect(text(w, '.footer.auction .clock')).toBe('01:00:00');
+    // a bid list restarts the countdown in place, at the same value too
+    const timer = w.find('.countdown-timer').element;
+    vi.advanceTimersByTime(3000);
+    await nextTick();
+    expect(text(w, '.footer.auction .clock')).toBe('00:59:57');
+    vi.setSystemTime(new Date('2026/12/22 10:00:00'));
+    await push({ type: 0, data: [row(1)] });
+    expect(text(w, '.footer.auction .clock')).toBe('01:00:00');
+    expect(w.find('.countdown-timer').element).toBe(timer);
   });
 
   it('writes the three kinds of row and the Zorvan footer, and the result box once ended', async () => {

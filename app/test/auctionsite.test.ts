@@ -52,10 +52,67 @@ describe('auction room', () => {
     expect(s.url).toBe('ws://test.local/renren-fast/websocket/5/13800000001');
     vi.advanceTimersByTime(15_000);
     expect(s.sent).toEqual(['心跳', '心跳', '心跳']);
-    s.close();
-    vi.advanceTimersByTime(15_000);
-    expect(s.sent).toHaveLength(3);
-    expect(sockets(t).opened).toHaveLength(1);
+  });
+
+  it('reconnects a socket that dropped after it was open, with the back-off, and resyncs from the join list', async () => {
+    const m = await openRoom(t);
+    const first = sockets(t).last!;
+    first.push(list([row(1), row(2)]));
+    vi.advanceTimersByTime(5000);
+    // the server goes away: its socket closes, and the next attempts fail too
+    sockets(t).failNext = 2;
+    first.close();
+    const attempts = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      await flush();
+      return sockets(t).opened.length;
+    };
+    expect(await attempts(249)).toBe(1);
+    expect(await attempts(1)).toBe(2);
+    expect(await attempts(500)).toBe(3);
+    expect(await attempts(1000)).toBe(4);
+    const back = sockets(t).last!;
+    expect(back.state).toBe('open');
+    expect(sockets(t).live).toEqual([back]);
+    expect(first.sent).toEqual(['心跳']);
+    // bids placed while the room was away arrive in the join list; the rows it repeats are not shown twice
+    back.push(list([row(1), row(2), row(3), row(4)]));
+    expect(m.state.tableData.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    vi.advanceTimersByTime(5000);
+    expect(back.sent).toEqual(['心跳']);
+  });
+
+  it('gives up a socket that hangs while connecting after 60 s, and tries again', async () => {
+    sockets(t).autoOpen = false;
+    await openRoom(t);
+    const hung = sockets(t).last!;
+    vi.advanceTimersByTime(59_999);
+    await flush();
+    expect([hung.state, sockets(t).opened.length]).toEqual(['connecting', 1]);
+    vi.advanceTimersByTime(1);
+    expect(hung.state).toBe('closed');
+    vi.advanceTimersByTime(250);
+    await flush();
+    expect(sockets(t).opened).toHaveLength(2);
+  });
+
+  it('shows only the newest 20 rows, and drops a row repeated after it left the list', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    // the server sends its newest 20 rows each time, one more each bid
+    const window = (newest: number) => list(Array.from({ length: 20 }, (_, j) => row(newest - 19 + j)).filter((r) => r.id > 0));
+    for (let n = 1; n <= 45; n++) s.push(window(n));
+    const ids = () => m.state.tableData.map((r) => r.id);
+    const newest20 = Array.from({ length: 20 }, (_, j) => 26 + j);
+    expect(ids()).toEqual(newest20);
+    // a rejoin's list of rows that have already scrolled out adds nothing
+    s.push(list([row(3), row(10), row(25)]));
+    expect(ids()).toEqual(newest20);
+    s.push(list([row(25), row(46, { userid: 7 })], { totalRedPacket: 8 }));
+    expect(ids()).toEqual([...newest20.slice(1), 46]);
+    expect([m.rowKind(19), m.isOwnRow(19), m.state.tableData[19].timeText]).toEqual(['own', true, '21-06-22 14:30:05']);
+    expect(m.state.hongbao).toBe(8);
+    expect(m.currentPrice.value).toBe(151);
   });
 
   it.each([

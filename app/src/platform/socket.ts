@@ -13,3 +13,6 @@ export interface Sockets {
   /** starts opening a socket; throws when the address cannot even be tried */
   connect(url: string): SocketTask;
 }
+
+/** A socket still not open after this long is given up, as an HTTP request is: its caller may try again. */
+export const CONNECT_TIMEOUT_MS = 60_000;

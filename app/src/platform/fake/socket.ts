@@ -1,4 +1,4 @@
-import type { Sockets, SocketTask } from '../socket.ts';
+import { CONNECT_TIMEOUT_MS, type Sockets, type SocketTask } from '../socket.ts';
 
 type State = 'connecting' | 'open' | 'closed';
 
@@ -68,6 +68,10 @@ export class FakeSockets implements Sockets {
       if (fail) s.fail();
       else if (this.autoOpen) s.open();
     });
+    // as the browser's: one that hangs is given up
+    setTimeout(() => {
+      if (s.state === 'connecting') s.fail();
+    }, CONNECT_TIMEOUT_MS);
     return s;
   }
 

@@ -1,18 +1,18 @@
-import { computed, reactive, shallowReactive } from 'vue';
-import { AuctionPaths, EndpointCatalogue, HEARTBEAT_TEXT } from '../../../../../contract/src/index.ts';
+import { reactive, shallowReactive } from 'vue';
+import { AuctionPaths, EndpointCatalogue } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import type { SocketTask } from '../../../platform/socket.ts';
 import type { UserInfo } from '../../../store/index.ts';
-import { clean, parseServerTime, readMessage, zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
+import { applyMessage, isMine, isOwn, remainingMs, SeenIds, sameValue, toRoomRow, type RoomClock, type RoomRow } from './feed.ts';
+import { footerFigures } from './footer.ts';
+import { parseServerTime, readMessage, type AuctionSystem, type Numeric } from './messages.ts';
+import { createSocketSession } from './session.ts';
 
+export { HEARTBEAT, HEARTBEAT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from './session.ts';
 export const BID_PATH = AuctionPaths.chuJia;
-export const HEARTBEAT = HEARTBEAT_TEXT;
-export const HEARTBEAT_MS = 5000;
 export const LOAD_FAILED = '获取拍卖信息失败';
-/** A socket that cannot be set up is tried again after a pause that grows to this. */
-export const RETRY_FIRST_MS = 250;
-export const RETRY_MAX_MS = 5000;
+/** the list is measured this long after a bid list, and at most once in that time */
+export const SCROLL_DELAY_MS = 100;
 
 /** What the room reads of the lot record. */
 export interface LotRecord {
@@ -39,7 +39,7 @@ export function createModel(ctx: PageContext) {
     productDetail: {} as LotRecord,
     payType: 0,
     // rows never change once shown: only the list itself is watched, not every field of every row
-    tableData: shallowReactive([]) as BidRow[],
+    tableData: shallowReactive([]) as RoomRow[],
     system: { status: 1, qipaiprice: 100, baozhengjinbili: 0.1 } as AuctionSystem,
     hongbao: 0,
     totalRedPacket: 0,
@@ -54,139 +54,37 @@ export function createModel(ctx: PageContext) {
     /** where the list area is scrolled to */
     scrollTop: 0,
   });
-  const addedId = new Set<string>();
+  /** the rows already shown, also those that have left the bounded list */
+  const addedId = new SeenIds();
+  const clock: RoomClock = { offset: 0 };
 
   let shown = false;
-  let socket: SocketTask | undefined;
-  let heartbeat: number | undefined;
-  let retryTimer: number | undefined;
-  let retryMs = RETRY_FIRST_MS;
-  /** the lot's end, as the server last told it */
-  let endTime: string | undefined;
-  /** server clock minus ours, once the server has told its time */
-  let clockOffset = 0;
   let listBox: ListBox | undefined;
+  let scrollTimer: number | undefined;
 
-  const sameValue = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
+  const session = createSocketSession(ctx.sockets, ctx.timers, {
+    url: () =>
+      `${ctx.settings.ipp}${AuctionPaths.websocket}${encodeURIComponent(state.jipaiid)}/${encodeURIComponent(String(state.userInfo.mobile ?? ''))}`,
+    onMessage: handleMessage,
+  });
+
   const statusIs = (n: number) => sameValue(state.system.status, n);
-  const isOwn = (row: BidRow | undefined) => !!row && sameValue(row.userid, state.userInfo.userId);
-  /** whose bid a row is, for the bid checks: by member id where both sides carry one, as names can repeat */
-  const isMine = (row: BidRow | undefined) => {
-    if (!row) return false;
-    if (row.userid !== undefined && state.userInfo.userId !== undefined && state.userInfo.userId !== null) return isOwn(row);
-    return row.username !== '' && row.username === state.userInfo.username;
-  };
   const lastRow = () => state.tableData.at(-1);
-
-  function remaining(): number {
-    const end = parseServerTime(endTime);
-    return Number.isNaN(end) ? 0 : end - (ctx.timers.now() + clockOffset);
-  }
-
-  function restartCountdown() {
-    state.timeone = remaining();
-    state.countdownRun++;
-  }
-
-  function stopHeartbeat() {
-    if (heartbeat !== undefined) ctx.timers.clearInterval(heartbeat);
-    heartbeat = undefined;
-  }
-
-  function closeSocket() {
-    stopHeartbeat();
-    if (retryTimer !== undefined) ctx.timers.clearTimeout(retryTimer);
-    retryTimer = undefined;
-    const s = socket;
-    socket = undefined;
-    s?.close();
-  }
-
-  function retryLater() {
-    if (!shown || retryTimer !== undefined) return;
-    retryTimer = ctx.timers.setTimeout(() => {
-      retryTimer = undefined;
-      connectSocket();
-    }, retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-  }
-
-  function connectSocket() {
-    closeSocket();
-    if (!shown) return;
-    const url = `${ctx.settings.ipp}${AuctionPaths.websocket}${encodeURIComponent(state.jipaiid)}/${encodeURIComponent(String(state.userInfo.mobile ?? ''))}`;
-    let task: SocketTask;
-    try {
-      task = ctx.sockets.connect(url);
-    } catch {
-      retryLater();
-      return;
-    }
-    socket = task;
-    let opened = false;
-    task.onOpen(() => {
-      if (socket !== task) return;
-      opened = true;
-      retryMs = RETRY_FIRST_MS;
-      stopHeartbeat();
-      heartbeat = ctx.timers.setInterval(() => task.send(HEARTBEAT), HEARTBEAT_MS);
-    });
-    task.onMessage((text) => {
-      if (socket === task) handleMessage(text);
-    });
-    const lost = () => {
-      if (socket !== task) return;
-      stopHeartbeat();
-      // a socket that was open and then broke is left alone until the room is shown again
-      if (!opened) {
-        socket = undefined;
-        retryLater();
-      }
-    };
-    task.onClose(lost);
-    task.onError(lost);
-  }
 
   function handleMessage(raw: string) {
     const m = readMessage(raw);
     if (!m) return;
-    if (m.type === 99) {
-      if (m.status !== undefined) state.system = { ...state.system, status: m.status };
-      state.loading = false;
-      return;
-    }
-    if (m.type === 1) {
-      if (m.msg) ctx.ui.toast({ title: m.msg, icon: 'success', duration: 1500 });
-      state.loading = false;
-      return;
-    }
-    const newest = m.rows.at(-1);
-    // only a row not shown before is news: a rejoin repeats the list
-    if (newest && isMine(newest) && !addedId.has(String(newest.id))) {
-      ctx.ui.toast({ title: '出价成功', icon: 'success', duration: 1500 });
-    }
-    if (m.create) {
-      state.system = m.create;
-      if (m.create.jieshutime && !Number.isNaN(parseServerTime(m.create.jieshutime))) endTime = m.create.jieshutime;
-      const server = parseServerTime(m.create.nowDate);
-      if (!Number.isNaN(server)) clockOffset = server - ctx.timers.now();
-    }
-    if (m.totalRedPacket !== undefined) state.totalRedPacket = m.totalRedPacket;
-    if (m.cashCoupon !== undefined) state.cashCoupon = m.cashCoupon;
-    for (const row of m.rows) {
-      const key = String(row.id);
-      if (addedId.has(key)) continue;
-      addedId.add(key);
-      state.tableData.push(row);
-      if (isOwn(row)) state.hongbao = state.totalRedPacket;
-    }
-    if (sameValue(lastRow()?.isHighestPrice, 1)) state.highest = true;
-    ctx.timers.setTimeout(scrollToEnd, 100);
-    state.loading = false;
-    restartCountdown();
+    const out = applyMessage(state, clock, addedId, m, state.userInfo, ctx.timers.now());
+    if (out.toast) ctx.ui.toast({ title: out.toast, icon: 'success', duration: 1500 });
+    if (!out.bidList) return;
+    // one measurement however many lists arrive meanwhile: measuring forces a layout
+    if (scrollTimer === undefined) scrollTimer = ctx.timers.setTimeout(scrollToEnd, SCROLL_DELAY_MS);
+    state.timeone = remainingMs(clock, ctx.timers.now());
+    state.countdownRun++;
   }
 
   function scrollToEnd() {
+    scrollTimer = undefined;
     const box = listBox?.measure();
     if (box && box.list > box.area) state.scrollTop = box.list - box.area + 30;
   }
@@ -203,43 +101,22 @@ export function createModel(ctx: PageContext) {
       return;
     }
     state.productDetail = lot;
-    endTime = lot.jieshutime;
+    clock.endTime = lot.jieshutime;
     state.timeone = end - ctx.timers.now();
     state.payType = Number(lot.payType) === 1 ? 1 : 0;
     state.errorMsg = '';
     state.hasError = false;
-    connectSocket();
+    session.start();
   }
-
-  // Footer amounts
-  const currentPrice = computed<Numeric | undefined>(() => (lastRow() ? lastRow()!.xiayikoujia : state.system.qipaiprice));
-  const deposit = computed<Numeric | undefined>(() => {
-    const row = lastRow();
-    if (row) return row.baozhengjin;
-    const p = Number(state.system.qipaiprice);
-    const ratio = Number(state.system.baozhengjinbili);
-    return Number.isFinite(p * ratio) ? clean(p * ratio) : undefined;
-  });
-  /** the in-auction footer's deposit: 2 decimals on a money lot without bids, "W" for large Zorvan deposits */
-  const auctionDeposit = computed(() => {
-    const d = deposit.value;
-    if (d === undefined) return '';
-    if (state.payType === 1) return lastRow() ? zorvanDeposit(d) : String(d);
-    return lastRow() ? String(d) : Number(d).toFixed(2);
-  });
-  const footer = computed<'auction' | 'notStarted' | 'none'>(() =>
-    statusIs(1) ? 'notStarted' : statusIs(0) ? 'none' : 'auction',
-  );
 
   function rowKind(index: number): RowKind {
     const row = state.tableData[index];
     if (index === state.tableData.length - 1 && statusIs(0)) return 'winner';
-    return isOwn(row) ? 'own' : 'other';
+    return row?.own ? 'own' : 'other';
   }
 
   async function chujia() {
-    const last = lastRow();
-    if (isMine(last)) {
+    if (isMine(lastRow(), state.userInfo)) {
       ctx.ui.toast({ title: '上次出价不能是自己', icon: 'success', duration: 2000 });
       return;
     }
@@ -267,18 +144,17 @@ export function createModel(ctx: PageContext) {
 
   function leave() {
     shown = false;
-    closeSocket();
+    session.stop();
+    if (scrollTimer !== undefined) ctx.timers.clearTimeout(scrollTimer);
+    scrollTimer = undefined;
   }
 
   return basePager(ctx, state, {
     addedId,
-    currentPrice,
-    deposit,
-    auctionDeposit,
-    footer,
+    ...footerFigures(state),
     rowKind,
     /** styled as the member's own, whatever its block */
-    isOwnRow: (index: number) => isOwn(state.tableData[index]),
+    isOwnRow: (index: number) => !!state.tableData[index]?.own,
     /** the page's clock, for its countdown */
     timers: ctx.timers,
     chujia,
@@ -297,6 +173,9 @@ export function createModel(ctx: PageContext) {
     },
     onValidLogin(_token: string, user: UserInfo) {
       state.userInfo = user;
+      // rows kept from an earlier showing are worked out again for the member now signed in
+      if (state.tableData.some((r) => r.own !== isOwn(r, user)))
+        state.tableData.splice(0, state.tableData.length, ...state.tableData.map((r) => toRoomRow(r, user)));
       void getProductDetail();
     },
     onHide: leave,
