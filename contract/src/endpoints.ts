@@ -64,6 +64,9 @@ export type EndpointName = keyof typeof EndpointCatalogue;
 /** Paths the pages write in place rather than by name. */
 export const Paths = {
   getKeys: '/appApi/v1/basic/getKeys',
+  /** ends the caller's session on the server */
+  signOut: '/app/logout',
+  updateAccount: '/appApi/v1/updateAccount',
 } as const;
 
 /** The server's context path, placed before every endpoint path. */

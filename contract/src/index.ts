@@ -5,3 +5,4 @@ export * from './orders.ts';
 export * from './auth.ts';
 export * from './market.ts';
 export * from './auction.ts';
+export * from './identity.ts';

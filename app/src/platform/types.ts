@@ -1,6 +1,7 @@
 import type { Keyboard, Payment, PhoneCall, QrScanner } from './payment.ts';
 import type { Sockets } from './socket.ts';
 import type { Album, Share, Updater } from './share.ts';
+import type { AppCache, PicturePicker } from './media.ts';
 
 /**
  * The phone services the client uses. Pages receive them through their context and never
@@ -133,6 +134,8 @@ export interface Platform {
   share: Share;
   album: Album;
   updater: Updater;
+  picker: PicturePicker;
+  cache: AppCache;
 }
 
 /** The bar and pull-down of the page on top; the navigator provides it. */

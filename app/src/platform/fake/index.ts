@@ -16,6 +16,7 @@ import { globalTimers } from '../timers.ts';
 import { FakeKeyboard, FakePayment, FakePhone, FakeScanner } from './payment.ts';
 import { FakeSockets } from './socket.ts';
 import { FakeAlbum, FakeShare, FakeUpdater } from './share.ts';
+import { FakeCache, FakePicturePicker } from './media.ts';
 
 /** In-memory storage; values are copied in and out as a real device would serialise them. */
 export class FakeStorage implements KeyValueStorage {
@@ -186,6 +187,8 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   album: FakeAlbum;
   updater: FakeUpdater;
+  picker: FakePicturePicker;
+  cache: FakeCache;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -204,5 +207,7 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     album: new FakeAlbum(),
     updater: new FakeUpdater(),
+    picker: new FakePicturePicker(),
+    cache: new FakeCache(),
   };
 }

@@ -5,6 +5,7 @@ import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
 import { WebScanner } from './scanner.ts';
 import { WebAlbum, WebShare, WebUpdater } from './share.ts';
 import { WebSockets } from './socket.ts';
+import { WebCache, WebPicturePicker } from './media.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
 import { WebUi } from './ui.ts';
@@ -32,5 +33,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     share: new WebShare(),
     album: new WebAlbum(),
     updater: new WebUpdater(),
+    picker: new WebPicturePicker(),
+    cache: new WebCache(),
   };
 }

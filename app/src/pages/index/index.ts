@@ -1,0 +1,4 @@
+/** The registered "支付密码" page: nothing opens it and it shows nothing of its own. */
+export function createModel() {
+  return {};
+}

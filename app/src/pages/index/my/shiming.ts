@@ -1,0 +1,47 @@
+import { reactive } from 'vue';
+import { EndpointCatalogue as E, IdentityCodes, type RealNameBody } from '../../../../../contract/src/index.ts';
+import type { PageContext } from '../../../app/context.ts';
+import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { isEmpty } from '../../../utils/utils.ts';
+import { ID_NUMBER_RULE, MY_TAB, backOrMine, maskIdNumber, say } from './identity.ts';
+
+/** Real-name verification: the member's real name and resident ID number. */
+export function createModel(ctx: PageContext) {
+  const state = reactive({ ...guardFlags({ loading: false }), authName: '', idNumber: '', flag: true });
+
+  const goHome = () => backOrMine(ctx);
+
+  return basePager(ctx, state, {
+    onLoad() {
+      const user = ctx.store.state.userInfo;
+      state.authName = String(user.authName ?? '');
+      if (!isEmpty(user.idNumber)) {
+        state.idNumber = maskIdNumber(String(user.idNumber));
+        state.flag = false;
+      }
+    },
+    goHome,
+
+    async submit() {
+      const authName = state.authName;
+      const idNumber = state.idNumber;
+      if (isEmpty(authName)) return say(ctx, '请填写真实姓名');
+      if (isEmpty(idNumber)) return say(ctx, '请填写身份证号');
+      if (!ID_NUMBER_RULE.test(idNumber)) return say(ctx, '请填写正确的身份证号');
+      const body: RealNameBody = { authName, idNumber };
+      const r = await ctx.api.post(E.userAuth, body);
+      if (r.kind === 'failure') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return;
+      const code = Number(r.body.code);
+      if (code === 0) {
+        ctx.ui.toast({ title: '认证实名成功', icon: 'success' });
+        ctx.store.commit('setAuthAccount', { authName, idNumber });
+        ctx.timers.setTimeout(() => void goHome(), 1000);
+        // the member ends on 我的 even when the form was opened from deeper in the stack
+        ctx.timers.setTimeout(() => void ctx.nav.switchTab({ url: MY_TAB }), 1500);
+      } else if (code === IdentityCodes.alreadyVerified) {
+        ctx.ui.toast({ title: '已实名认证', icon: 'success' });
+      }
+    },
+  });
+}

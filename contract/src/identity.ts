@@ -1,0 +1,59 @@
+/** Wire records of real-name verification, Alipay binding, the payment password and the profile. */
+
+/** Body of `/appApi/v1/userAuth`. */
+export interface RealNameBody {
+  authName: string;
+  idNumber: string;
+}
+
+export const IdentityCodes = {
+  /** `/appApi/v1/userAuth` for a member already verified */
+  alreadyVerified: 2,
+} as const;
+
+/** Query of `/appApi/v1/updateAccount`. */
+export interface AlipayBindingQuery {
+  accountName: string;
+  account: string;
+}
+
+/**
+ * The three forms of `/appApi/v1/updatePassword` (the payment password): the change with the
+ * old password, the check of a "cp" SMS code, and the reset after an accepted code.
+ */
+export interface PayPasswordChangeQuery {
+  oldPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+  type: '1';
+}
+export interface PayPasswordCodeQuery {
+  phone: string;
+  code: string;
+}
+export interface PayPasswordResetQuery {
+  /** sent empty */
+  oldPassword: '';
+  newPassword: string;
+  confirmPassword: string;
+  type: '2';
+}
+
+/** Answer of `/sys/oss/uploadTouXiang` beside `code` and `msg`. */
+export interface UploadAnswer {
+  url: string;
+}
+
+/** The fields of the record sent to `/appApi/v1/user/updateUser` that the server takes. */
+export interface ProfileUpdate {
+  username: string;
+  touxiang: string;
+  /** "YYYY-MM-DD" */
+  birthday: string;
+}
+
+/** The largest picture `/sys/oss/uploadTouXiang` takes; the client scales larger ones down. */
+export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024;
+
+/** The longest nickname the profile takes. */
+export const USERNAME_MAX_LENGTH = 20;
