@@ -6,3 +6,4 @@ export * from './auth.ts';
 export * from './market.ts';
 export * from './auction.ts';
 export * from './identity.ts';
+export * from './mall.ts';

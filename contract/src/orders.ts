@@ -30,6 +30,8 @@ export interface OrderRecord {
   yundancode: string;
   /** 1 once the order was put up for consignment */
   jpState: number;
+  /** exchange and consignment orders: the cash part paid beside the points in `price`, yuan */
+  money?: number;
 }
 
 export interface AddressRecord {

@@ -39,17 +39,21 @@ export function clock(seconds: number): string {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
 }
 
-const isExchange = (o: OrderRow) => Number(o.ordertype) === 2;
+/** Exchange and consignment orders are priced in points, with a cash part where they have one. */
+const isMallOrder = (o: OrderRow) => Number(o.ordertype) === 2 || Number(o.ordertype) === 3;
 
-/** "￥" before an amount, or "积分" after it on exchange orders. */
+/** "￥" before an amount, or "积分" after it on exchange and consignment orders. */
 export function money(o: OrderRow, amount: unknown): string {
   const v = amount ?? 0;
-  return isExchange(o) ? `${v}积分` : `￥${v}`;
+  return isMallOrder(o) ? `${v}积分` : `￥${v}`;
 }
 
 /** The amount line of a list row. */
 export function amountLine(o: OrderRow): string {
-  if (Number(o.payType) === 1) return `共1件商品 实付${money(o, o.price)}`;
+  if (Number(o.payType) === 1) {
+    const cash = isMallOrder(o) && Number(o.money) > 0 ? `+￥${o.money}` : '';
+    return `共1件商品 实付${money(o, o.price)}${cash}`;
+  }
   const unpaid = Number(o.state) === 1;
   return `订单价格：${money(o, o.price)},${unpaid ? '' : '已'}优惠${money(o, o.integral)},${unpaid ? '应' : '实'}付款${money(o, o.costPrice)}`;
 }
