@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -26,7 +27,7 @@ function pageModels(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pageModels()],
+  plugins: [vue(), pageModels(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

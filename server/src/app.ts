@@ -1,6 +1,4 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fs from 'node:fs';
 import { CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
 import { identify, tokenOf, type Caller } from './auth.ts';
 import type { ServerConfig } from './config.ts';
@@ -8,6 +6,7 @@ import type { ServerContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { Refusal, refusalEnvelope } from './envelope.ts';
 import { routeModules } from './routes/index.ts';
+import { serveClient } from './static.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,11 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  if (fs.existsSync(options.config.clientDir)) {
-    await app.register(fastifyStatic, { root: options.config.clientDir, prefix: '/' });
-  } else {
-    app.get('/', async () => `The client is not built yet: run "npm run build", then start again.`);
-  }
+  await serveClient(app, options.config.clientDir);
   return app;
 }
 
