@@ -7,3 +7,4 @@ export * from './market.ts';
 export * from './auction.ts';
 export * from './identity.ts';
 export * from './mall.ts';
+export * from './wallet.ts';

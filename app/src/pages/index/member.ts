@@ -1,0 +1,148 @@
+import { reactive } from 'vue';
+import { EndpointCatalogue as E, UpgradePayments, type UpgradeOption } from '../../../../contract/src/index.ts';
+import type { PageContext } from '../../app/context.ts';
+import { basePager, guardFlags } from '../../common/basePager.ts';
+import { payOnline } from '../../common/onlinePay.ts';
+import { createPayPassword } from '../../common/payPassword.ts';
+import type { UserInfo } from '../../store/index.ts';
+import { FORGET_PAGE } from '../fillinOrders/newindex.ts';
+
+export const MY_TAB = '/pages/index/my/my';
+export const TOP_LEVEL = 4;
+
+export const titleList = ['会员类型', '普通商品', 'VIP优选'];
+export const listData = [
+  ['用户', '注册即可免费开店+分享赚钱自购省钱', '-'],
+  ['拍手', 'VIP店主价', '7折'],
+  ['商家', 'VIP基础上额外享20%~30%折扣', '5折'],
+  ['服务商', 'VIP基础上额外享40%~50%折扣', '4折'],
+];
+
+export const fangshilist = [
+  { name: '支付宝支付', service: 'zfb', icon: 'alipay', color: '#1677ff', payment: UpgradePayments.alipay },
+  { name: '微信支付', service: 'wx', icon: 'wechat-pay', color: '#07c160', payment: UpgradePayments.wxpay },
+  { name: '余额', service: 'ye', icon: 'balance-pay', color: '#ff9800', payment: UpgradePayments.balance },
+] as const;
+
+function memberObj(ctx: PageContext) {
+  const u = ctx.storage.get<UserInfo>('userInfo');
+  const user = u && typeof u === 'object' ? u : {};
+  return { img: String(user.touxiang ?? ''), name: String(user.username ?? ''), userTypeId: Number(user.userTypeId) || 0 };
+}
+
+export function createModel(ctx: PageContext) {
+  const pw = createPayPassword(ctx);
+  const state = reactive({
+    ...guardFlags(),
+    obj: memberObj(ctx),
+    show: false,
+    listMoney: [] as UpgradeOption[],
+    clIndex: null as number | null,
+    spId: '',
+    givMoneyWit: '',
+    xia: 0,
+    dialog: pw.state,
+    paying: false,
+  });
+  const toast = (title: string, duration: number, icon: 'none' | 'success' = 'none') => ctx.ui.toast({ title, icon, duration });
+  const toMy = () => void ctx.nav.switchTab({ url: MY_TAB });
+
+  const giveMoney = (payment: number, password = '') =>
+    ctx.api.get<unknown>(E.giveMoney, { type: state.spId, payment, password });
+
+  function userClick(index: number) {
+    const o = state.listMoney[index];
+    if (!o) return;
+    state.clIndex = index;
+    state.spId = String(o.id);
+    state.givMoneyWit = String(o.money);
+  }
+
+  async function loadOptions() {
+    const r = await ctx.api.get<unknown>(E.getListMoney);
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    const list = Array.isArray(r.body.type) ? (r.body.type as UpgradeOption[]).filter((o) => o && typeof o === 'object') : [];
+    state.listMoney = list;
+    state.clIndex = null;
+    state.spId = '';
+    state.givMoneyWit = '';
+    userClick(0);
+  }
+
+  async function payAlipay() {
+    const r = await giveMoney(UpgradePayments.alipay);
+    state.show = false;
+    state.obj = memberObj(ctx);
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    if (!(await payOnline(ctx, 'alipay', r.body.data))) return;
+    toast('充值成功', 100, 'success');
+    ctx.timers.setTimeout(toMy, 100);
+  }
+
+  async function payWechat() {
+    const r = await giveMoney(UpgradePayments.wxpay);
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    if (!(await payOnline(ctx, 'wxpay', r.body.data, { toastFailure: false }))) return;
+    toast('充值成功', 1000, 'success');
+    ctx.timers.setTimeout(toMy, 1000);
+  }
+
+  const page = {
+    // the 我的 tab reloads the member record; the level shown follows the stored one
+    onShow() {
+      state.obj = memberObj(ctx);
+    },
+    titleList,
+    listData,
+    fangshilist,
+    pw,
+    /** 直升VIP */
+    mesMoney() {
+      if (Number(memberObj(ctx).userTypeId) === TOP_LEVEL) return toast('您已经最高级别会员', 1000);
+      state.show = true;
+      void loadOptions();
+    },
+    closeSheet() {
+      state.show = false;
+    },
+    userClick,
+    chooseWay(index: number) {
+      if (fangshilist[index]) state.xia = index;
+    },
+    back: toMy,
+    /** 确认支付 */
+    async sure() {
+      const way = fangshilist[state.xia]!;
+      if (way.service === 'ye') {
+        if (!state.spId) return toast('请选择升级业务', 1000);
+        pw.open();
+        return;
+      }
+      if (!state.spId || state.paying) return;
+      state.paying = true;
+      try {
+        await (way.service === 'zfb' ? payAlipay() : payWechat());
+      } finally {
+        state.paying = false;
+      }
+    },
+    forgetPassword() {
+      pw.close();
+      void ctx.nav.redirectTo({ url: FORGET_PAGE });
+    },
+    /** 确定 in the password dialog: the upgrade from the balance */
+    async submitInfoMoney() {
+      if (!pw.state.digits || state.paying) return;
+      if (!state.spId) return toast('请选择升级业务', 1000);
+      state.paying = true;
+      const r = await giveMoney(UpgradePayments.balance, pw.state.digits);
+      state.paying = false;
+      pw.close();
+      state.show = false;
+      if (r.kind !== 'envelope') return;
+      if (Number(r.body.code) === 0) toast('支付成功', 1000);
+      toMy();
+    },
+  };
+  return basePager(ctx, state, page);
+}

@@ -1,0 +1,74 @@
+/** The wallet on the wire: recharge, withdrawals and the member-level upgrade. Amounts in yuan. */
+
+/** An offered recharge amount of `getMoneyList`. */
+export interface MoneyEntry {
+  price: number;
+}
+
+/** `payCreate` `type`: the provider a recharge is paid through. */
+export const RechargeTypes = { alipay: 'zfb', wxpay: 'wx' } as const;
+
+/** Body of `tixian`, in this field order. */
+export interface WithdrawalApplication {
+  money: string;
+  /** the payment password */
+  tixianmima: string;
+  /** payout channel: 2 Alipay */
+  payment: number;
+}
+
+export const WithdrawalStates = { pending: 0, failed: 1, rejected: 2, paid: 3 } as const;
+export type WithdrawalState = (typeof WithdrawalStates)[keyof typeof WithdrawalStates];
+
+export const WITHDRAWAL_STATE_LABELS: Readonly<Record<WithdrawalState, string>> = {
+  0: '待审核',
+  1: '提现失败',
+  2: '驳回',
+  3: '提现成功',
+};
+
+/** A row of `withdrawalDetail`. */
+export interface WithdrawalRecord {
+  id: number;
+  /** the payout account */
+  account: string;
+  money: number;
+  state: number | string;
+  createTime: string;
+}
+
+/** An upgrade option of `getType`: `id` goes back as `vip`'s `type`. */
+export interface UpgradeOption {
+  id: number;
+  money: number;
+  userType: string;
+}
+
+/** `vip` `payment`: 2 Alipay, 1 WeChat Pay, 0 balance with the payment password. */
+export const UpgradePayments = { alipay: 2, wxpay: 1, balance: 0 } as const;
+
+/** The site configuration of `configList`: the agreement texts by field name. */
+export interface SiteConfig {
+  protocol_recharge?: string;
+  protocol_register?: string;
+  protocol_privacy?: string;
+}
+
+/** A merchant record of `merchantView` (the mall introduction). */
+export interface MerchantRecord {
+  title?: string;
+  cover?: string;
+  web_logo?: string;
+  address_name?: string;
+  address_details?: string;
+  mobile?: string;
+  qq?: string;
+}
+
+/** Paths the wallet pages write in place, and the review this system adds. */
+export const WalletPaths = {
+  withdrawalTotal: '/appApi/v1/my/withdrawalTotal',
+  withdrawalDetail: '/appApi/v1/my/withdrawalDetail',
+  /** development only: settles a withdrawal request as an operator would */
+  devReview: '/dev/withdrawals/review',
+} as const;
