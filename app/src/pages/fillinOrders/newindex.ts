@@ -14,12 +14,13 @@ export interface PayWay {
   provider?: PayProvider;
   payMethod: 1 | 2 | 3;
   icon: string;
+  color: string;
 }
 
 export const PAY_WAYS: PayWay[] = [
-  { label: '支付宝支付', provider: 'alipay', payMethod: 1, icon: 'alipay' },
-  { label: '微信支付', provider: 'wxpay', payMethod: 2, icon: 'wechat-pay' },
-  { label: '余额', payMethod: 3, icon: 'balance-pay' },
+  { label: '支付宝支付', provider: 'alipay', payMethod: 1, icon: 'alipay', color: '#1677ff' },
+  { label: '微信支付', provider: 'wxpay', payMethod: 2, icon: 'wechat-pay', color: '#07c160' },
+  { label: '余额', payMethod: 3, icon: 'balance-pay', color: '#ff9800' },
 ];
 
 export const RESULT_PAGE = '/pages/index/redMoney';

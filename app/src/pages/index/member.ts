@@ -19,9 +19,9 @@ export const listData = [
 ];
 
 export const fangshilist = [
-  { name: '支付宝支付', service: 'zfb', icon: 'alipay', color: '#1677ff', payment: UpgradePayments.alipay },
-  { name: '微信支付', service: 'wx', icon: 'wechat-pay', color: '#07c160', payment: UpgradePayments.wxpay },
-  { name: '余额', service: 'ye', icon: 'balance-pay', color: '#ff9800', payment: UpgradePayments.balance },
+  { label: '支付宝支付', service: 'zfb', icon: 'alipay', color: '#1677ff', payment: UpgradePayments.alipay },
+  { label: '微信支付', service: 'wx', icon: 'wechat-pay', color: '#07c160', payment: UpgradePayments.wxpay },
+  { label: '余额', service: 'ye', icon: 'balance-pay', color: '#ff9800', payment: UpgradePayments.balance },
 ] as const;
 
 function memberObj(ctx: PageContext) {

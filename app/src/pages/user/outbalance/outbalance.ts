@@ -11,7 +11,7 @@ export function createModel(ctx: PageContext) {
   const balance = user && typeof user === 'object' ? (user.yve ?? '') : '';
   const state = reactive({
     ...guardFlags({ verifyLogin: true, verifyZfb: true }),
-    items: [{ name: '支付宝' }],
+    items: [{ name: '支付宝', label: '支付宝', icon: 'alipay', color: '#1677ff' }],
     current: 0,
     place: `可提现金额${balance}`,
     tixianData: { money: '', tixianmima: '' } as Partial<WithdrawalApplication> & { money: string; tixianmima: string },
