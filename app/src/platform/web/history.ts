@@ -5,6 +5,8 @@ import { entryPage, findPage } from '../../app/registry.ts';
 interface Entry {
   velmora: true;
   depth: number;
+  /** the hash written with this entry */
+  hash: string;
 }
 
 const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`;
@@ -15,9 +17,11 @@ const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`;
  */
 export function bindHistory(nav: Navigator<PageContext>): void {
   let pendingReplace: string | null = null;
+  // the browser already made the entry of an address typed or tapped in the running app
+  let adoptNextPush = false;
 
   const write = (mode: 'push' | 'replace', url: string) => {
-    const state: Entry = { velmora: true, depth: nav.stack.length };
+    const state: Entry = { velmora: true, depth: nav.stack.length, hash: hashOf(url) };
     if (mode === 'push') history.pushState(state, '', hashOf(url));
     else history.replaceState(state, '', hashOf(url));
   };
@@ -25,7 +29,8 @@ export function bindHistory(nav: Navigator<PageContext>): void {
   nav.onChange((c) => {
     switch (c.type) {
       case 'push':
-        write('push', c.page.url);
+        write(adoptNextPush ? 'replace' : 'push', c.page.url);
+        adoptNextPush = false;
         break;
       case 'replace':
         write('replace', c.page.url);
@@ -52,18 +57,52 @@ export function bindHistory(nav: Navigator<PageContext>): void {
       write('replace', url);
       return;
     }
-    const depth = state?.velmora ? state.depth : 1;
+    // an entry the browser made for a changed hash: the hashchange below opens its page
+    if (!state?.velmora) return;
+    const depth = state.depth;
     const delta = nav.stack.length - depth;
     if (delta > 0) void nav.navigateBack({ delta });
     else if (nav.top) write('replace', nav.top.url); // forward: there is no page to restore
   });
+
+  // A hash the navigator did not write (a link tapped in the running app) opens its page on top.
+  window.addEventListener('hashchange', () => {
+    const own = history.state as Entry | null;
+    if (adoptNextPush || (own?.velmora && addressOf(own.hash) === addressOf(window.location.hash))) return;
+    void openAddress(window.location.hash);
+  });
+
+  async function openAddress(hash: string) {
+    const url = hash.replace(/^#/, '');
+    const entry = findPage(addressOf(hash));
+    if (entry && !entry.tab && url !== nav.top?.url) {
+      adoptNextPush = true;
+      const r = await nav.navigateTo({ url });
+      adoptNextPush = false;
+      if (r.ok) return;
+    } else if (entry?.tab) {
+      await nav.switchTab({ url });
+    }
+    if (nav.top) write('replace', nav.top.url);
+  }
 }
+
+/** the page address a hash names; a malformed escape is read as it stands */
+const addressOf = (hash: string) => {
+  const raw = hash.replace(/^#/, '');
+  try {
+    return decodeURI(raw);
+  } catch {
+    return raw;
+  }
+};
 
 /** Opens the page the address names, above the home tab, or the entry page. */
 export async function openFromAddress(nav: Navigator<PageContext>, hash: string): Promise<void> {
-  const url = decodeURI(hash.replace(/^#/, '')) || `/${entryPage}`;
+  const url = addressOf(hash) || `/${entryPage}`;
   const entry = findPage(url);
-  history.replaceState({ velmora: true, depth: 1 }, '', hashOf(`/${entryPage}`));
+  const home = hashOf(`/${entryPage}`);
+  history.replaceState({ velmora: true, depth: 1, hash: home } satisfies Entry, '', home);
   if (entry?.tab) {
     await nav.switchTab({ url });
     return;
