@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref, watch } from 'vue';
+import PageFrame from '../src/app/views/PageFrame.vue';
+import { createTestApp, flush } from './harness.ts';
+
+vi.mock('vant/es/nav-bar/style', () => ({}));
+vi.mock('vant/es/pull-refresh/style', () => ({}));
+
+/**
+ * The pull-down's side of the bargain, as the UI kit keeps it: on release it shows "加载中...",
+ * asks for `true` and then refreshes; it stops only when its value goes back from true to false.
+ */
+const PullDown = defineComponent({
+  props: { modelValue: Boolean },
+  emits: ['update:modelValue', 'refresh'],
+  setup(props, { emit, slots, expose }) {
+    const loading = ref(false);
+    watch(
+      () => props.modelValue,
+      (on) => void (loading.value = on),
+    );
+    expose({
+      release() {
+        loading.value = true;
+        emit('update:modelValue', true);
+        void nextTick(() => emit('refresh'));
+      },
+    });
+    return () => h('div', [loading.value ? h('span', { class: 'busy' }, '加载中...') : null, slots.default?.()]);
+  },
+});
+
+describe('the pull-down of a page', () => {
+  // home stops at once (once its requests are out); a page without a refresh step has nothing to wait for
+  it.each([
+    ['pages/index/home/home', true],
+    ['pages/user/cwmx/cwmx', false],
+  ])('ends after the release on %s', async (path, hasStep) => {
+    const t = createTestApp();
+    t.page(path, (ctx) => (hasStep ? { onPullDownRefresh: () => ctx.ui.stopPullDownRefresh() } : {}));
+    // the web platform's stop clears the flag of the page on top, as main.ts wires it
+    t.platform.ui.stopPullDownRefresh = () => void (t.navigator.top!.bar.refreshing = false);
+    const { page } = await t.open(`/${path}`);
+    const w = mount(PageFrame, {
+      props: { page, canGoBack: false, withTabBar: false, placeholder: false },
+      slots: { default: '<p>内容</p>' },
+      attrs: { onRefresh: () => t.navigator.pullDownRefresh() },
+      global: { stubs: { PullRefresh: PullDown, 'van-pull-refresh': PullDown } },
+    });
+    (w.findComponent(PullDown).vm as unknown as { release(): void }).release();
+    await nextTick();
+    expect(w.find('.busy').exists()).toBe(true);
+    await flush();
+    await nextTick();
+    expect(w.find('.busy').exists()).toBe(false);
+  });
+});
