@@ -57,3 +57,27 @@ describe('the pull-down of a page', () => {
     expect(w.find('.busy').exists()).toBe(false);
   });
 });
+
+describe('the transparent title bar', () => {
+  it('takes on its ground as the page scrolls, and gives it back at the top', async () => {
+    const t = createTestApp();
+    const { page } = await t.open('/pages/product/index/index?id=1');
+    const w = mount(PageFrame, {
+      props: { page, canGoBack: true, withTabBar: false, placeholder: false },
+      slots: { default: '<p>内容</p>' },
+    });
+    const bar = () => w.find('.page-bar');
+    const scrollTo = async (y: number) => {
+      (w.element as HTMLElement).scrollTop = y;
+      await w.trigger('scroll');
+    };
+    expect(bar().attributes('style')).toContain('--bar-fade: 0.00');
+    await scrollTo(80);
+    expect(bar().attributes('style')).toContain('--bar-fade: 0.50');
+    await scrollTo(400);
+    expect(bar().attributes('style')).toContain('--bar-fade: 1.00');
+    expect(bar().classes()).toContain('faded');
+    await scrollTo(0);
+    expect(bar().classes()).not.toContain('faded');
+  });
+});
