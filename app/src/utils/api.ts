@@ -59,6 +59,11 @@ export function errorText(result: EmptyResult | FailureResult): string {
   return result.message;
 }
 
+/** What a list shows when its load brought nothing to act on; "" for an envelope. */
+export function loadFailure(result: ApiResult<unknown>): string {
+  return result.kind === 'envelope' ? '' : result.message;
+}
+
 /** True for an envelope with code 0. */
 export function isOk<T>(result: ApiResult<T>): result is EnvelopeResult<T> {
   return result.kind === 'envelope' && Number(result.body.code) === Codes.ok;

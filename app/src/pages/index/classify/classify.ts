@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, type Category, type LotSummary } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { loadFailure } from '../../../utils/api.ts';
 import { listed, type Listed } from '../home/home.lots.ts';
 import { categoryPrice, lotUrl } from './classify.lots.ts';
 
@@ -13,12 +14,23 @@ export function createModel(ctx: PageContext) {
     selected: 0,
     list: [] as Listed<LotSummary>[],
     height: 0,
+    loadError: '',
   });
 
   async function loadLots(name: string) {
     const r = await ctx.api.get<LotSummary[]>(E.queryHomeJingPaiList, { type: name, page: 1 });
+    state.loadError = loadFailure(r);
     // answers apply as they come: quick taps may leave an earlier tap's lots on screen
     if (r.kind === 'envelope' && Number(r.body.code) === 0) state.list = listed<LotSummary>(r.body.data);
+  }
+
+  async function loadAll() {
+    state.selected = 0;
+    const r = await ctx.api.get<Category[]>(E.fenlei);
+    state.loadError = loadFailure(r);
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || !Array.isArray(r.body.data)) return;
+    state.categories = r.body.data;
+    if (state.categories[0]) await loadLots(state.categories[0].categoryName);
   }
 
   return basePager(ctx, state, {
@@ -26,12 +38,11 @@ export function createModel(ctx: PageContext) {
     onLoad() {
       state.height = ctx.system.info().windowHeight;
     },
-    async onShow() {
-      state.selected = 0;
-      const r = await ctx.api.get<Category[]>(E.fenlei);
-      if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || !Array.isArray(r.body.data)) return;
-      state.categories = r.body.data;
-      if (state.categories[0]) await loadLots(state.categories[0].categoryName);
+    onShow: loadAll,
+    /** the selected category again, or everything when the categories did not come */
+    retry() {
+      const c = state.categories[state.selected];
+      return c ? loadLots(c.categoryName) : loadAll();
     },
     select(index: number) {
       const c = state.categories[index];

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, type LotSummary } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { loadFailure } from '../../../utils/api.ts';
 import { listed, pagingState, type Listed } from '../home/home.lots.ts';
 import { categoryPrice, lotUrl } from './classify.lots.ts';
 
@@ -14,6 +15,7 @@ export function createModel(ctx: PageContext) {
     page: 1,
     list: [] as Listed<LotSummary>[],
     loadingType: 'more' as 'more' | 'nomore',
+    loadError: '',
   });
 
   async function loadPage() {
@@ -22,6 +24,7 @@ export function createModel(ctx: PageContext) {
       : ctx.api.get<LotSummary[]>(E.queryHomeJingPaiList, { type: state.name, page: state.page });
     ctx.ui.hideNavigationBarLoading();
     const r = await pending;
+    if (state.page === 1) state.loadError = loadFailure(r);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const rows = listed<LotSummary>(r.body.data);
     state.list.push(...rows);
@@ -46,6 +49,11 @@ export function createModel(ctx: PageContext) {
       ctx.ui.showNavigationBarLoading();
       if (state.loadingType !== 'more') return ctx.ui.hideNavigationBarLoading();
       state.page += 1;
+      return loadPage();
+    },
+    retry() {
+      state.page = 1;
+      state.list = [];
       return loadPage();
     },
     openLot(row: Listed<LotSummary>) {

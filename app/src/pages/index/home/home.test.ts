@@ -261,3 +261,16 @@ describe('home: update check on load', () => {
     expect(t.toasts).toEqual(toasts);
   });
 });
+
+describe('home: a lot list that cannot load', () => {
+  it('says so with a retry instead of an empty grid, and the retry brings the lots', async () => {
+    t.http.once('GET', GOING, () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }));
+    const m = await open();
+    expect(m.state.list).toEqual([]);
+    expect(m.state.loadError).not.toBe('');
+    await m.retry();
+    await flush();
+    expect(m.state.loadError).toBe('');
+    expect(m.state.list).toHaveLength(7);
+  });
+});

@@ -13,7 +13,7 @@ import {
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UpdateOptions } from '../../../platform/share.ts';
-import type { ApiResult } from '../../../utils/api.ts';
+import { loadFailure, type ApiResult } from '../../../utils/api.ts';
 import { builtInBanners } from './home.pictures.ts';
 import { listed, pagingState, type Listed } from './home.lots.ts';
 
@@ -70,6 +70,8 @@ export function createModel(ctx: PageContext) {
     /** the Zorvan group whose lots tab 1 pages through; 0 = every group */
     groupId: 0,
     statusBar: ctx.system.info().statusBarHeight,
+    /** why the first page of the list did not load; "" when it did */
+    loadError: '',
   });
 
   const showPop = computed(() => state.pop_state === 'false');
@@ -93,7 +95,9 @@ export function createModel(ctx: PageContext) {
     const pending = requestPage(page);
     // the indicators stop once the request is out, not when it answers
     stopIndicators();
-    const rows = dataOf(await pending);
+    const r = await pending;
+    if (page === 1) state.loadError = loadFailure(r);
+    const rows = dataOf(r);
     if (rows === undefined) return;
     const got = listed<LotSummary>(rows);
     state.list.push(...got);
@@ -172,6 +176,10 @@ export function createModel(ctx: PageContext) {
     onPullDownRefresh() {
       ctx.ui.showLoading();
       void loadFirst();
+    },
+    retry() {
+      void loadShelves();
+      return loadFirst();
     },
     onReachBottom() {
       ctx.ui.showLoading();

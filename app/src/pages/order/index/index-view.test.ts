@@ -57,4 +57,23 @@ describe('order list rows', () => {
     expect(w.text()).toContain('暂无订单');
     expect(w.find('.footer').exists()).toBe(false);
   });
+
+  it('a failed load shows the error with a retry, not 暂无订单, and the retry loads the list', async () => {
+    const t = createTestApp();
+    t.signIn();
+    t.http.once('GET', '/appApi/v1/user/order/index', () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }));
+    const { model } = await t.open('/pages/order/index/index?state=-1', createModel);
+    const w = mount(OrderList, { props: { model } });
+    await flush();
+    await nextTick();
+    expect(w.text()).not.toContain('暂无订单');
+    expect(w.find('[role="alert"]').text()).toContain('加载失败');
+
+    t.http.on('GET', '/appApi/v1/user/order/index', { code: 0, data: { list: [order(3)] } });
+    await w.find('.retry').trigger('click');
+    await flush();
+    await nextTick();
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.find('[data-order="3"]').exists()).toBe(true);
+  });
 });

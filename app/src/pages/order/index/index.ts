@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { OrderPaths, PAGE_SIZE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import { isOk } from '../../../utils/api.ts';
+import { isOk, loadFailure } from '../../../utils/api.ts';
 import { detailUrl, payUrl, secondsLeft, toRow, type OrderRow } from '../common.ts';
 
 export interface SwitchEntry {
@@ -33,6 +33,8 @@ export function createModel(ctx: PageContext) {
     /** a close may start; cleared while one is under way */
     canClose: true,
     jp: { show: false, orderId: 0, password: '' },
+    /** why the first page did not load; "" when it did */
+    loadError: '',
   });
 
   let ticker: number | undefined;
@@ -51,6 +53,7 @@ export function createModel(ctx: PageContext) {
       pageNum: page,
     });
     if (fromPullDown) ctx.ui.stopPullDownRefresh();
+    if (page === 1) state.loadError = loadFailure(r);
     if (r.kind === 'envelope') {
       const raw = Array.isArray(r.body.data?.list) ? r.body.data.list : [];
       const rows = raw.map(toRow).filter((o): o is OrderRow => !!o);
@@ -128,6 +131,10 @@ export function createModel(ctx: PageContext) {
     onReachBottom() {
       state.pageNum++;
       void load();
+    },
+    retry() {
+      state.loading = true;
+      return reset();
     },
     /** the switch's event: at its creation and on every change */
     onSwitch(entry: { key: number | string }) {

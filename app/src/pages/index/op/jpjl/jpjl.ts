@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { MarketPaths as M, type BiddingRecord } from '../../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../../app/context.ts';
 import { basePager, guardFlags } from '../../../../common/basePager.ts';
+import { loadFailure } from '../../../../utils/api.ts';
 import { pagingState, startDate } from '../../home/home.lots.ts';
 
 export const FILTERS = [
@@ -30,10 +31,12 @@ export function createModel(ctx: PageContext) {
     type: 1 as number,
     list: [] as BiddingRecord[],
     loadingType: 'more' as 'more' | 'nomore',
+    loadError: '',
   });
 
   async function load() {
     const r = await ctx.api.get<BiddingRecord[]>(M.jpHistory, { type: state.type });
+    state.loadError = loadFailure(r);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || !Array.isArray(r.body.data)) return;
     state.list = r.body.data;
     state.loadingType = pagingState(r.body.data.length);
@@ -53,6 +56,7 @@ export function createModel(ctx: PageContext) {
     onReachBottom() {
       void load();
     },
+    retry: load,
     openRecord(r: BiddingRecord) {
       void ctx.nav.navigateTo({ url: `/pages/product/index/index?id=${r.jipaiid}&goodid=${r.goodid}` });
     },
