@@ -28,7 +28,9 @@ describe('the payment form', () => {
     const m = await open();
     const order = t.http.requests.findIndex((r) => r.path === INFO);
     expect(t.http.requests.findIndex((r) => r.path === '/appApi/v1/user/userInfo')).toBeLessThan(order);
-    expect(m.state).toMatchObject({ goodname: '手镯', pic: 'a.png', balance: 880 });
+    // the balance of the fresh member record, not the stored one
+    expect(m.state).toMatchObject({ goodname: '手镯', pic: 'a.png', balance: 100 });
+    expect(t.store.state.userInfo?.yve).toBe(100);
     expect([t.storage.get('createId'), t.storage.get('renMath')]).toEqual([11, 30]);
   });
 
@@ -148,5 +150,28 @@ describe('balance payment and the password dialog', () => {
     await flush();
     expect(m.state.dialog).toMatchObject({ show: false, digits: '' });
     expect(t.topPath).toBe('pages/index/forgetPass');
+  });
+
+  it('reloads the member and the order on every show, and leaves with a message once the order is paid', async () => {
+    await t.open('/pages/order/index/index?state=0');
+    t.http.on('GET', '/appApi/v1/user/order/index', { code: 0, data: { list: [] } });
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member({ yve: 5000 }) } });
+    const m = await open();
+    expect(m.state.balance).toBe(5000);
+
+    // paid from the balance; the result page is opened and then left by back
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member({ yve: 4880 }) } });
+    t.http.on('GET', INFO, { code: 0, data: { id: 11, goodname: '手镯', price: 500, baozhengjin: 50, jipaiid: 9, url: 'a.png', state: 2 } });
+    await t.navigator.navigateTo({ url: '/pages/index/redMoney' });
+    await t.navigator.navigateBack();
+    await flush();
+    expect(m.state.balance).toBe(4880);
+    expect(t.toasts.at(-1)).toBe('该订单已支付');
+    const sent = t.http.requests.length;
+    await m.submit();
+    expect(t.http.requests.length).toBe(sent);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(t.topPath).toBe('pages/order/index/index');
   });
 });

@@ -5,6 +5,7 @@ import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
 import { createPayPassword } from '../../common/payPassword.ts';
 import type { PayProvider } from '../../platform/payment.ts';
+import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
 import { isDefaultAddress, type Address } from '../user/address/common.ts';
 import { CURRENT_ADDRESS, storedAddress } from '../zhigou/addlist.ts';
@@ -26,6 +27,8 @@ export const PAY_WAYS: PayWay[] = [
 export const RESULT_PAGE = '/pages/index/redMoney';
 export const ADDRESS_BOOK = '/pages/user/address/address';
 export const FORGET_PAGE = '/pages/index/forgetPass';
+export const ORDER_LIST = '/pages/order/index/index?state=1';
+export const PAID_TEXT = '该订单已支付';
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const cents = (v: number) => Math.round(v * 100) / 100;
@@ -54,16 +57,36 @@ export function createModel(ctx: PageContext) {
     payIndex: 0,
     dialog: pw.state,
     submitting: false,
+    /** the order is no longer awaiting payment: the form only leaves */
+    paid: false,
   });
+
+  async function leave() {
+    const back = await ctx.nav.navigateBack();
+    if (!back.ok) void ctx.nav.redirectTo({ url: ORDER_LIST });
+  }
 
   const due = () => amountDue(state.price, state.baozhengjin, state.arrived);
   const type = () => Number(state.query.ordertype);
 
+  /** Each show: the member (for the balance) and then the order, so a return never shows stale figures. */
   async function loadOrder() {
-    await ctx.api.get('appApi/v1/user/userInfo');
+    const u = await ctx.api.get<{ user?: UserInfo }>('appApi/v1/user/userInfo');
+    const user = u.kind === 'envelope' && Number(u.body.code) === 0 ? u.body.data?.user : undefined;
+    if (user && typeof user === 'object') {
+      ctx.store.commit('setUserData', user);
+      state.balance = user.yve ?? 0;
+    }
     const r = await ctx.api.get<Record<string, unknown>>('appApi/v1/jp/orderInfo', { id: state.query.id });
     if (r.kind !== 'envelope' || !r.body.data || typeof r.body.data !== 'object') return;
     const o = r.body.data;
+    // an order paid meanwhile (back from the result page, or paid elsewhere) is not paid twice
+    if (o.state !== undefined && Number(o.state) !== 1) {
+      state.paid = true;
+      ctx.ui.toast({ title: PAID_TEXT, icon: 'none', duration: 1500 });
+      ctx.timers.setTimeout(() => void leave(), 1000);
+      return;
+    }
     state.goodname = String(o.goodname ?? '');
     state.price = (o.price as number) ?? 0;
     state.jipaiid = (o.jipaiid as number) ?? '';
@@ -121,10 +144,10 @@ export function createModel(ctx: PageContext) {
       state.query = { id: query.id ?? '', ordertype: query.ordertype ?? '' };
       const user = ctx.storage.get<{ yve?: number }>('userInfo');
       state.balance = user && typeof user === 'object' ? (user.yve ?? 0) : 0;
-      void loadOrder();
     },
     onShow() {
       void resolveAddress();
+      void loadOrder();
     },
     amountDue: due,
     choose(index: number) {
@@ -134,6 +157,10 @@ export function createModel(ctx: PageContext) {
       void ctx.nav.navigateTo({ url: `/pages/zhigou/addlist?id=${state.jipaiid}` });
     },
     async submit() {
+      if (state.paid) {
+        ctx.ui.toast({ title: PAID_TEXT, icon: 'none', duration: 1500 });
+        return;
+      }
       if (!state.addressList.length) {
         ctx.ui.toast({ title: '请填写收获地址', icon: 'none', duration: 1000 });
         ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: ADDRESS_BOOK }), 1000);
