@@ -32,6 +32,7 @@ export const EndpointCatalogue = {
   accountDetail: '/appApi/v1/jp/accountDetail',
   uploadImage: '/sys/oss/uploadTouXiang',
   myFenSi: '/appApi/v1/myFenSi',
+  erWeiMa: '/appApi/v1/er/erWeiMa',
   applyPayment: '/appApi/v1/applyPayment',
   orderTakeDelivery: '/appApi/v1/confirmGoods',
   closeOrderRefundApply: '/tiny-shop/v1/member/order-product/refund-close',

@@ -8,3 +8,4 @@ export * from './auction.ts';
 export * from './identity.ts';
 export * from './mall.ts';
 export * from './wallet.ts';
+export * from './statements.ts';

@@ -1,3 +1,4 @@
+import type { PageCapture } from './capture.ts';
 import type { Keyboard, Payment, PhoneCall, QrScanner } from './payment.ts';
 import type { Sockets } from './socket.ts';
 import type { Album, Share, Updater } from './share.ts';
@@ -136,6 +137,7 @@ export interface Platform {
   updater: Updater;
   picker: PicturePicker;
   cache: AppCache;
+  capture: PageCapture;
 }
 
 /** The bar and pull-down of the page on top; the navigator provides it. */

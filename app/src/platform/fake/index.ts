@@ -13,6 +13,7 @@ import type {
   UploadRequest,
 } from '../types.ts';
 import { globalTimers } from '../timers.ts';
+import { FakeCapture } from './capture.ts';
 import { FakeKeyboard, FakePayment, FakePhone, FakeScanner } from './payment.ts';
 import { FakeSockets } from './socket.ts';
 import { FakeAlbum, FakeShare, FakeUpdater } from './share.ts';
@@ -189,6 +190,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   picker: FakePicturePicker;
   cache: FakeCache;
+  capture: FakeCapture;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -209,5 +211,6 @@ export function createFakePlatform(): FakePlatform {
     updater: new FakeUpdater(),
     picker: new FakePicturePicker(),
     cache: new FakeCache(),
+    capture: new FakeCapture(),
   };
 }

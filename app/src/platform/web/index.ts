@@ -1,5 +1,6 @@
 import { globalTimers } from '../timers.ts';
 import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
+import { WebCapture } from './capture.ts';
 import { WebHttp } from './http.ts';
 import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
 import { WebScanner } from './scanner.ts';
@@ -35,5 +36,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     updater: new WebUpdater(),
     picker: new WebPicturePicker(),
     cache: new WebCache(),
+    capture: new WebCapture(),
   };
 }
