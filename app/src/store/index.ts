@@ -49,6 +49,12 @@ function read<T>(storage: KeyValueStorage, key: string): T | undefined {
   }
 }
 
+/** The member record as stored under `userInfo`; {} when none or unreadable. */
+export function storedMember(storage: KeyValueStorage): UserInfo {
+  const v = read<unknown>(storage, 'userInfo');
+  return isRecord(v) ? v : {};
+}
+
 function mutationsOf(storage: KeyValueStorage) {
   return {
     login(s: SessionState, p: LoginPayload) {
