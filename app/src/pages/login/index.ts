@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, INVITE_QUERY_KEY } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { isEmpty } from '../../utils/utils.ts';
@@ -45,6 +45,11 @@ export function createModel(ctx: PageContext) {
   }
 
   return basePager(ctx, state, {
+    /** an invitation address carries the inviter's code on to the registration form */
+    onLoad(query: Record<string, string>) {
+      const code = query[INVITE_QUERY_KEY];
+      if (typeof code === 'string' && /^[A-Za-z0-9]{4,16}$/.test(code)) ctx.store.commit('setReferrer', code);
+    },
     onUnload() {
       countdown.stop();
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, type TestApp } from '../../../test/harness.ts';
+import { createModel as smsModel } from './index.ts';
 import { createModel } from './invitation.ts';
 
 const REGISTER = '/appApi/v1/register/register';
@@ -13,6 +14,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('registration with an invitation code', () => {
+  it('an invitation address fills the code in: the SMS page keeps it, the form starts with it', async () => {
+    await t.open('/pages/login/index?referrer=ABC234', smsModel);
+    expect(t.store.state.referrer).toBe('ABC234');
+    await t.open('/pages/login/index?referrer=%3Cb%3E', smsModel);
+    expect(t.store.state.referrer).toBe('ABC234');
+    expect((await open()).state.yqm).toBe('ABC234');
+  });
+
   it.each([
     [undefined, undefined, '二级密码不对'],
     ['secret1', '12345', '二级密码不对'],

@@ -9,7 +9,8 @@ export function createModel(ctx: PageContext) {
   const state = reactive({
     ...guardFlags({ loading: false }),
     password: undefined as string | undefined,
-    yqm: undefined as string | undefined,
+    /** filled from an invitation address the member arrived by */
+    yqm: (ctx.store.state.referrer || undefined) as string | undefined,
     password2: undefined as string | undefined,
   });
   const text = (key: string): string => {
