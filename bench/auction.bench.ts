@@ -139,20 +139,18 @@ async function main() {
 
   // ---- the engine
   const config = testConfig({ databaseFile: ':memory:' });
-  const db = openDatabase(config.databaseFile);
+  const db = await openDatabase(config.databaseFile);
   const now = Date.now();
-  const lotId = Number(
-    db
-      .prepare(
-        `INSERT INTO lots (good_id, goodname, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
-         VALUES (1, 'bench', 0, 2, ?, ?, 10000, 100, 100, 20, ?)`,
-      )
-      .run(now - 60_000, now + 24 * 3600_000, now).lastInsertRowid,
-  );
-  const tokens = Array.from({ length: BIDDERS }, (_, i) => {
-    const id = insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 10_000_000, yaoqingma: newInvitationCode(db), createdAt: now });
-    return signIn(db, id, now, 3600).token;
-  });
+  const { id: lotId } = await db
+    .insertInto('lots')
+    .values({ good_id: 1, goodname: 'bench', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 24 * 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 100, baozhengjinbili: 20, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const tokens: string[] = [];
+  for (let i = 0; i < BIDDERS; i++) {
+    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 10_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
+    tokens.push((await signIn(db, id, now, 3600)).token);
+  }
   const app = await buildApp({ db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
@@ -269,7 +267,7 @@ async function main() {
   );
 
   await modelFigures();
-  db.close();
+  await db.destroy();
   process.exit(0);
 }
 

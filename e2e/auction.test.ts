@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { rows as sqlRows, value } from '../server/test/sql.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, type RunningServer } from './harness.ts';
@@ -29,14 +31,11 @@ describe('the live auction room', () => {
   it('shows each member the other one\'s bid live, and the winner the result and an order', async () => {
     // a money lot of our own, so that no seeded bids stand in the way
     const now = Date.now();
-    const lotId = Number(
-      server.db
-        .prepare(
-          `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
-           VALUES (1, '浏览器测试拍品', '', 0, 2, ?, ?, 10000, 100, 500, 20, ?)`,
-        )
-        .run(now - 60_000, now + 3600_000, now).lastInsertRowid,
-    );
+    const { id: lotId } = await server.db
+      .insertInto('lots')
+      .values({ good_id: 1, goodname: '浏览器测试拍品', url: '', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const a = await enterRoom(browser, server, '13800000001', lotId);
     const b = await enterRoom(browser, server, '13800000002', lotId);
 
@@ -57,8 +56,8 @@ describe('the live auction room', () => {
     expect(await rows(b).last().locator('.stamp').count()).toBe(1);
     await screenshot(b, 'auction-room-won');
 
-    const winner = server.db.prepare("SELECT id FROM members WHERE mobile = '13800000002'").pluck().get();
-    expect(server.db.prepare('SELECT member_id, type, state, price FROM orders WHERE jipaiid = ?').all(lotId)).toEqual([
+    const winner = (await value(server.db, sql`SELECT id FROM members WHERE mobile = '13800000002'`));
+    expect((await sqlRows(server.db, sql`SELECT member_id, type, state, price FROM orders WHERE jipaiid = ${lotId}`))).toEqual([
       { member_id: winner, type: 1, state: 1, price: 10_500 },
     ]);
   });

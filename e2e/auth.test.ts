@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { row as sqlRow, run } from '../server/test/sql.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { navigateTo, phoneContext, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
@@ -28,7 +30,7 @@ describe('sign-in and registration in a phone-sized browser', () => {
 
   it('a new member registers with an invitation code, then signs in by SMS code and lands on the home tab', async () => {
     const newcomer = '13912345678';
-    const inviter = server.db.prepare("SELECT id, yaoqingma FROM members WHERE mobile = '13800000001'").get() as {
+    const inviter = (await sqlRow(server.db, sql`SELECT id, yaoqingma FROM members WHERE mobile = '13800000001'`)) as {
       id: number;
       yaoqingma: string;
     };
@@ -60,15 +62,15 @@ describe('sign-in and registration in a phone-sized browser', () => {
     await inv.getByRole('button', { name: '确认' }).click();
     await waitForToast(page, '注册成功');
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/login/index');
-    const row = server.db.prepare('SELECT inviter_id, yaoqingma FROM members WHERE mobile = ?').get(newcomer) as {
+    const member = (await sqlRow(server.db, sql`SELECT inviter_id, yaoqingma FROM members WHERE mobile = ${newcomer}`)) as {
       inviter_id: number;
       yaoqingma: string;
     };
-    expect(row.inviter_id).toBe(inviter.id);
-    expect(row.yaoqingma).not.toBe(inviter.yaoqingma);
+    expect(member.inviter_id).toBe(inviter.id);
+    expect(member.yaoqingma).not.toBe(inviter.yaoqingma);
 
     // one send per number per minute: age the registration's code instead of waiting
-    server.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 60000 WHERE phone = ?').run(newcomer);
+    (await run(server.db, sql`UPDATE sms_codes SET sent_at = sent_at - 60000 WHERE phone = ${newcomer}`));
     const again = onPage(page, 'pages/login/index');
     await again.getByPlaceholder('请输入手机号码').fill(newcomer);
     await again.getByText('发送验证码', { exact: true }).click();
@@ -81,7 +83,7 @@ describe('sign-in and registration in a phone-sized browser', () => {
     await again.getByRole('button', { name: '登 录' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
-    expect(stored).toMatchObject({ mobile: newcomer, yaoqingma: row.yaoqingma });
+    expect(stored).toMatchObject({ mobile: newcomer, yaoqingma: member.yaoqingma });
     expect(errors).toEqual([]);
   });
 

@@ -42,8 +42,8 @@ export async function startServer(over: Partial<ServerConfig> = {}): Promise<Run
   // CLIENT_DIR lets a developer test a client built elsewhere (vite build --outDir)
   const clientDir = process.env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
   const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite'), clientDir, ...over });
-  const db = openDatabase(config.databaseFile);
-  seed({ db, config, now: Date.now() });
+  const db = await openDatabase(config.databaseFile);
+  await seed({ db, config, now: Date.now() });
   const app = await buildApp({ db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
@@ -53,7 +53,7 @@ export async function startServer(over: Partial<ServerConfig> = {}): Promise<Run
     config,
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { row, column } from '../server/test/sql.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putKey } from '../server/src/db/keys.ts';
@@ -17,7 +19,7 @@ const picturesLoaded = (page: Page, selector: string) =>
 describe('the auction market in a phone-sized browser', () => {
   let server: RunningServer;
   let browser: Browser;
-  const lotWhere = (sql: string) => server.db.prepare(`SELECT id, good_id FROM lots WHERE ${sql} ORDER BY id LIMIT 1`).get() as { id: number; good_id: number };
+  const lotWhere = async (where: string) => (await row(server.db, sql`SELECT id, good_id FROM lots WHERE ${sql.raw(where)} ORDER BY id LIMIT 1`)) as { id: number; good_id: number };
   const detailUrl = (l: { id: number; good_id: number }) => `${server.url}/#/pages/product/index/index?id=${l.id}&goodid=${l.good_id}`;
 
   serverAndBrowser((s, b) => {
@@ -48,17 +50,18 @@ describe('the auction market in a phone-sized browser', () => {
     await expect.poll(() => cards.first().textContent()).toContain('起拍价:');
 
     // the ranking of a lot about to start, from bids of an earlier round
-    const lot = server.db.prepare('SELECT id, good_id, qipaiprice FROM lots WHERE status = 1 ORDER BY qipaitime LIMIT 1 OFFSET 1').get() as {
+    const lot = (await row(server.db, sql`SELECT id, good_id, qipaiprice FROM lots WHERE status = 1 ORDER BY qipaitime LIMIT 1 OFFSET 1`)) as {
       id: number;
       good_id: number;
       qipaiprice: number;
     };
-    const members = server.db.prepare("SELECT id FROM members WHERE mobile IN ('13800000001', '13800000002') ORDER BY id").pluck().all() as number[];
-    [members[0], members[1], members[0]].forEach((m, i) =>
-      server.db
-        .prepare("INSERT INTO bids (lot_id, member_id, price, red_packet, deposit_state, created_at) VALUES (?, ?, ?, 100, 'released', ?)")
-        .run(lot.id, m, lot.qipaiprice + i * 100, Date.now()),
-    );
+    const members = (await column(server.db, sql`SELECT id FROM members WHERE mobile IN ('13800000001', '13800000002') ORDER BY id`)) as number[];
+    for (const [i, m] of [members[0], members[1], members[0]].entries()) {
+      await server.db
+        .insertInto('bids')
+        .values({ lot_id: lot.id, member_id: m, price: lot.qipaiprice + i * 100, red_packet: 100, deposit_state: 'released', created_at: Date.now() })
+        .execute();
+    }
 
     await openAt(page, detailUrl(lot));
     await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
@@ -83,7 +86,7 @@ describe('the auction market in a phone-sized browser', () => {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(server.url);
     await storeSession(page, await signInByPassword(server, '13800000002'));
-    await openAt(page, detailUrl(lotWhere('status = 2 AND pay_type = 0')));
+    await openAt(page, detailUrl(await lotWhere('status = 2 AND pay_type = 0')));
     await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
     await page.locator('[data-test="action"] button').click();
     const dialog = page.locator('.van-dialog');
@@ -93,19 +96,24 @@ describe('the auction market in a phone-sized browser', () => {
   });
 
   it('shows a description without running its scripts, handlers or javascript: links', async () => {
-    const id = Number(
-      server.db
-        .prepare(
-          `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, duoyikouja, xiangqing, created_at)
-           VALUES (1, '描述测试', '', 0, 1, ?, ?, 100, 10, ?, ?)`,
-        )
-        .run(
-          Date.now() + 3_600_000,
-          Date.now() + 7_200_000,
+    const { id } = await server.db
+      .insertInto('lots')
+      .values({
+        good_id: 1,
+        goodname: '描述测试',
+        url: '',
+        pay_type: 0,
+        status: 1,
+        qipaitime: Date.now() + 3_600_000,
+        jieshutime: Date.now() + 7_200_000,
+        qipaiprice: 100,
+        duoyikouja: 10,
+        xiangqing:
           '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg><div id="layer" style="position:fixed;inset:0;z-index:99;color:red">盖层</div><img id="far" src="https://elsewhere.example/track.png">',
-          Date.now(),
-        ).lastInsertRowid,
-    );
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(`${server.url}/#/pages/product/index/index?id=${id}&goodid=1`);
     const rich = page.locator('[data-test="rich"]');
@@ -125,7 +133,7 @@ describe('the auction market in a phone-sized browser', () => {
 
   it('opens the share sheet with a poster of the lot picture and its link, and closes it', async () => {
     const page = await (await phoneContext(browser)).newPage();
-    await page.goto(detailUrl(lotWhere('status = 2 AND pay_type = 1')));
+    await page.goto(detailUrl(await lotWhere('status = 2 AND pay_type = 1')));
     await page.locator('[data-test="share"]').click();
     const poster = page.locator('[data-test="poster"] img');
     await expect.poll(() => poster.getAttribute('src')).toMatch(/^data:image\/png/);
@@ -137,7 +145,7 @@ describe('the auction market in a phone-sized browser', () => {
   });
 
   it('on Android shows the update prompt from the server description, without cancel when asked', async () => {
-    putKey(
+    await putKey(
       server.db,
       'android',
       JSON.stringify({ version: '9.0.0', title: '发现新版本9.0', con: '竞拍房间更流畅', downUrl: '/downloads/v9.apk', hidCancelbtn: true, btnBgColor: '#123456' }),

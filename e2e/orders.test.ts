@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { row, value } from '../server/test/sql.ts';
 import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
@@ -17,19 +19,16 @@ async function post(server: RunningServer, path: string, body: unknown, token = 
 /** A lot in auction that `mobile` bids on and wins when the development control ends it; the winner's order id. */
 async function winLot(server: RunningServer, mobile: string, goodsName: string): Promise<number> {
   const now = Date.now();
-  const lotId = Number(
-    server.db
-      .prepare(
-        `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
-         VALUES (1, ?, '/static/user-bg.jpg', 0, 2, ?, ?, 50000, 0, 1000, 20, ?)`,
-      )
-      .run(goodsName, now - 60_000, now + 3600_000, now).lastInsertRowid,
-  );
+  const { id: lotId } = await server.db
+    .insertInto('lots')
+    .values({ good_id: 1, goodname: goodsName, url: '/static/user-bg.jpg', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 50_000, hongbao: 0, duoyikouja: 1000, baozhengjinbili: 20, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const { token } = await signInByPassword(server, mobile);
   const bid = await fetch(`${server.url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token } }).then((r) => r.json());
   expect(bid.code).toBe(0);
   expect((await post(server, `/dev/lots/${lotId}/end`, {})).code).toBe(0);
-  return server.db.prepare('SELECT id FROM orders WHERE jipaiid = ?').pluck().get(lotId) as number;
+  return (await value(server.db, sql`SELECT id FROM orders WHERE jipaiid = ${lotId}`)) as number;
 }
 
 describe('the road of one bid and its payment', () => {
@@ -143,14 +142,14 @@ describe('the road of one bid and its payment', () => {
 
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
     await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
-    const state = server.db.prepare('SELECT state FROM orders WHERE id = ?').pluck().get(orderId);
+    const state = (await value(server.db, sql`SELECT state FROM orders WHERE id = ${orderId}`));
     expect(state).toBe(2);
     expect(errors).toEqual([]);
   });
 
   it('scans a payee\'s code from a picture and pays them from the balance', async () => {
     const { page, errors } = await signedInPage('13800000004');
-    const payee = server.db.prepare("SELECT id, yaoqingma, yve_fen FROM members WHERE mobile = '13800000005'").get() as {
+    const payee = (await row(server.db, sql`SELECT id, yaoqingma, yve_fen FROM members WHERE mobile = '13800000005'`)) as {
       id: number; yaoqingma: string; yve_fen: number;
     };
     const picture = await QRCode.toBuffer(`velmora://pay?code=${payee.yaoqingma}`, { width: 300 });
@@ -166,7 +165,7 @@ describe('the road of one bid and its payment', () => {
     await screenshot(page, 'orders-scan-to-pay');
     await page.getByRole('button', { name: '申请支付' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
-    expect(server.db.prepare('SELECT yve_fen FROM members WHERE id = ?').pluck().get(payee.id)).toBe(payee.yve_fen + 1250);
+    expect((await value(server.db, sql`SELECT yve_fen FROM members WHERE id = ${payee.id}`))).toBe(payee.yve_fen + 1250);
     expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { Refusal, refusalEnvelope } from './envelope.ts';
+import { Scheduler } from './jobs.ts';
 import { routeModules } from './routes/index.ts';
 import { serveClient } from './static.ts';
 
@@ -21,6 +22,8 @@ export interface AppOptions {
   now?: () => number;
   /** where the log goes (standard output unless given); tests read it */
   logStream?: NodeJS.WritableStream;
+  /** whether the scheduler runs from the start on; tests leave it off and drive `app.scheduler` */
+  schedule?: boolean;
 }
 
 /** Only the path: query strings may carry passwords or codes, and headers carry the token. */
@@ -45,6 +48,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   });
   app.decorate('ctx', ctx);
+  const scheduler = new Scheduler(ctx);
+  app.decorate('scheduler', scheduler);
+  if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
+  app.addHook('onClose', () => scheduler.stop());
   app.decorateRequest('caller', null as never);
 
   // An empty body counts as an empty object; anything else must be valid JSON.
@@ -74,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
-        req.caller = identify(ctx.db, tokenOf(req), ctx.now());
+        req.caller = await identify(ctx.db, tokenOf(req), ctx.now());
       });
       for (const register of routeModules) await register(api, ctx);
     },
@@ -96,5 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** the server's one scheduler: the auction lifecycle and the timed jobs */
+    scheduler: Scheduler;
   }
 }

@@ -18,13 +18,13 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
-export function identify(db: Db, token: string, now: number): Caller {
+export async function identify(db: Db, token: string, now: number): Promise<Caller> {
   if (!token) return { kind: 'guest' };
-  const session = sessionByDigest(db, tokenDigest(token));
+  const session = await sessionByDigest(db, tokenDigest(token));
   if (!session) return { kind: 'guest' };
   if (session.replaced_at !== null) return { kind: 'replaced' };
   if (session.expires_at <= now) return { kind: 'expired' };
-  const member = memberById(db, session.member_id);
+  const member = await memberById(db, session.member_id);
   return member ? { kind: 'member', member } : { kind: 'guest' };
 }
 
@@ -46,8 +46,8 @@ export function requireMember(caller: Caller, code: number = Codes.notSignedIn):
 }
 
 /** Opens the member's one session; any earlier token of theirs now answers 30004. */
-export function signIn(db: Db, memberId: number, now: number, lifetimeSeconds: number): { token: string; expire: number } {
+export async function signIn(db: Db, memberId: number, now: number, lifetimeSeconds: number): Promise<{ token: string; expire: number }> {
   const token = newToken();
-  replaceSession(db, memberId, tokenDigest(token), now, now + lifetimeSeconds * 1000);
+  await replaceSession(db, memberId, tokenDigest(token), now, now + lifetimeSeconds * 1000);
   return { token, expire: lifetimeSeconds };
 }

@@ -1,3 +1,5 @@
+import { auctionEngine } from './auction/index.ts';
+import { auctionSettings } from './auction/settings.ts';
 import type { ServerContext } from './context.ts';
 import { pruneSessions } from './db/sessions.ts';
 import { pruneSmsCodes } from './db/sms.ts';
@@ -6,27 +8,75 @@ import { closeExpiredOrders } from './payments/expiry.ts';
 export interface Job {
   name: string;
   everyMs: number;
-  run(ctx: ServerContext): void;
+  run(ctx: ServerContext): Promise<unknown>;
 }
 
-/** Background work of the server; a domain appends its jobs here. */
+/** Background work of the server, the auction lifecycle among it; a domain appends its jobs here. */
 export const jobs: Job[] = [
+  { name: 'auction-lifecycle', everyMs: auctionSettings().tickMs, run: (ctx) => auctionEngine(ctx).tick() },
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
   { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
   { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
 ];
 
-export function startJobs(ctx: ServerContext, list: Job[] = jobs): () => void {
-  const timers = list.map((job) => {
-    const tick = () => {
+/**
+ * The one scheduler of a server: every job runs when its interval has passed on the context's
+ * clock, one pass at a time. Tests leave it stopped and call `runDue` after moving their clock.
+ */
+export class Scheduler {
+  private readonly lastRun = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = true;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly list: Job[] = jobs,
+    /** how often it looks for due jobs */
+    private readonly tickMs = Math.min(...list.map((j) => j.everyMs)),
+  ) {}
+
+  /** Runs every job whose interval has passed since its last run (each job at once the first time). */
+  runDue(): Promise<void> {
+    // a pass in flight is joined, not doubled
+    this.running ??= this.pass().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async pass(): Promise<void> {
+    for (const job of this.list) {
+      const now = this.ctx.now();
+      const last = this.lastRun.get(job.name);
+      // a clock set back (as tests do) runs the job again rather than never
+      if (last !== undefined && now >= last && now - last < job.everyMs) continue;
+      this.lastRun.set(job.name, now);
       try {
-        job.run(ctx);
+        await job.run(this.ctx);
       } catch (err) {
         console.error(`job ${job.name} failed: ${(err as Error).message}`);
       }
+    }
+  }
+
+  /** Runs the first pass, then keeps running; resolves once the first pass is done. */
+  async start(): Promise<void> {
+    if (!this.stopped) return;
+    this.stopped = false;
+    const loop = async () => {
+      await this.runDue();
+      if (!this.stopped) {
+        this.timer = setTimeout(loop, this.tickMs);
+        this.timer.unref();
+      }
     };
-    tick();
-    return setInterval(tick, job.everyMs);
-  });
-  return () => timers.forEach(clearInterval);
+    await loop();
+  }
+
+  /** Stops, after the pass in flight if any. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
 }

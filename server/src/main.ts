@@ -3,13 +3,11 @@ import { loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { DEMO_MOBILES } from './db/seed/core.ts';
 import { seed } from './db/seed/index.ts';
-import { startJobs } from './jobs.ts';
 
 const config = loadConfig();
-const db = openDatabase(config.databaseFile);
-const ran = seed({ db, config, now: Date.now() });
+const db = await openDatabase(config.databaseFile);
+const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
-const stopJobs = startJobs(app.ctx);
 
 await app.listen({ port: config.port, host: config.host });
 const address = `http://localhost:${config.port}`;
@@ -24,9 +22,8 @@ if (!config.production) {
 }
 
 async function shutdown(): Promise<void> {
-  stopJobs();
   await app.close();
-  db.close();
+  await db.destroy();
   process.exit(0);
 }
 process.on('SIGINT', shutdown);

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, rows } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -70,30 +71,30 @@ describe("another member's rows", () => {
     ['online pay', 'POST', '/appApi/v1/jp/payOrder', (a: number, o: number) => ({ body: { addressId: a, payMethod: 2, orderId: o } })],
     ["own order, other's address", 'POST', '/appApi/v1/jp/payOrder', (a: number, _o: number, mine: number) => ({ body: { addressId: a, payMethod: 3, orderId: mine, password: '123456' } })],
   ] as const)('refuses %s and gives no data', async (_name, method, path, req) => {
-    const owner = memberByMobile(s.db, '13800000001')!.id;
+    const owner = (await memberByMobile(s.db, '13800000001'))!.id;
     const other = await s.signIn('13800000002');
-    const otherId = memberByMobile(s.db, '13800000002')!.id;
+    const otherId = (await memberByMobile(s.db, '13800000002'))!.id;
     const addressId = (await create()).data.id;
-    const order = createAuctionOrder(s.db, {
+    const order = (await createAuctionOrder(s.db, {
       memberId: owner, lotId: null as unknown as number, payType: 0, goodsName: '玉', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
-    });
-    const theirs = createAuctionOrder(s.db, {
+    }));
+    const theirs = (await createAuctionOrder(s.db, {
       memberId: otherId, lotId: null as unknown as number, payType: 0, goodsName: '玉', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
-    });
-    const before = JSON.stringify([s.db.prepare('SELECT * FROM addresses').all(), s.db.prepare('SELECT * FROM orders').all()]);
+    }));
+    const before = JSON.stringify([(await rows(s.db, sql`SELECT * FROM addresses`)), (await rows(s.db, sql`SELECT * FROM orders`))]);
     const r = await s.call(method, path, { token: other, ...req(addressId, order, theirs) });
     expect(r.code).toBe(1);
     expect(r.data).toBeUndefined();
-    expect(JSON.stringify([s.db.prepare('SELECT * FROM addresses').all(), s.db.prepare('SELECT * FROM orders').all()])).toBe(before);
+    expect(JSON.stringify([(await rows(s.db, sql`SELECT * FROM addresses`)), (await rows(s.db, sql`SELECT * FROM orders`))])).toBe(before);
   });
 
   it('lists and counts only the caller’s own rows', async () => {
     await create();
     const other = await s.signIn('13800000002');
     expect((await list(other)).page.list).toEqual([]);
-    createAuctionOrder(s.db, {
-      memberId: memberByMobile(s.db, '13800000001')!.id, lotId: null as unknown as number, payType: 0, goodsName: '玉', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
-    });
+    (await createAuctionOrder(s.db, {
+      memberId: (await memberByMobile(s.db, '13800000001'))!.id, lotId: null as unknown as number, payType: 0, goodsName: '玉', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
+    }));
     expect((await s.call<{ data: number[] }>('GET', '/appApi/v1/getCount', { token: other })).data).toEqual([0, 0, 0, 0]);
     expect((await s.call('GET', '/appApi/v1/getCount')).code).toBe(401);
   });

@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RoomHub } from '../src/auction/hub.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, column, value } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, insertLot } from './auction-fixtures.ts';
 
 // pushed messages are read loosely: the assertions check their shape
@@ -52,9 +53,9 @@ describe('auction over real sockets and HTTP', () => {
   };
 
   it('gives a joining watcher the current list at once and every bid after it, without phone numbers', async () => {
-    const lot = insertLot(s.db, s.clock.now, { hongbao: 200 });
-    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001', name: '甲' });
-    const b = addBidder(s.db, s.clock.now, { mobile: '13900000002', name: '乙' });
+    const lot = (await insertLot(s.db, s.clock.now, { hongbao: 200 }));
+    const a = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', name: '甲' }));
+    const b = (await addBidder(s.db, s.clock.now, { mobile: '13900000002', name: '乙' }));
     await httpBid(lot, a.token);
 
     const w = await watch(base, lot);
@@ -83,9 +84,9 @@ describe('auction over real sockets and HTTP', () => {
   });
 
   it('pushes the last 20 rows, a soft-close end in create, and the end as the winning row and type 99 "0"', async () => {
-    const lot = insertLot(s.db, s.clock.now, { endIn: 600_000 });
-    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001' });
-    const b = addBidder(s.db, s.clock.now, { mobile: '13900000002' });
+    const lot = (await insertLot(s.db, s.clock.now, { endIn: 600_000 }));
+    const a = (await addBidder(s.db, s.clock.now, { mobile: '13900000001' }));
+    const b = (await addBidder(s.db, s.clock.now, { mobile: '13900000002' }));
     for (let i = 0; i < 22; i++) await httpBid(lot, i % 2 ? b.token : a.token);
     const w = await watch(base, lot);
     await w.until((m) => m.length === 1);
@@ -115,8 +116,8 @@ describe('auction over real sockets and HTTP', () => {
   });
 
   it('keeps 50 members bidding at once consistent: rising prices, no shared price, one winner', async () => {
-    const lot = insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 100 });
-    const members = Array.from({ length: 50 }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `137${String(i).padStart(8, '0')}`, jifen: 10_000 }));
+    const lot = (await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 100 }));
+    const members = await Promise.all(Array.from({ length: 50 }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `137${String(i).padStart(8, '0')}`, jifen: 10_000 })));
     const w = await watch(base, lot);
     // three rounds of everybody at once
     const answers = [];
@@ -124,22 +125,22 @@ describe('auction over real sockets and HTTP', () => {
     const accepted = answers.filter((r) => r.code === 0).length;
     expect(answers.every((r) => r.code === 0 || r.msg === '上次出价不能是自己')).toBe(true);
 
-    const rows = s.db.prepare('SELECT price FROM bids WHERE lot_id = ? ORDER BY id').pluck().all(lot) as number[];
+    const rows = (await column(s.db, sql`SELECT price FROM bids WHERE lot_id = ${lot} ORDER BY id`)) as number[];
     expect(rows).toHaveLength(accepted);
     expect(rows).toEqual(rows.map((_, i) => 10_000 + i * 100));
     await w.until((m) => m.length === 1 + accepted);
 
     await s.call('POST', `/dev/lots/${lot}/end`);
-    expect(auctionOrders(s.db, lot)).toHaveLength(1);
-    expect(frozenOnLot(s.db, lot)).toBe(0);
+    expect((await auctionOrders(s.db, lot))).toHaveLength(1);
+    expect((await frozenOnLot(s.db, lot))).toBe(0);
     // every point frozen went back, except the winner's deposit that the order keeps
-    const total = s.db.prepare(`SELECT SUM(jifen) FROM members WHERE mobile LIKE '137%'`).pluck().get();
-    expect(total).toBe(50 * 10_000 - auctionOrders(s.db, lot)[0].baozhengjin / 100);
+    const total = (await value(s.db, sql`SELECT SUM(jifen) FROM members WHERE mobile LIKE '137%'`));
+    expect(total).toBe(50 * 10_000 - (await auctionOrders(s.db, lot))[0].baozhengjin / 100);
     w.ws.close();
   });
 
   it('drops a watcher that stops answering pings, and keeps one that answers', async () => {
-    const hub = new RoomHub({ lotExists: () => true, welcome: () => undefined }, 40);
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined) }, 40);
     const plain = http.createServer();
     hub.attach(plain);
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));

@@ -1,16 +1,17 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { auctionEngine } from '../src/auction/index.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, rows, column, value } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, holdings, insertLot, type LotFixture } from './auction-fixtures.ts';
 
 const bid = (s: TestServer, lotId: number, token: string) =>
   s.call<{ data?: { id: number } }>('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lotId } });
 
-const prices = (s: TestServer, lotId: number) =>
-  s.db.prepare('SELECT price FROM bids WHERE lot_id = ? ORDER BY id').pluck().all(lotId) as number[];
+const prices = async (s: TestServer, lotId: number) =>
+  (await column(s.db, sql`SELECT price FROM bids WHERE lot_id = ${lotId} ORDER BY id`)) as number[];
 
 describe('the auction engine', () => {
   let s: TestServer;
@@ -20,22 +21,22 @@ describe('the auction engine', () => {
   afterEach(() => s.close());
 
   it('prices each bid itself, freezes the bidder and releases the outbid member at once', async () => {
-    const lot = insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20 });
-    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 });
-    const b = addBidder(s.db, s.clock.now, { mobile: '13900000002', jifen: 1_000 });
+    const lot = (await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20 }));
+    const a = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 }));
+    const b = (await addBidder(s.db, s.clock.now, { mobile: '13900000002', jifen: 1_000 }));
 
     expect((await bid(s, lot, a.token)).code).toBe(0);
     // 100.00 yuan at 20 %: 20 points
-    expect(holdings(s.db, a.id).jifen).toBe(980);
+    expect((await holdings(s.db, a.id)).jifen).toBe(980);
     expect((await bid(s, lot, b.token)).code).toBe(0);
-    expect(holdings(s.db, a.id).jifen).toBe(1_000);
-    expect(holdings(s.db, b.id).jifen).toBe(979); // 105.00 yuan: 21 points
+    expect((await holdings(s.db, a.id)).jifen).toBe(1_000);
+    expect((await holdings(s.db, b.id)).jifen).toBe(979); // 105.00 yuan: 21 points
     expect((await bid(s, lot, a.token)).code).toBe(0);
-    expect(holdings(s.db, a.id).jifen).toBe(978); // 110.00 yuan: 22 points
-    expect(holdings(s.db, b.id).jifen).toBe(1_000);
-    expect(prices(s, lot)).toEqual([10_000, 10_500, 11_000]);
-    expect(frozenOnLot(s.db, lot)).toBe(22);
-    const kinds = s.db.prepare('SELECT kind, amount FROM movements WHERE member_id = ? ORDER BY id').all(a.id);
+    expect((await holdings(s.db, a.id)).jifen).toBe(978); // 110.00 yuan: 22 points
+    expect((await holdings(s.db, b.id)).jifen).toBe(1_000);
+    expect((await prices(s, lot))).toEqual([10_000, 10_500, 11_000]);
+    expect((await frozenOnLot(s.db, lot))).toBe(22);
+    const kinds = (await rows(s.db, sql`SELECT kind, amount FROM movements WHERE member_id = ${a.id} ORDER BY id`));
     expect(kinds).toEqual([
       { kind: 'deposit-freeze', amount: -20 },
       { kind: 'deposit-release', amount: 20 },
@@ -44,10 +45,10 @@ describe('the auction engine', () => {
   });
 
   it('freezes Zorvan points on a points lot open only to its auction group', async () => {
-    const lot = insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_990, duoyikouja: 10, auctionGroupId: 7 });
-    const member = addBidder(s.db, s.clock.now, { mobile: '13900000001', zorvan: 500, jifen: 0, groupId: 7 });
+    const lot = (await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_990, duoyikouja: 10, auctionGroupId: 7 }));
+    const member = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', zorvan: 500, jifen: 0, groupId: 7 }));
     expect((await bid(s, lot, member.token)).code).toBe(0);
-    expect(holdings(s.db, member.id)).toMatchObject({ zorvan: 500 - 398, jifen: 0 });
+    expect((await holdings(s.db, member.id))).toMatchObject({ zorvan: 500 - 398, jifen: 0 });
   });
 
   it.each([
@@ -62,84 +63,84 @@ describe('the auction engine', () => {
     ['a lot id that is not a number', { lotId: 'abc' }, 1, /参数错误/],
   ] as const)('refuses a bid from %s', async (_name, spec, code, msg) => {
     const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number } };
-    const lot = o.lotId ?? insertLot(s.db, s.clock.now, o.lot);
-    const m = addBidder(s.db, s.clock.now, { mobile: '13900000001', ...o.member });
+    const lot = o.lotId ?? (await insertLot(s.db, s.clock.now, o.lot));
+    const m = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', ...o.member }));
     const r = await s.call('GET', '/appApi/v1zc/order/chuJia', { token: code === 401 ? '' : m.token, query: { jipaiid: lot } });
     expect(r.code).toBe(code);
     expect(r.msg).toMatch(msg);
-    expect(s.db.prepare('SELECT COUNT(*) FROM bids WHERE member_id = ?').pluck().get(m.id)).toBe(0);
-    expect(holdings(s.db, m.id).jifen).toBe(o.member?.jifen ?? 100_000);
+    expect((await value(s.db, sql`SELECT COUNT(*) FROM bids WHERE member_id = ${m.id}`))).toBe(0);
+    expect((await holdings(s.db, m.id)).jifen).toBe(o.member?.jifen ?? 100_000);
   });
 
   it('refuses a second bid in a row by the same member without touching the first', async () => {
-    const lot = insertLot(s.db, s.clock.now);
-    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 });
+    const lot = (await insertLot(s.db, s.clock.now));
+    const a = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 }));
     await bid(s, lot, a.token);
     const r = await bid(s, lot, a.token);
     expect(r).toMatchObject({ code: 1, msg: '上次出价不能是自己' });
-    expect(prices(s, lot)).toEqual([10_000]);
-    expect(holdings(s.db, a.id).jifen).toBe(980);
+    expect((await prices(s, lot))).toEqual([10_000]);
+    expect((await holdings(s.db, a.id)).jifen).toBe(980);
   });
 
   it('closes a lot once: the winner gets the order with the deposit, the others their points and red packets', async () => {
-    const lot = insertLot(s.db, s.clock.now, { hongbao: 300, endIn: 120_000 });
-    const [a, b, c] = ['13900000001', '13900000002', '13900000003'].map((mobile) => addBidder(s.db, s.clock.now, { mobile, jifen: 1_000 }));
+    const lot = (await insertLot(s.db, s.clock.now, { hongbao: 300, endIn: 120_000 }));
+    const [a, b, c] = await Promise.all(['13900000001', '13900000002', '13900000003'].map((mobile) => addBidder(s.db, s.clock.now, { mobile, jifen: 1_000 })));
     for (const m of [a, b, c, a, b]) expect((await bid(s, lot, m.token)).code).toBe(0);
     // 120.00 yuan at 20 %: the winner's 24 points stay with the order
     s.clock.now += 120_000;
-    auctionEngine(s.app.ctx).tick();
-    auctionEngine(s.app.ctx).tick();
+    await auctionEngine(s.app.ctx).tick();
+    await auctionEngine(s.app.ctx).tick();
 
-    expect(auctionOrders(s.db, lot)).toEqual([{ member_id: b.id, type: 1, state: 1, jipaiid: lot, price: 12_000, baozhengjin: 2_400 }]);
-    expect(frozenOnLot(s.db, lot)).toBe(0);
-    expect(s.db.prepare("SELECT deposit_state FROM bids WHERE lot_id = ? ORDER BY id").pluck().all(lot)).toEqual([
+    expect((await auctionOrders(s.db, lot))).toEqual([{ member_id: b.id, type: 1, state: 1, jipaiid: lot, price: 12_000, baozhengjin: 2_400 }]);
+    expect((await frozenOnLot(s.db, lot))).toBe(0);
+    expect((await column(s.db, sql`SELECT deposit_state FROM bids WHERE lot_id = ${lot} ORDER BY id`))).toEqual([
       'released', 'released', 'released', 'released', 'kept',
     ]);
     // a red packet of 3.00 yuan for every bid, the winning one too: a twice, b twice, c once
-    expect(holdings(s.db, a.id)).toMatchObject({ jifen: 1_000, coupon: 600 });
-    expect(holdings(s.db, b.id)).toMatchObject({ jifen: 1_000 - 24, coupon: 600 });
-    expect(holdings(s.db, c.id)).toMatchObject({ jifen: 1_000, coupon: 300 });
-    expect(s.db.prepare('SELECT status FROM lots WHERE id = ?').pluck().get(lot)).toBe(0);
+    expect((await holdings(s.db, a.id))).toMatchObject({ jifen: 1_000, coupon: 600 });
+    expect((await holdings(s.db, b.id))).toMatchObject({ jifen: 1_000 - 24, coupon: 600 });
+    expect((await holdings(s.db, c.id))).toMatchObject({ jifen: 1_000, coupon: 300 });
+    expect((await value(s.db, sql`SELECT status FROM lots WHERE id = ${lot}`))).toBe(0);
   });
 
   it('ends a lot without bids without an order, and starts a lot at its start time', async () => {
-    const quiet = insertLot(s.db, s.clock.now, { endIn: 1_000 });
-    const later = insertLot(s.db, s.clock.now, { status: 1, startIn: 5_000, endIn: 60_000 });
+    const quiet = (await insertLot(s.db, s.clock.now, { endIn: 1_000 }));
+    const later = (await insertLot(s.db, s.clock.now, { status: 1, startIn: 5_000, endIn: 60_000 }));
     s.clock.now += 5_000;
-    auctionEngine(s.app.ctx).tick();
-    expect(s.db.prepare('SELECT id, status FROM lots WHERE id IN (?, ?) ORDER BY id').all(quiet, later)).toEqual([
+    await auctionEngine(s.app.ctx).tick();
+    expect((await rows(s.db, sql`SELECT id, status FROM lots WHERE id IN (${quiet}, ${later}) ORDER BY id`))).toEqual([
       { id: quiet, status: 0 },
       { id: later, status: 2 },
     ]);
-    expect(auctionOrders(s.db, quiet)).toEqual([]);
+    expect((await auctionOrders(s.db, quiet))).toEqual([]);
   });
 
   it('moves the end 30 seconds later for a bid in the last 30 seconds, and only then', async () => {
-    const lot = insertLot(s.db, s.clock.now, { endIn: 60_000 });
+    const lot = (await insertLot(s.db, s.clock.now, { endIn: 60_000 }));
     const end0 = s.clock.now + 60_000;
-    const [a, b] = ['13900000001', '13900000002'].map((mobile) => addBidder(s.db, s.clock.now, { mobile }));
-    const endNow = () => s.db.prepare('SELECT jieshutime FROM lots WHERE id = ?').pluck().get(lot);
+    const [a, b] = await Promise.all(['13900000001', '13900000002'].map((mobile) => addBidder(s.db, s.clock.now, { mobile })));
+    const endNow = async () => (await value(s.db, sql`SELECT jieshutime FROM lots WHERE id = ${lot}`));
     s.clock.now = end0 - 31_000;
     await bid(s, lot, a.token);
-    expect(endNow()).toBe(end0);
+    expect(await endNow()).toBe(end0);
     s.clock.now = end0 - 1_000;
     await bid(s, lot, b.token);
-    expect(endNow()).toBe(end0 + 30_000);
+    expect(await endNow()).toBe(end0 + 30_000);
     // the old end has passed, but the lot is still on
     s.clock.now = end0 + 10_000;
-    auctionEngine(s.app.ctx).tick();
+    await auctionEngine(s.app.ctx).tick();
     expect((await bid(s, lot, a.token)).code).toBe(0);
   });
 
   it('has the development controls start and end a lot now', async () => {
-    const lot = insertLot(s.db, s.clock.now, { status: 1, startIn: 3600_000, endIn: 7200_000 });
+    const lot = (await insertLot(s.db, s.clock.now, { status: 1, startIn: 3600_000, endIn: 7200_000 }));
     const started = await s.call<{ data: { status: number } }>('POST', `/dev/lots/${lot}/start`);
     expect(started).toMatchObject({ code: 0, data: { status: 2 } });
-    const a = addBidder(s.db, s.clock.now, { mobile: '13900000001' });
+    const a = (await addBidder(s.db, s.clock.now, { mobile: '13900000001' }));
     expect((await bid(s, lot, a.token)).code).toBe(0);
     const ended = await s.call<{ data: { status: number } }>('POST', `/dev/lots/${lot}/end`);
     expect(ended).toMatchObject({ code: 0, data: { status: 0 } });
-    expect(auctionOrders(s.db, lot)).toHaveLength(1);
+    expect((await auctionOrders(s.db, lot))).toHaveLength(1);
     expect(await s.call('POST', `/dev/lots/${lot}/end`)).toMatchObject({ code: 1, msg: '拍卖已结束' });
   });
 });
@@ -149,9 +150,9 @@ describe('the engine across a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-auction-'));
     const file = path.join(dir, 'db.sqlite');
     const first = await makeServer({ config: { databaseFile: file } });
-    const lot = insertLot(first.db, first.clock.now, { endIn: 60_000 });
-    const a = addBidder(first.db, first.clock.now, { mobile: '13900000001', jifen: 1_000 });
-    const b = addBidder(first.db, first.clock.now, { mobile: '13900000002', jifen: 1_000 });
+    const lot = (await insertLot(first.db, first.clock.now, { endIn: 60_000 }));
+    const a = (await addBidder(first.db, first.clock.now, { mobile: '13900000001', jifen: 1_000 }));
+    const b = (await addBidder(first.db, first.clock.now, { mobile: '13900000002', jifen: 1_000 }));
     await bid(first, lot, a.token);
     const t = first.clock.now;
     await first.close();
@@ -160,15 +161,15 @@ describe('the engine across a restart', () => {
     try {
       expect((await bid(second, lot, a.token)).msg).toBe('上次出价不能是自己');
       expect((await bid(second, lot, b.token)).code).toBe(0);
-      expect(prices(second, lot)).toEqual([10_000, 10_500]);
+      expect((await prices(second, lot))).toEqual([10_000, 10_500]);
       // the end passes while the server is down: the next start closes the lot
       await second.close();
-      const third = await makeServer({ config: { databaseFile: file }, now: t + 120_000 });
+      const third = await makeServer({ config: { databaseFile: file }, now: t + 120_000, schedule: true });
       try {
         await third.app.ready();
-        expect(auctionOrders(third.db, lot)).toMatchObject([{ member_id: b.id, price: 10_500 }]);
-        expect(frozenOnLot(third.db, lot)).toBe(0);
-        expect(holdings(third.db, a.id).jifen).toBe(1_000);
+        expect((await auctionOrders(third.db, lot))).toMatchObject([{ member_id: b.id, price: 10_500 }]);
+        expect((await frozenOnLot(third.db, lot))).toBe(0);
+        expect((await holdings(third.db, a.id)).jifen).toBe(1_000);
       } finally {
         await third.close();
       }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { testConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
 import { seed } from '../src/db/seed/index.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, rows, row, column, value } from './helpers.ts';
 
 const MEMBER = '13800000001';
 const NEWCOMER = '13912345678';
@@ -33,7 +34,7 @@ const smsSignIn = (mobile: string, cheyzm: string) =>
 
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-const inviterCode = () => s.db.prepare('SELECT yaoqingma FROM members WHERE mobile = ?').pluck().get(MEMBER) as string;
+const inviterCode = async () => (await value(s.db, sql`SELECT yaoqingma FROM members WHERE mobile = ${MEMBER}`)) as string;
 
 beforeEach(async () => {
   s = await makeServer();
@@ -62,9 +63,9 @@ describe('SMS codes', () => {
     expect((await sendCode(NEWCOMER)).code).toBe(0); // another number is not held back
     s.clock.now += 1_000;
     expect((await sendCode(MEMBER, 'forget')).code).toBe(0);
-    const stored = s.db.prepare('SELECT code_hash FROM sms_codes').pluck().all() as string[];
+    const stored = (await column(s.db, sql`SELECT code_hash FROM sms_codes`)) as string[];
     expect(stored.every((h) => h.startsWith('scrypt$'))).toBe(true);
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code);
+    expect(JSON.stringify((await rows(s.db, sql`SELECT * FROM sms_codes`)))).not.toContain(code);
   });
 
   it('a code signs in once, within 5 minutes, and replaces the member\'s earlier token', async () => {
@@ -105,23 +106,23 @@ describe('SMS codes', () => {
     s.clock.now += 60_000;
     const reset = await codeFor(MEMBER, 'forget');
     expect((await smsSignIn(MEMBER, reset === second ? wrongOf(reset) : reset)).code).toBe(1);
-    expect(consumeCode(s.db, MEMBER, 'cp', reset, s.clock.now)).toBe('none');
+    expect((await consumeCode(s.db, MEMBER, 'cp', reset, s.clock.now))).toBe('none');
   });
 
   it('the hourly prune drops codes older than a day and keeps the recent ones', async () => {
     await codeFor(MEMBER);
     s.clock.now += 24 * 3600_000;
     const fresh = await codeFor(NEWCOMER);
-    pruneSmsCodes(s.db, s.clock.now - 24 * 3600_000 + 1);
-    expect(s.db.prepare('SELECT phone FROM sms_codes').pluck().all()).toEqual([NEWCOMER]);
+    (await pruneSmsCodes(s.db, s.clock.now - 24 * 3600_000 + 1));
+    expect((await column(s.db, sql`SELECT phone FROM sms_codes`))).toEqual([NEWCOMER]);
     expect((await smsSignIn(NEWCOMER, fresh)).code).toBe(10010);
   });
 
   it('other routes can use up a payment-password code with consumeCode', async () => {
     const code = await codeFor(MEMBER, 'cp');
-    expect(consumeCode(s.db, MEMBER, 'cp', wrongOf(code), s.clock.now)).toBe('wrong');
-    expect(consumeCode(s.db, MEMBER, 'cp', code, s.clock.now)).toBe('ok');
-    expect(consumeCode(s.db, MEMBER, 'cp', code, s.clock.now)).toBe('none');
+    expect((await consumeCode(s.db, MEMBER, 'cp', wrongOf(code), s.clock.now))).toBe('wrong');
+    expect((await consumeCode(s.db, MEMBER, 'cp', code, s.clock.now))).toBe('ok');
+    expect((await consumeCode(s.db, MEMBER, 'cp', code, s.clock.now))).toBe('none');
   });
 
   it('an unknown number with a right code is told to register, and the code stays valid', async () => {
@@ -135,22 +136,22 @@ describe('SMS codes', () => {
 });
 
 describe('registration', () => {
-  const register = (over: Record<string, unknown> = {}) =>
+  const register = async (over: Record<string, unknown> = {}) =>
     s.call('POST', '/appApi/v1/register/register', {
-      body: { mobile: NEWCOMER, password: 'secret1', erjiAuth: '246810', yaoqingma: inviterCode(), ...over },
+      body: { mobile: NEWCOMER, password: 'secret1', erjiAuth: '246810', yaoqingma: await inviterCode(), ...over },
     });
 
   it('makes a member tied to the inviter, with an own invitation code and hashed passwords', async () => {
     const checkCode = await codeFor(NEWCOMER);
-    expect(await register({ checkCode, yaoqingma: inviterCode().toLowerCase() })).toMatchObject({ code: 0 });
-    const row = s.db.prepare('SELECT * FROM members WHERE mobile = ?').get(NEWCOMER) as Record<string, unknown>;
-    const inviterId = s.db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(MEMBER);
-    expect(row.inviter_id).toBe(inviterId);
-    expect(row.yaoqingma).toMatch(/^[A-Z2-9]{6}$/);
-    const codes = s.db.prepare('SELECT yaoqingma FROM members').pluck().all();
+    expect(await register({ checkCode, yaoqingma: (await inviterCode()).toLowerCase() })).toMatchObject({ code: 0 });
+    const member = (await row(s.db, sql`SELECT * FROM members WHERE mobile = ${NEWCOMER}`)) as Record<string, unknown>;
+    const inviterId = (await value(s.db, sql`SELECT id FROM members WHERE mobile = ${MEMBER}`));
+    expect(member.inviter_id).toBe(inviterId);
+    expect(member.yaoqingma).toMatch(/^[A-Z2-9]{6}$/);
+    const codes = (await column(s.db, sql`SELECT yaoqingma FROM members`));
     expect(new Set(codes).size).toBe(codes.length);
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.second_password_hash).toMatch(/^scrypt\$/);
+    expect(member.password_hash).toMatch(/^scrypt\$/);
+    expect(member.second_password_hash).toMatch(/^scrypt\$/);
 
     // the code was used up by the registration; the new member signs in both ways
     expect((await smsSignIn(NEWCOMER, checkCode)).code).toBe(1);
@@ -170,7 +171,7 @@ describe('registration', () => {
   ])('refuses %s and keeps the code for a corrected try', async (_name, over, msg) => {
     const checkCode = await codeFor(NEWCOMER);
     expect(await register({ checkCode, ...over })).toMatchObject({ code: 1, msg });
-    expect(s.db.prepare('SELECT count(*) FROM members WHERE mobile = ?').pluck().get(NEWCOMER)).toBe(0);
+    expect((await value(s.db, sql`SELECT count(*) FROM members WHERE mobile = ${NEWCOMER}`))).toBe(0);
     expect((await register({ checkCode })).code).toBe(0);
   });
 
@@ -178,7 +179,7 @@ describe('registration', () => {
     const checkCode = await codeFor(NEWCOMER);
     expect(await register({ checkCode: wrongOf(checkCode) })).toMatchObject({ code: 1, msg: '验证码错误' });
     expect(await register({ checkCode: undefined })).toMatchObject({ code: 1, msg: expect.stringMatching(/参数错误/) });
-    expect(s.db.prepare('SELECT count(*) FROM members WHERE mobile = ?').pluck().get(NEWCOMER)).toBe(0);
+    expect((await value(s.db, sql`SELECT count(*) FROM members WHERE mobile = ${NEWCOMER}`))).toBe(0);
   });
 });
 
@@ -227,8 +228,8 @@ describe('password sign-in limit', () => {
     const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite') });
     const now = Date.parse('2026-12-22T10:00:00+08:00');
     const start = async () => {
-      const db = openDatabase(config.databaseFile);
-      seed({ db, config, now });
+      const db = (await openDatabase(config.databaseFile));
+      (await seed({ db, config, now }));
       return { db, app: await buildApp({ db, config, now: () => now }) };
     };
     const login = (app: Awaited<ReturnType<typeof start>>['app'], password: string) =>
@@ -237,11 +238,11 @@ describe('password sign-in limit', () => {
     const first = await start();
     for (let i = 0; i < 10; i++) await login(first.app, 'nope');
     await first.app.close();
-    first.db.close();
+    await first.db.destroy();
     const second = await start();
     expect((await login(second.app, config.demoPassword)).msg).toMatch(/密码错误次数过多/);
     await second.app.close();
-    second.db.close();
+    await second.db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -256,8 +257,8 @@ describe('development SMS outlet', () => {
       },
     });
     const config = testConfig({ logLevel: 'info', production });
-    const db = openDatabase(':memory:');
-    seed({ db, config, now: Date.now() });
+    const db = (await openDatabase(':memory:'));
+    (await seed({ db, config, now: Date.now() }));
     const app = await buildApp({ db, config, logStream: stream });
     return { app, db, log: () => log };
   }
@@ -278,6 +279,6 @@ describe('development SMS outlet', () => {
       expect(log()).not.toMatch(/"code":"\d{6}"/);
     }
     await app.close();
-    db.close();
+    await db.destroy();
   });
 });

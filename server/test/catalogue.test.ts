@@ -1,19 +1,21 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberByMobile } from '../src/db/members.ts';
 import { maskMobile } from '../src/routes/catalogue.ts';
 import { dateTimeText as wireTime } from '../src/time.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, rows, row, column, value, run } from './helpers.ts';
 
 type Row = Record<string, unknown>;
 
 /** A bid as the engine leaves it, with the lot's current price. */
-function bid(lotId: number, memberId: number, price: number, at: number, redPacket = 0) {
-  s.db
-    .prepare("INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, red_packet, created_at) VALUES (?, ?, ?, 0, 'released', ?, ?)")
-    .run(lotId, memberId, price, redPacket, at);
-  s.db.prepare('UPDATE lots SET now_price = ? WHERE id = ?').run(price, lotId);
+async function bid(lotId: number, memberId: number, price: number, at: number, redPacket = 0) {
+  await s.db
+    .insertInto('bids')
+    .values({ lot_id: lotId, member_id: memberId, price, deposit: 0, deposit_state: 'released', red_packet: redPacket, created_at: at })
+    .execute();
+  (await run(s.db, sql`UPDATE lots SET now_price = ${price} WHERE id = ${lotId}`));
 }
-const memberId = (mobile: string) => memberByMobile(s.db, mobile)!.id;
+const memberId = async (mobile: string) => (await memberByMobile(s.db, mobile))!.id;
 let s: TestServer;
 
 beforeAll(async () => {
@@ -26,23 +28,23 @@ const list = (path: string, query: Record<string, string | number>, t?: string) 
 const going = (query: Record<string, string | number>) => list('/appApi/v1/going/queryGoingForJipai', query);
 
 describe('the seed', () => {
-  it('holds categories, three groups and 40+ lots of both kinds in every status, with times around the seed', () => {
-    const n = (sql: string) => s.db.prepare(sql).pluck().get() as number;
-    expect(n('SELECT COUNT(*) FROM categories')).toBeGreaterThanOrEqual(12);
-    expect(s.db.prepare('SELECT id FROM auction_groups ORDER BY id').pluck().all()).toEqual([1, 2, 3]);
-    expect(n('SELECT COUNT(*) FROM lots')).toBeGreaterThanOrEqual(40);
+  it('holds categories, three groups and 40+ lots of both kinds in every status, with times around the seed', async () => {
+    const n = async (q: string) => Number(await value(s.db, sql.raw(q)));
+    expect(await n('SELECT COUNT(*) FROM categories')).toBeGreaterThanOrEqual(12);
+    expect((await column(s.db, sql`SELECT id FROM auction_groups ORDER BY id`))).toEqual([1, 2, 3]);
+    expect(await n('SELECT COUNT(*) FROM lots')).toBeGreaterThanOrEqual(40);
     for (const pay of [0, 1]) for (const status of [0, 1, 2]) {
-      expect(n(`SELECT COUNT(*) FROM lots WHERE pay_type = ${pay} AND status = ${status}`), `${pay}/${status}`).toBeGreaterThan(0);
+      expect(await n(`SELECT COUNT(*) FROM lots WHERE pay_type = ${pay} AND status = ${status}`), `${pay}/${status}`).toBeGreaterThan(0);
     }
     const now = s.clock.now;
     for (const pay of [0, 1]) {
       // a lot of each kind runs from ten minutes ago for the next hour
-      const live = n(`SELECT COUNT(*) FROM lots WHERE pay_type = ${pay} AND status = 2 AND qipaitime <= ${now - 600_000} AND jieshutime >= ${now + 3_600_000}`);
+      const live = await n(`SELECT COUNT(*) FROM lots WHERE pay_type = ${pay} AND status = 2 AND qipaitime <= ${now - 600_000} AND jieshutime >= ${now + 3_600_000}`);
       expect(live).toBeGreaterThan(0);
     }
-    expect(n('SELECT COUNT(*) FROM lots WHERE pay_type = 1 AND auction_group_id NOT IN (1, 2, 3)')).toBe(0);
-    expect(n('SELECT COUNT(*) FROM lots WHERE status = 2 AND NOT (qipaitime <= ' + now + ' AND jieshutime > ' + now + ')')).toBe(0);
-    expect(n(`SELECT COUNT(*) FROM lots WHERE xiangqing LIKE '%<img src%' AND xiangqing LIKE '%/>%'`)).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) FROM lots WHERE pay_type = 1 AND auction_group_id NOT IN (1, 2, 3)')).toBe(0);
+    expect(await n('SELECT COUNT(*) FROM lots WHERE status = 2 AND NOT (qipaitime <= ' + now + ' AND jieshutime > ' + now + ')')).toBe(0);
+    expect(await n(`SELECT COUNT(*) FROM lots WHERE xiangqing LIKE '%<img src%' AND xiangqing LIKE '%/>%'`)).toBeGreaterThan(0);
   });
 });
 
@@ -62,21 +64,21 @@ describe('lot lists', () => {
 
     const group2 = await going({ page: 1, payType: 1, groupId: 2 });
     expect(group2.data.length).toBeGreaterThan(0);
-    for (const r of group2.data) expect(s.db.prepare('SELECT auction_group_id FROM lots WHERE id = ?').pluck().get(r.id)).toBe(2);
+    for (const r of group2.data) expect((await value(s.db, sql`SELECT auction_group_id FROM lots WHERE id = ${r.id}`))).toBe(2);
     const all = await going({ page: 1, payType: 1, groupId: 0 });
     expect(all.data.length).toBeGreaterThan(group2.data.length);
     expect(all.data.every((r) => r.payType === 1)).toBe(true);
   });
 
   it('writes money in yuan, points as they are, and the current price once bid', async () => {
-    const [bidOn, untouched] = s.db.prepare('SELECT id, qipaiprice FROM lots WHERE pay_type = 0 AND status = 2 ORDER BY id LIMIT 2').all() as {
+    const [bidOn, untouched] = (await rows(s.db, sql`SELECT id, qipaiprice FROM lots WHERE pay_type = 0 AND status = 2 ORDER BY id LIMIT 2`)) as {
       id: number;
       qipaiprice: number;
     }[];
-    bid(bidOn.id, memberId('13800000004'), bidOn.qipaiprice + 500, s.clock.now);
-    const rows = (await going({ groupId: '', page: 1, payType: 0 })).data;
-    expect(rows.find((x) => x.id === bidOn.id)).toMatchObject({ qipaiprice: bidOn.qipaiprice / 100, nowPrice: (bidOn.qipaiprice + 500) / 100 });
-    expect(rows.find((x) => x.id === untouched.id)).toMatchObject({ nowPrice: null });
+    await bid(bidOn.id, await memberId('13800000004'), bidOn.qipaiprice + 500, s.clock.now);
+    const listed = (await going({ groupId: '', page: 1, payType: 0 })).data;
+    expect(listed.find((x) => x.id === bidOn.id)).toMatchObject({ qipaiprice: bidOn.qipaiprice / 100, nowPrice: (bidOn.qipaiprice + 500) / 100 });
+    expect(listed.find((x) => x.id === untouched.id)).toMatchObject({ nowPrice: null });
     const pts = (await going({ page: 1, payType: 1, groupId: 0 })).data[0];
     expect(pts.qipaiprice).toBe(199);
   });
@@ -131,23 +133,23 @@ describe('lot lists', () => {
 
 describe('lot detail and ranking', () => {
   it('gives every field the detail page reads and counts the look', async () => {
-    const id = s.db.prepare('SELECT id FROM lots WHERE pay_type = 0 AND status = 2 ORDER BY id DESC LIMIT 1').pluck().get() as number;
-    const start = s.db.prepare('SELECT qipaiprice FROM lots WHERE id = ?').pluck().get(id) as number;
-    bid(id, memberId('13800000001'), start, s.clock.now);
-    bid(id, memberId('13800000002'), start + 1000, s.clock.now);
-    bid(id, memberId('13800000001'), start + 2000, s.clock.now);
-    const before = s.db.prepare('SELECT guanzhushu FROM lots WHERE id = ?').pluck().get(id) as number;
+    const id = (await value(s.db, sql`SELECT id FROM lots WHERE pay_type = 0 AND status = 2 ORDER BY id DESC LIMIT 1`)) as number;
+    const start = (await value(s.db, sql`SELECT qipaiprice FROM lots WHERE id = ${id}`)) as number;
+    await bid(id, await memberId('13800000001'), start, s.clock.now);
+    await bid(id, await memberId('13800000002'), start + 1000, s.clock.now);
+    await bid(id, await memberId('13800000001'), start + 2000, s.clock.now);
+    const before = (await value(s.db, sql`SELECT guanzhushu FROM lots WHERE id = ${id}`)) as number;
     const r = await s.call<{ data: Row }>('GET', '/appApi/v1/product/queryJingPaiDatail', { query: { id } });
-    const row = s.db.prepare('SELECT * FROM lots WHERE id = ?').get(id) as Row & { now_price: number; duoyikouja: number; baozhengjinbili: number };
+    const lot = (await row(s.db, sql`SELECT * FROM lots WHERE id = ${id}`)) as Row & { now_price: number; duoyikouja: number; baozhengjinbili: number };
     expect(r.data).toMatchObject({
       id,
       payType: 0,
       status: 2,
       count: 2,
       dangqianjiage: (start + 2000) / 100,
-      duoyikouja: row.duoyikouja / 100,
+      duoyikouja: lot.duoyikouja / 100,
       // the deposit of the next bid, in points standing for yuan, rounded up
-      baozhengjin: Math.ceil(((row.now_price + row.duoyikouja) * row.baozhengjinbili) / 10_000),
+      baozhengjin: Math.ceil(((lot.now_price + lot.duoyikouja) * lot.baozhengjinbili) / 10_000),
       guanzhushu: before + 1,
       auctionGroupId: null,
     });
@@ -162,10 +164,10 @@ describe('lot detail and ranking', () => {
   });
 
   it('ranks bidders by earnings with masked phones and crowns the highest bid', async () => {
-    const lotId = s.db.prepare('SELECT id FROM lots WHERE pay_type = 0 AND status = 1 LIMIT 1').pluck().get() as number;
-    const m = ['13800000001', '13800000002', '13800000003'].map(memberId);
+    const lotId = (await value(s.db, sql`SELECT id FROM lots WHERE pay_type = 0 AND status = 1 LIMIT 1`)) as number;
+    const m = await Promise.all(['13800000001', '13800000002', '13800000003'].map(memberId));
     // every bid earns its red packet; 3 holds the highest bid and ranks after the earlier bidder of equal earnings
-    [m[0], m[1], m[0], m[2]].forEach((who, i) => bid(lotId, who, 10_000 + i * 500, s.clock.now + i, 150));
+    for (const [i, who] of [m[0], m[1], m[0], m[2]].entries()) await bid(lotId, who, 10_000 + i * 500, s.clock.now + i, 150);
     const r = await list('/appApi/v1/order/bidhistory', { page: 1, size: 10, jiPaiId: lotId });
     expect(r.data).toEqual([
       expect.objectContaining({ userId: m[0], mobile: '138****0001', offerCount: 2, profit: 3, auctionStatus: 1 }),
@@ -186,17 +188,17 @@ describe('lot detail and ranking', () => {
 describe('bidding records', () => {
   it('asks for a member and lists the lots they bid on by day, newest bid first', async () => {
     expect((await s.call('GET', '/appApi/v1/order/JpHisTory', { query: { page: 1, type: 1 } })).code).toBe(401);
-    const me = memberId('13800000005');
-    const other = memberId('13800000004');
-    const pick = (sql: string) => s.db.prepare(sql).get() as { id: number; qipaiprice: number; jieshutime: number };
-    const today = pick('SELECT * FROM lots WHERE status = 1 AND pay_type = 0 ORDER BY id DESC LIMIT 1');
-    const yesterday = pick('SELECT * FROM lots WHERE status = 1 AND pay_type = 0 ORDER BY id DESC LIMIT 1 OFFSET 1');
-    const ended = pick('SELECT * FROM lots WHERE status = 0 AND pay_type = 1 LIMIT 1');
+    const me = await memberId('13800000005');
+    const other = await memberId('13800000004');
+    const pick = async (q: string) => (await row(s.db, sql.raw(q))) as { id: number; qipaiprice: number; jieshutime: number };
+    const today = await pick('SELECT * FROM lots WHERE status = 1 AND pay_type = 0 ORDER BY id DESC LIMIT 1');
+    const yesterday = await pick('SELECT * FROM lots WHERE status = 1 AND pay_type = 0 ORDER BY id DESC LIMIT 1 OFFSET 1');
+    const ended = await pick('SELECT * FROM lots WHERE status = 0 AND pay_type = 1 LIMIT 1');
     const day = 86_400_000;
-    bid(today.id, me, today.qipaiprice, s.clock.now - 1000);
-    bid(today.id, other, today.qipaiprice + 100, s.clock.now);
-    bid(yesterday.id, me, yesterday.qipaiprice, s.clock.now - day);
-    bid(ended.id, me, ended.qipaiprice + 30, s.clock.now - 2 * day);
+    await bid(today.id, me, today.qipaiprice, s.clock.now - 1000);
+    await bid(today.id, other, today.qipaiprice + 100, s.clock.now);
+    await bid(yesterday.id, me, yesterday.qipaiprice, s.clock.now - day);
+    await bid(ended.id, me, ended.qipaiprice + 30, s.clock.now - 2 * day);
 
     const t = await s.signIn('13800000005');
     const byDay = async (type: number) => (await list('/appApi/v1/order/JpHisTory?page=1', { type }, t)).data.map((r) => r.jipaiid);

@@ -15,18 +15,25 @@ export interface TestServer {
     path: string,
     o?: { body?: unknown; token?: string; query?: Record<string, string | number>; raw?: string },
   ): Promise<T & { code: number; msg: string }>;
+  /** runs the scheduler's due jobs (the auction lifecycle among them) at the clock's time */
+  runJobs(): Promise<void>;
   /** signs a demo member in by password and returns the token */
   signIn(mobile?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
 
-/** A fresh in-memory server with the seed applied and a clock the test moves. */
-export async function makeServer(o: { config?: Partial<ServerConfig>; now?: number; seed?: boolean } = {}): Promise<TestServer> {
+/**
+ * A fresh in-memory server with the seed applied and a clock the test moves. The scheduler stays
+ * off unless `schedule` asks for it: tests run its jobs with `runJobs` after moving the clock.
+ */
+export async function makeServer(
+  o: { config?: Partial<ServerConfig>; now?: number; seed?: boolean; schedule?: boolean } = {},
+): Promise<TestServer> {
   const config = testConfig(o.config);
-  const db = openDatabase(config.databaseFile);
+  const db = await openDatabase(config.databaseFile);
   const clock = { now: o.now ?? Date.parse('2026-12-22T10:00:00+08:00') };
-  if (o.seed !== false) seed({ db, config, now: clock.now });
-  const app = await buildApp({ db, config, now: () => clock.now });
+  if (o.seed !== false) await seed({ db, config, now: clock.now });
+  const app = await buildApp({ db, config, now: () => clock.now, schedule: o.schedule ?? false });
 
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const req: InjectOptions = {
@@ -50,6 +57,7 @@ export async function makeServer(o: { config?: Partial<ServerConfig>; now?: numb
     config,
     clock,
     call,
+    runJobs: () => app.scheduler.runDue(),
     async signIn(mobile = '13800000001', password = config.demoPassword) {
       const r = await call<{ token: string }>('POST', '/app/login', { body: { mobile, password } });
       if (r.code !== 0) throw new Error(`sign-in failed: ${r.msg}`);
@@ -57,7 +65,10 @@ export async function makeServer(o: { config?: Partial<ServerConfig>; now?: numb
     },
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
     },
   };
 }
+
+
+export { column, row, rows, run, value } from './sql.ts';

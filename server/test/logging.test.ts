@@ -15,8 +15,8 @@ describe('server log', () => {
       },
     });
     const config = testConfig({ logLevel: 'debug' });
-    const db = openDatabase(':memory:');
-    seed({ db, config, now: Date.now() });
+    const db = (await openDatabase(':memory:'));
+    (await seed({ db, config, now: Date.now() }));
     const app = await buildApp({ db, config, logStream: stream });
 
     const login = await app.inject({
@@ -29,7 +29,7 @@ describe('server log', () => {
     await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/updateTixianmima/?oldTixianmima=654321&tixianmima=654321', headers: { token } });
     await app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"hunter2-secret"' });
     await app.close();
-    db.close();
+    await db.destroy();
 
     expect(log).toContain('/renren-fast/app/login');
     for (const secret of [config.demoPassword, token, '654321', 'hunter2-secret']) expect(log).not.toContain(secret);

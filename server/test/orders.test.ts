@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { dateTimeText } from '../src/time.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { closeExpiredOrders } from '../src/payments/expiry.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, column, value, run } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -12,12 +13,12 @@ let memberId: number;
 beforeEach(async () => {
   s = await makeServer();
   token = await s.signIn();
-  memberId = memberByMobile(s.db, '13800000001')!.id;
+  memberId = (await memberByMobile(s.db, '13800000001'))!.id;
 });
 afterEach(() => s.close());
 
-function book(over: { price?: number; baozhengjin?: number; payType?: number; member?: number; at?: number } = {}): number {
-  return createAuctionOrder(s.db, {
+function book(over: { price?: number; baozhengjin?: number; payType?: number; member?: number; at?: number } = {}): Promise<number> {
+  return (createAuctionOrder(s.db, {
     memberId: over.member ?? memberId,
     lotId: null as unknown as number,
     payType: over.payType ?? 0,
@@ -26,7 +27,7 @@ function book(over: { price?: number; baozhengjin?: number; payType?: number; me
     price: over.price ?? 50_000,
     baozhengjin: over.baozhengjin ?? 5_000,
     now: over.at ?? s.clock.now,
-  });
+  }));
 }
 
 async function addAddress(t = token): Promise<number> {
@@ -39,11 +40,11 @@ async function addAddress(t = token): Promise<number> {
 }
 
 const detail = (id: number) => s.call<{ data: Record<string, unknown> }>('GET', '/appApi/v1/jp/orderInfo', { token, query: { id } });
-const yveFen = () => memberByMobile(s.db, '13800000001')!.yve_fen;
+const yveFen = async () => (await memberByMobile(s.db, '13800000001'))!.yve_fen;
 
 describe('the order record on the wire', () => {
   it('writes money in yuan, the amount due after the deposit and the countdown start in seconds', async () => {
-    const id = book();
+    const id = await book();
     const r = await detail(id);
     expect(r.data).toMatchObject({
       id,
@@ -63,7 +64,8 @@ describe('the order record on the wire', () => {
   });
 
   it('lists by type and state in pages of 10, newest first', async () => {
-    const ids = Array.from({ length: 12 }, () => book());
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await book());
     const q = { pageSize: 10, ordertype: 1, state: 1, pageNum: 1 };
     const p1 = await s.call<{ data: { list: { id: number }[] } }>('GET', '/appApi/v1/user/order/index', { token, query: q });
     const p2 = await s.call<{ data: { list: { id: number }[] } }>('GET', '/appApi/v1/user/order/index', { token, query: { ...q, pageNum: 2 } });
@@ -76,17 +78,17 @@ describe('the order record on the wire', () => {
 
 describe('the state machine of an order', () => {
   it('goes 1 → 2 by balance, 2 → 3 when shipped, 3 → 4 on receipt, then may be consigned once', async () => {
-    const id = book();
+    const id = await book();
     const addressId = await addAddress();
-    const before = yveFen();
+    const before = await yveFen();
     const paid = await s.call('POST', '/appApi/v1/jp/payOrder', {
       token,
       body: { addressId, payMethod: 3, orderId: id, isIntegral: 1, password: '123456', id },
     });
     expect(paid.code).toBe(0);
-    expect(yveFen()).toBe(before - 45_000);
+    expect(await yveFen()).toBe(before - 45_000);
     expect((await detail(id)).data).toMatchObject({ state: 2, order_status: 1, name: '林晓', address: '浙江省 杭州市 西湖区 文三路1号' });
-    const movements = s.db.prepare("SELECT amount FROM movements WHERE kind = 'order-pay'").pluck().all();
+    const movements = (await column(s.db, sql`SELECT amount FROM movements WHERE kind = 'order-pay'`));
     expect(movements).toEqual([-45_000]);
 
     expect((await s.call('POST', `/dev/orders/${id}/ship`, { body: { yundancode: 'SF123' } })).code).toBe(0);
@@ -106,7 +108,7 @@ describe('the state machine of an order', () => {
     ['an unpaid order cannot be received', 1, '/appApi/v1/jp/updateOrder', '订单尚未支付'],
     ['an unpaid order cannot be consigned', 1, '/appApi/v1/jp/updateJP', '只有已完成的竞拍订单可以寄拍'],
   ])('%s', async (_name, _state, path, msg) => {
-    const id = book();
+    const id = await book();
     const r = await s.call('GET', path, { token, query: { id, password: '123456' } });
     expect(r).toMatchObject({ code: 1, msg });
   });
@@ -117,42 +119,42 @@ describe('the state machine of an order', () => {
     [3, 1, '订单进行中，不能删除'],
     [4, 0, 'hidden'],
   ])('deleting an order in state %i answers code %i (%s)', async (state, code) => {
-    const id = book();
-    s.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, id);
+    const id = await book();
+    (await run(s.db, sql`UPDATE orders SET state = ${state} WHERE id = ${id}`));
     const r = await s.call('GET', '/appApi/v1/jp/deleteOrder', { token, query: { id } });
     expect(r.code).toBe(code);
     expect((await detail(id)).code).toBe(code === 0 ? 1 : 0);
   });
 
   it('refuses a second payment of a paid order and keeps the balance', async () => {
-    const id = book();
+    const id = await book();
     const addressId = await addAddress();
     const body = { addressId, payMethod: 3, orderId: id, password: '123456', id };
     expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body })).code).toBe(0);
-    const after = yveFen();
+    const after = await yveFen();
     expect(await s.call('POST', '/appApi/v1/jp/payOrder', { token, body })).toMatchObject({ code: 1, msg: '该订单已支付，请勿重复支付' });
-    expect(yveFen()).toBe(after);
+    expect(await yveFen()).toBe(after);
   });
 
   it('refuses an amount larger than the balance, changing nothing', async () => {
-    const id = book({ price: 10_000_000, baozhengjin: 0 });
+    const id = await book({ price: 10_000_000, baozhengjin: 0 });
     const addressId = await addAddress();
     const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId: id, password: '123456', id } });
     expect(r.code).toBe(1);
     expect(r.msg).toContain('余额不足');
     expect((await detail(id)).data.state).toBe(1);
-    expect(s.db.prepare('SELECT COUNT(*) FROM movements').pluck().get()).toBe(0);
+    expect((await value(s.db, sql`SELECT COUNT(*) FROM movements`))).toBe(0);
   });
 
   it('closes an unpaid order on request and by the job after 15 minutes, hiding it from lists and counts', async () => {
-    const mine = book();
+    const mine = await book();
     const r = await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } });
     expect(r).toMatchObject({ code: 0, msg: '订单取消成功' });
     expect((await detail(mine)).code).toBe(1);
 
-    const old = book({ at: s.clock.now - 15 * 60_000 - 1 });
-    const fresh = book({ at: s.clock.now - 60_000 });
-    expect(closeExpiredOrders({ db: s.db, config: s.config, now: () => s.clock.now })).toBe(1);
+    const old = await book({ at: s.clock.now - 15 * 60_000 - 1 });
+    const fresh = await book({ at: s.clock.now - 60_000 });
+    expect((await closeExpiredOrders({ db: s.db, config: s.config, now: () => s.clock.now }))).toBe(1);
     expect((await detail(old)).code).toBe(1);
     expect((await detail(fresh)).data.state).toBe(1);
     const counts = await s.call<{ data: number[] }>('GET', '/appApi/v1/getCount', { token });
@@ -161,23 +163,20 @@ describe('the state machine of an order', () => {
 
   it('gives back the deposit the won lot kept when its order is closed unpaid', async () => {
     const now = s.clock.now;
-    const lotId = Number(
-      s.db
-        .prepare(
-          `INSERT INTO lots (good_id, goodname, url, pay_type, status, qipaitime, jieshutime, qipaiprice, hongbao, duoyikouja, baozhengjinbili, created_at)
-           VALUES (1, '翡翠手镯', '', 0, 2, ?, ?, 10000, 0, 500, 20, ?)`,
-        )
-        .run(now - 60_000, now + 3600_000, now).lastInsertRowid,
-    );
-    const jifen = () => memberByMobile(s.db, '13800000001')!.jifen;
-    const before = jifen();
+    const { id: lotId } = await s.db
+      .insertInto('lots')
+      .values({ good_id: 1, goodname: '翡翠手镯', url: '', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 0, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const jifen = async () => (await memberByMobile(s.db, '13800000001'))!.jifen;
+    const before = await jifen();
     expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lotId } })).code).toBe(0);
-    expect(jifen()).toBeLessThan(before);
+    expect(await jifen()).toBeLessThan(before);
     expect((await s.call('POST', `/dev/lots/${lotId}/end`)).code).toBe(0);
-    const id = s.db.prepare('SELECT id FROM orders WHERE jipaiid = ?').pluck().get(lotId) as number;
+    const id = (await value(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lotId}`)) as number;
     expect((await detail(id)).data).toMatchObject({ price: 100, baozhengjin: 20, costPrice: 80 });
     await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
-    expect(jifen()).toBe(before);
-    expect(s.db.prepare('SELECT deposit_state FROM bids WHERE lot_id = ?').pluck().get(lotId)).toBe('released');
+    expect(await jifen()).toBe(before);
+    expect((await value(s.db, sql`SELECT deposit_state FROM bids WHERE lot_id = ${lotId}`))).toBe('released');
   });
 });

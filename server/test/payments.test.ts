@@ -1,13 +1,14 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { memberByMobile } from '../src/db/members.ts';
+import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { signedNotice } from '../src/payments/sandbox.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, row, value, run } from './helpers.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -15,17 +16,17 @@ afterEach(() => s?.close());
 async function setup(config = {}) {
   s = await makeServer({ config });
   const token = await s.signIn();
-  const memberId = memberByMobile(s.db, '13800000001')!.id;
-  const orderId = createAuctionOrder(s.db, {
+  const memberId = (await memberByMobile(s.db, '13800000001'))!.id;
+  const orderId = (await createAuctionOrder(s.db, {
     memberId, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now,
-  });
+  }));
   const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', {
     token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 },
   });
   return { token, memberId, orderId, addressId: a.data.id };
 }
 
-const state = (orderId: number) => s.db.prepare('SELECT state, paid_at FROM orders WHERE id = ?').get(orderId) as { state: number; paid_at: number };
+const state = async (orderId: number) => (await row(s.db, sql`SELECT state, paid_at FROM orders WHERE id = ${orderId}`)) as { state: number; paid_at: number };
 
 describe('online payment through the sandbox', () => {
   it('answers Alipay with text and WeChat Pay with an object, both for the amount due', async () => {
@@ -38,7 +39,7 @@ describe('online payment through the sandbox', () => {
     const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${wx.data.prepayid}` });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('￥240.00');
-    expect(state(orderId).state).toBe(1);
+    expect((await state(orderId)).state).toBe(1);
   });
 
   it('marks the order paid once for 50 identical notices: one state change, one receipt', async () => {
@@ -50,9 +51,9 @@ describe('online payment through the sandbox', () => {
     );
     expect(answers.every((a) => a.code === 0)).toBe(true);
     expect(answers.filter((a) => a.data.result === 'paid')).toHaveLength(1);
-    expect(state(orderId).state).toBe(2);
-    expect(s.db.prepare("SELECT state FROM payments WHERE trade_no = ?").pluck().get(wx.data.prepayid)).toBe('paid');
-    expect(s.db.prepare('SELECT COUNT(*) FROM payment_receipts').pluck().get()).toBe(1);
+    expect((await state(orderId)).state).toBe(2);
+    expect((await value(s.db, sql`SELECT state FROM payments WHERE trade_no = ${wx.data.prepayid}`))).toBe('paid');
+    expect((await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`))).toBe(1);
   });
 
   it.each([
@@ -63,7 +64,7 @@ describe('online payment through the sandbox', () => {
     const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
     const r = await s.call('POST', '/payments/notify/wxpay', { body: change(signedNotice(wx.data.prepayid, 'wxpay', 24_000)) });
     expect(r).toMatchObject({ code: 1, msg });
-    expect(state(orderId).state).toBe(1);
+    expect((await state(orderId)).state).toBe(1);
   });
 
   it('confirms in the cashier, and a cancelled cashier leaves the order unpaid', async () => {
@@ -72,24 +73,22 @@ describe('online payment through the sandbox', () => {
       (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
     const cancelled = await pay();
     expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'cancelled' } })).code).toBe(0);
-    expect(state(orderId).state).toBe(1);
+    expect((await state(orderId)).state).toBe(1);
     expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'paid' } })).code).toBe(1);
     const confirmed = await pay();
     expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, outcome: 'paid' } })).code).toBe(0);
-    expect(state(orderId).state).toBe(2);
+    expect((await state(orderId)).state).toBe(2);
   });
 });
 
 it('a production server without the sandbox setting refuses online payment and serves no cashier', async () => {
   s = await makeServer({ config: { production: true } });
-  const memberId = Number(s.db.prepare("INSERT INTO members (mobile, yaoqingma, created_at) VALUES ('13900000009', 'PRODX1', 0)").run().lastInsertRowid);
-  s.db.prepare("INSERT INTO sessions (token_digest, member_id, created_at, expires_at) VALUES (?, ?, 0, ?)").run(
-    (await import('../src/crypto.ts')).tokenDigest('prod-token'), memberId, s.clock.now + 3600_000,
-  );
+  const memberId = await insertMember(s.db, { mobile: '13900000009', yaoqingma: 'PRODX1', createdAt: 0 });
+  (await run(s.db, sql`INSERT INTO sessions (token_digest, member_id, created_at, expires_at) VALUES (${(await import('../src/crypto.ts')).tokenDigest('prod-token')}, ${memberId}, 0, ${s.clock.now + 3600_000})`));
   const token = 'prod-token';
-  const orderId = createAuctionOrder(s.db, {
+  const orderId = (await createAuctionOrder(s.db, {
     memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
-  });
+  }));
   const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '王', phone: '13900000009' } });
   const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId: a.data.id, payMethod: 2, orderId } });
   expect(r).toMatchObject({ code: 1, msg: '在线支付暂未开通，请使用余额支付' });
@@ -104,7 +103,7 @@ describe('the payment-password lockout', () => {
     const { token, memberId, orderId, addressId } = await setup();
     const answers = await Promise.all(Array.from({ length: 20 }, () => wrongPay(token, orderId, addressId)));
     expect(answers.every((a) => a.code === 1)).toBe(true);
-    expect(s.db.prepare('SELECT pay_fail_count FROM members WHERE id = ?').pluck().get(memberId)).toBe(20);
+    expect((await value(s.db, sql`SELECT pay_fail_count FROM members WHERE id = ${memberId}`))).toBe(20);
     const right = { addressId, payMethod: 3, orderId, password: '123456' };
     expect(await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: right })).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
     s.clock.now += 30 * 60_000 + 1;
@@ -119,7 +118,7 @@ describe('the payment-password lockout', () => {
     expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码错误次数过多，请30分钟后再试');
     await s.close();
 
-    const db = openDatabase(file);
+    const db = (await openDatabase(file));
     const app = await buildApp({ db, config: s.config, now: () => s.clock.now });
     const res = await app.inject({
       method: 'POST', url: '/renren-fast/appApi/v1/jp/payOrder', headers: { token },
@@ -127,7 +126,7 @@ describe('the payment-password lockout', () => {
     });
     expect(res.json()).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
     await app.close();
-    db.close();
+    await db.destroy();
     s = undefined as unknown as TestServer;
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -136,13 +135,13 @@ describe('the payment-password lockout', () => {
 describe('scan-to-pay', () => {
   it('moves the typed amount to the member behind the code, after the payment password', async () => {
     const { token } = await setup();
-    const payee = memberByMobile(s.db, '13800000002')!;
-    const payer = () => memberByMobile(s.db, '13800000001')!.yve_fen;
-    const before = payer();
+    const payee = (await memberByMobile(s.db, '13800000002'))!;
+    const payer = async () => (await memberByMobile(s.db, '13800000001'))!.yve_fen;
+    const before = (await payer());
     const body = { money: '12.50', tixianmima: '123456', qrCode: `velmora://pay?code=${payee.yaoqingma}` };
     expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body })).code).toBe(0);
-    expect(payer()).toBe(before - 1250);
-    expect(memberByMobile(s.db, '13800000002')!.yve_fen).toBe(payee.yve_fen + 1250);
+    expect(await payer()).toBe(before - 1250);
+    expect((await memberByMobile(s.db, '13800000002'))!.yve_fen).toBe(payee.yve_fen + 1250);
     expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, qrCode: 'https://x.example' } })).msg).toBe('无法识别的收款码');
     expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, money: '-1' } })).msg).toBe('请输入正确的金额');
   });

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, type TestServer, row, column, value } from './helpers.ts';
 
 describe('server skeleton', () => {
   let s: TestServer;
@@ -53,23 +54,23 @@ describe('server skeleton', () => {
 
   it('stores passwords and tokens only as digests', async () => {
     const token = await s.signIn();
-    const row = s.db.prepare('SELECT password_hash, pay_password_hash FROM members WHERE mobile = ?').get('13800000001') as Record<string, string>;
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.pay_password_hash).toMatch(/^scrypt\$/);
-    const tokens = s.db.prepare('SELECT token_digest FROM sessions').pluck().all();
+    const member = (await row(s.db, sql`SELECT password_hash, pay_password_hash FROM members WHERE mobile = ${'13800000001'}`)) as Record<string, string>;
+    expect(member.password_hash).toMatch(/^scrypt\$/);
+    expect(member.pay_password_hash).toMatch(/^scrypt\$/);
+    const tokens = (await column(s.db, sql`SELECT token_digest FROM sessions`));
     expect(tokens).not.toContain(token);
   });
 
   it('seeds once: a second seed on the same database adds nothing', async () => {
     const { seed } = await import('../src/db/seed/index.ts');
-    const before = s.db.prepare('SELECT count(*) FROM members').pluck().get();
-    expect(seed({ db: s.db, config: s.config, now: s.clock.now })).toEqual([]);
-    expect(s.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(before);
+    const before = (await value(s.db, sql`SELECT count(*) FROM members`));
+    expect((await seed({ db: s.db, config: s.config, now: s.clock.now }))).toEqual([]);
+    expect((await value(s.db, sql`SELECT count(*) FROM members`))).toBe(before);
   });
 
   it('seeds no demo members in production', async () => {
     const prod = await makeServer({ config: { production: true } });
-    expect(prod.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
+    expect((await value(prod.db, sql`SELECT count(*) FROM members`))).toBe(0);
     await prod.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { AuctionStateRecord, BidRowRecord, RoomPush } from '../../../contract/src/index.ts';
-import type { Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
   bidsOf,
@@ -52,16 +52,16 @@ export interface BidOutcome {
  * One bid, whole or not at all: the server sets the price, freezes the bidder's deposit, releases the
  * outbid member's deposit and moves the end in the soft-close window. Refusals throw.
  */
-export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): BidOutcome {
-  return db.transaction((): BidOutcome => {
-    const lot = auctionLot(db, lotId);
+export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome> {
+  return inTransaction(db, async (db): Promise<BidOutcome> => {
+    const lot = await auctionLot(db, lotId);
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
-    const member = memberById(db, memberId) as MemberRow;
+    const member = (await memberById(db, memberId)) as MemberRow;
     if (isPointsLot(lot) && lot.auction_group_id !== null && member.group_id != lot.auction_group_id) {
       refuse('您无权参拍该商品');
     }
-    const last = lastBid(db, lotId);
+    const last = await lastBid(db, lotId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');
 
     const price = last ? last.price + lot.duoyikouja : lot.qipaiprice;
@@ -70,28 +70,28 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
     if (balance < deposit) refuse(isPointsLot(lot) ? '竞拍保证金不足' : '竞拍积分不足');
 
-    const bidId = insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
+    const bidId = await insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
     const ref = `lot:${lotId}`;
-    if (deposit > 0) move(db, { memberId, account, amount: -deposit, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
+    if (deposit > 0) await move(db, { memberId, account, amount: -deposit, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
     if (last) {
-      const held = releaseBid(db, last.id);
+      const held = await releaseBid(db, last.id);
       if (held > 0) {
-        move(db, { memberId: last.member_id, account, amount: held, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
+        await move(db, { memberId: last.member_id, account, amount: held, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
       }
     }
-    setLotPrice(db, lotId, price);
+    await setLotPrice(db, lotId, price);
 
     let extended = false;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {
-      setLotEnd(db, lotId, lot.jieshutime + settings.softCloseExtendMs);
+      await setLotEnd(db, lotId, lot.jieshutime + settings.softCloseExtendMs);
       extended = true;
     }
     return { bidId, price, extended };
-  })();
+  });
 }
 
 /** 1 → 2; false when the lot was not waiting to start. */
-export function startLot(db: Db, lotId: number): boolean {
+export function startLot(db: Db, lotId: number): Promise<boolean> {
   return setLotStatus(db, lotId, [LotStatus.notStarted], LotStatus.inAuction);
 }
 
@@ -104,33 +104,33 @@ export interface CloseOutcome {
  * Ends a lot once: the newest bid wins and gets its auction order carrying its deposit, every other
  * deposit is released and the red packets are paid. Undefined when the lot was already ended.
  */
-export function closeLot(db: Db, lotId: number, now: number): CloseOutcome | undefined {
-  return db.transaction((): CloseOutcome | undefined => {
-    if (!setLotStatus(db, lotId, [LotStatus.notStarted, LotStatus.inAuction], LotStatus.ended)) return undefined;
-    const lot = auctionLot(db, lotId) as AuctionLot;
-    const bids = bidsOf(db, lotId);
+export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutcome | undefined> {
+  return inTransaction(db, async (db): Promise<CloseOutcome | undefined> => {
+    if (!(await setLotStatus(db, lotId, [LotStatus.notStarted, LotStatus.inAuction], LotStatus.ended))) return undefined;
+    const lot = (await auctionLot(db, lotId)) as AuctionLot;
+    const bids = await bidsOf(db, lotId);
     const winner = bids.at(-1);
     const account = depositAccount(lot);
     const ref = `lot:${lotId}`;
 
     for (const bid of bids) {
       if (bid === winner) continue;
-      const held = releaseBid(db, bid.id);
-      if (held > 0) move(db, { memberId: bid.member_id, account, amount: held, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
+      const held = await releaseBid(db, bid.id);
+      if (held > 0) await move(db, { memberId: bid.member_id, account, amount: held, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
     }
     // Red packets: every bid earns its own, the outbid ones and the winning one alike.
     const redPacketAccount: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
     for (const bid of bids) {
       if (bid.red_packet <= 0) continue;
-      move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, kind: 'bid-red-packet', ref, note: '出价红包', now });
+      await move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, kind: 'bid-red-packet', ref, note: '出价红包', now });
     }
     if (!winner) return {};
 
     // Only what the engine froze stays with the order; a bid it never froze keeps nothing.
     const held = winner.deposit_state === 'frozen' ? winner.held : 0;
-    if (held > 0) keepBid(db, winner.id);
-    else releaseBid(db, winner.id);
-    const orderId = createAuctionOrder(db, {
+    if (held > 0) await keepBid(db, winner.id);
+    else await releaseBid(db, winner.id);
+    const orderId = await createAuctionOrder(db, {
       memberId: winner.member_id,
       lotId,
       payType: lot.pay_type,
@@ -142,7 +142,7 @@ export function closeLot(db: Db, lotId: number, now: number): CloseOutcome | und
       now,
     });
     return { winnerId: winner.member_id, orderId };
-  })();
+  });
 }
 
 /** The auction state the room replaces whole (`create`). */
@@ -178,16 +178,16 @@ function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean): BidRowRecord 
  * The bid list every watcher of the lot gets: public fields only (no phone numbers). The newest row is
  * marked as the highest bid once the lot has ended with it.
  */
-export function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number): RoomPush | undefined {
-  const lot = auctionLot(db, lotId);
+export async function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number): Promise<RoomPush | undefined> {
+  const lot = await auctionLot(db, lotId);
   if (!lot) return undefined;
-  const rows = recentBids(db, lotId, listSize);
+  const rows = await recentBids(db, lotId, listSize);
   const newest = rows.at(-1);
   const ended = lot.status === LotStatus.ended;
   const list = {
     type: 0 as const,
     data: rows.map((b) => wireRow(lot, b, ended && b === newest)),
-    totalRedPacket: newest ? wirePrice(lot, earnedRedPackets(db, lotId, newest.member_id)) : 0,
+    totalRedPacket: newest ? wirePrice(lot, await earnedRedPackets(db, lotId, newest.member_id)) : 0,
     cashCoupon: 0,
   };
   return withState ? { ...list, msg: '99', create: auctionState(lot, now) } : { ...list, msg: '' };

@@ -12,9 +12,12 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 
 export interface HubHooks {
   /** whether a lot with this id exists */
-  lotExists(lotId: number): boolean;
-  /** the text a socket gets as soon as it joins (the current bid list), or nothing */
-  welcome(lotId: number): string | undefined;
+  lotExists(lotId: number): Promise<boolean>;
+  /**
+   * Reads the text a socket gets as soon as it joins (the current bid list, or nothing) and calls
+   * `admit` with it, in order with the room's pushes: the socket gets the pushes after it, none before.
+   */
+  welcome(lotId: number, admit: (first: string | undefined) => void): Promise<void>;
 }
 
 /** The watchers of each lot and the pushes to them. Sockets only listen: anything they send is ignored. */
@@ -58,17 +61,34 @@ export class RoomHub {
       }
       const m = ROOM_PATH.exec(path);
       const lotId = m ? Number(m[1]) : NaN;
-      if (!m || !this.hooks.lotExists(lotId)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.join(lotId, ws));
+      const refuse = () => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      if (!m) return refuse();
+      this.hooks.lotExists(lotId).then(
+        (exists) => {
+          if (!exists) return refuse();
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.join(lotId, ws));
+        },
+        () => socket.destroy(),
+      );
     };
     server.on('upgrade', onUpgrade);
     return () => server.off('upgrade', onUpgrade);
   }
 
   private join(lotId: number, ws: WebSocket): void {
+    let closed = false;
+    ws.once('close', () => (closed = true));
+    ws.on('error', () => ws.terminate());
+    this.hooks
+      .welcome(lotId, (first) => {
+        if (closed) return;
+        if (first !== undefined) ws.send(first);
+        this.admit(lotId, ws);
+      })
+      .catch(() => ws.terminate());
+  }
+
+  private admit(lotId: number, ws: WebSocket): void {
     let room = this.rooms.get(lotId);
     if (!room) this.rooms.set(lotId, (room = new Set()));
     room.add(ws);
@@ -88,8 +108,6 @@ export class RoomHub {
     });
     // heartbeats and anything else a watcher sends carry nothing for the server
     ws.on('message', () => {});
-    const first = this.hooks.welcome(lotId);
-    if (first !== undefined) ws.send(first);
   }
 
   watchers(lotId: number): number {

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { RoomPush } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { auctionLot, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { auctionState, bidListMessage, closeLot, LotStatus, placeBid, startLot, type BidOutcome } from './engine.ts';
 import { RoomHub } from './hub.ts';
@@ -13,7 +14,8 @@ import { auctionSettings, type AuctionSettings } from './settings.ts';
  */
 export class AuctionEngine {
   readonly hub: RoomHub;
-  private timer: NodeJS.Timeout | undefined;
+  /** per lot, the deliveries not yet made, in the order their changes took the lot */
+  private readonly deliveries = new Map<number, Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -21,10 +23,11 @@ export class AuctionEngine {
   ) {
     this.hub = new RoomHub({
       lotExists: (id) => lotExists(ctx.db, id),
-      welcome: (id) => {
-        const m = bidListMessage(ctx.db, id, ctx.now(), true, settings.listSize);
-        return m && JSON.stringify(m);
-      },
+      welcome: (id, admit) =>
+        this.inOrder(id, async () => {
+          const m = await bidListMessage(ctx.db, id, ctx.now(), true, settings.listSize);
+          admit(m && JSON.stringify(m));
+        }),
     });
   }
 
@@ -32,103 +35,132 @@ export class AuctionEngine {
     return this.hub.attach(server);
   }
 
-  /** Starts and closes every lot the clock has reached; safe to call at any moment. */
-  tick(): void {
-    const now = this.ctx.now();
-    const { toStart, toClose } = lotsDue(this.ctx.db, now);
-    for (const id of toClose) if (closeLot(this.ctx.db, id, now)) this.pushEnded(id);
-    for (const id of toStart) if (startLot(this.ctx.db, id)) this.pushStatus(id);
+  /** Queues `step` behind the lot's earlier deliveries. */
+  private inOrder(lotId: number, step: () => Promise<void> | void): Promise<void> {
+    const next = (this.deliveries.get(lotId) ?? Promise.resolve()).then(step);
+    const settled = next.catch(() => {});
+    this.deliveries.set(lotId, settled);
+    void settled.then(() => {
+      if (this.deliveries.get(lotId) === settled) this.deliveries.delete(lotId);
+    });
+    return next;
   }
 
-  /** Starts or closes one lot whose time the clock has reached before the scheduler woke. */
-  private settle(lotId: number, now: number): void {
-    const lot = auctionLot(this.ctx.db, lotId);
-    if (!lot || lot.status === LotStatus.ended) return;
-    if (lot.jieshutime <= now) {
-      if (closeLot(this.ctx.db, lotId, now)) this.pushEnded(lotId);
-    } else if (lot.status === LotStatus.notStarted && lot.qipaitime <= now) {
-      if (startLot(this.ctx.db, lotId)) this.pushStatus(lotId);
+  /**
+   * Changes one lot in a transaction; the room messages `fn` reads inside it (so they show exactly
+   * this change) go out once it has committed, behind those of the changes before it.
+   */
+  private async change<T>(lotId: number, fn: (trx: Db) => Promise<{ result: T; push: RoomPush[] }>): Promise<T> {
+    let committed!: (ok: boolean) => void;
+    const done = new Promise<boolean>((r) => (committed = r));
+    try {
+      const result = await inTransaction(this.ctx.db, async (trx) => {
+        const out = await fn(trx);
+        if (out.push.length) {
+          void this.inOrder(lotId, async () => {
+            if (await done) for (const m of out.push) this.hub.push(lotId, m);
+          });
+        }
+        return out.result;
+      });
+      committed(true);
+      return result;
+    } catch (err) {
+      committed(false);
+      throw err;
     }
   }
 
-  bid(lotId: number, memberId: number): BidOutcome {
+  /** Starts and closes every lot the clock has reached; safe to call at any moment. */
+  async tick(): Promise<void> {
+    const now = this.ctx.now();
+    const { toStart, toClose } = await lotsDue(this.ctx.db, now);
+    for (const id of toClose) await this.close(id, now);
+    for (const id of toStart) await this.start(id);
+  }
+
+  private close(lotId: number, now: number) {
+    return this.change(lotId, async (trx) => {
+      const closed = await closeLot(trx, lotId, now);
+      return { result: closed, push: closed ? await this.endedMessages(trx, lotId) : [] };
+    });
+  }
+
+  private start(lotId: number) {
+    return this.change(lotId, async (trx) => {
+      const started = await startLot(trx, lotId);
+      return { result: started, push: started ? await this.statusMessages(trx, lotId) : [] };
+    });
+  }
+
+  /** Starts or closes one lot whose time the clock has reached before the scheduler woke. */
+  private async settle(lotId: number, now: number): Promise<void> {
+    const lot = await auctionLot(this.ctx.db, lotId);
+    if (!lot || lot.status === LotStatus.ended) return;
+    if (lot.jieshutime <= now) await this.close(lotId, now);
+    else if (lot.status === LotStatus.notStarted && lot.qipaitime <= now) await this.start(lotId);
+  }
+
+  async bid(lotId: number, memberId: number): Promise<BidOutcome> {
     const now = this.ctx.now();
     // only this lot matters to the bid: settle it first, so the refusal or acceptance is truthful
-    this.settle(lotId, now);
-    const outcome = placeBid(this.ctx.db, lotId, memberId, now, this.settings);
-    this.pushList(lotId, outcome.extended);
-    return outcome;
+    await this.settle(lotId, now);
+    return this.change(lotId, async (trx) => {
+      const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
+      const list = await this.listMessage(trx, lotId, outcome.extended);
+      return { result: outcome, push: list ? [list] : [] };
+    });
   }
 
   /** Development control: the lot's auction runs from now (for at least an hour). */
-  startNow(lotId: number) {
-    const lot = auctionLot(this.ctx.db, lotId);
+  async startNow(lotId: number) {
+    const lot = await auctionLot(this.ctx.db, lotId);
     if (!lot) refuse('拍品不存在');
     if (lot.status === LotStatus.ended) refuse('拍卖已结束');
     const now = this.ctx.now();
     if (lot.status === LotStatus.notStarted) {
-      setLotTimes(this.ctx.db, lotId, now, Math.max(lot.jieshutime, now + 3600_000));
-      startLot(this.ctx.db, lotId);
-      this.pushStatus(lotId);
+      await this.change(lotId, async (trx) => {
+        await setLotTimes(trx, lotId, now, Math.max(lot.jieshutime, now + 3600_000));
+        const started = await startLot(trx, lotId);
+        return { result: started, push: started ? await this.statusMessages(trx, lotId) : [] };
+      });
     }
     return this.state(lotId);
   }
 
   /** Development control: the lot ends now, with its winner's order. */
-  endNow(lotId: number) {
-    const lot = auctionLot(this.ctx.db, lotId);
+  async endNow(lotId: number) {
+    const lot = await auctionLot(this.ctx.db, lotId);
     if (!lot) refuse('拍品不存在');
     if (lot.status === LotStatus.ended) refuse('拍卖已结束');
     const now = this.ctx.now();
-    this.ctx.db.transaction(() => {
-      setLotTimes(this.ctx.db, lotId, Math.min(lot.qipaitime, now), now);
-      if (closeLot(this.ctx.db, lotId, now) === undefined) refuse('拍卖已结束');
-    })();
-    this.pushEnded(lotId);
+    await this.change(lotId, async (trx) => {
+      await setLotTimes(trx, lotId, Math.min(lot.qipaitime, now), now);
+      if ((await closeLot(trx, lotId, now)) === undefined) refuse('拍卖已结束');
+      return { result: undefined, push: await this.endedMessages(trx, lotId) };
+    });
     return this.state(lotId);
   }
 
-  private state(lotId: number) {
-    return auctionState(auctionLot(this.ctx.db, lotId)!, this.ctx.now());
+  private async state(lotId: number) {
+    return auctionState((await auctionLot(this.ctx.db, lotId))!, this.ctx.now());
   }
 
-  private pushList(lotId: number, withState: boolean): void {
-    const m = bidListMessage(this.ctx.db, lotId, this.ctx.now(), withState, this.settings.listSize);
-    if (m) this.hub.push(lotId, m);
+  private listMessage(db: Db, lotId: number, withState: boolean) {
+    return bidListMessage(db, lotId, this.ctx.now(), withState, this.settings.listSize);
   }
 
   /** A status change: the new status, then the list with the new state and times. */
-  private pushStatus(lotId: number): void {
-    const lot = auctionLot(this.ctx.db, lotId);
-    if (!lot) return;
-    this.hub.push(lotId, { type: 99, msg: String(lot.status) } satisfies RoomPush);
-    this.pushList(lotId, true);
+  private async statusMessages(db: Db, lotId: number): Promise<RoomPush[]> {
+    const lot = await auctionLot(db, lotId);
+    const list = await this.listMessage(db, lotId, true);
+    return lot && list ? [{ type: 99, msg: String(lot.status) }, list] : [];
   }
 
   /** The last list (its newest row marked as the winning bid), then the end. */
-  private pushEnded(lotId: number): void {
-    this.pushList(lotId, true);
-    this.hub.push(lotId, { type: 99, msg: String(LotStatus.ended) } satisfies RoomPush);
-  }
-
-  start(): () => void {
-    this.stop();
-    const run = () => {
-      try {
-        this.tick();
-      } catch (err) {
-        console.error(`auction scheduler: ${(err as Error).message}`);
-      }
-    };
-    run();
-    this.timer = setInterval(run, this.settings.tickMs);
-    this.timer.unref();
-    return () => this.stop();
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+  private async endedMessages(db: Db, lotId: number): Promise<RoomPush[]> {
+    const list = await this.listMessage(db, lotId, true);
+    return list ? [list, { type: 99, msg: String(LotStatus.ended) }] : [];
   }
 }
 
@@ -139,9 +171,4 @@ export function auctionEngine(ctx: ServerContext): AuctionEngine {
   let engine = engines.get(ctx);
   if (!engine) engines.set(ctx, (engine = new AuctionEngine(ctx)));
   return engine;
-}
-
-/** Starts the lifecycle scheduler of the context's engine; returns its stop. */
-export function startAuctionEngine(ctx: ServerContext): () => void {
-  return auctionEngine(ctx).start();
 }

@@ -1,17 +1,8 @@
 import type { AddressRecord } from '../../../contract/src/index.ts';
-import type { Db } from './index.ts';
+import { changed, inTransaction, type Db } from './index.ts';
+import type { Row } from './schema.ts';
 
-interface AddressRow {
-  id: number;
-  member_id: number;
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address_details: string;
-  is_default: number;
-}
+type AddressRow = Row<'addresses'>;
 
 export interface AddressFields extends Omit<AddressRecord, 'id' | 'isDefault'> {
   isDefault: boolean;
@@ -29,60 +20,93 @@ const toRecord = (r: AddressRow): AddressRecord => ({
 });
 
 /** One page of the member's addresses, the default first, then oldest first. */
-export function listAddresses(db: Db, memberId: number, page: number, size: number): { list: AddressRecord[]; total: number } {
-  const rows = db
-    .prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT ? OFFSET ?')
-    .all(memberId, size, (page - 1) * size) as AddressRow[];
-  const total = db.prepare('SELECT COUNT(*) FROM addresses WHERE member_id = ?').pluck().get(memberId) as number;
-  return { list: rows.map(toRecord), total };
+export async function listAddresses(db: Db, memberId: number, page: number, size: number): Promise<{ list: AddressRecord[]; total: number }> {
+  const rows = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return { list: rows.map(toRecord), total: await countOf(db, memberId) };
+}
+
+async function countOf(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('addresses')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The member's own address; another member's id reads as absent. */
-export function addressOf(db: Db, memberId: number, id: number): AddressRecord | undefined {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
+export async function addressOf(db: Db, memberId: number, id: number): Promise<AddressRecord | undefined> {
+  const row = await db.selectFrom('addresses').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
   return row && toRecord(row);
 }
 
-export function defaultAddress(db: Db, memberId: number): AddressRecord | undefined {
-  const row = db.prepare('SELECT * FROM addresses WHERE member_id = ? AND is_default = 1').get(memberId) as AddressRow | undefined;
+export async function defaultAddress(db: Db, memberId: number): Promise<AddressRecord | undefined> {
+  const row = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst();
   return row && toRecord(row);
 }
 
-function clearDefault(db: Db, memberId: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1').run(memberId);
+async function clearDefault(db: Db, memberId: number): Promise<void> {
+  await db.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute();
 }
 
 /** A new default replaces the old one in the same transaction; the first address becomes the default. */
-export function createAddress(db: Db, memberId: number, f: AddressFields, now: number): number {
-  return db.transaction(() => {
-    const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE member_id = ?').pluck().get(memberId) as number;
-    const isDefault = f.isDefault || count === 0;
-    if (isDefault) clearDefault(db, memberId);
-    const info = db
-      .prepare(
-        `INSERT INTO addresses (member_id, name, phone, province, city, area, address_details, is_default, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, f.name, f.phone, f.province, f.city, f.area, f.addressDetails, isDefault ? 1 : 0, now);
-    return Number(info.lastInsertRowid);
-  })();
+export function createAddress(db: Db, memberId: number, f: AddressFields, now: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const isDefault = f.isDefault || (await countOf(trx, memberId)) === 0;
+    if (isDefault) await clearDefault(trx, memberId);
+    const row = await trx
+      .insertInto('addresses')
+      .values({
+        member_id: memberId,
+        name: f.name,
+        phone: f.phone,
+        province: f.province,
+        city: f.city,
+        area: f.area,
+        address_details: f.addressDetails,
+        is_default: isDefault ? 1 : 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 /** False when the address is not the member's. */
-export function updateAddress(db: Db, memberId: number, id: number, f: AddressFields): boolean {
-  return db.transaction(() => {
-    if (!addressOf(db, memberId, id)) return false;
-    if (f.isDefault) clearDefault(db, memberId);
-    db.prepare(
-      `UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, area = ?, address_details = ?, is_default = ?
-       WHERE id = ? AND member_id = ?`,
-    ).run(f.name, f.phone, f.province, f.city, f.area, f.addressDetails, f.isDefault ? 1 : 0, id, memberId);
+export function updateAddress(db: Db, memberId: number, id: number, f: AddressFields): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await addressOf(trx, memberId, id))) return false;
+    if (f.isDefault) await clearDefault(trx, memberId);
+    await trx
+      .updateTable('addresses')
+      .set({
+        name: f.name,
+        phone: f.phone,
+        province: f.province,
+        city: f.city,
+        area: f.area,
+        address_details: f.addressDetails,
+        is_default: f.isDefault ? 1 : 0,
+      })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .execute();
     return true;
-  })();
+  });
 }
 
-export function deleteAddress(db: Db, memberId: number, id: number): boolean {
-  return db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId).changes > 0;
+export async function deleteAddress(db: Db, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+  return changed(r) > 0;
 }
 
 /** The address as one line, as an order keeps it. */

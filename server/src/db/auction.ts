@@ -1,5 +1,6 @@
 import type { LotRow } from './catalogue.ts';
-import type { Db } from './index.ts';
+import { changed, type Db } from './index.ts';
+import type { Row } from './schema.ts';
 
 const LOT_COLUMNS = [
   'id',
@@ -19,137 +20,147 @@ const LOT_COLUMNS = [
 /** A lot as the engine reads it: the columns above of the lot row; prices in the lot's unit (fen or whole Zorvan points). */
 export type AuctionLot = Pick<LotRow, (typeof LOT_COLUMNS)[number]>;
 
-export interface BidRow {
-  id: number;
-  lot_id: number;
-  member_id: number;
-  price: number;
-  deposit: number;
-  deposit_state: 'frozen' | 'released' | 'kept';
-  red_packet: number;
-  held: number;
-  created_at: number;
-}
+export type BidRow = Row<'bids'>;
 
 export interface ListedBid extends BidRow {
   username: string;
   touxiang: string;
 }
 
-export function auctionLot(db: Db, id: number): AuctionLot | undefined {
-  return db.prepare(`SELECT ${LOT_COLUMNS.join(', ')} FROM lots WHERE id = ?`).get(id) as AuctionLot | undefined;
+export function auctionLot(db: Db, id: number): Promise<AuctionLot | undefined> {
+  return db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function lotExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM lots WHERE id = ?').pluck().get(id) !== undefined;
+export async function lotExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('lots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
 /** Lots whose stored status lags behind the clock: to start, or to close. */
-export function lotsDue(db: Db, now: number): { toStart: number[]; toClose: number[] } {
-  const toClose = db
-    .prepare('SELECT id FROM lots WHERE status IN (1, 2) AND jieshutime <= ? ORDER BY jieshutime, id')
-    .pluck()
-    .all(now) as number[];
-  const toStart = db
-    .prepare('SELECT id FROM lots WHERE status = 1 AND qipaitime <= ? AND jieshutime > ? ORDER BY qipaitime, id')
-    .pluck()
-    .all(now, now) as number[];
-  return { toStart, toClose };
+export async function lotsDue(db: Db, now: number): Promise<{ toStart: number[]; toClose: number[] }> {
+  const toClose = await db
+    .selectFrom('lots')
+    .select('id')
+    .where('status', 'in', [1, 2])
+    .where('jieshutime', '<=', now)
+    .orderBy('jieshutime')
+    .orderBy('id')
+    .execute();
+  const toStart = await db
+    .selectFrom('lots')
+    .select('id')
+    .where('status', '=', 1)
+    .where('qipaitime', '<=', now)
+    .where('jieshutime', '>', now)
+    .orderBy('qipaitime')
+    .orderBy('id')
+    .execute();
+  return { toStart: toStart.map((r) => r.id), toClose: toClose.map((r) => r.id) };
 }
 
 /** The earliest start or end still ahead, so the scheduler can sleep until then. */
-export function nextDue(db: Db): number | undefined {
-  const v = db
-    .prepare(
-      `SELECT MIN(t) FROM (
-         SELECT MIN(qipaitime) AS t FROM lots WHERE status = 1
-         UNION ALL SELECT MIN(jieshutime) FROM lots WHERE status IN (1, 2))`,
-    )
-    .pluck()
-    .get() as number | null;
-  return v ?? undefined;
+export async function nextDue(db: Db): Promise<number | undefined> {
+  const start = await db.selectFrom('lots').select((eb) => eb.fn.min('qipaitime').as('t')).where('status', '=', 1).executeTakeFirst();
+  const end = await db.selectFrom('lots').select((eb) => eb.fn.min('jieshutime').as('t')).where('status', 'in', [1, 2]).executeTakeFirst();
+  const times = [start?.t, end?.t].filter((t) => t !== null && t !== undefined).map(Number);
+  return times.length ? Math.min(...times) : undefined;
 }
 
 /** Moves a lot from one status to another; false when it was no longer in `from`. */
-export function setLotStatus(db: Db, id: number, from: number[], to: number): boolean {
-  return (
-    db.prepare(`UPDATE lots SET status = ? WHERE id = ? AND status IN (${from.map(() => '?').join(',')})`).run(to, id, ...from)
-      .changes === 1
-  );
+export async function setLotStatus(db: Db, id: number, from: number[], to: number): Promise<boolean> {
+  const r = await db.updateTable('lots').set({ status: to }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function setLotTimes(db: Db, id: number, qipaitime: number, jieshutime: number): void {
-  db.prepare('UPDATE lots SET qipaitime = ?, jieshutime = ? WHERE id = ?').run(qipaitime, jieshutime, id);
+export async function setLotTimes(db: Db, id: number, qipaitime: number, jieshutime: number): Promise<void> {
+  await db.updateTable('lots').set({ qipaitime, jieshutime }).where('id', '=', id).execute();
 }
 
-export function setLotEnd(db: Db, id: number, jieshutime: number): void {
-  db.prepare('UPDATE lots SET jieshutime = ? WHERE id = ?').run(jieshutime, id);
+export async function setLotEnd(db: Db, id: number, jieshutime: number): Promise<void> {
+  await db.updateTable('lots').set({ jieshutime }).where('id', '=', id).execute();
 }
 
-export function setLotPrice(db: Db, id: number, price: number): void {
-  db.prepare('UPDATE lots SET now_price = ? WHERE id = ?').run(price, id);
+export async function setLotPrice(db: Db, id: number, price: number): Promise<void> {
+  await db.updateTable('lots').set({ now_price: price }).where('id', '=', id).execute();
 }
 
-export function lastBid(db: Db, lotId: number): BidRow | undefined {
-  return db.prepare('SELECT * FROM bids WHERE lot_id = ? ORDER BY id DESC LIMIT 1').get(lotId) as BidRow | undefined;
+export function lastBid(db: Db, lotId: number): Promise<BidRow | undefined> {
+  return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-export function insertBid(
+export async function insertBid(
   db: Db,
   b: { lotId: number; memberId: number; price: number; deposit: number; redPacket: number; now: number },
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, red_packet, held, created_at)
-       VALUES (?, ?, ?, ?, 'frozen', ?, ?, ?)`,
-    )
-    .run(b.lotId, b.memberId, b.price, b.deposit, b.redPacket, b.deposit, b.now);
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto('bids')
+    .values({
+      lot_id: b.lotId,
+      member_id: b.memberId,
+      price: b.price,
+      deposit: b.deposit,
+      deposit_state: 'frozen',
+      red_packet: b.redPacket,
+      held: b.deposit,
+      created_at: b.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Marks a frozen deposit released and returns what was held (0 when nothing was). */
-export function releaseBid(db: Db, bidId: number): number {
-  const row = db.prepare("SELECT held FROM bids WHERE id = ? AND deposit_state = 'frozen'").get(bidId) as
-    | { held: number }
-    | undefined;
+export async function releaseBid(db: Db, bidId: number): Promise<number> {
+  const row = await db.selectFrom('bids').select('held').where('id', '=', bidId).where('deposit_state', '=', 'frozen').executeTakeFirst();
   if (!row) return 0;
-  db.prepare("UPDATE bids SET deposit_state = 'released', held = 0 WHERE id = ?").run(bidId);
+  await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bidId).execute();
   return row.held;
 }
 
 /** The winner's deposit stays with the order. */
-export function keepBid(db: Db, bidId: number): void {
-  db.prepare("UPDATE bids SET deposit_state = 'kept' WHERE id = ?").run(bidId);
+export async function keepBid(db: Db, bidId: number): Promise<void> {
+  await db.updateTable('bids').set({ deposit_state: 'kept' }).where('id', '=', bidId).execute();
 }
 
-export function frozenBidsOf(db: Db, lotId: number): BidRow[] {
-  return db.prepare("SELECT * FROM bids WHERE lot_id = ? AND deposit_state = 'frozen' ORDER BY id").all(lotId) as BidRow[];
+export function frozenBidsOf(db: Db, lotId: number): Promise<BidRow[]> {
+  return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).where('deposit_state', '=', 'frozen').orderBy('id').execute();
 }
 
-export function bidsOf(db: Db, lotId: number): BidRow[] {
-  return db.prepare('SELECT * FROM bids WHERE lot_id = ? ORDER BY id').all(lotId) as BidRow[];
+export function bidsOf(db: Db, lotId: number): Promise<BidRow[]> {
+  return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id').execute();
 }
 
 /** The newest `limit` bids with their bidders' public names, oldest first. */
-export function recentBids(db: Db, lotId: number, limit: number): ListedBid[] {
-  const rows = db
-    .prepare(
-      `SELECT b.*, m.username, m.touxiang FROM bids b JOIN members m ON m.id = b.member_id
-       WHERE b.lot_id = ? ORDER BY b.id DESC LIMIT ?`,
-    )
-    .all(lotId, limit) as ListedBid[];
+export async function recentBids(db: Db, lotId: number, limit: number): Promise<ListedBid[]> {
+  const rows = await db
+    .selectFrom('bids as b')
+    .innerJoin('members as m', 'm.id', 'b.member_id')
+    .selectAll('b')
+    .select(['m.username', 'm.touxiang'])
+    .where('b.lot_id', '=', lotId)
+    .orderBy('b.id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.reverse();
 }
 
 /** Red packets a member has earned on a lot: one for each of their bids, paid when the lot closes. */
-export function earnedRedPackets(db: Db, lotId: number, memberId: number): number {
-  return db
-    .prepare('SELECT COALESCE(SUM(red_packet), 0) FROM bids WHERE lot_id = ? AND member_id = ?')
-    .pluck()
-    .get(lotId, memberId) as number;
+export async function earnedRedPackets(db: Db, lotId: number, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('red_packet'), eb.lit(0)).as('n'))
+    .where('lot_id', '=', lotId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Points still frozen for a lot's bids; zero once the lot is closed. */
-export function heldOnLot(db: Db, lotId: number): number {
-  return db.prepare("SELECT COALESCE(SUM(held), 0) FROM bids WHERE lot_id = ? AND deposit_state = 'frozen'").pluck().get(lotId) as number;
+export async function heldOnLot(db: Db, lotId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held'), eb.lit(0)).as('n'))
+    .where('lot_id', '=', lotId)
+    .where('deposit_state', '=', 'frozen')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -1,29 +1,9 @@
-import type { Db } from './index.ts';
+import { sql } from 'kysely';
+import { changed, type Db } from './index.ts';
+import type { Row } from './schema.ts';
 
-/** A lot as the market reads it; prices in the lot's unit (fen, or whole Zorvan points). */
-export interface LotRow {
-  id: number;
-  good_id: number;
-  goodname: string;
-  url: string;
-  photourl: string;
-  pay_type: number;
-  status: number;
-  qipaitime: number;
-  jieshutime: number;
-  qipaiprice: number;
-  yvgu: number;
-  hongbao: number;
-  duoyikouja: number;
-  /** percent */
-  baozhengjinbili: number;
-  now_price: number | null;
-  guanzhushu: number;
-  auction_group_id: number | null;
-  group_id: number | null;
-  category_id: number | null;
-  xiangqing: string;
-}
+/** A lot as the market reads it; prices in the lot's unit (fen, or whole Zorvan points), `baozhengjinbili` in percent. */
+export type LotRow = Row<'lots'>;
 
 export interface CategoryRow {
   id: number;
@@ -31,20 +11,20 @@ export interface CategoryRow {
   pic: string;
 }
 
-export function categories(db: Db): CategoryRow[] {
-  return db.prepare('SELECT id, category_name, pic FROM categories ORDER BY sort, id').all() as CategoryRow[];
+export function categories(db: Db): Promise<CategoryRow[]> {
+  return db.selectFrom('categories').select(['id', 'category_name', 'pic']).orderBy('sort').orderBy('id').execute();
 }
 
-export function categoryByName(db: Db, name: string): CategoryRow | undefined {
-  return db.prepare('SELECT id, category_name, pic FROM categories WHERE category_name = ?').get(name) as CategoryRow | undefined;
+export function categoryByName(db: Db, name: string): Promise<CategoryRow | undefined> {
+  return db.selectFrom('categories').select(['id', 'category_name', 'pic']).where('category_name', '=', name).executeTakeFirst();
 }
 
-export function auctionGroups(db: Db): { id: number; group_name: string }[] {
-  return db.prepare('SELECT id, group_name FROM auction_groups ORDER BY sort, id').all() as { id: number; group_name: string }[];
+export function auctionGroups(db: Db): Promise<{ id: number; group_name: string }[]> {
+  return db.selectFrom('auction_groups').select(['id', 'group_name']).orderBy('sort').orderBy('id').execute();
 }
 
-export function banners(db: Db, type: number): { id: number; url: string }[] {
-  return db.prepare('SELECT id, url FROM banners WHERE type = ? ORDER BY sort, id').all(type) as { id: number; url: string }[];
+export function banners(db: Db, type: number): Promise<{ id: number; url: string }[]> {
+  return db.selectFrom('banners').select(['id', 'url']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
 export interface DirectProductRow {
@@ -57,62 +37,75 @@ export interface DirectProductRow {
 }
 
 /** Direct-purchase goods of one category (0 = every category), in display order. */
-export function directProducts(db: Db, categoryId: number): DirectProductRow[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.category_id, c.category_name, p.name, p.url, p.price
-       FROM direct_products p JOIN categories c ON c.id = p.category_id
-       WHERE ? = 0 OR p.category_id = ?
-       ORDER BY c.sort, c.id, p.sort, p.id`,
-    )
-    .all(categoryId, categoryId) as DirectProductRow[];
+export function directProducts(db: Db, categoryId: number): Promise<DirectProductRow[]> {
+  let q = db
+    .selectFrom('direct_products as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.category_id', 'c.category_name', 'p.name', 'p.url', 'p.price']);
+  if (categoryId !== 0) q = q.where('p.category_id', '=', categoryId);
+  return q.orderBy('c.sort').orderBy('c.id').orderBy('p.sort').orderBy('p.id').execute();
 }
 
 const offset = (page: number, size: number) => (page - 1) * size;
 
 /** Lots open for bidding or about to be: in auction first, then by start. */
-export function goingLots(db: Db, o: { payType: number; groupId: number; page: number; size: number }): LotRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM lots
-       WHERE status IN (1, 2) AND pay_type = @payType AND (@groupId = 0 OR auction_group_id = @groupId)
-       ORDER BY status DESC, qipaitime, id LIMIT @size OFFSET @offset`,
-    )
-    .all({ payType: o.payType, groupId: o.groupId, size: o.size, offset: offset(o.page, o.size) }) as LotRow[];
+export function goingLots(db: Db, o: { payType: number; groupId: number; page: number; size: number }): Promise<LotRow[]> {
+  let q = db.selectFrom('lots').selectAll().where('status', 'in', [1, 2]).where('pay_type', '=', o.payType);
+  if (o.groupId !== 0) q = q.where('auction_group_id', '=', o.groupId);
+  return q.orderBy('status', 'desc').orderBy('qipaitime').orderBy('id').limit(o.size).offset(offset(o.page, o.size)).execute();
 }
 
 /** Lots not started yet whose start falls in [from, to). */
-export function previewLots(db: Db, o: { from: number; to: number; page: number; size: number }): LotRow[] {
+export function previewLots(db: Db, o: { from: number; to: number; page: number; size: number }): Promise<LotRow[]> {
   return db
-    .prepare(
-      `SELECT * FROM lots WHERE status = 1 AND qipaitime >= @from AND qipaitime < @to
-       ORDER BY qipaitime, id LIMIT @size OFFSET @offset`,
-    )
-    .all({ from: o.from, to: o.to, size: o.size, offset: offset(o.page, o.size) }) as LotRow[];
+    .selectFrom('lots')
+    .selectAll()
+    .where('status', '=', 1)
+    .where('qipaitime', '>=', o.from)
+    .where('qipaitime', '<', o.to)
+    .orderBy('qipaitime')
+    .orderBy('id')
+    .limit(o.size)
+    .offset(offset(o.page, o.size))
+    .execute();
 }
 
 /** Lots of one category that are not ended. */
-export function categoryLots(db: Db, o: { categoryId: number; page: number; size: number }): LotRow[] {
+export function categoryLots(db: Db, o: { categoryId: number; page: number; size: number }): Promise<LotRow[]> {
   return db
-    .prepare(
-      `SELECT * FROM lots WHERE category_id = @categoryId AND status IN (1, 2)
-       ORDER BY status DESC, qipaitime, id LIMIT @size OFFSET @offset`,
-    )
-    .all({ categoryId: o.categoryId, size: o.size, offset: offset(o.page, o.size) }) as LotRow[];
+    .selectFrom('lots')
+    .selectAll()
+    .where('category_id', '=', o.categoryId)
+    .where('status', 'in', [1, 2])
+    .orderBy('status', 'desc')
+    .orderBy('qipaitime')
+    .orderBy('id')
+    .limit(o.size)
+    .offset(offset(o.page, o.size))
+    .execute();
 }
 
-export function lotById(db: Db, id: number): LotRow | undefined {
-  return db.prepare('SELECT * FROM lots WHERE id = ?').get(id) as LotRow | undefined;
+export function lotById(db: Db, id: number): Promise<LotRow | undefined> {
+  return db.selectFrom('lots').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Counts one more look at a lot. */
-export function countLotView(db: Db, id: number): void {
-  db.prepare('UPDATE lots SET guanzhushu = guanzhushu + 1 WHERE id = ?').run(id);
+export async function countLotView(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('lots')
+    .set((eb) => ({ guanzhushu: eb('guanzhushu', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** How many members bid on a lot. */
-export function bidderCount(db: Db, lotId: number): number {
-  return db.prepare('SELECT COUNT(DISTINCT member_id) FROM bids WHERE lot_id = ?').pluck().get(lotId) as number;
+export async function bidderCount(db: Db, lotId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
+    .where('lot_id', '=', lotId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface RankRow {
@@ -128,23 +121,22 @@ export interface RankRow {
 }
 
 /** The bidders of a lot by what they earned, then by how often they bid. */
-export function bidRanking(db: Db, lotId: number, page: number, size: number): RankRow[] {
-  return db
-    .prepare(
-      `WITH top AS (SELECT MAX(id) AS id FROM bids WHERE lot_id = @lotId)
-       SELECT b.member_id, m.mobile, m.touxiang, a.province, a.city,
-         COUNT(*) AS offer_count,
-         COALESCE(SUM(b.red_packet), 0) AS profit,
-         MAX(CASE WHEN b.id = (SELECT id FROM top) THEN 1 ELSE 0 END) AS leads
-       FROM bids b
-       JOIN members m ON m.id = b.member_id
-       LEFT JOIN addresses a ON a.member_id = b.member_id AND a.is_default = 1
-       WHERE b.lot_id = @lotId
-       GROUP BY b.member_id
-       ORDER BY profit DESC, offer_count DESC, MIN(b.id)
-       LIMIT @size OFFSET @offset`,
-    )
-    .all({ lotId, size, offset: offset(page, size) }) as RankRow[];
+export async function bidRanking(db: Db, lotId: number, page: number, size: number): Promise<RankRow[]> {
+  // grouped by every column read, as PostgreSQL requires; a member has one default address at most
+  const { rows } = await sql<RankRow>`
+    WITH top AS (SELECT MAX(id) AS id FROM bids WHERE lot_id = ${lotId})
+    SELECT b.member_id, m.mobile, m.touxiang, a.province, a.city,
+      COUNT(*) AS offer_count,
+      COALESCE(SUM(b.red_packet), 0) AS profit,
+      MAX(CASE WHEN b.id = (SELECT id FROM top) THEN 1 ELSE 0 END) AS leads
+    FROM bids b
+    JOIN members m ON m.id = b.member_id
+    LEFT JOIN addresses a ON a.member_id = b.member_id AND a.is_default = 1
+    WHERE b.lot_id = ${lotId}
+    GROUP BY b.member_id, m.mobile, m.touxiang, a.province, a.city
+    ORDER BY profit DESC, offer_count DESC, MIN(b.id)
+    LIMIT ${size} OFFSET ${offset(page, size)}`.execute(db);
+  return rows.map((r) => ({ ...r, offer_count: Number(r.offer_count), profit: Number(r.profit), leads: Number(r.leads) }));
 }
 
 export interface BiddingRecordRow extends LotRow {
@@ -152,32 +144,48 @@ export interface BiddingRecordRow extends LotRow {
 }
 
 /** Lots on which the member bid within [from, to) (every bid when both are undefined), newest bid first. */
-export function biddingRecords(
+export async function biddingRecords(
   db: Db,
   o: { memberId: number; from?: number; to?: number; page: number; size: number },
-): BiddingRecordRow[] {
-  return db
-    .prepare(
-      `SELECT l.*, (SELECT COUNT(*) FROM bids x WHERE x.lot_id = l.id) AS bid_count
-       FROM lots l JOIN (
-         SELECT lot_id, MAX(created_at) AS last_at FROM bids
-         WHERE member_id = @memberId AND (@from IS NULL OR (created_at >= @from AND created_at < @to))
-         GROUP BY lot_id
-       ) mine ON mine.lot_id = l.id
-       ORDER BY mine.last_at DESC, l.id DESC LIMIT @size OFFSET @offset`,
+): Promise<BiddingRecordRow[]> {
+  let mine = db
+    .selectFrom('bids')
+    .select((eb) => ['lot_id', eb.fn.max('created_at').as('last_at')])
+    .where('member_id', '=', o.memberId);
+  if (o.from !== undefined && o.to !== undefined) mine = mine.where('created_at', '>=', o.from).where('created_at', '<', o.to);
+  const rows = await db
+    .selectFrom('lots as l')
+    .innerJoin(mine.groupBy('lot_id').as('mine'), 'mine.lot_id', 'l.id')
+    .selectAll('l')
+    .select((eb) =>
+      eb
+        .selectFrom('bids as x')
+        .select((x) => x.fn.countAll<number>().as('n'))
+        .whereRef('x.lot_id', '=', 'l.id')
+        .as('bid_count'),
     )
-    .all({ memberId: o.memberId, from: o.from ?? null, to: o.to ?? null, size: o.size, offset: offset(o.page, o.size) }) as BiddingRecordRow[];
+    .orderBy('mine.last_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(o.size)
+    .offset(offset(o.page, o.size))
+    .execute();
+  return rows.map((r) => ({ ...r, bid_count: Number(r.bid_count) }));
 }
 
-export function payPasswordHash(db: Db, memberId: number): string | null {
-  return (db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').pluck().get(memberId) as string | null) ?? null;
+export async function payPasswordHash(db: Db, memberId: number): Promise<string | null> {
+  const row = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
+  return row?.pay_password_hash ?? null;
 }
 
 /** Sets the payment password only while none is set; false when one already was. */
-export function setFirstPayPassword(db: Db, memberId: number, hash: string): boolean {
-  return (
-    db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ? AND pay_password_hash IS NULL').run(hash, memberId).changes === 1
-  );
+export async function setFirstPayPassword(db: Db, memberId: number, hash: string): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set({ pay_password_hash: hash })
+    .where('id', '=', memberId)
+    .where('pay_password_hash', 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** A lot to insert: the columns named alike in the row as they are, the others under their camel-case names. */
@@ -190,40 +198,43 @@ export interface NewLot
   payType: number;
   auctionGroupId: number | null;
   groupId: number | null;
-  categoryId: number;
+  categoryId: number | null;
   createdAt: number;
 }
 
-export function insertLot(db: Db, l: NewLot): number {
-  const info = db
-    .prepare(
-      `INSERT INTO lots (good_id, goodname, url, photourl, pay_type, status, qipaitime, jieshutime, qipaiprice, yvgu, hongbao,
-         duoyikouja, baozhengjinbili, guanzhushu, auction_group_id, group_id, category_id, xiangqing, created_at)
-       VALUES (@goodId, @goodname, @url, @photourl, @payType, @status, @qipaitime, @jieshutime, @qipaiprice, @yvgu, @hongbao,
-         @duoyikouja, @baozhengjinbili, @guanzhushu, @auctionGroupId, @groupId, @categoryId, @xiangqing, @createdAt)`,
-    )
-    .run(l);
-  return Number(info.lastInsertRowid);
+export async function insertLot(db: Db, l: NewLot): Promise<number> {
+  const { goodId, payType, auctionGroupId, groupId, categoryId, createdAt, ...same } = l;
+  const row = await db
+    .insertInto('lots')
+    .values({
+      ...same,
+      good_id: goodId,
+      pay_type: payType,
+      auction_group_id: auctionGroupId,
+      group_id: groupId,
+      category_id: categoryId,
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function insertCategory(db: Db, c: { id: number; name: string; pic: string; sort: number }): void {
-  db.prepare('INSERT INTO categories (id, category_name, pic, sort) VALUES (?, ?, ?, ?)').run(c.id, c.name, c.pic, c.sort);
+export async function insertCategory(db: Db, c: { id: number; name: string; pic: string; sort: number }): Promise<void> {
+  await db.insertInto('categories').values({ id: c.id, category_name: c.name, pic: c.pic, sort: c.sort }).execute();
 }
 
-export function insertAuctionGroup(db: Db, g: { id: number; name: string; sort: number }): void {
-  db.prepare('INSERT INTO auction_groups (id, group_name, sort) VALUES (?, ?, ?)').run(g.id, g.name, g.sort);
+export async function insertAuctionGroup(db: Db, g: { id: number; name: string; sort: number }): Promise<void> {
+  await db.insertInto('auction_groups').values({ id: g.id, group_name: g.name, sort: g.sort }).execute();
 }
 
-export function insertBanner(db: Db, b: { type: number; url: string; sort: number }): void {
-  db.prepare('INSERT INTO banners (type, url, sort) VALUES (?, ?, ?)').run(b.type, b.url, b.sort);
+export async function insertBanner(db: Db, b: { type: number; url: string; sort: number }): Promise<void> {
+  await db.insertInto('banners').values(b).execute();
 }
 
-export function insertDirectProduct(db: Db, p: { categoryId: number; name: string; url: string; price: number; sort: number }): void {
-  db.prepare('INSERT INTO direct_products (category_id, name, url, price, sort) VALUES (?, ?, ?, ?, ?)').run(
-    p.categoryId,
-    p.name,
-    p.url,
-    p.price,
-    p.sort,
-  );
+export async function insertDirectProduct(db: Db, p: { categoryId: number; name: string; url: string; price: number; sort: number }): Promise<void> {
+  await db
+    .insertInto('direct_products')
+    .values({ category_id: p.categoryId, name: p.name, url: p.url, price: p.price, sort: p.sort })
+    .execute();
 }

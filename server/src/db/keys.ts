@@ -1,13 +1,18 @@
 import type { KeyRow } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 
-export function keysByName(db: Db, names: string[]): KeyRow[] {
-  const get = db.prepare('SELECT tb_key AS tbKey, tb_values AS tbValues FROM keys WHERE tb_key = ?');
-  return names.map((n) => get.get(n) as KeyRow | undefined).filter((r): r is KeyRow => r !== undefined);
+export async function keysByName(db: Db, names: string[]): Promise<KeyRow[]> {
+  if (names.length === 0) return [];
+  const rows = await db.selectFrom('keys').select(['tb_key as tbKey', 'tb_values as tbValues']).where('tb_key', 'in', names).execute();
+  // in the order asked for, as the client lists them
+  const byName = new Map(rows.map((r) => [r.tbKey, r]));
+  return names.map((n) => byName.get(n)).filter((r): r is KeyRow => r !== undefined);
 }
 
-export function putKey(db: Db, name: string, value: string): void {
-  db.prepare(
-    'INSERT INTO keys (tb_key, tb_values) VALUES (?, ?) ON CONFLICT (tb_key) DO UPDATE SET tb_values = excluded.tb_values',
-  ).run(name, value);
+export async function putKey(db: Db, name: string, value: string): Promise<void> {
+  await db
+    .insertInto('keys')
+    .values({ tb_key: name, tb_values: value })
+    .onConflict((oc) => oc.column('tb_key').doUpdateSet((eb) => ({ tb_values: eb.ref('excluded.tb_values') })))
+    .execute();
 }

@@ -1,29 +1,9 @@
 import type { Member } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import type { Db } from './index.ts';
+import type { Row } from './schema.ts';
 
-export interface MemberRow {
-  id: number;
-  mobile: string;
-  username: string;
-  touxiang: string;
-  password_hash: string | null;
-  second_password_hash: string | null;
-  pay_password_hash: string | null;
-  yve_fen: number;
-  jifen: number;
-  zorvan_jifen: number;
-  coupon_fen: number;
-  auth_name: string;
-  id_number: string;
-  alipay_account: string;
-  alipay_name: string;
-  group_id: number | null;
-  user_type_id: number;
-  yaoqingma: string;
-  inviter_id: number | null;
-  created_at: number;
-}
+export type MemberRow = Row<'members'>;
 
 export interface NewMember {
   mobile: string;
@@ -46,51 +26,48 @@ export interface NewMember {
   createdAt: number;
 }
 
-export function memberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function memberByMobile(db: Db, mobile: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined;
+export function memberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export function memberByInvitationCode(db: Db, code: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE yaoqingma = ?').get(code) as MemberRow | undefined;
+export function memberByInvitationCode(db: Db, code: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('yaoqingma', '=', code).executeTakeFirst();
 }
 
-export function insertMember(db: Db, m: NewMember): number {
-  const info = db
-    .prepare(
-      `INSERT INTO members (mobile, username, password_hash, second_password_hash, pay_password_hash,
-         yve_fen, jifen, zorvan_jifen, coupon_fen, auth_name, id_number, alipay_account, alipay_name,
-         group_id, user_type_id, yaoqingma, inviter_id, created_at)
-       VALUES (@mobile, @username, @passwordHash, @secondPasswordHash, @payPasswordHash,
-         @yveFen, @jifen, @zorvanJifen, @couponFen, @authName, @idNumber, @alipayAccount, @alipayName,
-         @groupId, @userTypeId, @yaoqingma, @inviterId, @createdAt)`,
-    )
-    .run({
-      username: '',
-      passwordHash: null,
-      secondPasswordHash: null,
-      payPasswordHash: null,
-      yveFen: 0,
-      jifen: 0,
-      zorvanJifen: 0,
-      couponFen: 0,
-      authName: '',
-      idNumber: '',
-      alipayAccount: '',
-      alipayName: '',
-      groupId: null,
-      userTypeId: 1,
-      inviterId: null,
-      ...m,
-    });
-  return Number(info.lastInsertRowid);
+export async function insertMember(db: Db, m: NewMember): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values({
+      mobile: m.mobile,
+      username: m.username ?? '',
+      password_hash: m.passwordHash ?? null,
+      second_password_hash: m.secondPasswordHash ?? null,
+      pay_password_hash: m.payPasswordHash ?? null,
+      yve_fen: m.yveFen ?? 0,
+      jifen: m.jifen ?? 0,
+      zorvan_jifen: m.zorvanJifen ?? 0,
+      coupon_fen: m.couponFen ?? 0,
+      auth_name: m.authName ?? '',
+      id_number: m.idNumber ?? '',
+      alipay_account: m.alipayAccount ?? '',
+      alipay_name: m.alipayName ?? '',
+      group_id: m.groupId ?? null,
+      user_type_id: m.userTypeId ?? 1,
+      yaoqingma: m.yaoqingma,
+      inviter_id: m.inviterId ?? null,
+      created_at: m.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function setPasswordHash(db: Db, memberId: number, hash: string): void {
-  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+export async function setPasswordHash(db: Db, memberId: number, hash: string): Promise<void> {
+  await db.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 }
 
 /** The member record as the client reads it; secrets never leave the server. */
@@ -117,11 +94,11 @@ export function toMemberRecord(row: MemberRow): Member {
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A fresh six-character invitation code that no member holds yet. */
-export function newInvitationCode(db: Db, random: () => number = Math.random): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE yaoqingma = ?').pluck();
+export async function newInvitationCode(db: Db, random: () => number = Math.random): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 6; i++) code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length)];
-    if (!taken.get(code)) return code;
+    const taken = await db.selectFrom('members').select('id').where('yaoqingma', '=', code).executeTakeFirst();
+    if (!taken) return code;
   }
 }

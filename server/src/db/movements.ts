@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from './index.ts';
 
 export type Account = 'yve' | 'jifen' | 'zorvan' | 'coupon';
 
-const column: Record<Account, string> = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon: 'coupon_fen' };
+const column = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon: 'coupon_fen' } as const;
 
 export interface Movement {
   memberId: number;
@@ -19,9 +20,15 @@ export interface Movement {
  * Changes a holding and records the movement; call inside a transaction. A debit past zero is
  * refused by the table's check and throws, so the caller's transaction rolls back whole.
  */
-export function move(db: Db, m: Movement): void {
-  db.prepare(`UPDATE members SET ${column[m.account]} = ${column[m.account]} + ? WHERE id = ?`).run(m.amount, m.memberId);
-  db.prepare(
-    'INSERT INTO movements (member_id, account, amount, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(m.memberId, m.account, m.amount, m.kind, m.ref ?? '', m.note ?? '', m.now);
+export async function move(db: Db, m: Movement): Promise<void> {
+  const col = column[m.account];
+  await db
+    .updateTable('members')
+    .set({ [col]: sql`${sql.ref(col)} + ${m.amount}` })
+    .where('id', '=', m.memberId)
+    .execute();
+  await db
+    .insertInto('movements')
+    .values({ member_id: m.memberId, account: m.account, amount: m.amount, kind: m.kind, ref: m.ref ?? '', note: m.note ?? '', created_at: m.now })
+    .execute();
 }

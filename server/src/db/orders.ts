@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import { move } from './movements.ts';
-import type { Db } from './index.ts';
+import { changed, type Db } from './index.ts';
+import type { Row } from './schema.ts';
 
 // the codes the wire carries are the stored ones
 export const OrderType = OrderTypes;
@@ -26,40 +27,28 @@ export function newOrderNo(now: number): string {
 }
 
 /** Books the winner's auction order (type 1, state 1 "待付款"); call inside the closing transaction. */
-export function createAuctionOrder(db: Db, o: NewAuctionOrder): number {
-  const info = db
-    .prepare(
-      `INSERT INTO orders (order_no, member_id, type, state, pay_type, jipaiid, goods_name, goods_pic, price, baozhengjin, created_at)
-       VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(newOrderNo(o.now), o.memberId, o.payType, o.lotId, o.goodsName, o.goodsPic, o.price, o.baozhengjin, o.now);
-  return Number(info.lastInsertRowid);
+export async function createAuctionOrder(db: Db, o: NewAuctionOrder): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({
+      order_no: newOrderNo(o.now),
+      member_id: o.memberId,
+      type: 1,
+      state: 1,
+      pay_type: o.payType,
+      jipaiid: o.lotId,
+      goods_name: o.goodsName,
+      goods_pic: o.goodsPic,
+      price: o.price,
+      baozhengjin: o.baozhengjin,
+      created_at: o.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-interface OrderRow {
-  id: number;
-  order_no: string;
-  member_id: number;
-  type: number;
-  state: number;
-  pay_type: number;
-  jipaiid: number | null;
-  goods_name: string;
-  goods_pic: string;
-  price: number;
-  baozhengjin: number;
-  created_at: number;
-  paid_at: number | null;
-  closed_at: number | null;
-  ship_name: string;
-  ship_mobile: string;
-  ship_address: string;
-  yundancode: string;
-  point: number;
-  pay_method: number | null;
-  consigned_at: number | null;
-  deleted_at: number | null;
-}
+type OrderRow = Row<'orders'>;
 
 /** What the order pages and payments need of one order, amounts in the order's own unit. */
 export interface OrderFacts {
@@ -96,15 +85,19 @@ const facts = (r: OrderRow): OrderFacts => ({
 });
 
 /** The member's own live order; another member's id reads as absent. */
-export function orderOf(db: Db, memberId: number, id: number): OrderFacts | undefined {
-  const row = db
-    .prepare('SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted_at IS NULL')
-    .get(id, memberId) as OrderRow | undefined;
+export async function orderOf(db: Db, memberId: number, id: number): Promise<OrderFacts | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   return row && facts(row);
 }
 
-export function orderById(db: Db, id: number): OrderFacts | undefined {
-  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function orderById(db: Db, id: number): Promise<OrderFacts | undefined> {
+  const row = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
   return row && facts(row);
 }
 
@@ -118,34 +111,32 @@ export interface OrderFilter {
   size: number;
 }
 
-const LIVE = 'closed_at IS NULL AND deleted_at IS NULL';
+/** Orders neither closed nor deleted. */
+const liveOrders = (db: Db) => db.selectFrom('orders').where('closed_at', 'is', null).where('deleted_at', 'is', null);
 
 /** Rows as stored, newest first; the route writes them for the wire. */
-export function listOrders(db: Db, f: OrderFilter): OrderRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM orders WHERE member_id = ? AND ${LIVE}
-         AND (? = 0 OR type = ?) AND (? = 0 OR state = ?)
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(f.memberId, f.type, f.type, f.state, f.state, f.size, (f.page - 1) * f.size) as OrderRow[];
+export function listOrders(db: Db, f: OrderFilter): Promise<OrderRow[]> {
+  let q = liveOrders(db).selectAll().where('member_id', '=', f.memberId);
+  if (f.type !== 0) q = q.where('type', '=', f.type);
+  if (f.state !== 0) q = q.where('state', '=', f.state);
+  return q.orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute();
 }
 
-export function orderRowOf(db: Db, memberId: number, id: number): OrderRow | undefined {
-  return db
-    .prepare(`SELECT * FROM orders WHERE id = ? AND member_id = ? AND ${LIVE}`)
-    .get(id, memberId) as OrderRow | undefined;
+export function orderRowOf(db: Db, memberId: number, id: number): Promise<OrderRow | undefined> {
+  return liveOrders(db).selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
 }
 
 export type { OrderRow };
 
 /** Live orders per state 1 to 4. */
-export function countOrders(db: Db, memberId: number): [number, number, number, number] {
-  const rows = db
-    .prepare(`SELECT state, COUNT(*) AS n FROM orders WHERE member_id = ? AND ${LIVE} GROUP BY state`)
-    .all(memberId) as { state: number; n: number }[];
+export async function countOrders(db: Db, memberId: number): Promise<[number, number, number, number]> {
+  const rows = await liveOrders(db)
+    .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId)
+    .groupBy('state')
+    .execute();
   const counts: [number, number, number, number] = [0, 0, 0, 0];
-  for (const r of rows) counts[r.state - 1] = r.n;
+  for (const r of rows) counts[r.state - 1] = Number(r.n);
   return counts;
 }
 
@@ -156,48 +147,50 @@ export interface Delivery {
 }
 
 /** Keeps the address the member chose for an unpaid order. */
-export function setDelivery(db: Db, orderId: number, d: Delivery): void {
-  db.prepare('UPDATE orders SET ship_name = ?, ship_mobile = ?, ship_address = ? WHERE id = ? AND state = 1').run(
-    d.name,
-    d.mobile,
-    d.address,
-    orderId,
-  );
+export async function setDelivery(db: Db, orderId: number, d: Delivery): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ ship_name: d.name, ship_mobile: d.mobile, ship_address: d.address })
+    .where('id', '=', orderId)
+    .where('state', '=', 1)
+    .execute();
 }
 
+/** An update of one live order (neither closed nor deleted). */
+const updateLive = (db: Db, orderId: number) =>
+  db.updateTable('orders').where('id', '=', orderId).where('closed_at', 'is', null).where('deleted_at', 'is', null);
+
 /** 1 → 2, once: false when the order was no longer open for payment. */
-export function markPaid(db: Db, orderId: number, payMethod: number, now: number): boolean {
-  return (
-    db
-      .prepare(`UPDATE orders SET state = 2, paid_at = ?, pay_method = ? WHERE id = ? AND state = 1 AND ${LIVE}`)
-      .run(now, payMethod, orderId).changes === 1
-  );
+export async function markPaid(db: Db, orderId: number, payMethod: number, now: number): Promise<boolean> {
+  const r = await updateLive(db, orderId).set({ state: 2, paid_at: now, pay_method: payMethod }).where('state', '=', 1).executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** 2 → 3 with the tracking number. */
-export function markShipped(db: Db, orderId: number, yundancode: string): boolean {
-  return db.prepare(`UPDATE orders SET state = 3, yundancode = ? WHERE id = ? AND state = 2 AND ${LIVE}`).run(yundancode, orderId)
-    .changes === 1;
+export async function markShipped(db: Db, orderId: number, yundancode: string): Promise<boolean> {
+  const r = await updateLive(db, orderId).set({ state: 3, yundancode }).where('state', '=', 2).executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /** 2 or 3 → 4. */
-export function markReceived(db: Db, memberId: number, orderId: number, now: number): boolean {
-  return (
-    db
-      .prepare(`UPDATE orders SET state = 4, received_at = ? WHERE id = ? AND member_id = ? AND state IN (2, 3) AND ${LIVE}`)
-      .run(now, orderId, memberId).changes === 1
-  );
+export async function markReceived(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
+  const r = await updateLive(db, orderId)
+    .set({ state: 4, received_at: now })
+    .where('member_id', '=', memberId)
+    .where('state', 'in', [2, 3])
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function markConsigned(db: Db, memberId: number, orderId: number, now: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE orders SET consigned_at = ? WHERE id = ? AND member_id = ? AND type = 1 AND state = 4
-           AND consigned_at IS NULL AND ${LIVE}`,
-      )
-      .run(now, orderId, memberId).changes === 1
-  );
+export async function markConsigned(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
+  const r = await updateLive(db, orderId)
+    .set({ consigned_at: now })
+    .where('member_id', '=', memberId)
+    .where('type', '=', 1)
+    .where('state', '=', 4)
+    .where('consigned_at', 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 /**
@@ -205,20 +198,29 @@ export function markConsigned(db: Db, memberId: number, orderId: number, now: nu
  * returns to the account it was frozen from, and open cashier payments are cancelled.
  * Call inside a transaction; false when the order was not open.
  */
-export function closeUnpaid(db: Db, orderId: number, now: number): boolean {
-  const row = db.prepare(`SELECT * FROM orders WHERE id = ? AND state = 1 AND ${LIVE}`).get(orderId) as OrderRow | undefined;
+export async function closeUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
+  const row = await liveOrders(db).selectAll().where('id', '=', orderId).where('state', '=', 1).executeTakeFirst();
   if (!row) return false;
-  db.prepare('UPDATE orders SET closed_at = ? WHERE id = ?').run(now, orderId);
-  db.prepare("UPDATE payments SET state = 'cancelled', settled_at = ? WHERE order_id = ? AND state = 'pending'").run(now, orderId);
+  await db.updateTable('orders').set({ closed_at: now }).where('id', '=', orderId).execute();
+  await db
+    .updateTable('payments')
+    .set({ state: 'cancelled', settled_at: now })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'pending')
+    .execute();
   if (row.type === 1 && row.jipaiid !== null) {
     // the engine froze it in points (Zorvan points on points lots) and kept it with the winning bid
-    const kept = db
-      .prepare("SELECT id, held FROM bids WHERE lot_id = ? AND member_id = ? AND deposit_state = 'kept'")
-      .all(row.jipaiid, row.member_id) as { id: number; held: number }[];
+    const kept = await db
+      .selectFrom('bids')
+      .select(['id', 'held'])
+      .where('lot_id', '=', row.jipaiid)
+      .where('member_id', '=', row.member_id)
+      .where('deposit_state', '=', 'kept')
+      .execute();
     for (const bid of kept) {
-      db.prepare("UPDATE bids SET deposit_state = 'released', held = 0 WHERE id = ?").run(bid.id);
+      await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).execute();
       if (bid.held > 0) {
-        move(db, {
+        await move(db, {
           memberId: row.member_id,
           account: row.pay_type === 1 ? 'zorvan' : 'jifen',
           amount: bid.held,
@@ -234,13 +236,20 @@ export function closeUnpaid(db: Db, orderId: number, now: number): boolean {
 }
 
 /** Unpaid orders created at or before `cutoff`. */
-export function expiredUnpaid(db: Db, cutoff: number): number[] {
-  return db.prepare(`SELECT id FROM orders WHERE state = 1 AND ${LIVE} AND created_at <= ?`).pluck().all(cutoff) as number[];
+export async function expiredUnpaid(db: Db, cutoff: number): Promise<number[]> {
+  const rows = await liveOrders(db).select('id').where('state', '=', 1).where('created_at', '<=', cutoff).execute();
+  return rows.map((r) => r.id);
 }
 
-export function markDeleted(db: Db, memberId: number, orderId: number, now: number): boolean {
-  return db.prepare('UPDATE orders SET deleted_at = ? WHERE id = ? AND member_id = ? AND deleted_at IS NULL').run(now, orderId, memberId)
-    .changes === 1;
+export async function markDeleted(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ deleted_at: now })
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
 import { dateTimeText as displayTime } from '../time.ts';

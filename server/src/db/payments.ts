@@ -1,47 +1,58 @@
-import type { Db } from './index.ts';
+import { sql } from 'kysely';
+import { changed, type Db } from './index.ts';
+import type { NewRow, Row } from './schema.ts';
 
-export interface PaymentRow {
-  id: number;
-  trade_no: string;
-  order_id: number;
-  member_id: number;
-  provider: 'alipay' | 'wxpay';
-  amount: number;
-  state: 'pending' | 'paid' | 'cancelled';
-  created_at: number;
-  settled_at: number | null;
-}
+export type PaymentRow = Row<'payments'>;
 
-export function createPayment(
+export async function createPayment(
   db: Db,
   p: { tradeNo: string; orderId: number; memberId: number; provider: 'alipay' | 'wxpay'; amount: number; now: number },
-): void {
-  db.prepare(
-    'INSERT INTO payments (trade_no, order_id, member_id, provider, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(p.tradeNo, p.orderId, p.memberId, p.provider, p.amount, p.now);
+): Promise<void> {
+  const row: NewRow<'payments'> = {
+    trade_no: p.tradeNo,
+    order_id: p.orderId,
+    member_id: p.memberId,
+    provider: p.provider,
+    amount: p.amount,
+    created_at: p.now,
+  };
+  await db.insertInto('payments').values(row).execute();
 }
 
-export function paymentByTradeNo(db: Db, tradeNo: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE trade_no = ?').get(tradeNo) as PaymentRow | undefined;
+export function paymentByTradeNo(db: Db, tradeNo: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }
 
 /** Records the notice; false when this trade was already received (a repeated notice). */
-export function recordReceipt(db: Db, p: PaymentRow, now: number): boolean {
-  const info = db
-    .prepare('INSERT OR IGNORE INTO payment_receipts (trade_no, order_id, amount, received_at) VALUES (?, ?, ?, ?)')
-    .run(p.trade_no, p.order_id, p.amount, now);
-  if (info.changes === 0) return false;
-  db.prepare("UPDATE payments SET state = 'paid', settled_at = ? WHERE id = ?").run(now, p.id);
+export async function recordReceipt(db: Db, p: PaymentRow, now: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('payment_receipts')
+    .values({ trade_no: p.trade_no, order_id: p.order_id, amount: p.amount, received_at: now })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  await db.updateTable('payments').set({ state: 'paid', settled_at: now }).where('id', '=', p.id).execute();
   return true;
 }
 
-export function cancelPayment(db: Db, tradeNo: string, now: number): boolean {
-  return db.prepare("UPDATE payments SET state = 'cancelled', settled_at = ? WHERE trade_no = ? AND state = 'pending'").run(now, tradeNo)
-    .changes === 1;
+export async function cancelPayment(db: Db, tradeNo: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payments')
+    .set({ state: 'cancelled', settled_at: now })
+    .where('trade_no', '=', tradeNo)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return changed(r) === 1;
 }
 
-export function receiptsOf(db: Db, orderId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM payment_receipts WHERE order_id = ?').pluck().get(orderId) as number;
+export async function receiptsOf(db: Db, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('payment_receipts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface PayLock {
@@ -49,10 +60,8 @@ export interface PayLock {
   lockedUntil: number;
 }
 
-export function payLockOf(db: Db, memberId: number): PayLock {
-  const row = db.prepare('SELECT pay_fail_count, pay_locked_until FROM members WHERE id = ?').get(memberId) as
-    | { pay_fail_count: number; pay_locked_until: number }
-    | undefined;
+export async function payLockOf(db: Db, memberId: number): Promise<PayLock> {
+  const row = await db.selectFrom('members').select(['pay_fail_count', 'pay_locked_until']).where('id', '=', memberId).executeTakeFirst();
   return { failCount: row?.pay_fail_count ?? 0, lockedUntil: row?.pay_locked_until ?? 0 };
 }
 
@@ -60,18 +69,20 @@ export function payLockOf(db: Db, memberId: number): PayLock {
  * Counts one wrong payment password in a single statement, so that parallel tries cannot lose a
  * count; the try that reaches `limit` starts the lock.
  */
-export function countPayFailure(db: Db, memberId: number, limit: number, lockUntil: number, now: number): PayLock {
-  const row = db
-    .prepare(
-      `UPDATE members SET pay_fail_count = pay_fail_count + 1,
-         pay_locked_until = CASE WHEN pay_fail_count + 1 >= ? AND pay_locked_until <= ? THEN ? ELSE pay_locked_until END
-       WHERE id = ? RETURNING pay_fail_count, pay_locked_until`,
-    )
-    .get(limit, now, lockUntil, memberId) as { pay_fail_count: number; pay_locked_until: number };
+export async function countPayFailure(db: Db, memberId: number, limit: number, lockUntil: number, now: number): Promise<PayLock> {
+  const row = await db
+    .updateTable('members')
+    .set({
+      pay_fail_count: sql`pay_fail_count + 1`,
+      pay_locked_until: sql`CASE WHEN pay_fail_count + 1 >= ${limit} AND pay_locked_until <= ${now} THEN ${lockUntil} ELSE pay_locked_until END`,
+    })
+    .where('id', '=', memberId)
+    .returning(['pay_fail_count', 'pay_locked_until'])
+    .executeTakeFirstOrThrow();
   return { failCount: row.pay_fail_count, lockedUntil: row.pay_locked_until };
 }
 
 /** After a right password, or once a lock has run out. */
-export function resetPayFailures(db: Db, memberId: number): void {
-  db.prepare('UPDATE members SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(memberId);
+export async function resetPayFailures(db: Db, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute();
 }

@@ -1,28 +1,24 @@
-import type { Db } from './index.ts';
+import { inTransaction, type Db } from './index.ts';
+import type { Row } from './schema.ts';
 
-export interface SessionRow {
-  token_digest: string;
-  member_id: number;
-  created_at: number;
-  expires_at: number;
-  replaced_at: number | null;
-}
+export type SessionRow = Row<'sessions'>;
 
 /** One session per member: the new one replaces every earlier one in the same transaction. */
-export function replaceSession(db: Db, memberId: number, digest: string, now: number, expiresAt: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE sessions SET replaced_at = ? WHERE member_id = ? AND replaced_at IS NULL').run(now, memberId);
-    db.prepare(
-      'INSERT INTO sessions (token_digest, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(digest, memberId, now, expiresAt);
-  })();
+export async function replaceSession(db: Db, memberId: number, digest: string, now: number, expiresAt: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('sessions').set({ replaced_at: now }).where('member_id', '=', memberId).where('replaced_at', 'is', null).execute();
+    await trx.insertInto('sessions').values({ token_digest: digest, member_id: memberId, created_at: now, expires_at: expiresAt }).execute();
+  });
 }
 
-export function sessionByDigest(db: Db, digest: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE token_digest = ?').get(digest) as SessionRow | undefined;
+export function sessionByDigest(db: Db, digest: string): Promise<SessionRow | undefined> {
+  return db.selectFrom('sessions').selectAll().where('token_digest', '=', digest).executeTakeFirst();
 }
 
 /** Replaced and expired sessions are kept a day so that their holders still learn why. */
-export function pruneSessions(db: Db, before: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at < ? OR replaced_at < ?').run(before, before);
+export async function pruneSessions(db: Db, before: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<', before), eb('replaced_at', '<', before)]))
+    .execute();
 }

@@ -1,15 +1,16 @@
 import type { ServerContext } from '../context.ts';
+import { inTransaction } from '../db/index.ts';
 import { closeUnpaid, expiredUnpaid } from '../db/orders.ts';
 
 /** How long an order waits for its payment. */
 export const PAY_WINDOW_MS = 15 * 60_000;
 
 /** Closes every order left unpaid past the window, each in its own transaction. */
-export function closeExpiredOrders(ctx: ServerContext): number {
+export async function closeExpiredOrders(ctx: ServerContext): Promise<number> {
   const now = ctx.now();
   let closed = 0;
-  for (const id of expiredUnpaid(ctx.db, now - PAY_WINDOW_MS)) {
-    if (ctx.db.transaction(() => closeUnpaid(ctx.db, id, now))()) closed++;
+  for (const id of await expiredUnpaid(ctx.db, now - PAY_WINDOW_MS)) {
+    if (await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, now))) closed++;
   }
   return closed;
 }

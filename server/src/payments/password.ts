@@ -15,21 +15,21 @@ export const LOCKED_TEXT = '支付密码错误次数过多，请30分钟后再�
  * counts in the database; the fifth locks payments by password for 30 minutes. While locked
  * the answer is the same for a right and a wrong password, so the lock reveals nothing.
  */
-export function checkPayPassword(ctx: ServerContext, memberId: number, password: unknown): void {
+export async function checkPayPassword(ctx: ServerContext, memberId: number, password: unknown): Promise<void> {
   const now = ctx.now();
-  let lock = payLockOf(ctx.db, memberId);
+  let lock = await payLockOf(ctx.db, memberId);
   if (lock.lockedUntil > 0 && lock.lockedUntil <= now) {
-    resetPayFailures(ctx.db, memberId);
+    await resetPayFailures(ctx.db, memberId);
     lock = { failCount: 0, lockedUntil: 0 };
   }
-  const hash = memberById(ctx.db, memberId)?.pay_password_hash;
+  const hash = (await memberById(ctx.db, memberId))?.pay_password_hash;
   if (!hash) refuse('请先设置支付密码');
   const right = typeof password === 'string' && /^\d{6}$/.test(password) && verifySecret(password, hash);
   if (!right) {
-    const after = countPayFailure(ctx.db, memberId, PAY_TRIES, now + PAY_LOCK_MS, now);
+    const after = await countPayFailure(ctx.db, memberId, PAY_TRIES, now + PAY_LOCK_MS, now);
     if (after.lockedUntil > now) refuse(LOCKED_TEXT);
     refuse(WRONG_PAY_PASSWORD);
   }
   if (lock.lockedUntil > now) refuse(LOCKED_TEXT);
-  if (lock.failCount > 0) resetPayFailures(ctx.db, memberId);
+  if (lock.failCount > 0) await resetPayFailures(ctx.db, memberId);
 }

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import type { MemberRow } from '../db/members.ts';
+import { inTransaction } from '../db/index.ts';
 import { memberById } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
@@ -12,25 +13,25 @@ import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrde
 export const PAID_ALREADY = '该订单已支付，请勿重复支付';
 
 /** The member's unpaid order of one of `types`, with the chosen delivery address kept on it. */
-export function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): OrderFacts {
+export async function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): Promise<OrderFacts> {
   const id = Number(orderId);
-  const order = Number.isInteger(id) && id > 0 ? orderOf(ctx.db, member.id, id) : undefined;
+  const order = Number.isInteger(id) && id > 0 ? await orderOf(ctx.db, member.id, id) : undefined;
   if (!order || order.closed || !types.includes(order.type)) refuse('订单不存在');
   if (order.state !== 1) refuse(PAID_ALREADY);
   const aid = Number(addressId);
-  const address = Number.isInteger(aid) && aid > 0 ? addressOf(ctx.db, member.id, aid) : undefined;
+  const address = Number.isInteger(aid) && aid > 0 ? await addressOf(ctx.db, member.id, aid) : undefined;
   if (!address) refuse('请选择收货地址');
-  setDelivery(ctx.db, order.id, { name: address.name, mobile: address.phone, address: addressLine(address) });
+  await setDelivery(ctx.db, order.id, { name: address.name, mobile: address.phone, address: addressLine(address) });
   return order;
 }
 
 /** Online payment: a pending sandbox payment and the order information for the platform. */
-export function startOnline(ctx: ServerContext, member: MemberRow, order: OrderFacts, provider: Provider): string | object {
+export async function startOnline(ctx: ServerContext, member: MemberRow, order: OrderFacts, provider: Provider): Promise<string | object> {
   if (order.payType === 1) refuse('积分订单请使用余额支付');
   if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
-  createPayment(ctx.db, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
+  await createPayment(ctx.db, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
   return provider === 'alipay'
     ? alipayOrderInfo(tradeNo, wireAmount(order.payType, order.due), order.goodsName)
     : wxpayOrderInfo(tradeNo, now);
@@ -41,17 +42,17 @@ export function startOnline(ctx: ServerContext, member: MemberRow, order: OrderF
  * would fail anyway); then the amount due leaves the balance (Zorvan points for a points order)
  * and the order becomes paid in one transaction.
  */
-export function payByBalance(ctx: ServerContext, member: MemberRow, order: OrderFacts, password: unknown): void {
-  checkPayPassword(ctx, member.id, password);
+export async function payByBalance(ctx: ServerContext, member: MemberRow, order: OrderFacts, password: unknown): Promise<void> {
+  await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    const fresh = memberById(ctx.db, member.id)!;
+  await inTransaction(ctx.db, async (trx) => {
+    const fresh = (await memberById(trx, member.id))!;
     const points = order.payType === 1;
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
-    if (!markPaid(ctx.db, order.id, 3, now)) refuse(PAID_ALREADY);
+    if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
     if (order.due > 0) {
-      move(ctx.db, {
+      await move(trx, {
         memberId: member.id,
         account: points ? 'zorvan' : 'yve',
         amount: -order.due,
@@ -61,7 +62,7 @@ export function payByBalance(ctx: ServerContext, member: MemberRow, order: Order
         now,
       });
     }
-  })();
+  });
 }
 
 export type NoticeResult = 'paid' | 'repeated' | 'late';
@@ -70,19 +71,19 @@ export type NoticeResult = 'paid' | 'repeated' | 'late';
  * A provider's notice of a completed payment. Genuine notices are recorded once per trade;
  * the first marks the order paid, repeats change nothing.
  */
-export function acceptNotice(ctx: ServerContext, n: Notice): NoticeResult {
+export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<NoticeResult> {
   if (!noticeIsGenuine(n)) refuse('通知签名无效');
-  const payment = paymentByTradeNo(ctx.db, n.out_trade_no);
+  const payment = await paymentByTradeNo(ctx.db, n.out_trade_no);
   if (!payment || payment.provider !== n.provider) refuse('支付单不存在');
   if (Number(n.total_amount) !== payment.amount) refuse('支付金额不符');
   const now = ctx.now();
-  return ctx.db.transaction((): NoticeResult => {
-    if (!recordReceipt(ctx.db, payment, now)) return 'repeated';
-    return markPaid(ctx.db, payment.order_id, payment.provider === 'alipay' ? 1 : 2, now) ? 'paid' : 'late';
-  })();
+  return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
+    if (!(await recordReceipt(trx, payment, now))) return 'repeated';
+    return (await markPaid(trx, payment.order_id, payment.provider === 'alipay' ? 1 : 2, now)) ? 'paid' : 'late';
+  });
 }
 
-export function orderOfPayment(ctx: ServerContext, tradeNo: string) {
-  const p = paymentByTradeNo(ctx.db, tradeNo);
-  return p && { payment: p, order: orderById(ctx.db, p.order_id) };
+export async function orderOfPayment(ctx: ServerContext, tradeNo: string) {
+  const p = await paymentByTradeNo(ctx.db, tradeNo);
+  return p && { payment: p, order: await orderById(ctx.db, p.order_id) };
 }

@@ -63,7 +63,7 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const member = requireMember(req.caller);
       const page = Math.max(Number(req.query.page ?? 1) || 1, 1);
-      const { list, total } = listAddresses(ctx.db, member.id, page, PAGE_SIZE);
+      const { list, total } = await listAddresses(ctx.db, member.id, page, PAGE_SIZE);
       return ok(undefined, {
         page: { list, currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) },
       });
@@ -72,32 +72,32 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get(routePath(E.addressDetail), async (req) => {
     const member = requireMember(req.caller);
-    const address = addressOf(ctx.db, member.id, idFrom(req, 'addressId'));
+    const address = await addressOf(ctx.db, member.id, idFrom(req, 'addressId'));
     if (!address) refuse('收货地址不存在');
     return ok(address);
   });
 
   api.post<{ Body: AddressInput }>(routePath(E.addressCreate), { schema: { body: addressBody } }, async (req) => {
     const member = requireMember(req.caller);
-    const id = createAddress(ctx.db, member.id, fieldsOf(req.body), ctx.now());
+    const id = await createAddress(ctx.db, member.id, fieldsOf(req.body), ctx.now());
     return ok({ id });
   });
 
   api.post<{ Body: AddressInput }>(routePath(E.addressUpdate), { schema: { body: addressBody } }, async (req) => {
     const member = requireMember(req.caller);
-    if (!updateAddress(ctx.db, member.id, idFrom(req), fieldsOf(req.body))) refuse('收货地址不存在');
+    if (!(await updateAddress(ctx.db, member.id, idFrom(req), fieldsOf(req.body)))) refuse('收货地址不存在');
     return ok();
   });
 
   api.get(routePath(E.addressDelete), async (req) => {
     const member = requireMember(req.caller);
-    if (!deleteAddress(ctx.db, member.id, idFrom(req))) refuse('收货地址不存在');
+    if (!(await deleteAddress(ctx.db, member.id, idFrom(req)))) refuse('收货地址不存在');
     return ok();
   });
 
   api.get(routePath(E.addressDefault), async (req) => {
     const member = requireMember(req.caller);
-    return ok(defaultAddress(ctx.db, member.id) ?? null);
+    return ok((await defaultAddress(ctx.db, member.id)) ?? null);
   });
 
   // China's provinces, cities and districts for the region picker; public and unchanging.

@@ -16,31 +16,27 @@ const lotParams = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } },
 } as const;
 
-/** The bid, the room sockets and the scheduler; in development also controls to start or end a lot now. */
+/** The bid and the room sockets; in development also controls to start or end a lot now. */
 const routes: RouteModule = (api, ctx) => {
   const engine = auctionEngine(ctx);
   const detach = engine.attach(api.server);
-  api.addHook('onReady', async () => {
-    engine.start();
-  });
   api.addHook('onClose', async () => {
-    engine.stop();
     detach();
     engine.hub.closeAll();
   });
 
   api.get<{ Querystring: { jipaiid: number } }>(AuctionPaths.chuJia, { schema: { querystring: lotQuery } }, async (req) => {
     const member = requireMember(req.caller);
-    const { bidId } = engine.bid(req.query.jipaiid, member.id);
+    const { bidId } = await engine.bid(req.query.jipaiid, member.id);
     return ok({ id: bidId });
   });
 
   if (!ctx.config.production) {
     api.post<{ Params: { id: number } }>('/dev/lots/:id/start', { schema: { params: lotParams } }, async (req) =>
-      ok(engine.startNow(req.params.id)),
+      ok(await engine.startNow(req.params.id)),
     );
     api.post<{ Params: { id: number } }>('/dev/lots/:id/end', { schema: { params: lotParams } }, async (req) =>
-      ok(engine.endNow(req.params.id)),
+      ok(await engine.endNow(req.params.id)),
     );
   }
 };

@@ -12,7 +12,7 @@ import {
 } from '../../../contract/src/index.ts';
 import { signIn } from '../auth.ts';
 import { hashSecret, verifySecret } from '../crypto.ts';
-import type { Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import {
   insertMember,
   memberByInvitationCode,
@@ -93,12 +93,12 @@ function checkPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) refuse('手机号输入不合法');
 }
 
-function refuseCode(result: Exclude<ReturnType<typeof consumeCode>, 'ok'>): never {
+function refuseCode(result: Exclude<Awaited<ReturnType<typeof consumeCode>>, 'ok'>): never {
   refuse(CODE_MESSAGES[result]);
 }
 
-function passwordSignInAllowed(db: Db, mobile: string, now: number): void {
-  const { count, oldest } = recentSignInFailures(db, mobile, now);
+async function passwordSignInAllowed(db: Db, mobile: string, now: number): Promise<void> {
+  const { count, oldest } = await recentSignInFailures(db, mobile, now);
   if (count < SIGN_IN_LIMIT.failures || oldest === null) return;
   const minutes = Math.max(1, Math.ceil((oldest + SIGN_IN_LIMIT.windowMs - now) / 60_000));
   refuse(`密码错误次数过多，请${minutes}分钟后再试`);
@@ -116,14 +116,14 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const mobile = req.body.mobile.trim();
       const now = ctx.now();
-      passwordSignInAllowed(db, mobile, now);
-      const member = memberByMobile(db, mobile);
+      await passwordSignInAllowed(db, mobile, now);
+      const member = await memberByMobile(db, mobile);
       if (!member || !verifySecret(req.body.password, member.password_hash)) {
-        recordSignInFailure(db, mobile, now);
+        await recordSignInFailure(db, mobile, now);
         refuse('手机号或密码错误');
       }
-      clearSignInFailures(db, mobile);
-      const session = signIn(db, member.id, now, ctx.config.tokenLifetime);
+      await clearSignInFailures(db, mobile);
+      const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
       return ok(undefined, { user: toMemberRecord(member), ...session });
     },
   );
@@ -133,11 +133,11 @@ const routes: RouteModule = (api, ctx) => {
     const { type } = req.query;
     checkPhone(phone);
     // "login" also serves numbers without a member: their code opens the registration
-    if (type !== 'login' && !memberByMobile(db, phone)) refuse('该手机号未注册');
+    if (type !== 'login' && !(await memberByMobile(db, phone))) refuse('该手机号未注册');
     const now = ctx.now();
-    const wait = resendWait(db, phone, now);
+    const wait = await resendWait(db, phone, now);
     if (wait > 0) refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-    const code = issueCode(db, phone, type, now);
+    const code = await issueCode(db, phone, type, now);
     if (devCodes) {
       devCodes.set(phone, code);
       req.log.info({ phone, type, code }, 'SMS code (development only; no gateway)');
@@ -151,16 +151,16 @@ const routes: RouteModule = (api, ctx) => {
     if (!mobile) refuse('请输入手机号');
     if (!code) refuse('请输入验证码');
     const now = ctx.now();
-    const member = memberByMobile(db, mobile);
+    const member = await memberByMobile(db, mobile);
     if (!member) {
       // a right code of an unknown number leads to the registration, which uses the code up
-      const result = peekCode(db, mobile, 'login', code, now);
+      const result = await peekCode(db, mobile, 'login', code, now);
       if (result !== 'ok') refuseCode(result);
       return { code: AuthCodes.unregistered, msg: '该手机号未注册，请设置密码完成注册' };
     }
-    const result = consumeCode(db, mobile, 'login', code, now);
+    const result = await consumeCode(db, mobile, 'login', code, now);
     if (result !== 'ok') refuseCode(result);
-    const session = signIn(db, member.id, now, ctx.config.tokenLifetime);
+    const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
     return ok(undefined, { user: toMemberRecord(member), ...session });
   });
 
@@ -172,26 +172,26 @@ const routes: RouteModule = (api, ctx) => {
     if (password.length < MIN_PASSWORD) refuse('登录密码至少6位');
     if (!/^\d{6,}$/.test(erjiAuth)) refuse('二级密码须为至少6位数字');
     if (!invitation) refuse('请输入邀请码');
-    const inviter = memberByInvitationCode(db, invitation);
+    const inviter = await memberByInvitationCode(db, invitation);
     if (!inviter) refuse('邀请码不存在，请核对后重新输入');
-    if (memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
+    if (await memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
     const now = ctx.now();
     // the code is checked last, so that a typo in the other fields does not use it up
-    const result = consumeCode(db, mobile, 'login', req.body.checkCode.trim(), now);
+    const result = await consumeCode(db, mobile, 'login', req.body.checkCode.trim(), now);
     if (result !== 'ok') refuseCode(result);
     const passwordHash = hashSecret(password);
     const secondPasswordHash = hashSecret(erjiAuth);
-    db.transaction(() => {
-      if (memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
-      insertMember(db, {
+    await inTransaction(db, async (trx) => {
+      if (await memberByMobile(trx, mobile)) refuse('该手机号已注册，请直接登录');
+      await insertMember(trx, {
         mobile,
         passwordHash,
         secondPasswordHash,
-        yaoqingma: newInvitationCode(db),
+        yaoqingma: await newInvitationCode(trx),
         inviterId: inviter.id,
         createdAt: now,
       });
-    })();
+    });
     return ok();
   });
 
@@ -200,13 +200,13 @@ const routes: RouteModule = (api, ctx) => {
     const { passWord } = req.query;
     if (!phone) refuse('手机号未填写');
     if (passWord.length < MIN_PASSWORD) refuse('新密码至少6位');
-    const member = memberByMobile(db, phone);
+    const member = await memberByMobile(db, phone);
     if (!member) refuse('该手机号未注册');
-    const result = consumeCode(db, phone, 'forget', req.query.verCode.trim(), ctx.now());
+    const result = await consumeCode(db, phone, 'forget', req.query.verCode.trim(), ctx.now());
     if (result !== 'ok') refuseCode(result);
-    setPasswordHash(db, member.id, hashSecret(passWord));
+    await setPasswordHash(db, member.id, hashSecret(passWord));
     // the member proved the number: earlier failed guesses no longer hold the sign-in back
-    clearSignInFailures(db, phone);
+    await clearSignInFailures(db, phone);
     return ok();
   });
 

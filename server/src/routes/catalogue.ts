@@ -104,15 +104,15 @@ const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
 
   api.get(routePath(E.shangpinfenlei), async () =>
-    ok(categories(db).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic }))),
+    ok((await categories(db)).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic }))),
   );
 
-  api.get(routePath(M.auctionGroups), async () => ok(auctionGroups(db).map((g) => ({ groupId: g.id, groupName: g.group_name }))));
+  api.get(routePath(M.auctionGroups), async () => ok((await auctionGroups(db)).map((g) => ({ groupId: g.id, groupName: g.group_name }))));
 
   api.get<{ Querystring: { type: number } }>(
     routePath(M.banners),
     { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } } } },
-    async (req) => ok(banners(db, req.query.type)),
+    async (req) => ok(await banners(db, req.query.type)),
   );
 
   api.get<{ Querystring: { categoryId: number; isHome: number; pagesize: number } }>(
@@ -131,7 +131,7 @@ const routes: RouteModule = (api, ctx) => {
     },
     async (req) => {
       const byCategory = new Map<number, DirectPurchaseEntry>();
-      for (const p of directProducts(db, req.query.categoryId)) {
+      for (const p of await directProducts(db, req.query.categoryId)) {
         let entry = byCategory.get(p.category_id);
         if (!entry) {
           entry = { categoryId: p.category_id, categoryName: p.category_name, productList: [] };
@@ -161,7 +161,7 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const { page, payType } = req.query;
       const groupId = Number(req.query.groupId || 0);
-      return ok(goingLots(db, { payType, groupId, page, size: PAGE_SIZE }).map(summary));
+      return ok((await goingLots(db, { payType, groupId, page, size: PAGE_SIZE })).map(summary));
     },
   );
 
@@ -180,7 +180,7 @@ const routes: RouteModule = (api, ctx) => {
       const now = ctx.now();
       const day = req.query.type - 1;
       const from = day === 0 ? now : midnight(now, day);
-      return ok(previewLots(db, { from, to: midnight(now, day + 1), page: req.query.page, size: PAGE_SIZE }).map(summary));
+      return ok((await previewLots(db, { from, to: midnight(now, day + 1), page: req.query.page, size: PAGE_SIZE })).map(summary));
     },
   );
 
@@ -196,16 +196,16 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const category = categoryByName(db, req.query.type);
+      const category = await categoryByName(db, req.query.type);
       if (!category) return ok([]);
-      return ok(categoryLots(db, { categoryId: category.id, page: req.query.page, size: PAGE_SIZE }).map(summary));
+      return ok((await categoryLots(db, { categoryId: category.id, page: req.query.page, size: PAGE_SIZE })).map(summary));
     },
   );
 
   api.get<{ Querystring: { id: number; page: number } }>(
     routePath(E.getJingPaiListByCategoryId),
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } } } },
-    async (req) => ok(categoryLots(db, { categoryId: req.query.id, page: req.query.page, size: PAGE_SIZE }).map(summary)),
+    async (req) => ok((await categoryLots(db, { categoryId: req.query.id, page: req.query.page, size: PAGE_SIZE })).map(summary)),
   );
 
   api.get<{ Querystring: { id: number } }>(
@@ -213,10 +213,10 @@ const routes: RouteModule = (api, ctx) => {
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
     async (req) => {
       const id = req.query.id;
-      if (!lotById(db, id)) refuse('拍品不存在');
-      countLotView(db, id);
-      const lot = lotById(db, id)!;
-      return ok(detail(lot, bidderCount(db, id)));
+      if (!(await lotById(db, id))) refuse('拍品不存在');
+      await countLotView(db, id);
+      const lot = (await lotById(db, id))!;
+      return ok(detail(lot, await bidderCount(db, id)));
     },
   );
 
@@ -232,9 +232,9 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const lot = lotById(db, req.query.jiPaiId);
+      const lot = await lotById(db, req.query.jiPaiId);
       if (!lot) refuse('拍品不存在');
-      const rows: BidRankEntry[] = bidRanking(db, lot.id, req.query.page, req.query.size).map((r) => ({
+      const rows: BidRankEntry[] = (await bidRanking(db, lot.id, req.query.page, req.query.size)).map((r) => ({
         userId: r.member_id,
         touxiang: r.touxiang,
         // phone numbers leave the server masked
@@ -265,7 +265,7 @@ const routes: RouteModule = (api, ctx) => {
       const { type, page } = req.query;
       const now = ctx.now();
       const range = type === 0 ? {} : { from: midnight(now, 1 - type), to: midnight(now, 2 - type) };
-      const rows: BiddingRecord[] = biddingRecords(db, { memberId: member.id, ...range, page, size: PAGE_SIZE }).map((l) => ({
+      const rows: BiddingRecord[] = (await biddingRecords(db, { memberId: member.id, ...range, page, size: PAGE_SIZE })).map((l) => ({
         jipaiid: l.id,
         goodid: l.good_id,
         status: l.status as LotStatus,

@@ -23,7 +23,7 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
     },
-    async (req) => ok(keysByName(ctx.db, req.body.array)),
+    async (req) => ok(await keysByName(ctx.db, req.body.array)),
   );
 };
 

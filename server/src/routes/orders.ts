@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, routePath } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
+import { inTransaction } from '../db/index.ts';
 import { memberByMobile } from '../db/members.ts';
 import {
   closeUnpaid,
@@ -50,7 +51,7 @@ const routes: RouteModule = (api, ctx) => {
       const size = Math.min(Math.max(Number(q.pageSize ?? PAGE_SIZE) || PAGE_SIZE, 1), 50);
       const page = Math.max(Number(q.pageNum ?? 1) || 1, 1);
       const state = Number(q.state ?? 0);
-      const rows = listOrders(ctx.db, {
+      const rows = await listOrders(ctx.db, {
         memberId: member.id,
         type: Number(q.ordertype ?? 0),
         state: state >= 1 && state <= 4 ? state : 0,
@@ -63,7 +64,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get<{ Querystring: { id: string } }>(routePath(E.orderDetail), { schema: idQuery }, async (req) => {
     const member = requireMember(req.caller);
-    const row = orderRowOf(ctx.db, member.id, idOf(req));
+    const row = await orderRowOf(ctx.db, member.id, idOf(req));
     if (!row) refuse('订单不存在');
     return ok(toOrderRecord(row));
   });
@@ -71,9 +72,9 @@ const routes: RouteModule = (api, ctx) => {
   const receive = async (req: FastifyRequest) => {
     const member = requireMember(req.caller);
     const id = idOf(req);
-    const order = orderOf(ctx.db, member.id, id);
+    const order = await orderOf(ctx.db, member.id, id);
     if (!order || order.closed) refuse('订单不存在');
-    if (!markReceived(ctx.db, member.id, id, ctx.now())) refuse(order.state === 1 ? '订单尚未支付' : '订单已完成');
+    if (!(await markReceived(ctx.db, member.id, id, ctx.now()))) refuse(order.state === 1 ? '订单尚未支付' : '订单已完成');
     return ok(undefined, { msg: '收货成功' });
   };
   api.get(routePath(E.shouhuo), { schema: idQuery }, receive);
@@ -84,10 +85,10 @@ const routes: RouteModule = (api, ctx) => {
   api.get(OrderPaths.closeOrder, { schema: idQuery }, async (req) => {
     const member = requireMember(req.caller);
     const id = idOf(req);
-    const order = orderOf(ctx.db, member.id, id);
+    const order = await orderOf(ctx.db, member.id, id);
     if (!order || order.closed) refuse('订单不存在');
     if (order.state !== 1) refuse('订单已支付，不能取消');
-    ctx.db.transaction(() => closeUnpaid(ctx.db, id, ctx.now()))();
+    await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, ctx.now()));
     return ok(undefined, { msg: '订单取消成功' });
   });
 
@@ -95,14 +96,14 @@ const routes: RouteModule = (api, ctx) => {
   const remove = async (req: FastifyRequest) => {
     const member = requireMember(req.caller);
     const id = idOf(req);
-    const order = orderOf(ctx.db, member.id, id);
+    const order = await orderOf(ctx.db, member.id, id);
     if (!order) refuse('订单不存在');
     if (order.state === 2 || order.state === 3) refuse('订单进行中，不能删除');
     const now = ctx.now();
-    ctx.db.transaction(() => {
-      if (order.state === 1) closeUnpaid(ctx.db, id, now);
-      markDeleted(ctx.db, member.id, id, now);
-    })();
+    await inTransaction(ctx.db, async (trx) => {
+      if (order.state === 1) await closeUnpaid(trx, id, now);
+      await markDeleted(trx, member.id, id, now);
+    });
     return ok(undefined, { msg: '删除成功' });
   };
   api.get(routePath(E.deleteOrder), remove);
@@ -123,19 +124,19 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const member = requireMember(req.caller);
       const id = idOf(req);
-      const order = orderOf(ctx.db, member.id, id);
+      const order = await orderOf(ctx.db, member.id, id);
       if (!order || order.closed) refuse('订单不存在');
       if (order.type !== 1 || order.state !== 4) refuse('只有已完成的竞拍订单可以寄拍');
       if (order.consigned) refuse('该订单已寄拍');
-      checkPayPassword(ctx, member.id, req.query.password);
-      if (!markConsigned(ctx.db, member.id, id, ctx.now())) refuse('该订单已寄拍');
+      await checkPayPassword(ctx, member.id, req.query.password);
+      if (!(await markConsigned(ctx.db, member.id, id, ctx.now()))) refuse('该订单已寄拍');
       return ok(undefined, { msg: '寄拍成功' });
     },
   );
 
   api.get(routePath(E.getCount), async (req) => {
     const member = requireMember(req.caller);
-    return ok(countOrders(ctx.db, member.id));
+    return ok(await countOrders(ctx.db, member.id));
   });
 
   if (!ctx.config.production) {
@@ -159,11 +160,10 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
       async (req) => {
-        const member = memberByMobile(ctx.db, req.body.mobile);
+        const member = await memberByMobile(ctx.db, req.body.mobile);
         if (!member) refuse('会员不存在');
         const b = req.body;
-        const orderId = ctx.db.transaction(() =>
-          createAuctionOrder(ctx.db, {
+        const orderId = await createAuctionOrder(ctx.db, {
             memberId: member.id,
             lotId: null as unknown as number,
             payType: b.payType ?? 0,
@@ -171,16 +171,15 @@ const routes: RouteModule = (api, ctx) => {
             goodsPic: b.pic ?? '',
             price: b.price,
             baozhengjin: b.baozhengjin ?? 0,
-            now: ctx.now(),
-          }),
-        )();
+          now: ctx.now(),
+        });
         return ok({ id: orderId });
       },
     );
 
     api.post<{ Params: { id: string }; Body: { yundancode?: string } }>('/dev/orders/:id/ship', async (req) => {
       const code = typeof req.body?.yundancode === 'string' ? req.body.yundancode : `SF${Date.now()}`;
-      if (!markShipped(ctx.db, Number(req.params.id), code)) refuse('订单不是待发货状态');
+      if (!(await markShipped(ctx.db, Number(req.params.id), code))) refuse('订单不是待发货状态');
       return ok();
     });
   }

@@ -1,5 +1,6 @@
 import { EndpointCatalogue as E, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
+import { inTransaction } from '../db/index.ts';
 import { memberById, memberByInvitationCode } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { cancelPayment } from '../db/payments.ts';
@@ -26,17 +27,17 @@ const payBody = {
 
 const routes: RouteModule = (api, ctx) => {
   /** Pays an order online (sandbox order information back) or from the balance (`payMethod` 3). */
-  function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
+  async function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
     const member = requireMember(caller);
     const method = Number(body.payMethod);
     if (online && method === 3) refuse('请选择在线支付方式');
     if (!online && method !== 3) refuse('请选择余额支付');
-    const order = payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
+    const order = await payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
     if (method === 3) {
-      payByBalance(ctx, member, order, body.password);
+      await payByBalance(ctx, member, order, body.password);
       return ok(undefined, { msg: '支付成功' });
     }
-    return ok(startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'));
+    return ok(await startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'));
   }
 
   // Auction orders: online and balance payment share the path.
@@ -48,7 +49,7 @@ const routes: RouteModule = (api, ctx) => {
   // Direct-purchase orders that already exist; creating one from goods belongs to the direct-purchase form.
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
     if (req.body.orderId === undefined || req.body.orderId === '') refuse('请从订单列表支付该订单');
-    const r = pay(req.body, req.caller, [4], true);
+    const r = await pay(req.body, req.caller, [4], true);
     return { ...r, shoderid: Number(req.body.orderId) };
   });
 
@@ -76,18 +77,18 @@ const routes: RouteModule = (api, ctx) => {
       const member = requireMember(req.caller);
       const { money, tixianmima, qrCode } = req.body;
       if (!qrCode.startsWith(PAY_QR_PREFIX)) refuse('无法识别的收款码');
-      const payee = memberByInvitationCode(ctx.db, qrCode.slice(PAY_QR_PREFIX.length));
+      const payee = await memberByInvitationCode(ctx.db, qrCode.slice(PAY_QR_PREFIX.length));
       if (!payee) refuse('收款方不存在');
       if (payee.id === member.id) refuse('不能向自己付款');
       if (!/^\d+(\.\d{1,2})?$/.test(money.trim()) || fen(money) <= 0) refuse('请输入正确的金额');
       const amount = fen(money);
-      checkPayPassword(ctx, member.id, tixianmima);
+      await checkPayPassword(ctx, member.id, tixianmima);
       const now = ctx.now();
-      ctx.db.transaction(() => {
-        if (amount > memberById(ctx.db, member.id)!.yve_fen) refuse('余额不足');
-        move(ctx.db, { memberId: member.id, account: 'yve', amount: -amount, kind: 'scan-pay', ref: payee.yaoqingma, now });
-        move(ctx.db, { memberId: payee.id, account: 'yve', amount, kind: 'scan-receive', ref: member.yaoqingma, now });
-      })();
+      await inTransaction(ctx.db, async (trx) => {
+        if (amount > (await memberById(trx, member.id))!.yve_fen) refuse('余额不足');
+        await move(trx, { memberId: member.id, account: 'yve', amount: -amount, kind: 'scan-pay', ref: payee.yaoqingma, now });
+        await move(trx, { memberId: payee.id, account: 'yve', amount, kind: 'scan-receive', ref: member.yaoqingma, now });
+      });
       return ok({ money: yuan(amount) });
     },
   );
@@ -99,7 +100,7 @@ const routes: RouteModule = (api, ctx) => {
     OrderPaths.cashier,
     { schema: { querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const found = orderOfPayment(ctx, req.query.no);
+      const found = await orderOfPayment(ctx, req.query.no);
       reply.type('text/html; charset=utf-8');
       if (!found?.order) return cashierPage({ tradeNo: req.query.no, provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
       const { payment, order } = found;
@@ -128,15 +129,15 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const found = orderOfPayment(ctx, req.body.no);
+      const found = await orderOfPayment(ctx, req.body.no);
       if (!found?.order) refuse('支付单不存在');
       const { payment, order } = found;
       if (req.body.outcome === 'cancelled') {
-        cancelPayment(ctx.db, payment.trade_no, ctx.now());
+        await cancelPayment(ctx.db, payment.trade_no, ctx.now());
         return ok();
       }
       if (payment.state !== 'pending' || order.state !== 1 || order.closed) refuse('该笔支付已结束');
-      const result = acceptNotice(ctx, signedNotice(payment.trade_no, payment.provider, payment.amount));
+      const result = await acceptNotice(ctx, signedNotice(payment.trade_no, payment.provider, payment.amount));
       if (result === 'late') refuse('订单已关闭，款项将原路退回');
       return ok();
     },
@@ -161,7 +162,7 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const result = acceptNotice(ctx, { ...req.body, provider: req.params.provider as Notice['provider'] });
+      const result = await acceptNotice(ctx, { ...req.body, provider: req.params.provider as Notice['provider'] });
       return ok({ result });
     },
   );

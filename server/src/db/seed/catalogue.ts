@@ -83,19 +83,19 @@ function plans(now: number): LotPlan[] {
 export const seedCatalogue: SeedStep[] = [
   {
     id: 'catalogue-market',
-    run({ db, config, now }) {
+    async run({ db, config, now }) {
       // demo data: a production catalogue comes from the back office
       if (config.production) return;
-      CATEGORIES.forEach((name, i) => insertCategory(db, { id: i + 1, name, pic: pictureUrl('cat', i + 1), sort: i }));
-      GROUPS.forEach((name, i) => insertAuctionGroup(db, { id: i + 1, name, sort: i }));
-      for (let i = 1; i <= 4; i++) insertBanner(db, { type: 1, url: pictureUrl('banner', i), sort: i });
-      for (let i = 5; i <= 7; i++) insertBanner(db, { type: 2, url: pictureUrl('banner', i), sort: i });
+      for (const [i, name] of CATEGORIES.entries()) await insertCategory(db, { id: i + 1, name, pic: pictureUrl('cat', i + 1), sort: i });
+      for (const [i, name] of GROUPS.entries()) await insertAuctionGroup(db, { id: i + 1, name, sort: i });
+      for (let i = 1; i <= 4; i++) await insertBanner(db, { type: 1, url: pictureUrl('banner', i), sort: i });
+      for (let i = 5; i <= 7; i++) await insertBanner(db, { type: 2, url: pictureUrl('banner', i), sort: i });
       const directNames = ['竹纤维毛巾礼盒', '便携保温杯', '真丝眼罩', '香薰蜡烛', '手冲咖啡壶', '陶瓷马克杯'];
-      directNames.forEach((name, i) =>
-        insertDirectProduct(db, { categoryId: i < 3 ? 10 : 11, name, url: pictureUrl('product', i + 1), price: 3_900 + i * 2_000, sort: i }),
-      );
+      for (const [i, name] of directNames.entries()) {
+        await insertDirectProduct(db, { categoryId: i < 3 ? 10 : 11, name, url: pictureUrl('product', i + 1), price: 3_900 + i * 2_000, sort: i });
+      }
 
-      plans(now).forEach((p, i) => {
+      for (const [i, p] of plans(now).entries()) {
         const n = i + 1;
         const name = GOODS[i % GOODS.length] + (p.payType === 1 ? '（Zorvan专享）' : '');
         const pictures = [1, 2, 3].map((k) => pictureUrl('lot', n * 3 + k)).join(',');
@@ -104,7 +104,7 @@ export const seedCatalogue: SeedStep[] = [
         const qipaiprice = points ? 199 : 9_900 + (i % 7) * 5_000;
         const duoyikouja = points ? 10 : 500 + (i % 4) * 500;
         const hongbao = points ? 2 : 100 + (i % 3) * 50;
-        insertLot(db, {
+        await insertLot(db, {
           goodId: 1000 + n,
           goodname: name,
           // one lot without pictures, as a lot may come from the back office
@@ -126,7 +126,7 @@ export const seedCatalogue: SeedStep[] = [
           xiangqing: n === 7 ? '' : description(n, name),
           createdAt: now,
         });
-      });
+      }
     },
   },
 ];

@@ -8,9 +8,9 @@ export const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800
 export const seedCore: SeedStep[] = [
   {
     id: 'core-keys',
-    run({ db }) {
-      putKey(db, 'phone', '400-820-2026');
-      putKey(
+    async run({ db }) {
+      await putKey(db, 'phone', '400-820-2026');
+      await putKey(
         db,
         'android',
         JSON.stringify({
@@ -26,16 +26,16 @@ export const seedCore: SeedStep[] = [
   },
   {
     id: 'core-demo-members',
-    run({ db, config, now }) {
+    async run({ db, config, now }) {
       if (config.production) return;
       // one hash per secret: the demo members share their passwords
       const password = hashSecret(config.demoPassword);
       const payPassword = hashSecret(config.demoPayPassword);
       const names = ['林晓', '周明', '陈静', '王磊', '赵敏'];
-      DEMO_MOBILES.forEach((mobile, i) => {
-        if (memberByMobile(db, mobile)) return;
+      for (const [i, mobile] of DEMO_MOBILES.entries()) {
+        if (await memberByMobile(db, mobile)) continue;
         const first = i === 0;
-        insertMember(db, {
+        await insertMember(db, {
           mobile,
           username: names[i],
           passwordHash: password,
@@ -50,10 +50,10 @@ export const seedCore: SeedStep[] = [
           alipayName: first ? '林晓' : '',
           groupId: i < 3 ? 1 : 2,
           userTypeId: (i % 4) + 1,
-          yaoqingma: newInvitationCode(db),
+          yaoqingma: await newInvitationCode(db),
           createdAt: now,
         });
-      });
+      }
     },
   },
 ];

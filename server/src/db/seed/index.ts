@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../../config.ts';
-import type { Db } from '../index.ts';
+import { runSchema, type Db } from '../index.ts';
 import { seedCore } from './core.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAuction } from '../../auction/seed.ts';
@@ -14,24 +14,25 @@ export interface SeedContext {
 export interface SeedStep {
   /** runs once per database; never renamed once shipped */
   id: string;
-  run(ctx: SeedContext): void;
+  /** `ctx.db` is the step's own transaction */
+  run(ctx: SeedContext): Promise<void>;
 }
 
 /** Applied in this order; a domain appends its own steps here. */
 export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
-export function seed(ctx: SeedContext): string[] {
+export async function seed(ctx: SeedContext): Promise<string[]> {
   const { db } = ctx;
-  db.exec('CREATE TABLE IF NOT EXISTS seeds (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.prepare('SELECT id FROM seeds').pluck().all() as string[]);
+  await runSchema(db, 'CREATE TABLE IF NOT EXISTS seeds (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set((await db.selectFrom('seeds').select('id').execute()).map((r) => r.id));
   const ran: string[] = [];
   for (const step of seedSteps) {
     if (done.has(step.id)) continue;
-    db.transaction(() => {
-      step.run(ctx);
-      db.prepare('INSERT INTO seeds (id, applied_at) VALUES (?, ?)').run(step.id, ctx.now);
-    })();
+    await db.transaction().execute(async (trx) => {
+      await step.run({ ...ctx, db: trx });
+      await trx.insertInto('seeds').values({ id: step.id, applied_at: ctx.now }).execute();
+    });
     ran.push(step.id);
   }
   return ran;

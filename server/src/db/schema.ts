@@ -1,0 +1,229 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/**
+ * The tables as the migrations make them, for the typed query layer. Money is integer fen,
+ * points are whole, times are milliseconds since the epoch, on both engines.
+ */
+export interface MembersTable {
+  id: Generated<number>;
+  mobile: string;
+  username: Defaulted<string>;
+  touxiang: Defaulted<string>;
+  password_hash: string | null;
+  second_password_hash: string | null;
+  pay_password_hash: string | null;
+  yve_fen: Defaulted<number>;
+  jifen: Defaulted<number>;
+  zorvan_jifen: Defaulted<number>;
+  coupon_fen: Defaulted<number>;
+  auth_name: Defaulted<string>;
+  id_number: Defaulted<string>;
+  alipay_account: Defaulted<string>;
+  alipay_name: Defaulted<string>;
+  group_id: number | null;
+  user_type_id: Defaulted<number>;
+  yaoqingma: string;
+  inviter_id: number | null;
+  created_at: number;
+  pay_fail_count: Defaulted<number>;
+  pay_locked_until: Defaulted<number>;
+}
+
+export interface SessionsTable {
+  token_digest: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+  replaced_at: number | null;
+}
+
+export interface KeysTable {
+  tb_key: string;
+  tb_values: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  category_name: string;
+  pic: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface AuctionGroupsTable {
+  id: Generated<number>;
+  group_name: string;
+  sort: Defaulted<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  type: number;
+  url: string;
+  sort: Defaulted<number>;
+}
+
+export interface LotsTable {
+  id: Generated<number>;
+  good_id: number;
+  goodname: string;
+  url: Defaulted<string>;
+  photourl: Defaulted<string>;
+  pay_type: number;
+  status: Defaulted<number>;
+  qipaitime: number;
+  jieshutime: number;
+  qipaiprice: number;
+  yvgu: Defaulted<number>;
+  hongbao: Defaulted<number>;
+  duoyikouja: number;
+  /** percent */
+  baozhengjinbili: Defaulted<number>;
+  now_price: number | null;
+  guanzhushu: Defaulted<number>;
+  auction_group_id: number | null;
+  group_id: number | null;
+  category_id: number | null;
+  xiangqing: Defaulted<string>;
+  created_at: number;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  lot_id: number;
+  member_id: number;
+  price: number;
+  deposit: Defaulted<number>;
+  deposit_state: Defaulted<'frozen' | 'released' | 'kept'>;
+  red_packet: Defaulted<number>;
+  held: Defaulted<number>;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  member_id: number;
+  type: number;
+  state: Defaulted<number>;
+  pay_type: Defaulted<number>;
+  jipaiid: number | null;
+  goods_name: string;
+  goods_pic: Defaulted<string>;
+  price: number;
+  baozhengjin: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+  ship_name: Defaulted<string>;
+  ship_mobile: Defaulted<string>;
+  ship_address: Defaulted<string>;
+  yundancode: Defaulted<string>;
+  point: Defaulted<number>;
+  pay_method: number | null;
+  consigned_at: number | null;
+  deleted_at: number | null;
+  received_at: number | null;
+}
+
+export interface MovementsTable {
+  id: Generated<number>;
+  member_id: number;
+  account: 'yve' | 'jifen' | 'zorvan' | 'coupon';
+  amount: number;
+  kind: string;
+  ref: Defaulted<string>;
+  note: Defaulted<string>;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  member_id: number;
+  name: string;
+  phone: string;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  area: Defaulted<string>;
+  address_details: Defaulted<string>;
+  is_default: Defaulted<number>;
+  created_at: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  trade_no: string;
+  order_id: number;
+  member_id: number;
+  provider: 'alipay' | 'wxpay';
+  amount: number;
+  state: Defaulted<'pending' | 'paid' | 'cancelled'>;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface PaymentReceiptsTable {
+  id: Generated<number>;
+  trade_no: string;
+  order_id: number;
+  amount: number;
+  received_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  type: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: Defaulted<number>;
+  closed_at: number | null;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
+export interface DirectProductsTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  url: Defaulted<string>;
+  price: number;
+  sort: Defaulted<number>;
+}
+
+/** Which migrations and seed steps a database has seen. */
+export interface AppliedTable {
+  id: string;
+  applied_at: number;
+}
+
+export interface Schema {
+  members: MembersTable;
+  sessions: SessionsTable;
+  keys: KeysTable;
+  categories: CategoriesTable;
+  auction_groups: AuctionGroupsTable;
+  banners: BannersTable;
+  lots: LotsTable;
+  bids: BidsTable;
+  orders: OrdersTable;
+  movements: MovementsTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
+  payment_receipts: PaymentReceiptsTable;
+  sms_codes: SmsCodesTable;
+  sign_in_failures: SignInFailuresTable;
+  direct_products: DirectProductsTable;
+  migrations: AppliedTable;
+  seeds: AppliedTable;
+}
+
+export type Row<T extends keyof Schema> = Selectable<Schema[T]>;
+export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>;

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/db/migrations/index.ts';
+import { makeServer, type TestServer } from './helpers.ts';
+import { column, rows, value } from './sql.ts';
+
+const RELEASE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'release-1.0.13.sql'), 'utf8');
+
+/** Every row of every table, as better-sqlite3 reads the file. */
+function contents(file: string): Record<string, unknown[]> {
+  const db = new Database(file, { readonly: true });
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const all = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+  db.close();
+  return all;
+}
+
+describe('a database made by the previous release', () => {
+  let dir: string;
+  let s: TestServer | undefined;
+  afterEach(async () => {
+    await s?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens on the query layer with every row kept, and serves its members', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-release-'));
+    const file = path.join(dir, 'db.sqlite');
+    const old = new Database(file);
+    old.exec(RELEASE);
+    old.close();
+    const before = contents(file);
+    expect(before.bids).toHaveLength(3);
+
+    s = await makeServer({ config: { databaseFile: file }, now: Date.parse('2026-12-22T10:05:00+08:00') });
+    // the migrations it had are not run again, and whatever came after them is applied
+    expect(await column(s.db, sql`SELECT id FROM migrations ORDER BY id`)).toEqual(migrations.map((m) => m.id).sort());
+    const after = contents(file);
+    for (const [table, list] of Object.entries(before)) {
+      if (table === 'migrations') continue;
+      expect(after[table], table).toEqual(list);
+    }
+
+    // the winner of the closed lot still sees the order, with the deposit it keeps
+    const token = await s.signIn('13800000001');
+    const orders = await s.call<{ data: { list: { goodname: string; baozhengjin: number; price: number }[] } }>('GET', '/appApi/v1/user/order/index', {
+      token,
+      query: { pageSize: 10, ordertype: 1, state: 1, pageNum: 1 },
+    });
+    expect(orders.data.list).toHaveLength(1);
+    expect(orders.data.list[0].baozhengjin).toBeGreaterThan(0);
+    // and the next bid on another lot goes on from the stored prices
+    const lot = (await value(s.db, sql`SELECT id FROM lots WHERE pay_type = 0 AND status = 2 AND id NOT IN (SELECT lot_id FROM bids) ORDER BY id LIMIT 1`)) as number;
+    const bid = await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lot } });
+    expect(bid.code).toBe(0);
+    expect(await rows(s.db, sql`SELECT price, member_id FROM bids WHERE lot_id = ${lot}`)).toHaveLength(1);
+  });
+});
