@@ -53,6 +53,16 @@ export async function defaultAddress(db: Db, memberId: number): Promise<AddressR
   return row && toRecord(row);
 }
 
+const columnsOf = (f: AddressFields) => ({
+  name: f.name,
+  phone: f.phone,
+  province: f.province,
+  city: f.city,
+  area: f.area,
+  address_details: f.addressDetails,
+  is_default: f.isDefault ? 1 : 0,
+});
+
 async function clearDefault(db: Db, memberId: number): Promise<void> {
   await db.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute();
 }
@@ -64,17 +74,7 @@ export function createAddress(db: Db, memberId: number, f: AddressFields, now: n
     if (isDefault) await clearDefault(trx, memberId);
     const row = await trx
       .insertInto('addresses')
-      .values({
-        member_id: memberId,
-        name: f.name,
-        phone: f.phone,
-        province: f.province,
-        city: f.city,
-        area: f.area,
-        address_details: f.addressDetails,
-        is_default: isDefault ? 1 : 0,
-        created_at: now,
-      })
+      .values({ ...columnsOf({ ...f, isDefault }), member_id: memberId, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -88,15 +88,7 @@ export function updateAddress(db: Db, memberId: number, id: number, f: AddressFi
     if (f.isDefault) await clearDefault(trx, memberId);
     await trx
       .updateTable('addresses')
-      .set({
-        name: f.name,
-        phone: f.phone,
-        province: f.province,
-        city: f.city,
-        area: f.area,
-        address_details: f.addressDetails,
-        is_default: f.isDefault ? 1 : 0,
-      })
+      .set(columnsOf(f))
       .where('id', '=', id)
       .where('member_id', '=', memberId)
       .execute();
