@@ -9,3 +9,4 @@ export * from './identity.ts';
 export * from './mall.ts';
 export * from './wallet.ts';
 export * from './statements.ts';
+export * from './direct.ts';

@@ -39,3 +39,11 @@ export function parseQuery(query: string): Record<string, string> {
 export function maskMobile(mobile: string): string {
   return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
 }
+
+/** The share link of a page: base, "/#/", route, and its query in the order received. */
+export function shareLink(base: string, route: string, query: Record<string, string>): string {
+  const rest = Object.entries(query)
+    .map(([k, v]) => `${k === 'id' ? '?' : '&'}${k}=${v}`)
+    .join('');
+  return `${base}/#/${route}${rest}`;
+}

@@ -3,19 +3,11 @@ import { EndpointCatalogue as E, MarketPaths as M, type BidRankEntry, type LotDe
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
 import { formatRichText } from '../../../utils/richText.ts';
-import { maskMobile } from '../../../utils/utils.ts';
+import { maskMobile, shareLink } from '../../../utils/utils.ts';
 import { splitPictures } from '../../index/home/home.lots.ts';
 
 export const ROUTE = 'pages/product/index/index';
 export const SHARE_DES = 'Velmora';
-
-/** The share link of a page: base, "/#/", route, and its query in the order received. */
-export function shareLink(base: string, route: string, query: Record<string, string>): string {
-  const rest = Object.entries(query)
-    .map(([k, v]) => `${k === 'id' ? '?' : '&'}${k}=${v}`)
-    .join('');
-  return `${base}/#/${route}${rest}`;
-}
 
 /** "2021-06-22 10:00:00" as local time; "-" become "/" so every platform parses it alike. */
 export function parseLocal(text: unknown): number {
