@@ -44,6 +44,7 @@ describe('the payment-password dialog', () => {
     expect([w.emitted('confirm')?.length, w.emitted('forget')?.length]).toEqual([1, 1]);
     await w.find('.close').trigger('click');
     expect(pw.state.show).toBe(false);
+    expect(w.emitted('close')).toHaveLength(1);
     w.unmount();
   });
 });

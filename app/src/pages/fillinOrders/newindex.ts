@@ -4,29 +4,15 @@ import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
 import { createPayPassword } from '../../common/payPassword.ts';
-import type { PayProvider } from '../../platform/payment.ts';
 import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
-import { isDefaultAddress, type Address } from '../user/address/common.ts';
-import { CURRENT_ADDRESS, storedAddress } from '../zhigou/addlist.ts';
+import type { Address } from '../user/address/common.ts';
+import { FORGET_PAGE, orderAddresses, PAY_WAYS, RESULT_PAGE, type PayWay } from './common.ts';
 
-export interface PayWay {
-  label: string;
-  provider?: PayProvider;
-  payMethod: 1 | 2 | 3;
-  icon: string;
-  color: string;
-}
+// the wallet pages take these from here
+export { FORGET_PAGE, PAY_WAYS, RESULT_PAGE, type PayWay };
 
-export const PAY_WAYS: PayWay[] = [
-  { label: '支付宝支付', provider: 'alipay', payMethod: 1, icon: 'alipay', color: '#1677ff' },
-  { label: '微信支付', provider: 'wxpay', payMethod: 2, icon: 'wechat-pay', color: '#07c160' },
-  { label: '余额', payMethod: 3, icon: 'balance-pay', color: '#ff9800' },
-];
-
-export const RESULT_PAGE = '/pages/index/redMoney';
 export const ADDRESS_BOOK = '/pages/user/address/address';
-export const FORGET_PAGE = '/pages/index/forgetPass';
 export const ORDER_LIST = '/pages/order/index/index?state=1';
 export const PAID_TEXT = '该订单已支付';
 
@@ -99,21 +85,9 @@ export function createModel(ctx: PageContext) {
     ctx.storage.set('renMath', o.point ?? '');
   }
 
-  /** Each show: the stored pick when there is one, else the default address; none without a default. */
   async function resolveAddress() {
     state.addressList = [];
-    const picked = storedAddress(ctx);
-    const r = await ctx.api.get<unknown>('appApi/v1/user/address?page=1');
-    if (r.kind !== 'envelope') return;
-    const page = r.body.page as { list?: unknown } | undefined;
-    const list = (Array.isArray(page?.list) ? page.list : []) as Address[];
-    const defaults = list.filter((a) => a && isDefaultAddress(a));
-    if (!defaults.length) {
-      state.addressList = [];
-      ctx.storage.set(CURRENT_ADDRESS, '');
-      return;
-    }
-    state.addressList = picked ? [picked] : defaults;
+    state.addressList = (await orderAddresses(ctx)) ?? [];
   }
 
   function body(payMethod: number, password: string): PayRequest {
