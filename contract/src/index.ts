@@ -10,3 +10,4 @@ export * from './mall.ts';
 export * from './wallet.ts';
 export * from './statements.ts';
 export * from './direct.ts';
+export * from './ledger.ts';

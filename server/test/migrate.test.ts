@@ -42,8 +42,11 @@ describe('a database made by the previous release', () => {
     const after = contents(file);
     for (const [table, list] of Object.entries(before)) {
       if (table === 'migrations') continue;
-      expect(after[table], table).toEqual(list);
+      // movements gained their codes; everything else they held is kept
+      const kept = table === 'movements' ? after[table]!.map((r) => ({ ...(r as object), code: undefined })) : after[table];
+      expect(kept, table).toEqual(table === 'movements' ? list.map((r) => ({ ...(r as object), code: undefined })) : list);
     }
+    expect(after.movements!.map((r) => (r as { code: number }).code)).toEqual([201, 201, 105, 201, 105, 109, 109, 109]);
 
     // the winner of the closed lot still sees the order, with the deposit it keeps
     const token = await s.signIn('13800000001');

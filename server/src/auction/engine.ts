@@ -1,4 +1,4 @@
-import type { AuctionStateRecord, BidRowRecord, RoomPush } from '../../../contract/src/index.ts';
+import { MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -72,11 +72,11 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
 
     const bidId = await insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
     const ref = `lot:${lotId}`;
-    if (deposit > 0) await move(db, { memberId, account, amount: -deposit, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
+    if (deposit > 0) await move(db, { memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
     if (last) {
       const held = await releaseBid(db, last.id);
       if (held > 0) {
-        await move(db, { memberId: last.member_id, account, amount: held, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
+        await move(db, { memberId: last.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
       }
     }
     await setLotPrice(db, lotId, price);
@@ -116,13 +116,14 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
     for (const bid of bids) {
       if (bid === winner) continue;
       const held = await releaseBid(db, bid.id);
-      if (held > 0) await move(db, { memberId: bid.member_id, account, amount: held, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
+      if (held > 0) await move(db, { memberId: bid.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
     }
     // Red packets: every bid earns its own, the outbid ones and the winning one alike.
     const redPacketAccount: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
+    const redPacketCode = isPointsLot(lot) ? MovementCodes.redPacket : MovementCodes.couponRedPacket;
     for (const bid of bids) {
       if (bid.red_packet <= 0) continue;
-      await move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, kind: 'bid-red-packet', ref, note: '出价红包', now });
+      await move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, code: redPacketCode, kind: 'bid-red-packet', ref, note: '出价红包', now });
     }
     if (!winner) return {};
 

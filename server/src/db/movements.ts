@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { MOVEMENT_TABLE, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 
 export type Account = 'yve' | 'jifen' | 'zorvan' | 'coupon';
@@ -8,19 +9,32 @@ const column = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon:
 export interface Movement {
   memberId: number;
   account: Account;
-  /** signed: positive credits, negative debits */
+  /** signed: positive credits, negative debits; the sign must agree with the code's */
   amount: number;
-  kind: string;
+  code: MovementCode;
+  /** a short tag of the writer, kept beside the code */
+  kind?: string;
   ref?: string;
   note?: string;
   now: number;
 }
 
+/** A movement the ledger does not take: no code from the table, no amount, or the wrong sign. */
+export class LedgerError extends Error {}
+
+function checkMovement(m: Movement): void {
+  if (!isMovementCode(m.code)) throw new LedgerError(`movement without a known code: ${String(m.code)}`);
+  if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new LedgerError(`movement ${m.code} without a whole amount`);
+  const credit = MOVEMENT_TABLE[m.code].sign === '+';
+  if (credit !== m.amount > 0) throw new LedgerError(`movement ${m.code} with the wrong sign: ${m.amount}`);
+}
+
 /**
- * Changes a holding and records the movement; call inside a transaction. A debit past zero is
- * refused by the table's check and throws, so the caller's transaction rolls back whole.
+ * Changes a holding and records the movement with its code; call inside a transaction. A debit
+ * past zero is refused by the table's check and throws, so the caller's transaction rolls back whole.
  */
 export async function move(db: Db, m: Movement): Promise<void> {
+  checkMovement(m);
   const col = column[m.account];
   await db
     .updateTable('members')
@@ -29,6 +43,15 @@ export async function move(db: Db, m: Movement): Promise<void> {
     .execute();
   await db
     .insertInto('movements')
-    .values({ member_id: m.memberId, account: m.account, amount: m.amount, kind: m.kind, ref: m.ref ?? '', note: m.note ?? '', created_at: m.now })
+    .values({
+      member_id: m.memberId,
+      account: m.account,
+      amount: m.amount,
+      code: m.code,
+      kind: m.kind ?? '',
+      ref: m.ref ?? '',
+      note: m.note ?? '',
+      created_at: m.now,
+    })
     .execute();
 }

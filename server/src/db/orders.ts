@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
+import { MovementCodes, OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import { move } from './movements.ts';
 import { changed, type Db } from './index.ts';
@@ -224,6 +224,7 @@ export async function closeUnpaid(db: Db, orderId: number, now: number): Promise
           memberId: row.member_id,
           account: row.pay_type === 1 ? 'zorvan' : 'jifen',
           amount: bid.held,
+          code: MovementCodes.depositRelease,
           kind: 'deposit-release',
           ref: row.order_no,
           note: '订单超时关闭，退还保证金',

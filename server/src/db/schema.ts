@@ -137,6 +137,8 @@ export interface MovementsTable {
   ref: Defaulted<string>;
   note: Defaulted<string>;
   created_at: number;
+  /** the movement code (contract `MOVEMENT_TABLE`); every insert names one */
+  code: number;
 }
 
 export interface AddressesTable {

@@ -1,3 +1,4 @@
+import { ORDER_PAYMENT_CODES } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import type { MemberRow } from '../db/members.ts';
@@ -56,6 +57,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
         memberId: member.id,
         account: points ? 'zorvan' : 'yve',
         amount: -order.due,
+        code: ORDER_PAYMENT_CODES[order.type]!,
         kind: 'order-pay',
         ref: String(order.id),
         note: `支付订单：${order.goodsName}`,

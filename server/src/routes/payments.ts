@@ -1,4 +1,4 @@
-import { EndpointCatalogue as E, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, MovementCodes, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberById, memberByInvitationCode } from '../db/members.ts';
@@ -86,8 +86,8 @@ const routes: RouteModule = (api, ctx) => {
       const now = ctx.now();
       await inTransaction(ctx.db, async (trx) => {
         if (amount > (await memberById(trx, member.id))!.yve_fen) refuse('余额不足');
-        await move(trx, { memberId: member.id, account: 'yve', amount: -amount, kind: 'scan-pay', ref: payee.yaoqingma, now });
-        await move(trx, { memberId: payee.id, account: 'yve', amount, kind: 'scan-receive', ref: member.yaoqingma, now });
+        await move(trx, { memberId: member.id, account: 'yve', amount: -amount, code: MovementCodes.scanPay, kind: 'scan-pay', ref: payee.yaoqingma, now });
+        await move(trx, { memberId: payee.id, account: 'yve', amount, code: MovementCodes.scanReceive, kind: 'scan-receive', ref: member.yaoqingma, now });
       });
       return ok({ money: yuan(amount) });
     },

@@ -39,4 +39,21 @@ export const ledger: Migration[] = [
       CREATE INDEX movements_member ON movements(member_id, account, created_at);
     `,
   },
+  {
+    // every movement carries its code; the ones stored before codes existed get theirs here
+    id: 'ledger-002',
+    sql: `
+      ALTER TABLE movements ADD COLUMN code INTEGER NOT NULL DEFAULT 0;
+      UPDATE movements SET code = 201 WHERE kind = 'deposit-freeze';
+      UPDATE movements SET code = 105 WHERE kind = 'deposit-release';
+      UPDATE movements SET code = 109 WHERE kind = 'bid-red-packet' AND account = 'coupon';
+      UPDATE movements SET code = 101 WHERE kind = 'bid-red-packet' AND account <> 'coupon';
+      UPDATE movements SET code = 209 WHERE kind = 'scan-pay';
+      UPDATE movements SET code = 111 WHERE kind = 'scan-receive';
+      UPDATE movements SET code = CASE (SELECT o.type FROM orders o WHERE CAST(o.id AS TEXT) = movements.ref)
+          WHEN 1 THEN 206 WHEN 2 THEN 207 WHEN 3 THEN 204 WHEN 4 THEN 203 ELSE 0 END
+        WHERE kind = 'order-pay';
+      CREATE INDEX movements_code ON movements(member_id, code, created_at);
+    `,
+  },
 ];

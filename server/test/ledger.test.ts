@@ -1,0 +1,66 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MOVEMENT_TABLE, MovementCodes, movementKind } from '../../contract/src/index.ts';
+import { runSchema, type Db } from '../src/db/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { LedgerError, move } from '../src/db/movements.ts';
+import { makeServer, type TestServer } from './helpers.ts';
+import { column, run, value } from './sql.ts';
+
+describe('the movement codes', () => {
+  it('add from 101 and take from 201; labels by value, none outside the table', () => {
+    for (const [code, k] of Object.entries(MOVEMENT_TABLE)) expect(k.sign, code).toBe(Number(code) < 200 ? '+' : '-');
+    expect([movementKind('104')?.label, movementKind(208)?.sign, movementKind(300), movementKind('')]).toEqual(['充值', '-', undefined, undefined]);
+  });
+
+  it('a movement stored before the codes gets its own: deposits, red packets, scan-to-pay and payments by order type', async () => {
+    const db = new Kysely<never>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) }) as unknown as Db;
+    const at = migrations.findIndex((m) => m.id === 'ledger-002');
+    for (const m of migrations.slice(0, at)) await runSchema(db, m.sql);
+    await run(db, sql`INSERT INTO members (id, mobile, yaoqingma, created_at) VALUES (1, '13800000009', 'ZZZ999', 0)`);
+    for (const [id, type] of [[1, 1], [2, 2], [3, 3], [4, 4]]) {
+      await run(db, sql`INSERT INTO orders (id, order_no, member_id, type, goods_name, price, created_at) VALUES (${id}, ${'N' + id}, 1, ${type}, 'g', 100, 0)`);
+    }
+    const stored: [string, string, number, string][] = [
+      ['deposit-freeze', 'jifen', -20, 'lot:1'],
+      ['deposit-release', 'zorvan', 20, 'lot:1'],
+      ['bid-red-packet', 'jifen', 5, 'lot:1'],
+      ['bid-red-packet', 'coupon', 100, 'lot:2'],
+      ['scan-pay', 'yve', -100, 'A'],
+      ['scan-receive', 'yve', 100, 'B'],
+      ['order-pay', 'yve', -100, '1'],
+      ['order-pay', 'jifen', -100, '2'],
+      ['order-pay', 'yve', -100, '3'],
+      ['order-pay', 'yve', -100, '4'],
+    ];
+    for (const [kind, account, amount, ref] of stored) {
+      await run(db, sql`INSERT INTO movements (member_id, account, amount, kind, ref, created_at) VALUES (1, ${account}, ${amount}, ${kind}, ${ref}, 0)`);
+    }
+    await runSchema(db, migrations[at]!.sql);
+    expect(await column(db, sql`SELECT code FROM movements ORDER BY id`)).toEqual([201, 105, 101, 109, 209, 111, 206, 207, 204, 203]);
+    await db.destroy();
+  });
+
+  describe('writing', () => {
+    let s: TestServer;
+    afterEach(() => s.close());
+
+    it.each([
+      ['no code', { code: undefined }],
+      ['a code outside the table', { code: 300 }],
+      ['a credit code with a debit', { code: MovementCodes.recharge, amount: -100 }],
+      ['a debit code with a credit', { code: MovementCodes.withdrawal, amount: 100 }],
+      ['no amount', { code: MovementCodes.recharge, amount: 0 }],
+      ['a fraction of a fen', { code: MovementCodes.recharge, amount: 0.5 }],
+    ])('refuses %s and changes nothing', async (_n, over) => {
+      s = await makeServer();
+      const id = (await value<number>(s.db, sql`SELECT id FROM members WHERE mobile = '13800000001'`))!;
+      const before = await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`);
+      const count = await value(s.db, sql`SELECT COUNT(*) FROM movements`);
+      const m = { memberId: id, account: 'yve' as const, amount: 100, now: 0, ...over } as Parameters<typeof move>[1];
+      await expect(move(s.db, m)).rejects.toBeInstanceOf(LedgerError);
+      expect([await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`), await value(s.db, sql`SELECT COUNT(*) FROM movements`)]).toEqual([before, count]);
+    });
+  });
+});
