@@ -7,7 +7,9 @@ import type { Db } from './db/index.ts';
 import { Refusal, refusalEnvelope } from './envelope.ts';
 import { Scheduler } from './jobs.ts';
 import { routeModules } from './routes/index.ts';
+import { securityHeaders } from './headers.ts';
 import { serveClient } from './static.ts';
+import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,7 +48,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // scalars are coerced from text, never taken from the first element of an array
+    ajv: { customOptions: { coerceTypes: true } },
   });
+  refuseLooseNumbers(app);
+  await securityHeaders(app);
   app.decorate('ctx', ctx);
   const scheduler = new Scheduler(ctx);
   app.decorate('scheduler', scheduler);
@@ -59,7 +65,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = String(body).trim();
     if (text === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      const body: unknown = JSON.parse(text);
+      if (hasNonFinite(body)) return done(new Refusal('参数错误：数字超出范围'), undefined);
+      done(null, body);
     } catch {
       done(new Refusal('请求内容不是有效的 JSON'), undefined);
     }

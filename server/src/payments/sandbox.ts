@@ -104,8 +104,9 @@ button{display:block;width:100%;padding:14px;margin:12px 0;border:0;border-radiu
 const d = ${data};
 function tell(outcome, message) {
   const msg = { kind: 'velmora-cashier', tradeNo: d.tradeNo, outcome, message };
-  if (window.parent !== window) window.parent.postMessage(msg, '*');
-  else if (window.opener) window.opener.postMessage(msg, '*');
+  // only a page of our own origin hears the outcome
+  if (window.parent !== window) window.parent.postMessage(msg, location.origin);
+  else if (window.opener) window.opener.postMessage(msg, location.origin);
 }
 async function answer(outcome) {
   document.querySelectorAll('button').forEach((b) => (b.disabled = true));

@@ -1,0 +1,61 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { CONTEXT_PATH } from '../../contract/src/index.ts';
+
+/**
+ * The client's policy: its own scripts only; inline styles stay allowed because the UI library
+ * positions with style attributes; pictures also as data and blob addresses (posters, QR codes);
+ * the sandbox cashier is the one page framed; nobody frames the client.
+ */
+export const CLIENT_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  frameSrc: ["'self'", 'https:'],
+  frameAncestors: ["'none'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+};
+
+const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** A policy for a page the server writes itself: exactly its own inline blocks, framed by us only. */
+export function inlinePagePolicy(html: string): string {
+  const blocks = (tag: string) => [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => digest(m[1]));
+  return [
+    "default-src 'none'",
+    `script-src ${blocks('script').join(' ') || "'none'"}`,
+    `style-src ${blocks('style').join(' ') || "'none'"}`,
+    "connect-src 'self'",
+    "img-src 'self' data:",
+    "frame-ancestors 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CLIENT_POLICY },
+    // the app opens the cashier in a frame and reads its pictures across the same origin only
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || !req.url.startsWith(`${CONTEXT_PATH}/`)) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    reply.header('content-security-policy', inlinePagePolicy(payload));
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    return payload;
+  });
+}
