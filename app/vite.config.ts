@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -27,13 +28,15 @@ function pageModels(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), pageModels(), precompress()],
+  plugins: [iconSubset(), vue(), pageModels(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // fonts stay files: a browser fetches one only when the page draws with it
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   server: {
     proxy: { '/renren-fast': { target: 'http://localhost:8080', ws: true } },

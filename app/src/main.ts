@@ -11,7 +11,6 @@ import { bindHistory, openFromAddress } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 const settings = resolveSettings(window.location.origin, import.meta.env);
 const tabBar = createTabBarState();

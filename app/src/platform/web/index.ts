@@ -3,13 +3,27 @@ import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
 import { WebCapture } from './capture.ts';
 import { WebHttp } from './http.ts';
 import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
-import { WebScanner } from './scanner.ts';
 import { WebAlbum, WebShare, WebUpdater } from './share.ts';
 import { WebSockets } from './socket.ts';
-import { WebCache, WebPicturePicker } from './media.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
 import { WebUi } from './ui.ts';
+
+/**
+ * A service whose methods all answer with promises, its code fetched on the first call: the
+ * camera, the album and the cache are wanted on a few pages, not on the first screen.
+ */
+function onFirstCall<T extends object>(load: () => Promise<T>): T {
+  let service: Promise<T> | undefined;
+  return new Proxy({} as T, {
+    // no `then`: the stand-in must not pass for a promise itself
+    get: (_, name) =>
+      name === 'then'
+        ? undefined
+        : (...args: unknown[]) =>
+        (service ??= load()).then((s) => (s[name as keyof T] as (...a: unknown[]) => unknown).apply(s, args)),
+  });
+}
 
 export interface WebPlatformOptions {
   version: string;
@@ -28,14 +42,14 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     timers: globalTimers,
     payment: new WebPayment(),
     phone: new WebPhone(),
-    scanner: new WebScanner(),
+    scanner: onFirstCall(() => import('./scanner.ts').then((m) => new m.WebScanner())),
     keyboard: new WebKeyboard(),
     sockets: new WebSockets(),
     share: new WebShare(),
     album: new WebAlbum(),
     updater: new WebUpdater(),
-    picker: new WebPicturePicker(),
-    cache: new WebCache(),
+    picker: onFirstCall(() => import('./media.ts').then((m) => new m.WebPicturePicker())),
+    cache: onFirstCall(() => import('./media.ts').then((m) => new m.WebCache())),
     capture: new WebCapture(),
   };
 }

@@ -1,7 +1,5 @@
-import QRCode from 'qrcode';
-import { showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
 import type { ServiceResult } from '../payment.ts';
+import { showConfirmDialog } from './dialog.ts';
 import type { Album, Share, ShareRequest, UpdateOptions, Updater } from '../share.ts';
 
 /**
@@ -47,6 +45,8 @@ export class WebAlbum implements Album {
       g.fillStyle = '#fff';
       g.fillRect(0, 0, canvas.width, canvas.height);
       if (o.image) g.drawImage(await loadImage(o.image), 10, 0, 200, 200);
+      // the code library is wanted by the poster only: fetched the first time one is drawn
+      const { default: QRCode } = await import('qrcode');
       const qr = await QRCode.toDataURL(o.qrText || ' ', { width: 200, margin: 1 });
       g.drawImage(await loadImage(qr), 10, 130, 60, 60);
       return { ok: true, value: canvas.toDataURL('image/png') };

@@ -1,4 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import { showConfirmDialog } from './dialog.ts';
 import type { ConfirmOptions, PageChrome, ToastOptions, Ui } from '../types.ts';
 
 export class WebUi implements Ui {
