@@ -28,7 +28,7 @@ function pageModels(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [iconSubset(), vue(), pageModels(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,18 +5,29 @@ import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 /**
- * Every icon the app draws, by name: the ones its pages name and the ones the library's own
- * components use (the bar's back arrow, the toasts' marks, a field's clear button, a popup's close).
- * A page that draws a new icon adds its name here; a name written out in a template is checked.
+ * The icons the app draws that no template names outright: those the library's own components
+ * use (the bar's back arrow, the toasts' marks, a field's clear button, a popup's close) and those
+ * a page picks by a value. A page that picks a new icon by a value adds its name here; an icon
+ * named outright (`<Icon name="edit" />`) is found in the templates.
  */
 export const ICON_NAMES = [
   // the library's components
   'arrow', 'arrow-left', 'arrow-down', 'arrow-up', 'success', 'fail', 'clear', 'cross', 'close', 'passed',
-  // pages
-  'edit', 'location-o', 'scan', 'setting-o', 'share-o', 'checked', 'circle',
-  'pending-payment', 'logistics', 'send-gift-o', 'records-o', 'friends-o', 'service-o',
+  // picked by a value: the 我的 tab's orders and tools, the payment ways, a choice mark
+  'checked', 'circle', 'pending-payment', 'logistics', 'send-gift-o', 'records-o', 'friends-o', 'service-o',
   'alipay', 'wechat-pay', 'balance-pay',
 ];
+
+/** The icon names written out in the templates under `dir`. */
+export function namedIcons(dir: string): string[] {
+  const names = new Set<string>();
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || !e.name.endsWith('.vue')) continue;
+    const code = fs.readFileSync(path.join(e.parentPath, e.name), 'utf8');
+    for (const m of code.matchAll(/<Icon\b[^>]*?\sname="([a-z0-9-]+)"/g)) names.add(m[1]);
+  }
+  return [...names];
+}
 
 const ICON_CSS = /\/vant\/es\/icon\/index\.css$/;
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
@@ -41,7 +52,7 @@ export async function iconStylesheet(css: string, names: readonly string[], font
 }
 
 /** Replaces the library's icon stylesheet (a quarter of the first screen's bytes) by the cut-down one. */
-export function iconSubset(names: readonly string[] = ICON_NAMES): Plugin {
+export function iconSubset(srcDir: string): Plugin {
   const require = createRequire(import.meta.url);
   let sheet: Promise<string> | undefined;
   // the font goes to a file of its own, which the stylesheet points to and the build takes in as an asset
@@ -49,6 +60,7 @@ export function iconSubset(names: readonly string[] = ICON_NAMES): Plugin {
     const cssFile = require.resolve('vant/es/icon/index.css');
     const fontFile = path.join(path.dirname(require.resolve('vite/package.json')), '..', '.cache', 'velmora-icons', 'vant-icon.woff2');
     const fontUrl = path.relative(path.dirname(cssFile), fontFile).split(path.sep).join('/');
+    const names = [...new Set([...ICON_NAMES, ...namedIcons(srcDir)])].sort();
     const out = await iconStylesheet(fs.readFileSync(cssFile, 'utf8'), names, fontUrl);
     fs.mkdirSync(path.dirname(fontFile), { recursive: true });
     fs.writeFileSync(fontFile, out.font);
@@ -61,12 +73,6 @@ export function iconSubset(names: readonly string[] = ICON_NAMES): Plugin {
     load(id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null;
       return (sheet ??= cut());
-    },
-    transform(code, id) {
-      if (!id.endsWith('.vue') || id.includes('/node_modules/')) return null;
-      for (const m of code.matchAll(/<Icon\b[^>]*?\sname="([a-z0-9-]+)"/g))
-        if (!names.includes(m[1])) this.error(`icon "${m[1]}" is not in the icon list (app/build/icons.ts)`);
-      return null;
     },
   };
 }
