@@ -1,3 +1,5 @@
+import type { DirectCategory, DirectGoods } from './direct.ts';
+
 /** The auction market's records as the wire carries them. Prices are yuan on money lots, points on points lots. */
 
 /** 0 = money lot, 1 = points lot */
@@ -21,19 +23,9 @@ export interface Banner {
   url: string;
 }
 
-export interface DirectProduct {
-  id: number;
-  name: string;
-  url: string;
-  price: number;
-}
-
-/** One category of the direct-purchase goods with its products. */
-export interface DirectPurchaseEntry {
-  categoryId: number;
-  categoryName: string;
-  productList: DirectProduct[];
-}
+/** The direct-purchase records live in `direct.ts`; these names are the market's view of them. */
+export type DirectProduct = DirectGoods;
+export type DirectPurchaseEntry = DirectCategory;
 
 /** A row of the lot lists. */
 export interface LotSummary {

@@ -126,8 +126,9 @@ describe('lot lists', () => {
       { groupId: 3, groupName: expect.any(String) },
     ]);
     const strip = await list('/appApi/v1//index/directPurchaseList', { isHome: 0, categoryId: 0, pagesize: 1 });
-    expect(strip.data).toHaveLength(1);
-    expect((strip.data[0].productList as Row[]).length).toBeGreaterThanOrEqual(3);
+    // every category, whatever the size asked: the home strip reads the first, the list all
+    expect(strip.data.length).toBeGreaterThanOrEqual(4);
+    expect((strip.data[0].productList as Row[]).length).toBeGreaterThanOrEqual(8);
   });
 });
 

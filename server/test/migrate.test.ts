@@ -40,11 +40,12 @@ describe('a database made by the previous release', () => {
     // the migrations it had are not run again, and whatever came after them is applied
     expect(await column(s.db, sql`SELECT id FROM migrations ORDER BY id`)).toEqual(migrations.map((m) => m.id).sort());
     const after = contents(file);
+    // columns added later (the movements' codes among them) may stand beside them; what was stored is kept as it was
+    const asBefore = (row: unknown, like: unknown) =>
+      Object.fromEntries(Object.keys(like as object).map((k) => [k, (row as Record<string, unknown>)[k]]));
     for (const [table, list] of Object.entries(before)) {
       if (table === 'migrations') continue;
-      // movements gained their codes; everything else they held is kept
-      const kept = table === 'movements' ? after[table]!.map((r) => ({ ...(r as object), code: undefined })) : after[table];
-      expect(kept, table).toEqual(table === 'movements' ? list.map((r) => ({ ...(r as object), code: undefined })) : list);
+      expect(after[table]!.slice(0, list.length).map((r, i) => asBefore(r, list[i])), table).toEqual(list);
     }
     expect(after.movements!.map((r) => (r as { code: number }).code)).toEqual([201, 201, 105, 201, 105, 109, 109, 109]);
 

@@ -27,25 +27,6 @@ export function banners(db: Db, type: number): Promise<{ id: number; url: string
   return db.selectFrom('banners').select(['id', 'url']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
-export interface DirectProductRow {
-  id: number;
-  category_id: number;
-  category_name: string;
-  name: string;
-  url: string;
-  price: number;
-}
-
-/** Direct-purchase goods of one category (0 = every category), in display order. */
-export function directProducts(db: Db, categoryId: number): Promise<DirectProductRow[]> {
-  let q = db
-    .selectFrom('direct_products as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .select(['p.id', 'p.category_id', 'c.category_name', 'p.name', 'p.url', 'p.price']);
-  if (categoryId !== 0) q = q.where('p.category_id', '=', categoryId);
-  return q.orderBy('c.sort').orderBy('c.id').orderBy('p.sort').orderBy('p.id').execute();
-}
-
 const offset = (page: number, size: number) => (page - 1) * size;
 
 /** Lots open for bidding or about to be: in auction first, then by start. */

@@ -61,12 +61,17 @@ export interface OrderFacts {
   goodsName: string;
   price: number;
   baozhengjin: number;
-  /** what the member still pays: the price less the deposit already held */
+  /** direct orders: whole points taken on payment, each standing for one yuan */
+  pointsDeduction: number;
+  /** what the member still pays: the price less the deposit already held and the points used */
   due: number;
   createdAt: number;
   closed: boolean;
   consigned: boolean;
 }
+
+/** The price less what is already held (an auction deposit) or paid in points (a direct order), in the order's unit. */
+const dueOf = (r: OrderRow) => Math.max(0, r.price - r.baozhengjin - r.points_deduction * 100);
 
 const facts = (r: OrderRow): OrderFacts => ({
   id: r.id,
@@ -78,7 +83,8 @@ const facts = (r: OrderRow): OrderFacts => ({
   goodsName: r.goods_name,
   price: r.price,
   baozhengjin: r.baozhengjin,
-  due: Math.max(0, r.price - r.baozhengjin),
+  pointsDeduction: r.points_deduction,
+  due: dueOf(r),
   createdAt: r.created_at,
   closed: r.closed_at !== null || r.deleted_at !== null,
   consigned: r.consigned_at !== null,
@@ -262,6 +268,8 @@ const ORDER_STATUS: Record<number, number> = { 1: 0, 2: 1, 3: 2, 4: 4 };
 
 export function toOrderRecord(r: OrderRow): OrderRecord {
   const amount = (n: number) => wireAmount(r.pay_type, n);
+  // a direct order shows its points deduction where an auction order shows its deposit
+  const held = r.type === OrderType.direct ? r.points_deduction * 100 : r.baozhengjin;
   return {
     id: r.id,
     orderid: r.order_no,
@@ -274,11 +282,12 @@ export function toOrderRecord(r: OrderRow): OrderRecord {
     url: r.goods_pic,
     payType: r.pay_type,
     price: amount(r.price),
-    integral: amount(r.baozhengjin),
-    costPrice: amount(Math.max(0, r.price - r.baozhengjin)),
+    integral: amount(held),
+    costPrice: amount(dueOf(r)),
     point: r.point,
-    jipaiid: r.jipaiid,
-    baozhengjin: amount(r.baozhengjin),
+    // the payment form pays a direct order by its goods (`zhigouId` = this field)
+    jipaiid: r.type === OrderType.direct ? r.zhigou_id : r.jipaiid,
+    baozhengjin: amount(held),
     name: r.ship_name,
     mobile: r.ship_mobile,
     address: r.ship_address,

@@ -126,6 +126,12 @@ export interface OrdersTable {
   consigned_at: number | null;
   deleted_at: number | null;
   received_at: number | null;
+  /** direct orders: the goods */
+  zhigou_id: Defaulted<number | null>;
+  /** direct orders: whole points that replace as many yuan of the price, taken on payment */
+  points_deduction: Defaulted<number>;
+  points_taken_at: Defaulted<number | null>;
+  point_returned_at: Defaulted<number | null>;
 }
 
 export interface MovementsTable {
@@ -198,6 +204,12 @@ export interface DirectProductsTable {
   url: Defaulted<string>;
   price: number;
   sort: Defaulted<number>;
+  photo_url: Defaulted<string>;
+  details: Defaulted<string>;
+  /** points returned per yuan, in ten-thousandths */
+  integral_units: Defaulted<number>;
+  /** share of the price points may replace, in ten-thousandths */
+  proportion_units: Defaulted<number>;
 }
 
 /** Which migrations and seed steps a database has seen. */

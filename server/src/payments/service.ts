@@ -8,6 +8,7 @@ import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
 import { createPayment, paymentByTradeNo, recordReceipt } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
+import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
 import { checkPayPassword } from './password.ts';
 import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
 
@@ -51,7 +52,9 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
     const points = order.payType === 1;
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
+    if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
+    await takeDeduction(trx, order, now);
     if (order.due > 0) {
       await move(trx, {
         memberId: member.id,
@@ -81,7 +84,12 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     if (!(await recordReceipt(trx, payment, now))) return 'repeated';
-    return (await markPaid(trx, payment.order_id, payment.provider === 'alipay' ? 1 : 2, now)) ? 'paid' : 'late';
+    const order = await orderById(trx, payment.order_id);
+    // points spent elsewhere meanwhile: the order stays unpaid and the money goes back as for a closed one
+    if (!order || !(await deductionCovered(trx, order))) return 'late';
+    if (!(await markPaid(trx, order.id, payment.provider === 'alipay' ? 1 : 2, now))) return 'late';
+    await takeDeduction(trx, order, now);
+    return 'paid';
   });
 }
 

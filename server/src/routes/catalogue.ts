@@ -5,7 +5,8 @@ import {
   routePath,
   type BiddingRecord,
   type BidRankEntry,
-  type DirectPurchaseEntry,
+  DirectPaths,
+  type DirectCategory,
   type LotDetail,
   type LotStatus,
   type LotSummary,
@@ -23,12 +24,13 @@ import {
   categoryByName,
   categoryLots,
   countLotView,
-  directProducts,
   goingLots,
   lotById,
   previewLots,
   type LotRow,
 } from '../db/catalogue.ts';
+import { directCatalogue, directGoodsById } from '../db/direct.ts';
+import { NO_GOODS, toDirectDetail, toDirectGoods } from '../direct/index.ts';
 import { ok, refuse, yuan } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
 
@@ -115,7 +117,9 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => ok(await banners(db, req.query.type)),
   );
 
-  api.get<{ Querystring: { categoryId: number; isHome: number; pagesize: number } }>(
+  // Every category with its goods: the list and the home strip both send `pagesize` 1 and read
+  // what they need (the home strip the first category), so the size does not cut the answer.
+  api.get<{ Querystring: { categoryId: number } }>(
     routePath(M.directPurchaseList),
     {
       schema: {
@@ -130,16 +134,27 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const byCategory = new Map<number, DirectPurchaseEntry>();
-      for (const p of await directProducts(db, req.query.categoryId)) {
-        let entry = byCategory.get(p.category_id);
+      const byCategory = new Map<number, DirectCategory>();
+      for (const g of await directCatalogue(db)) {
+        if (req.query.categoryId !== 0 && g.category_id !== req.query.categoryId) continue;
+        let entry = byCategory.get(g.category_id);
         if (!entry) {
-          entry = { categoryId: p.category_id, categoryName: p.category_name, productList: [] };
-          byCategory.set(p.category_id, entry);
+          entry = { categoryId: g.category_id, categoryName: g.category_name, productList: [] };
+          byCategory.set(g.category_id, entry);
         }
-        entry.productList.push({ id: p.id, name: p.name, url: p.url, price: yuan(p.price) });
+        entry.productList.push(toDirectGoods(g));
       }
-      return ok([...byCategory.values()].slice(0, req.query.pagesize));
+      return ok([...byCategory.values()]);
+    },
+  );
+
+  api.get<{ Querystring: { id: number } }>(
+    routePath(DirectPaths.detail),
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
+    async (req) => {
+      const goods = await directGoodsById(db, req.query.id);
+      if (!goods) refuse(NO_GOODS);
+      return ok(toDirectDetail(goods));
     },
   );
 

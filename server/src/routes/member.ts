@@ -8,7 +8,8 @@ import type { RouteModule } from './index.ts';
 const routes: RouteModule = (api, ctx) => {
   api.get(routePath(E.memberInfo), async (req) => {
     const member = requireMember(req.caller);
-    return ok({ user: toMemberRecord(member) });
+    // `jifen` beside `user`: the direct-purchase form reads the points there
+    return ok({ user: toMemberRecord(member), jifen: member.jifen });
   });
 
   // Readable by guests: the customer-service number and the update description are public.

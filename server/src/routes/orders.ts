@@ -17,6 +17,7 @@ import {
   toOrderRecord,
 } from '../db/orders.ts';
 import { ok, refuse } from '../envelope.ts';
+import { creditPointReturn } from '../direct/index.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -74,7 +75,12 @@ const routes: RouteModule = (api, ctx) => {
     const id = idOf(req);
     const order = await orderOf(ctx.db, member.id, id);
     if (!order || order.closed) refuse('订单不存在');
-    if (!(await markReceived(ctx.db, member.id, id, ctx.now()))) refuse(order.state === 1 ? '订单尚未支付' : '订单已完成');
+    const now = ctx.now();
+    await inTransaction(ctx.db, async (trx) => {
+      if (!(await markReceived(trx, member.id, id, now))) refuse(order.state === 1 ? '订单尚未支付' : '订单已完成');
+      // a direct purchase returns its points with the receipt, in the same transaction
+      await creditPointReturn(trx, member.id, id, now);
+    });
     return ok(undefined, { msg: '收货成功' });
   };
   api.get(routePath(E.shouhuo), { schema: idQuery }, receive);

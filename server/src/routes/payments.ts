@@ -5,6 +5,7 @@ import { memberById, memberByInvitationCode } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { cancelPayment } from '../db/payments.ts';
 import { fen, ok, refuse, yuan } from '../envelope.ts';
+import { createDirectOrder } from '../direct/index.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import { cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
 import { acceptNotice, orderOfPayment, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
@@ -46,11 +47,21 @@ const routes: RouteModule = (api, ctx) => {
     return pay(body, req.caller, [1], Number(body.payMethod) !== 3);
   });
 
-  // Direct-purchase orders that already exist; creating one from goods belongs to the direct-purchase form.
+  // With `orderId` it pays a direct-purchase order that exists; without, it creates one from the
+  // goods (`zhigouId`) and, for the online ways, starts its payment in the same call.
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
-    if (req.body.orderId === undefined || req.body.orderId === '') refuse('请从订单列表支付该订单');
-    const r = await pay(req.body, req.caller, [4], true);
-    return { ...r, shoderid: Number(req.body.orderId) };
+    const body = req.body;
+    if (body.orderId !== undefined && body.orderId !== '') {
+      const r = await pay(body, req.caller, [4], true);
+      return { ...r, shoderid: Number(body.orderId) };
+    }
+    const member = requireMember(req.caller);
+    const method = Number(body.payMethod);
+    if (method !== 3 && !sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+    const order = await createDirectOrder(ctx, member, body);
+    if (method === 3) return ok(undefined, { id: order.id });
+    if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
+    return ok(await startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'), { shoderid: order.id });
   });
 
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>

@@ -2,6 +2,7 @@ import { auction } from './auction.ts';
 import { auth } from './auth.ts';
 import { catalogue } from './catalogue.ts';
 import { core } from './core.ts';
+import { direct } from './direct.ts';
 import { ledger } from './ledger.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
@@ -13,4 +14,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct];

@@ -3,6 +3,7 @@ import { runSchema, type Db } from '../index.ts';
 import { seedCore } from './core.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAuction } from '../../auction/seed.ts';
+import { seedDirect } from '../../direct/seed.ts';
 
 export interface SeedContext {
   db: Db;
@@ -19,7 +20,7 @@ export interface SeedStep {
 }
 
 /** Applied in this order; a domain appends its own steps here. */
-export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction];
+export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
 export async function seed(ctx: SeedContext): Promise<string[]> {
