@@ -17,6 +17,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // a cheap password hash for the suites; stored hashes carry their cost, production uses the full one
+          env: { SCRYPT_LOG_N: '10' },
           testTimeout: 20_000,
         },
       },
@@ -25,6 +27,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          env: { SCRYPT_LOG_N: '10' },
           testTimeout: 90_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -7,6 +7,8 @@ import type { Db } from './db/index.ts';
 import { Refusal, refusalEnvelope } from './envelope.ts';
 import { Scheduler } from './jobs.ts';
 import { routeModules } from './routes/index.ts';
+import rateLimit from '@fastify/rate-limit';
+import { rateLimitStore } from './db/limits.ts';
 import { securityHeaders } from './headers.ts';
 import { serveClient } from './static.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
@@ -91,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('onRequest', async (req) => {
         req.caller = await identify(ctx.db, tokenOf(req), ctx.now());
       });
+      // limits are counted in the database, so every instance shares them; routes apply their own
+      await api.register(rateLimit, { global: false, store: rateLimitStore(ctx.db, ctx.now) });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: CONTEXT_PATH },

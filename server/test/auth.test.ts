@@ -48,8 +48,6 @@ describe('SMS codes', () => {
     ['"2" second', { phoneNum: '12812345678', type: 'login' }, '手机号输入不合法'],
     ['an unknown type', { phoneNum: MEMBER, type: 'other' }, /参数错误/],
     ['a missing type', { phoneNum: MEMBER }, /参数错误/],
-    ['a reset for an unknown number', { phoneNum: NEWCOMER, type: 'forget' }, '该手机号未注册'],
-    ['a payment-password code for an unknown number', { phoneNum: NEWCOMER, type: 'cp' }, '该手机号未注册'],
   ])('refuses %s', async (_name, query, msg) => {
     const r = await s.call('GET', '/appApi/v1/vcode/send', { query });
     expect(r.code).toBe(1);
@@ -64,7 +62,7 @@ describe('SMS codes', () => {
     s.clock.now += 1_000;
     expect((await sendCode(MEMBER, 'forget')).code).toBe(0);
     const stored = (await column(s.db, sql`SELECT code_hash FROM sms_codes`)) as string[];
-    expect(stored.every((h) => h.startsWith('scrypt$'))).toBe(true);
+    expect(stored.every((h) => h.startsWith('hmac$'))).toBe(true);
     expect(JSON.stringify((await rows(s.db, sql`SELECT * FROM sms_codes`)))).not.toContain(code);
   });
 
@@ -166,13 +164,19 @@ describe('registration', () => {
     ['an empty invitation code', { yaoqingma: '' }, '请输入邀请码'],
     ['a short login password', { password: '12345' }, '登录密码至少6位'],
     ['a second-level password with a letter', { erjiAuth: '12345a' }, '二级密码须为至少6位数字'],
-    ['a registered number', { mobile: MEMBER }, '该手机号已注册，请直接登录'],
     ['a bad number', { mobile: '1234' }, '手机号输入不合法'],
   ])('refuses %s and keeps the code for a corrected try', async (_name, over, msg) => {
     const checkCode = await codeFor(NEWCOMER);
     expect(await register({ checkCode, ...over })).toMatchObject({ code: 1, msg });
     expect((await value(s.db, sql`SELECT count(*) FROM members WHERE mobile = ${NEWCOMER}`))).toBe(0);
     expect((await register({ checkCode })).code).toBe(0);
+  });
+
+  it('tells a registered number so only to the holder of its code', async () => {
+    const theirs = await codeFor(NEWCOMER);
+    expect(await register({ mobile: MEMBER, checkCode: theirs })).toMatchObject({ code: 1, msg: '请先获取验证码' });
+    const own = await codeFor(MEMBER);
+    expect(await register({ mobile: MEMBER, checkCode: own })).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
   });
 
   it('refuses a wrong code and a missing field', async () => {
@@ -199,7 +203,8 @@ describe('forgotten password', () => {
   it('does not take a sign-in code', async () => {
     const code = await codeFor(MEMBER, 'login');
     expect(await reset({ phone: MEMBER, passWord: 'newpass9', verCode: code })).toMatchObject({ code: 1, msg: '请先获取验证码' });
-    expect(await reset({ phone: NEWCOMER, passWord: 'newpass9', verCode: code })).toMatchObject({ code: 1, msg: '该手机号未注册' });
+    // a number without a member reads like one that asked for no code
+    expect(await reset({ phone: NEWCOMER, passWord: 'newpass9', verCode: code })).toMatchObject({ code: 1, msg: '请先获取验证码' });
   });
 });
 

@@ -28,7 +28,7 @@ describe('payment password, first setting', () => {
     expect(r.code).toBe(0);
     expect(await stored()).toMatch(/^scrypt\$/);
     expect(await stored()).not.toContain('246810');
-    expect(verifySecret('246810', await stored())).toBe(true);
+    expect(await verifySecret('246810', await stored())).toBe(true);
     expect(await lock()).toBe('true');
   });
 

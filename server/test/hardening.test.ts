@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -55,5 +56,95 @@ describe('security headers', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(r.body).not.toContain("postMessage(msg, '*')");
     expect(r.body).toContain('postMessage(msg, location.origin)');
+  });
+});
+
+describe('floods, lockouts and sessions around sign-in', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await makeServer();
+  });
+  afterEach(() => s.close());
+
+  /** A request from a given client address. */
+  async function from(ip: string, method: 'GET' | 'POST', path: string, o: { query?: Record<string, string>; body?: unknown } = {}) {
+    const r = await s.app.inject({ method, url: `/renren-fast${path}`, query: o.query, payload: o.body as object, remoteAddress: ip });
+    return r.json() as { code: number; msg: string; token?: string };
+  }
+  const send = (ip: string, phoneNum: string, type = 'login') => from(ip, 'GET', '/appApi/v1/vcode/send', { query: { phoneNum, type } });
+  const signIn = (ip: string, password: string, mobile = '13800000001') => from(ip, 'POST', '/app/login', { body: { mobile, password } });
+  const number = (i: number) => `139${String(i).padStart(8, '0')}`;
+
+  it('limits SMS sends per client address; another address still gets its code', async () => {
+    for (let i = 0; i < 10; i++) expect((await send('10.0.0.1', number(i))).code).toBe(0);
+    expect(await send('10.0.0.1', number(10))).toMatchObject({ code: 1, msg: '验证码发送太频繁，请稍后再试' });
+    expect((await send('10.0.0.2', number(10))).code).toBe(0);
+  });
+
+  it('limits SMS sends over the whole server', async () => {
+    for (let i = 0; i < 300; i++) expect((await send(`10.1.${i >> 8}.${i & 255}`, number(i))).code).toBe(0);
+    expect((await send('10.9.9.9', number(999))).msg).toBe('验证码发送太频繁，请稍后再试');
+  });
+
+  it('gives a number ten codes a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await send(`10.2.0.${i}`, '13800000002')).code).toBe(0);
+      s.clock.now += 60_000;
+    }
+    expect((await send('10.2.1.1', '13800000002')).msg).toBe('该手机号今日验证码次数已用完，请明天再试');
+    s.clock.now += 24 * 3600_000;
+    expect((await send('10.2.1.1', '13800000002')).code).toBe(0);
+  });
+
+  it('lets the owner sign in while wrong passwords from elsewhere only slow the number down, a minute at most', async () => {
+    for (let i = 0; i < 10; i++) expect((await signIn('10.3.0.1', `guess${i}`)).msg).toBe('手机号或密码错误');
+    // the guessing address is held back for the window, with the right password too
+    expect((await signIn('10.3.0.1', s.config.demoPassword)).msg).toBe('密码错误次数过多，请15分钟后再试');
+    s.clock.now += 1000;
+    expect((await signIn('10.3.0.2', s.config.demoPassword)).code).toBe(0);
+
+    for (let i = 0; i < 30; i++) await signIn(`10.4.0.${i}`, `guess${i}`);
+    const slowed = await signIn('10.3.0.2', s.config.demoPassword);
+    expect(slowed.msg).toMatch(/^密码错误次数过多，请(\d|[1-5]\d|60)秒后再试$/);
+    s.clock.now += 60_000;
+    expect((await signIn('10.3.0.2', s.config.demoPassword)).code).toBe(0);
+  });
+
+  it('holds back one address that guesses over many numbers', async () => {
+    for (let i = 0; i < 30; i++) await signIn('10.5.0.1', 'x', number(i));
+    expect((await signIn('10.5.0.1', s.config.demoPassword)).msg).toMatch(/密码错误次数过多/);
+    expect((await signIn('10.5.0.2', s.config.demoPassword)).code).toBe(0);
+  });
+
+  it('ends every earlier sign-in when the password is reset', async () => {
+    const old = await s.signIn();
+    await s.call('GET', '/appApi/v1/vcode/send', { query: { phoneNum: '13800000001', type: 'forget' } });
+    const verCode = (await s.call<{ data: string }>('GET', '/dev/sms', { query: { phone: '13800000001' } })).data;
+    expect((await s.call('GET', '/appApi/v1/register/forgetPassword', { query: { phone: '13800000001', passWord: 'newpass9', verCode } })).code).toBe(0);
+    expect(await s.call('GET', '/appApi/v1/user/userInfo', { token: old })).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' });
+  });
+
+  it('answers a reset code for a number without a member like any other, and sends nothing', async () => {
+    expect((await send('10.6.0.1', '13912345678', 'forget')).code).toBe(0);
+    expect((await s.call('GET', '/dev/sms', { query: { phone: '13912345678' } })).code).toBe(1);
+  });
+
+  it('throttles invitation-code guesses per address, even with a right SMS code', async () => {
+    await send('10.7.0.1', '13912345678');
+    const checkCode = (await s.call<{ data: string }>('GET', '/dev/sms', { query: { phone: '13912345678' } })).data;
+    const register = (yaoqingma: string) =>
+      from('10.7.0.1', 'POST', '/appApi/v1/register/register', { body: { mobile: '13912345678', checkCode, password: 'secret1', erjiAuth: '246810', yaoqingma } });
+    for (let i = 0; i < 10; i++) expect((await register(`ZZZZ${i}A`)).msg).toBe('邀请码不存在，请核对后重新输入');
+    expect((await register('ZZZZZZ')).msg).toBe('邀请码错误次数过多，请稍后再试');
+  });
+
+  it('rewrites a password hash of an older cost at the next sign-in', async () => {
+    const salt = randomBytes(16);
+    const old = `scrypt$16384$${salt.toString('base64')}$${scryptSync(s.config.demoPassword, salt, 32, { N: 16384 }).toString('base64')}`;
+    await s.db.updateTable('members').set({ password_hash: old }).where('mobile', '=', '13800000002').execute();
+    await s.signIn('13800000002');
+    const now = (await s.db.selectFrom('members').select('password_hash').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).password_hash;
+    expect(now).toMatch(/^scrypt\$\d+\$8\$3\$/);
+    await s.signIn('13800000002');
   });
 });

@@ -195,6 +195,18 @@ export interface SignInFailuresTable {
   id: Generated<number>;
   mobile: string;
   at: number;
+  ip: Defaulted<string>;
+}
+
+export interface RateHitsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
 }
 
 export interface DirectProductsTable {
@@ -234,6 +246,8 @@ export interface Schema {
   payment_receipts: PaymentReceiptsTable;
   sms_codes: SmsCodesTable;
   sign_in_failures: SignInFailuresTable;
+  rate_hits: RateHitsTable;
+  server_secrets: ServerSecretsTable;
   direct_products: DirectProductsTable;
   migrations: AppliedTable;
   seeds: AppliedTable;

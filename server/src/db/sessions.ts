@@ -15,6 +15,17 @@ export function sessionByDigest(db: Db, digest: string): Promise<SessionRow | un
   return db.selectFrom('sessions').selectAll().where('token_digest', '=', digest).executeTakeFirst();
 }
 
+/** Ends every open session of the member now (a new password): their tokens read as expired. */
+export async function endSessions(db: Db, memberId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: now })
+    .where('member_id', '=', memberId)
+    .where('replaced_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute();
+}
+
 /** Replaced and expired sessions are kept a day so that their holders still learn why. */
 export async function pruneSessions(db: Db, before: number): Promise<void> {
   await db

@@ -1,7 +1,35 @@
 import { randomInt } from 'node:crypto';
 import { SMS_RULES, SIGN_IN_LIMIT, type SmsType } from '../../../contract/src/index.ts';
-import { hashSecret, verifySecret } from '../crypto.ts';
+import { codeDigest, codeMatches, verifySecret } from '../crypto.ts';
 import { inTransaction, type Db } from './index.ts';
+import { serverSecret } from './limits.ts';
+
+/** Per number and day: codes sent, and wrong tries over all its codes. */
+export const SMS_DAILY = { sends: 10, wrongTries: 20, windowMs: 24 * 3600_000 } as const;
+
+const keys = new WeakMap<Db, Promise<string>>();
+/** The key of the code digests: the SMS_CODE_KEY setting, else one the server keeps for itself. */
+function codeKey(db: Db): Promise<string> {
+  const setting = process.env.SMS_CODE_KEY;
+  if (setting) return Promise.resolve(setting);
+  let key = keys.get(db);
+  if (!key) {
+    key = serverSecret(db, 'sms-code');
+    keys.set(db, key);
+  }
+  return key;
+}
+
+/** Whether the number has used up today's codes or wrong tries. */
+export async function dailyLimitReached(db: Db, phone: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('sends'), eb.fn.coalesce(eb.fn.sum<number>('wrong_tries'), eb.lit(0)).as('wrong')])
+    .where('phone', '=', phone)
+    .where('sent_at', '>', now - SMS_DAILY.windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.sends) >= SMS_DAILY.sends || Number(row.wrong) >= SMS_DAILY.wrongTries;
+}
 
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'void';
 
@@ -27,7 +55,7 @@ export async function resendWait(db: Db, phone: string, now: number): Promise<nu
  */
 export async function issueCode(db: Db, phone: string, type: SmsType, now: number): Promise<string> {
   const code = String(randomInt(0, 10 ** SMS_RULES.digits)).padStart(SMS_RULES.digits, '0');
-  const hash = hashSecret(code);
+  const hash = codeDigest(await codeKey(db), code);
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -57,7 +85,12 @@ async function check(db: Db, phone: string, type: string, code: string, now: num
   if (!row) return 'none';
   if (row.closed_at !== null) return row.wrong_tries >= SMS_RULES.maxWrongTries ? 'void' : 'none';
   if (row.expires_at <= now) return 'expired';
-  if (!/^\d+$/.test(code) || code.length !== SMS_RULES.digits || !verifySecret(code, row.code_hash)) {
+  const right =
+    /^\d+$/.test(code) &&
+    code.length === SMS_RULES.digits &&
+    // codes sent before the keyed digests were scrypt hashes; they live five minutes at most
+    (row.code_hash.startsWith('hmac$') ? codeMatches(await codeKey(db), code, row.code_hash) : await verifySecret(code, row.code_hash));
+  if (!right) {
     const tries = row.wrong_tries + 1;
     const voided = tries >= SMS_RULES.maxWrongTries;
     await db.updateTable('sms_codes').set({ wrong_tries: tries, closed_at: voided ? now : null }).where('id', '=', row.id).execute();
@@ -80,26 +113,37 @@ export function peekCode(db: Db, phone: string, type: SmsType, code: string, now
   return check(db, phone, type, code, now, false);
 }
 
-/** Failed password sign-ins of the number within the limit's window. */
-export async function recentSignInFailures(db: Db, mobile: string, now: number): Promise<{ count: number; oldest: number | null }> {
-  const row = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('oldest')])
-    .where('mobile', '=', mobile)
-    .where('at', '>', now - SIGN_IN_LIMIT.windowMs)
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
+export interface FailureCount {
+  count: number;
+  oldest: number | null;
+  latest: number | null;
 }
 
-export async function recordSignInFailure(db: Db, mobile: string, now: number): Promise<void> {
+/** Failed password sign-ins within the limit's window, of the number, the address, or the pair of both. */
+export async function recentSignInFailures(db: Db, by: { mobile?: string; ip?: string }, now: number): Promise<FailureCount> {
+  let q = db
+    .selectFrom('sign_in_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('oldest'), eb.fn.max('at').as('latest')])
+    .where('at', '>', now - SIGN_IN_LIMIT.windowMs);
+  if (by.mobile !== undefined) q = q.where('mobile', '=', by.mobile);
+  if (by.ip !== undefined) q = q.where('ip', '=', by.ip);
+  const row = await q.executeTakeFirstOrThrow();
+  const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return { count: Number(row.count), oldest: n(row.oldest), latest: n(row.latest) };
+}
+
+export async function recordSignInFailure(db: Db, mobile: string, ip: string, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx.deleteFrom('sign_in_failures').where('at', '<=', now - SIGN_IN_LIMIT.windowMs).execute();
-    await trx.insertInto('sign_in_failures').values({ mobile, at: now }).execute();
+    await trx.insertInto('sign_in_failures').values({ mobile, ip, at: now }).execute();
   });
 }
 
-export async function clearSignInFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('mobile', '=', mobile).execute();
+/** Forgets the number's failures: all of them (a reset), or those from one address (its sign-in). */
+export async function clearSignInFailures(db: Db, mobile: string, ip?: string): Promise<void> {
+  let q = db.deleteFrom('sign_in_failures').where('mobile', '=', mobile);
+  if (ip !== undefined) q = q.where('ip', '=', ip);
+  await q.execute();
 }
 
 /** Codes sent before `before` are long past their life and resend wait; they are dropped. */

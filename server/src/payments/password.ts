@@ -24,7 +24,7 @@ export async function checkPayPassword(ctx: ServerContext, memberId: number, pas
   }
   const hash = (await memberById(ctx.db, memberId))?.pay_password_hash;
   if (!hash) refuse('请先设置支付密码');
-  const right = typeof password === 'string' && /^\d{6}$/.test(password) && verifySecret(password, hash);
+  const right = typeof password === 'string' && /^\d{6}$/.test(password) && (await verifySecret(password, hash));
   if (!right) {
     const after = await countPayFailure(ctx.db, memberId, PAY_TRIES, now + PAY_LOCK_MS, now);
     if (after.lockedUntil > now) refuse(LOCKED_TEXT);

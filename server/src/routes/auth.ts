@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import {
   AuthCodes,
   EndpointCatalogue as E,
@@ -10,8 +11,10 @@ import {
   type SmsSendQuery,
   type SmsSignIn,
 } from '../../../contract/src/index.ts';
-import { signIn } from '../auth.ts';
-import { hashSecret, verifySecret } from '../crypto.ts';
+import { signIn, signInWait, waitText } from '../auth.ts';
+import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
+import { hit, hitsOf } from '../db/limits.ts';
+import { endSessions } from '../db/sessions.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   insertMember,
@@ -25,9 +28,9 @@ import {
   CODE_MESSAGES,
   clearSignInFailures,
   consumeCode,
+  dailyLimitReached,
   issueCode,
   peekCode,
-  recentSignInFailures,
   recordSignInFailure,
   resendWait,
 } from '../db/sms.ts';
@@ -97,18 +100,26 @@ function refuseCode(result: Exclude<Awaited<ReturnType<typeof consumeCode>>, 'ok
   refuse(CODE_MESSAGES[result]);
 }
 
-async function passwordSignInAllowed(db: Db, mobile: string, now: number): Promise<void> {
-  const { count, oldest } = await recentSignInFailures(db, mobile, now);
-  if (count < SIGN_IN_LIMIT.failures || oldest === null) return;
-  const minutes = Math.max(1, Math.ceil((oldest + SIGN_IN_LIMIT.windowMs - now) / 60_000));
-  refuse(`密码错误次数过多，请${minutes}分钟后再试`);
-}
+/** SMS sends per client address and over the whole server, and wrong invitation codes per address. */
+export const FLOOD_LIMITS = {
+  smsPerAddress: { max: 10, windowMs: 3600_000 },
+  smsOverall: { max: 300, windowMs: 60_000 },
+  invitationGuesses: { max: 10, windowMs: 15 * 60_000 },
+} as const;
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
   // There is no SMS gateway here: in development the last code per number is kept in memory
   // for the browser tests and written to the log. A production server never holds a code.
   const devCodes = ctx.config.production ? null : new Map<string, string>();
+  const limit = (l: { max: number; windowMs: number }, key: (req: FastifyRequest) => string) =>
+    api.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
+  const smsPerAddress = limit(FLOOD_LIMITS.smsPerAddress, (req) => `sms:${req.ip}`);
+  const smsOverall = limit(FLOOD_LIMITS.smsOverall, () => 'sms:all');
+  const exceeded = async (check: ReturnType<typeof limit>, req: FastifyRequest) => {
+    const r = await check(req);
+    return !r.isAllowed && r.isExceeded;
+  };
 
   api.post<{ Body: { mobile: string; password: string } }>(
     routePath(E.loginByPass),
@@ -116,13 +127,16 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const mobile = req.body.mobile.trim();
       const now = ctx.now();
-      await passwordSignInAllowed(db, mobile, now);
+      const wait = await signInWait(db, mobile, req.ip, now);
+      if (wait > 0) refuse(`密码错误次数过多，请${waitText(wait)}后再试`);
       const member = await memberByMobile(db, mobile);
-      if (!member || !verifySecret(req.body.password, member.password_hash)) {
-        await recordSignInFailure(db, mobile, now);
+      // an unknown number is checked against a stand-in hash, so both answers take as long
+      if (!(await verifySecret(req.body.password, member?.password_hash)) || !member) {
+        await recordSignInFailure(db, mobile, req.ip, now);
         refuse('手机号或密码错误');
       }
-      await clearSignInFailures(db, mobile);
+      await clearSignInFailures(db, mobile, req.ip);
+      if (member.password_hash && needsRehash(member.password_hash)) await setPasswordHash(db, member.id, await hashSecret(req.body.password));
       const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
       return ok(undefined, { user: toMemberRecord(member), ...session });
     },
@@ -132,11 +146,15 @@ const routes: RouteModule = (api, ctx) => {
     const phone = req.query.phoneNum.trim();
     const { type } = req.query;
     checkPhone(phone);
-    // "login" also serves numbers without a member: their code opens the registration
-    if (type !== 'login' && !(await memberByMobile(db, phone))) refuse('该手机号未注册');
     const now = ctx.now();
+    if ((await exceeded(smsPerAddress, req)) || (await exceeded(smsOverall, req))) refuse('验证码发送太频繁，请稍后再试');
     const wait = await resendWait(db, phone, now);
     if (wait > 0) refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    if (await dailyLimitReached(db, phone, now)) refuse('该手机号今日验证码次数已用完，请明天再试');
+    // "login" also serves numbers without a member: their code opens the registration. For the
+    // other types a number without a member is answered alike but sent nothing, so that the
+    // answer does not tell who is a member.
+    if (type !== 'login' && !(await memberByMobile(db, phone))) return ok();
     const code = await issueCode(db, phone, type, now);
     if (devCodes) {
       devCodes.set(phone, code);
@@ -172,15 +190,26 @@ const routes: RouteModule = (api, ctx) => {
     if (password.length < MIN_PASSWORD) refuse('登录密码至少6位');
     if (!/^\d{6,}$/.test(erjiAuth)) refuse('二级密码须为至少6位数字');
     if (!invitation) refuse('请输入邀请码');
-    const inviter = await memberByInvitationCode(db, invitation);
-    if (!inviter) refuse('邀请码不存在，请核对后重新输入');
-    if (await memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
     const now = ctx.now();
-    // the code is checked last, so that a typo in the other fields does not use it up
-    const result = await consumeCode(db, mobile, 'login', req.body.checkCode.trim(), now);
+    // The code comes first: only the holder of the number learns whether it is a member or an
+    // invitation code exists. A right code stays valid until the registration is booked.
+    const code = req.body.checkCode.trim();
+    const peeked = await peekCode(db, mobile, 'login', code, now);
+    if (peeked !== 'ok') refuseCode(peeked);
+    const { invitationGuesses } = FLOOD_LIMITS;
+    if ((await hitsOf(db, `invite:ip:${req.ip}`, now)) >= invitationGuesses.max) {
+      refuse('邀请码错误次数过多，请稍后再试');
+    }
+    const inviter = await memberByInvitationCode(db, invitation);
+    if (!inviter) {
+      await hit(db, `invite:ip:${req.ip}`, invitationGuesses.windowMs, now);
+      refuse('邀请码不存在，请核对后重新输入');
+    }
+    if (await memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
+    const result = await consumeCode(db, mobile, 'login', code, now);
     if (result !== 'ok') refuseCode(result);
-    const passwordHash = hashSecret(password);
-    const secondPasswordHash = hashSecret(erjiAuth);
+    const passwordHash = await hashSecret(password);
+    const secondPasswordHash = await hashSecret(erjiAuth);
     await inTransaction(db, async (trx) => {
       if (await memberByMobile(trx, mobile)) refuse('该手机号已注册，请直接登录');
       await insertMember(trx, {
@@ -200,11 +229,15 @@ const routes: RouteModule = (api, ctx) => {
     const { passWord } = req.query;
     if (!phone) refuse('手机号未填写');
     if (passWord.length < MIN_PASSWORD) refuse('新密码至少6位');
-    const member = await memberByMobile(db, phone);
-    if (!member) refuse('该手机号未注册');
-    const result = await consumeCode(db, phone, 'forget', req.query.verCode.trim(), ctx.now());
+    const now = ctx.now();
+    // no code is ever sent to a number without a member, so this also answers for those
+    const result = await consumeCode(db, phone, 'forget', req.query.verCode.trim(), now);
     if (result !== 'ok') refuseCode(result);
-    await setPasswordHash(db, member.id, hashSecret(passWord));
+    const member = await memberByMobile(db, phone);
+    if (!member) refuse(CODE_MESSAGES.none);
+    await setPasswordHash(db, member.id, await hashSecret(passWord));
+    // a new password ends every sign-in made with the old one
+    await endSessions(db, member.id, now);
     // the member proved the number: earlier failed guesses no longer hold the sign-in back
     await clearSignInFailures(db, phone);
     return ok();

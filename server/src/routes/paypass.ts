@@ -33,7 +33,7 @@ const routes: RouteModule = (api, ctx) => {
       const { oldTixianmima: first, tixianmima: second } = req.query;
       if (!/^\d{6}$/.test(first) || !/^\d{6}$/.test(second)) refuse('支付密码须为6位数字');
       if (first !== second) refuse('两次输入的支付密码不一致');
-      if (!(await setFirstPayPassword(ctx.db, member.id, hashSecret(first)))) refuse('支付密码已设置');
+      if (!(await setFirstPayPassword(ctx.db, member.id, await hashSecret(first)))) refuse('支付密码已设置');
       return ok();
     },
   );

@@ -6,6 +6,7 @@ import { direct } from './direct.ts';
 import { ledger } from './ledger.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
+import { security } from './security.ts';
 
 export interface Migration {
   /** unique and never changed once shipped, e.g. "core-001" */
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security];

@@ -29,8 +29,8 @@ export const seedCore: SeedStep[] = [
     async run({ db, config, now }) {
       if (config.production) return;
       // one hash per secret: the demo members share their passwords
-      const password = hashSecret(config.demoPassword);
-      const payPassword = hashSecret(config.demoPayPassword);
+      const password = await hashSecret(config.demoPassword);
+      const payPassword = await hashSecret(config.demoPayPassword);
       const names = ['林晓', '周明', '陈静', '王磊', '赵敏'];
       for (const [i, mobile] of DEMO_MOBILES.entries()) {
         if (await memberByMobile(db, mobile)) continue;
