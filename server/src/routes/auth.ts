@@ -3,7 +3,6 @@ import {
   AuthCodes,
   EndpointCatalogue as E,
   PHONE_PATTERN,
-  SIGN_IN_LIMIT,
   SmsTypes,
   routePath,
   type PasswordReset,
@@ -15,7 +14,7 @@ import { signIn, signInWait, waitText } from '../auth.ts';
 import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
 import { hit, hitsOf } from '../db/limits.ts';
 import { endSessions } from '../db/sessions.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction } from '../db/index.ts';
 import {
   insertMember,
   memberByInvitationCode,
