@@ -38,3 +38,12 @@ export interface KeyRow {
   tbKey: string;
   tbValues: string;
 }
+
+/** "138****5678": the first run of eleven digits masked; anything else unchanged. */
+export const maskMobile = (value: string): string => String(value ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
+
+/** "1101****1234" for an ID number; any other text unchanged. */
+export const maskIdNumber = (value: string): string => String(value ?? '').replace(/^(.{4})\w+(.{4})$/, '$1****$2');
+
+/** The first run of eleven digits as "138****5678"; an account without one (an e-mail address) unchanged. */
+export const maskAccount = maskMobile;

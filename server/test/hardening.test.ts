@@ -148,3 +148,20 @@ describe('floods, lockouts and sessions around sign-in', () => {
     await s.signIn('13800000002');
   });
 });
+
+describe('what the member record carries to the phone', () => {
+  it('masks the ID number and the Alipay account in the sign-in and member answers', async () => {
+    const s = await makeServer();
+    await s.db.updateTable('members').set({ alipay_account: '13912345678' }).where('mobile', '=', '13800000001').execute();
+    const login = await s.call<{ token: string; user: { idNumber: string; account: string } }>('POST', '/app/login', {
+      body: { mobile: '13800000001', password: s.config.demoPassword },
+    });
+    const info = await s.call<{ data: { user: { idNumber: string; account: string } } }>('GET', '/appApi/v1/user/userInfo', { token: login.token });
+    for (const user of [login.user, info.data.user]) {
+      expect(user.idNumber).toBe('1101****1234');
+      expect(user.account).toBe('139****5678');
+    }
+    expect(JSON.stringify(info)).not.toContain('110101199001011234');
+    await s.close();
+  });
+});

@@ -35,10 +35,7 @@ export function parseQuery(query: string): Record<string, string> {
   return out;
 }
 
-/** 13812345678 -> 138****5678; anything else stays as it is. */
-export function maskMobile(mobile: string): string {
-  return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
-}
+export { maskMobile } from '../../../contract/src/index.ts';
 
 /** The share link of a page: base, "/#/", route, and its query in the order received. */
 export function shareLink(base: string, route: string, query: Record<string, string>): string {

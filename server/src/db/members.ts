@@ -1,4 +1,4 @@
-import type { Member } from '../../../contract/src/index.ts';
+import { maskAccount, maskIdNumber, type Member } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import type { Db } from './index.ts';
 import type { Row } from './schema.ts';
@@ -82,8 +82,9 @@ export function toMemberRecord(row: MemberRow): Member {
     zorvanJifen: row.zorvan_jifen,
     coupon: yuan(row.coupon_fen),
     authName: row.auth_name,
-    idNumber: row.id_number,
-    account: row.alipay_account,
+    // the record is kept on the phone: it carries what the pages show, masked as they show it
+    idNumber: maskIdNumber(row.id_number),
+    account: maskAccount(row.alipay_account),
     accountName: row.alipay_name,
     groupId: row.group_id,
     userTypeId: row.user_type_id,

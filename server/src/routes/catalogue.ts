@@ -1,5 +1,6 @@
 import {
   EndpointCatalogue as E,
+  maskMobile,
   MarketPaths as M,
   PAGE_SIZE,
   routePath,
@@ -44,10 +45,7 @@ function midnight(ms: number, days = 0): number {
   return d.getTime();
 }
 
-/** "138****0001": the first eleven-digit run masked; anything else unchanged. */
-export function maskMobile(mobile: string): string {
-  return mobile.replace(/\d{11}/, (m) => `${m.slice(0, 3)}****${m.slice(7)}`);
-}
+export { maskMobile };
 
 const isPoints = (lot: Pick<LotRow, 'pay_type'>) => lot.pay_type === 1;
 /** A price in the lot's unit as the wire writes it. */
