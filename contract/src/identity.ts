@@ -6,11 +6,6 @@ export interface RealNameBody {
   idNumber: string;
 }
 
-export const IdentityCodes = {
-  /** `/appApi/v1/userAuth` for a member already verified */
-  alreadyVerified: 2,
-} as const;
-
 /** Query of `/appApi/v1/updateAccount`. */
 export interface AlipayBindingQuery {
   accountName: string;
@@ -54,6 +49,9 @@ export interface ProfileUpdate {
 
 /** The largest picture `/sys/oss/uploadTouXiang` takes; the client scales larger ones down. */
 export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Where the server serves the pictures members uploaded, under the context path. */
+export const UPLOADS_PATH = '/uploads';
 
 /** The longest nickname the profile takes. */
 export const USERNAME_MAX_LENGTH = 20;

@@ -1,5 +1,7 @@
 /** The member record: the `user` of the sign-in answer and of the member query. */
 export interface Member {
+  /** the same number as `userId`; the profile page sends it back as `?id=` */
+  id: number;
   userId: number;
   username: string;
   mobile: string;
@@ -19,6 +21,8 @@ export interface Member {
   /** level 1 to 4 */
   userTypeId: number;
   yaoqingma: string;
+  /** "YYYY-MM-DD", or "" while the member has not given one */
+  birthday: string;
 }
 
 /** Answer fields of `/app/login` and `/app/YzmLogin` beside `code` and `msg`. */

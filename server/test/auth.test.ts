@@ -16,13 +16,13 @@ const NEWCOMER = '13912345678';
 
 let s: TestServer;
 
-async function sendCode(phone: string, type = 'login') {
-  return s.call('GET', '/appApi/v1/vcode/send', { query: { phoneNum: phone, type } });
+async function sendCode(phone: string, type = 'login', token = '') {
+  return s.call('GET', '/appApi/v1/vcode/send', { token, query: { phoneNum: phone, type } });
 }
 
 /** Sends a code and reads it back from the development endpoint, as the browser tests do. */
-async function codeFor(phone: string, type = 'login'): Promise<string> {
-  const sent = await sendCode(phone, type);
+async function codeFor(phone: string, type = 'login', token = ''): Promise<string> {
+  const sent = await sendCode(phone, type, token);
   expect(sent).toMatchObject({ code: 0 });
   const dev = await s.call<{ data: string }>('GET', '/dev/sms', { query: { phone } });
   expect(dev.data).toMatch(/^\d{6}$/);
@@ -117,7 +117,8 @@ describe('SMS codes', () => {
   });
 
   it('other routes can use up a payment-password code with consumeCode', async () => {
-    const code = await codeFor(MEMBER, 'cp');
+    // a payment-password code goes to the signed-in member's own number only
+    const code = await codeFor(MEMBER, 'cp', await s.signIn(MEMBER));
     expect((await consumeCode(s.db, MEMBER, 'cp', wrongOf(code), s.clock.now))).toBe('wrong');
     expect((await consumeCode(s.db, MEMBER, 'cp', code, s.clock.now))).toBe('ok');
     expect((await consumeCode(s.db, MEMBER, 'cp', code, s.clock.now))).toBe('none');

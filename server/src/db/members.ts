@@ -73,6 +73,7 @@ export async function setPasswordHash(db: Db, memberId: number, hash: string): P
 /** The member record as the client reads it; secrets never leave the server. */
 export function toMemberRecord(row: MemberRow): Member {
   return {
+    id: row.id,
     userId: row.id,
     username: row.username,
     mobile: row.mobile,
@@ -89,6 +90,7 @@ export function toMemberRecord(row: MemberRow): Member {
     groupId: row.group_id,
     userTypeId: row.user_type_id,
     yaoqingma: row.yaoqingma,
+    birthday: row.birthday,
   };
 }
 

@@ -30,6 +30,23 @@ export interface MembersTable {
   created_at: number;
   pay_fail_count: Defaulted<number>;
   pay_locked_until: Defaulted<number>;
+  /** "YYYY-MM-DD" or "" */
+  birthday: Defaulted<string>;
+}
+
+export interface PayResetGrantsTable {
+  member_id: number;
+  expires_at: number;
+}
+
+export interface UploadsTable {
+  name: string;
+  member_id: number;
+  content_type: string;
+  size: number;
+  /** the bytes as Base64 */
+  data: string;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -249,6 +266,8 @@ export interface Schema {
   rate_hits: RateHitsTable;
   server_secrets: ServerSecretsTable;
   direct_products: DirectProductsTable;
+  pay_reset_grants: PayResetGrantsTable;
+  uploads: UploadsTable;
   migrations: AppliedTable;
   seeds: AppliedTable;
 }

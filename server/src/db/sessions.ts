@@ -33,3 +33,8 @@ export async function pruneSessions(db: Db, before: number): Promise<void> {
     .where((eb) => eb.or([eb('expires_at', '<', before), eb('replaced_at', '<', before)]))
     .execute();
 }
+
+/** Ends a session for good: its token no longer names anyone. */
+export async function endSession(db: Db, digest: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_digest', '=', digest).execute();
+}

@@ -10,7 +10,7 @@ import {
   type SmsSendQuery,
   type SmsSignIn,
 } from '../../../contract/src/index.ts';
-import { signIn, signInWait, waitText } from '../auth.ts';
+import { requireMember, signIn, signInWait, waitText } from '../auth.ts';
 import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
 import { hit, hitsOf } from '../db/limits.ts';
 import { endSessions } from '../db/sessions.ts';
@@ -145,6 +145,8 @@ const routes: RouteModule = (api, ctx) => {
     const phone = req.query.phoneNum.trim();
     const { type } = req.query;
     checkPhone(phone);
+    // a payment-password code goes only to the signed-in member's own number
+    if (type === 'cp' && requireMember(req.caller).mobile !== phone) refuse('验证码只能发送到本人手机号');
     const now = ctx.now();
     if ((await exceeded(smsPerAddress, req)) || (await exceeded(smsOverall, req))) refuse('验证码发送太频繁，请稍后再试');
     const wait = await resendWait(db, phone, now);

@@ -3,6 +3,7 @@ import { auth } from './auth.ts';
 import { catalogue } from './catalogue.ts';
 import { core } from './core.ts';
 import { direct } from './direct.ts';
+import { identity } from './identity.ts';
 import { ledger } from './ledger.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
@@ -15,4 +16,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity];

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, IdentityCodes, type RealNameBody } from '../../../../../contract/src/index.ts';
+import { Codes, EndpointCatalogue as E, type RealNameBody } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isEmpty } from '../../../utils/utils.ts';
@@ -39,7 +39,7 @@ export function createModel(ctx: PageContext) {
         ctx.timers.setTimeout(() => void goHome(), 1000);
         // the member ends on 我的 even when the form was opened from deeper in the stack
         ctx.timers.setTimeout(() => void ctx.nav.switchTab({ url: MY_TAB }), 1500);
-      } else if (code === IdentityCodes.alreadyVerified) {
+      } else if (code === Codes.alreadyVerified) {
         ctx.ui.toast({ title: '已实名认证', icon: 'success' });
       }
     },
