@@ -124,12 +124,12 @@ const routes: RouteModule = async (api, ctx) => {
       const now = ctx.now();
       if (q.type === '1') {
         await checkPayPassword(ctx, member.id, q.oldPassword ?? '');
-        const hash = hashSecret(newPassword(q));
+        const hash = await hashSecret(newPassword(q));
         await setPayPasswordHash(db, member.id, hash);
         return ok();
       }
       if (q.type === '2') {
-        const hash = hashSecret(newPassword(q));
+        const hash = await hashSecret(newPassword(q));
         const done = await inTransaction(db, async (trx) => {
           if (!(await takePayReset(trx, member.id, now))) return false;
           await setPayPasswordHash(trx, member.id, hash);
