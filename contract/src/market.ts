@@ -21,6 +21,8 @@ export interface AuctionGroup {
 export interface Banner {
   id: number;
   url: string;
+  /** the media kind: "image" for a picture */
+  type: string;
 }
 
 /** The direct-purchase records live in `direct.ts`; these names are the market's view of them. */

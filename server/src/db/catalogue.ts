@@ -23,8 +23,9 @@ export function auctionGroups(db: Db): Promise<{ id: number; group_name: string 
   return db.selectFrom('auction_groups').select(['id', 'group_name']).orderBy('sort').orderBy('id').execute();
 }
 
-export function banners(db: Db, type: number): Promise<{ id: number; url: string }[]> {
-  return db.selectFrom('banners').select(['id', 'url']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
+/** The banners of one list (1 home, 2 mall); `type` is the entry's media kind, "image" for pictures. */
+export function banners(db: Db, type: number): Promise<{ id: number; url: string; type: string }[]> {
+  return db.selectFrom('banners').select(['id', 'url', 'media as type']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
 const offset = (page: number, size: number) => (page - 1) * size;

@@ -48,6 +48,55 @@ export async function createAuctionOrder(db: Db, o: NewAuctionOrder): Promise<nu
   return row.id;
 }
 
+export interface NewMallOrder {
+  memberId: number;
+  /** 2 exchange, 3 consignment */
+  type: number;
+  goodsName: string;
+  goodsPic: string;
+  /** the points part */
+  jifen: number;
+  moneyFen: number;
+  delivery: Delivery;
+  remark: string;
+  exchangeGoodId: number | null;
+  consignmentId: number | null;
+  now: number;
+}
+
+/**
+ * Books an exchange or consignment order as paid (state 2 "待发货"): no page pays it later, so
+ * the caller takes the points and the cash part in the same transaction. It is a points order
+ * (`pay_type` 1) whose `price` is the points part.
+ */
+export async function createMallOrder(db: Db, o: NewMallOrder): Promise<{ id: number; orderNo: string }> {
+  const orderNo = newOrderNo(o.now);
+  const row = await db
+    .insertInto('orders')
+    .values({
+      order_no: orderNo,
+      member_id: o.memberId,
+      type: o.type,
+      state: 2,
+      pay_type: 1,
+      goods_name: o.goodsName,
+      goods_pic: o.goodsPic,
+      price: o.jifen,
+      money_fen: o.moneyFen,
+      ship_name: o.delivery.name,
+      ship_mobile: o.delivery.mobile,
+      ship_address: o.delivery.address,
+      remark: o.remark,
+      exchange_good_id: o.exchangeGoodId,
+      consignment_id: o.consignmentId,
+      created_at: o.now,
+      paid_at: o.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, orderNo };
+}
+
 type OrderRow = Row<'orders'>;
 
 /** What the order pages and payments need of one order, amounts in the order's own unit. */
@@ -123,7 +172,9 @@ const liveOrders = (db: Db) => db.selectFrom('orders').where('closed_at', 'is', 
 /** Rows as stored, newest first; the route writes them for the wire. */
 export function listOrders(db: Db, f: OrderFilter): Promise<OrderRow[]> {
   let q = liveOrders(db).selectAll().where('member_id', '=', f.memberId);
-  if (f.type !== 0) q = q.where('type', '=', f.type);
+  // the list's type switch knows 直购, 竞拍 and 兑换: consignment purchases are listed with the exchanges
+  if (f.type === OrderTypes.exchange) q = q.where('type', 'in', [OrderTypes.exchange, OrderTypes.consignment]);
+  else if (f.type !== 0) q = q.where('type', '=', f.type);
   if (f.state !== 0) q = q.where('state', '=', f.state);
   return q.orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute();
 }
@@ -293,5 +344,6 @@ export function toOrderRecord(r: OrderRow): OrderRecord {
     address: r.ship_address,
     yundancode: r.yundancode,
     jpState: r.consigned_at === null ? 0 : 1,
+    ...(r.type === OrderTypes.exchange || r.type === OrderTypes.consignment ? { money: yuan(r.money_fen) } : {}),
   };
 }

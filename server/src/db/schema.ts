@@ -80,6 +80,8 @@ export interface BannersTable {
   type: number;
   url: string;
   sort: Defaulted<number>;
+  /** "image": the only kind the pages draw */
+  media: Defaulted<string>;
 }
 
 export interface LotsTable {
@@ -149,6 +151,42 @@ export interface OrdersTable {
   points_deduction: Defaulted<number>;
   points_taken_at: Defaulted<number | null>;
   point_returned_at: Defaulted<number | null>;
+  /** exchange and consignment orders: the cash part paid beside the points in `price` */
+  money_fen: Defaulted<number>;
+  remark: Defaulted<string>;
+  exchange_good_id: number | null;
+  consignment_id: number | null;
+}
+
+export interface ExchangeGoodsTable {
+  id: Generated<number>;
+  goods_name: string;
+  /** picture addresses joined by "," */
+  pics: Defaulted<string>;
+  jifen: number;
+  cash_fen: Defaulted<number>;
+  stock: number;
+  details: Defaulted<string>;
+  on_shelf: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ConsignmentsTable {
+  id: Generated<number>;
+  order_id: number;
+  seller_id: number;
+  lot_id: number | null;
+  goods_name: string;
+  pics: Defaulted<string>;
+  money_fen: number;
+  jifen: number;
+  seller_yve_fen: Defaulted<number>;
+  seller_jifen: Defaulted<number>;
+  state: Defaulted<'listed' | 'sold'>;
+  buyer_order_id: number | null;
+  created_at: number;
+  sold_at: number | null;
 }
 
 export interface MovementsTable {
@@ -268,6 +306,8 @@ export interface Schema {
   direct_products: DirectProductsTable;
   pay_reset_grants: PayResetGrantsTable;
   uploads: UploadsTable;
+  exchange_goods: ExchangeGoodsTable;
+  consignments: ConsignmentsTable;
   migrations: AppliedTable;
   seeds: AppliedTable;
 }

@@ -9,8 +9,9 @@ import auction from './auction.ts';
 import catalogue from './catalogue.ts';
 import paypass from './paypass.ts';
 import identity from './identity.ts';
+import mall from './mall.ts';
 
 export type RouteModule = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /** Every route module, registered under the context path. A domain appends its module here. */
-export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity];
+export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity, mall];

@@ -8,7 +8,6 @@ import {
   countOrders,
   createAuctionOrder,
   listOrders,
-  markConsigned,
   markDeleted,
   markReceived,
   markShipped,
@@ -18,6 +17,7 @@ import {
 } from '../db/orders.ts';
 import { ok, refuse } from '../envelope.ts';
 import { creditPointReturn } from '../direct/index.ts';
+import { consignOrder } from '../mall/service.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -135,7 +135,7 @@ const routes: RouteModule = (api, ctx) => {
       if (order.type !== 1 || order.state !== 4) refuse('只有已完成的竞拍订单可以寄拍');
       if (order.consigned) refuse('该订单已寄拍');
       await checkPayPassword(ctx, member.id, req.query.password);
-      if (!(await markConsigned(ctx.db, member.id, id, ctx.now()))) refuse('该订单已寄拍');
+      await consignOrder(ctx, member.id, id);
       return ok(undefined, { msg: '寄拍成功' });
     },
   );

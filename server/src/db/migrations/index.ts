@@ -5,6 +5,7 @@ import { core } from './core.ts';
 import { direct } from './direct.ts';
 import { identity } from './identity.ts';
 import { ledger } from './ledger.ts';
+import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
 import { security } from './security.ts';
@@ -16,4 +17,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall];

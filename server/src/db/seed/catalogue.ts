@@ -89,7 +89,7 @@ export const seedCatalogue: SeedStep[] = [
       for (const [i, name] of CATEGORIES.entries()) await insertCategory(db, { id: i + 1, name, pic: pictureUrl('cat', i + 1), sort: i });
       for (const [i, name] of GROUPS.entries()) await insertAuctionGroup(db, { id: i + 1, name, sort: i });
       for (let i = 1; i <= 4; i++) await insertBanner(db, { type: 1, url: pictureUrl('banner', i), sort: i });
-      for (let i = 5; i <= 7; i++) await insertBanner(db, { type: 2, url: pictureUrl('banner', i), sort: i });
+      for (let i = 0; i < 3; i++) await insertBanner(db, { type: 2, url: pictureUrl('mall', i), sort: i + 5 });
       const directNames = ['竹纤维毛巾礼盒', '便携保温杯', '真丝眼罩', '香薰蜡烛', '手冲咖啡壶', '陶瓷马克杯'];
       for (const [i, name] of directNames.entries()) {
         await insertDirectProduct(db, { categoryId: i < 3 ? 10 : 11, name, url: pictureUrl('product', i + 1), price: 3_900 + i * 2_000, sort: i });

@@ -4,6 +4,7 @@ import { seedCore } from './core.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAuction } from '../../auction/seed.ts';
 import { seedDirect } from '../../direct/seed.ts';
+import { seedMall } from './mall.ts';
 
 export interface SeedContext {
   db: Db;
@@ -20,7 +21,7 @@ export interface SeedStep {
 }
 
 /** Applied in this order; a domain appends its own steps here. */
-export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect];
+export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect, ...seedMall];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
 export async function seed(ctx: SeedContext): Promise<string[]> {

@@ -1,0 +1,123 @@
+import { sql } from 'kysely';
+import { changed, type Db } from './index.ts';
+import type { Row } from './schema.ts';
+
+export type ExchangeGoodRow = Row<'exchange_goods'>;
+export type ConsignmentRow = Row<'consignments'> & { details: string };
+
+/** Goods on the shelf, in shelf order. */
+export function exchangeGoods(db: Db, page: number, size: number): Promise<ExchangeGoodRow[]> {
+  return db
+    .selectFrom('exchange_goods')
+    .selectAll()
+    .where('on_shelf', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+export async function countExchangeGoods(db: Db): Promise<number> {
+  const r = await db.selectFrom('exchange_goods').select((eb) => eb.fn.countAll<number>().as('n')).where('on_shelf', '=', 1).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export function exchangeGoodById(db: Db, id: number): Promise<ExchangeGoodRow | undefined> {
+  return db.selectFrom('exchange_goods').selectAll().where('id', '=', id).where('on_shelf', '=', 1).executeTakeFirst();
+}
+
+/** One unit off the stock; false when none was left. */
+export async function takeStock(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('exchange_goods')
+    .set({ stock: sql`stock - 1` })
+    .where('id', '=', id)
+    .where('stock', '>', 0)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
+export async function insertExchangeGood(
+  db: Db,
+  g: { name: string; pics: string; jifen: number; cashFen: number; stock: number; details: string; sort: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('exchange_goods')
+    .values({ goods_name: g.name, pics: g.pics, jifen: g.jifen, cash_fen: g.cashFen, stock: g.stock, details: g.details, sort: g.sort, created_at: g.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A listing with the description of the lot behind it. */
+const listings = (db: Db) =>
+  db
+    .selectFrom('consignments as c')
+    .leftJoin('lots as l', 'l.id', 'c.lot_id')
+    .selectAll('c')
+    .select((eb) => eb.fn.coalesce('l.xiangqing', eb.val('')).as('details'));
+
+/** Listings not yet sold, newest first. */
+export function listedConsignments(db: Db, page: number, size: number): Promise<ConsignmentRow[]> {
+  return listings(db)
+    .where('c.state', '=', 'listed')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute() as Promise<ConsignmentRow[]>;
+}
+
+export async function countListedConsignments(db: Db): Promise<number> {
+  const r = await db.selectFrom('consignments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'listed').executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** A listing, sold or not. */
+export function consignmentById(db: Db, id: number): Promise<ConsignmentRow | undefined> {
+  return listings(db).where('c.id', '=', id).executeTakeFirst() as Promise<ConsignmentRow | undefined>;
+}
+
+export interface NewConsignment {
+  orderId: number;
+  sellerId: number;
+  lotId: number | null;
+  goodsName: string;
+  pics: string;
+  moneyFen: number;
+  jifen: number;
+  sellerYveFen: number;
+  sellerJifen: number;
+  now: number;
+}
+
+export async function insertConsignment(db: Db, c: NewConsignment): Promise<number> {
+  const row = await db
+    .insertInto('consignments')
+    .values({
+      order_id: c.orderId,
+      seller_id: c.sellerId,
+      lot_id: c.lotId,
+      goods_name: c.goodsName,
+      pics: c.pics,
+      money_fen: c.moneyFen,
+      jifen: c.jifen,
+      seller_yve_fen: c.sellerYveFen,
+      seller_jifen: c.sellerJifen,
+      created_at: c.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** listed → sold to `buyerOrderId`, once: false when it had been sold already. */
+export async function markSold(db: Db, id: number, buyerOrderId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('consignments')
+    .set({ state: 'sold', buyer_order_id: buyerOrderId, sold_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'listed')
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
