@@ -17,6 +17,8 @@ export const MovementCodes = {
   withdrawalRefund: 110,
   /** scan-to-pay: what the payee receives */
   scanReceive: 111,
+  /** a consigned item sold: what its seller receives */
+  consignmentSale: 112,
   depositFreeze: 201,
   withdrawal: 202,
   buyDirect: 203,
@@ -50,6 +52,7 @@ export const MOVEMENT_TABLE: Readonly<Record<MovementCode, MovementKind>> = {
   109: { label: '红包抵用券', sign: '+' },
   110: { label: '提现退回', sign: '+' },
   111: { label: '扫码收款', sign: '+' },
+  112: { label: '寄拍收益', sign: '+' },
   201: { label: '冻结押金', sign: '-' },
   202: { label: '提现', sign: '-' },
   203: { label: '购买直购商品', sign: '-' },

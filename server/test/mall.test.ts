@@ -98,9 +98,9 @@ describe('createOrder', () => {
     expect(order.goods_name).not.toBe('假的');
     expect(await holdings(BUYER)).toEqual({ jifen: before.jifen - good.jifen, yve_fen: before.yve_fen - good.cash_fen });
     expect(await value(s.db, sql`SELECT stock FROM exchange_goods WHERE id = ${good.id}`)).toBe(good.stock - 1);
-    expect(await rows(s.db, sql`SELECT account, amount, kind FROM movements WHERE member_id = ${await idOf(BUYER)} ORDER BY id`)).toEqual([
-      { account: 'jifen', amount: -good.jifen, kind: 'exchange' },
-      { account: 'yve', amount: -good.cash_fen, kind: 'exchange' },
+    expect(await rows(s.db, sql`SELECT account, amount, code FROM movements WHERE member_id = ${await idOf(BUYER)} ORDER BY id`)).toEqual([
+      { account: 'jifen', amount: -good.jifen, code: 207 },
+      { account: 'yve', amount: -good.cash_fen, code: 207 },
     ]);
     // the exchange tab of the order list shows it 待发货 with its cash part
     const list = await s.call<{ data: { list: Record<string, unknown>[] } }>('GET', ORDERS, { token, query: { ordertype: 2, state: 2, pageNum: 1, pageSize: 10 } });
@@ -116,6 +116,12 @@ describe('createOrder', () => {
     expect(r.code).toBe(0);
     expect(await holdings(BUYER)).toEqual({ yve_fen: buyer.yve_fen - 58_800, jifen: buyer.jifen - 59 });
     expect(await holdings(SELLER)).toEqual({ yve_fen: seller.yve_fen + 58_800, jifen: seller.jifen });
+    const codes = await rows(s.db, sql`SELECT member_id, account, amount, code FROM movements WHERE code IN (204, 112) ORDER BY id`);
+    expect(codes).toEqual([
+      { member_id: await idOf(BUYER), account: 'jifen', amount: -59, code: 204 },
+      { member_id: await idOf(BUYER), account: 'yve', amount: -58_800, code: 204 },
+      { member_id: await idOf(SELLER), account: 'yve', amount: 58_800, code: 112 },
+    ]);
     expect(await row(s.db, sql`SELECT state, buyer_order_id FROM consignments WHERE id = ${listing}`)).toEqual({ state: 'sold', buyer_order_id: r.data.id });
     expect((await s.call<Page>('GET', ZONE, { query: { pageNum: 1, pageSize: 10 } })).page.list).toEqual([]);
     const list = await s.call<{ data: { list: { id: number; ordertype: number }[] } }>('GET', ORDERS, { token, query: { ordertype: 2, state: 0, pageNum: 1, pageSize: 10 } });
@@ -188,7 +194,7 @@ describe('createOrder', () => {
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(new Set(['该商品已售出']));
     expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 3`)).toBe(1);
-    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE kind = 'consignment-sale'`)).toBe(1);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code = 112`)).toBe(1);
     expect(await holdings(SELLER)).toEqual({ ...seller, yve_fen: seller.yve_fen + 58_800 });
   });
 });

@@ -2,7 +2,7 @@
  * The points mall's rules: what a consigned auction order asks and pays its seller, and the
  * booking of an exchange or consignment order, settled in one transaction.
  */
-import { OrderTypes } from '../../../contract/src/index.ts';
+import { MovementCodes, OrderTypes, type MovementCode } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -12,7 +12,7 @@ import { move, type Account } from '../db/movements.ts';
 import { createMallOrder, markConsigned, orderRowOf } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
 
-/** The movement kinds of the mall's ledger rows. */
+/** The movement kinds kept beside the codes of the mall's ledger rows. */
 export const MallMoves = { exchange: 'exchange', consignmentBuy: 'consignment-buy', consignmentSale: 'consignment-sale' } as const;
 
 export interface ConsignmentTerms {
@@ -59,7 +59,10 @@ export interface MallOrderRequest {
   remark: string;
 }
 
-async function debit(trx: Db, m: { memberId: number; account: Account; amount: number; kind: string; ref: string; note: string; now: number }) {
+async function debit(
+  trx: Db,
+  m: { memberId: number; account: Account; amount: number; code: MovementCode; kind: string; ref: string; note: string; now: number },
+) {
   if (m.amount > 0) await move(trx, { ...m, amount: -m.amount });
 }
 
@@ -116,16 +119,22 @@ export async function placeMallOrder(ctx: ServerContext, memberId: number, o: Ma
       consignmentId,
       now,
     });
-    const kind = o.type === OrderTypes.exchange ? MallMoves.exchange : MallMoves.consignmentBuy;
-    const note = o.type === OrderTypes.exchange ? '积分兑换' : '购买寄拍商品';
-    const ref = order.orderNo;
-    await debit(trx, { memberId, account: 'jifen', amount: goods.jifen, kind, ref, note, now });
-    await debit(trx, { memberId, account: 'yve', amount: goods.moneyFen, kind, ref, note, now });
+    const exchange = o.type === OrderTypes.exchange;
+    const pay = {
+      memberId,
+      code: exchange ? MovementCodes.exchange : MovementCodes.buyConsignment,
+      kind: exchange ? MallMoves.exchange : MallMoves.consignmentBuy,
+      ref: order.orderNo,
+      note: exchange ? '积分兑换' : '购买寄拍商品',
+      now,
+    };
+    await debit(trx, { ...pay, account: 'jifen', amount: goods.jifen });
+    await debit(trx, { ...pay, account: 'yve', amount: goods.moneyFen });
 
     if (consignmentId !== null && seller) {
       // the conditional update is the guard: of members buying at once, only the first gets here
       if (!(await markSold(trx, consignmentId, order.id, now))) refuse('该商品已售出');
-      const sale = { memberId: seller.id, kind: MallMoves.consignmentSale, ref, note: '寄拍商品售出', now };
+      const sale = { memberId: seller.id, code: MovementCodes.consignmentSale, kind: MallMoves.consignmentSale, ref: order.orderNo, note: '寄拍商品售出', now };
       if (seller.yveFen > 0) await move(trx, { ...sale, account: 'yve', amount: seller.yveFen });
       if (seller.jifen > 0) await move(trx, { ...sale, account: 'jifen', amount: seller.jifen });
     }
