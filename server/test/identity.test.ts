@@ -67,7 +67,7 @@ describe('real-name verification', () => {
     expect(await verify(token, idFor('11010519900307123'), '别人')).toMatchObject({ code: 2, msg: '已实名认证' });
     expect(await member(UNVERIFIED)).toMatchObject({ auth_name: '周明', id_number: VALID_ID });
     const info = await s.call<{ data: { user: { idNumber: string; authName: string } } }>('GET', '/appApi/v1/user/userInfo', { token });
-    expect(info.data.user).toMatchObject({ idNumber: VALID_ID, authName: '周明' });
+    expect(info.data.user).toMatchObject({ idNumber: '1101****002X', authName: '周明' });
   });
 
   it('one ID number verifies one member; a guest is refused', async () => {
