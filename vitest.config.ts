@@ -1,5 +1,29 @@
 import vue from '@vitejs/plugin-vue';
+import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
+
+/** TEST_DATABASE_URL when a PostgreSQL server answers there; the server tests then run on it too. */
+function reachablePostgres(): string | undefined {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return undefined;
+  try {
+    const probe = `const c = new (require('pg').Client)(process.argv[1]); c.connect().then(() => c.end(), () => process.exit(1));`;
+    execFileSync(process.execPath, ['-e', probe, url], { timeout: 10_000, stdio: 'ignore' });
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
+const postgres = reachablePostgres();
+if (!postgres) {
+  console.warn(
+    `\n  *** The server tests on PostgreSQL are SKIPPED: ${process.env.TEST_DATABASE_URL ? `nothing answers at TEST_DATABASE_URL` : 'TEST_DATABASE_URL is not set'}.` +
+      `\n  *** They run on SQLite only. .ci/run starts a throwaway PostgreSQL for them.\n`,
+  );
+}
+
+const server = { include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } as const;
 
 export default defineConfig({
   test: {
@@ -12,15 +36,17 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      { test: { name: 'server', ...server } },
       {
-        test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
-          environment: 'node',
-          // a cheap password hash for the suites; stored hashes carry their cost, production uses the full one
-          env: { SCRYPT_LOG_N: '10' },
-          testTimeout: 20_000,
-        },
+        // the same server tests on PostgreSQL, each server in a schema of its own
+        test: postgres
+          ? {
+              name: 'server-pg',
+              ...server,
+              env: { ...server.env, VELMORA_TEST_ENGINE: 'postgres', TEST_DATABASE_URL: postgres },
+              globalSetup: ['server/test/postgres-setup.ts'],
+            }
+          : { name: 'server-pg', include: ['server/test/postgres-skipped.ts'], environment: 'node' },
       },
       {
         test: {

@@ -3,7 +3,10 @@ import path from 'node:path';
 export interface ServerConfig {
   port: number;
   host: string;
+  /** SQLite, when no `databaseUrl` is set */
   databaseFile: string;
+  /** `postgres://…`: PostgreSQL instead of the file */
+  databaseUrl?: string;
   production: boolean;
   /** Seeded demo members sign in with these. */
   demoPassword: string;
@@ -22,6 +25,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     databaseFile: env.DATABASE_FILE ?? path.join(root, 'data', 'velmora.sqlite'),
+    databaseUrl: env.DATABASE_URL || undefined,
     production: env.NODE_ENV === 'production',
     demoPassword: env.DEMO_PASSWORD ?? 'velmora2026',
     demoPayPassword: env.DEMO_PAY_PASSWORD ?? '123456',
@@ -35,3 +39,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
   return { ...loadConfig({}), databaseFile: ':memory:', logLevel: 'silent', ...over };
 }
+
+/** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */
+export const databaseTarget = (config: ServerConfig): string => config.databaseUrl ?? config.databaseFile;

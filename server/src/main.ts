@@ -1,17 +1,17 @@
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { databaseTarget, loadConfig } from './config.ts';
+import { describeDatabase, openDatabase } from './db/index.ts';
 import { DEMO_MOBILES } from './db/seed/core.ts';
 import { seed } from './db/seed/index.ts';
 
 const config = loadConfig();
-const db = await openDatabase(config.databaseFile);
+const db = await openDatabase(databaseTarget(config));
 const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
 
 await app.listen({ port: config.port, host: config.host });
 const address = `http://localhost:${config.port}`;
-console.log(`Velmora is running at ${address}  (database: ${config.databaseFile})`);
+console.log(`Velmora is running at ${address}  (database: ${describeDatabase(databaseTarget(config))})`);
 if (ran.length) console.log(`Seeded: ${ran.join(', ')}`);
 if (!config.production) {
   console.log(`Demo members: ${DEMO_MOBILES.join(', ')}`);

@@ -6,10 +6,9 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
 import { seed } from '../src/db/seed/index.ts';
-import { makeServer, type TestServer, rows, row, column, value } from './helpers.ts';
+import { makeServer, type TestServer, rows, row, column, value, openTestDatabase } from './helpers.ts';
 
 const MEMBER = '13800000001';
 const NEWCOMER = '13912345678';
@@ -212,6 +211,17 @@ describe('forgotten password', () => {
 describe('password sign-in limit', () => {
   const attempt = (password: string, mobile = MEMBER) => s.call('POST', '/app/login', { body: { mobile, password } });
 
+  it('lets no more than ten of many parallel guesses through to a password check, and lets one parallel code in once', async () => {
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => attempt('guess' + i)));
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(10);
+    expect(answers.filter((a) => /密码错误次数过多/.test(a.msg))).toHaveLength(6);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM sign_in_failures WHERE mobile = ${MEMBER}`)).toBe(10);
+
+    const code = await codeFor('13800000002');
+    const signIns = await Promise.all(Array.from({ length: 8 }, () => smsSignIn('13800000002', code)));
+    expect(signIns.filter((r) => r.code === 0)).toHaveLength(1);
+  });
+
   it('ten failures in 15 minutes hold the number back, also with the right password; the limit lifts as they age', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await attempt('guess' + i)).msg).toBe('手机号或密码错误');
@@ -234,7 +244,7 @@ describe('password sign-in limit', () => {
     const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite') });
     const now = Date.parse('2026-12-22T10:00:00+08:00');
     const start = async () => {
-      const db = (await openDatabase(config.databaseFile));
+      const db = (await openTestDatabase(config.databaseFile));
       (await seed({ db, config, now }));
       return { db, app: await buildApp({ db, config, now: () => now }) };
     };
@@ -263,7 +273,7 @@ describe('development SMS outlet', () => {
       },
     });
     const config = testConfig({ logLevel: 'info', production });
-    const db = (await openDatabase(':memory:'));
+    const db = (await openTestDatabase(':memory:'));
     (await seed({ db, config, now: Date.now() }));
     const app = await buildApp({ db, config, logStream: stream });
     return { app, db, log: () => log };

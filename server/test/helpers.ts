@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
+import { createHash, randomBytes } from 'node:crypto';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { seed } from '../src/db/seed/index.ts';
 
@@ -22,6 +23,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The engine the server tests run on: the `server-pg` project runs them on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The tests' database for a file name: on SQLite that file (`:memory:` a fresh one); on PostgreSQL
+ * a schema of its own in TEST_DATABASE_URL, fresh for `:memory:` and the same again for a file
+ * name, so that a restart finds what the last server left. The project's teardown drops them.
+ */
+export function openTestDatabase(file: string): Promise<Db> {
+  if (TEST_ENGINE === 'sqlite') return openDatabase(file);
+  const schema =
+    file === ':memory:' ? `t_${randomBytes(8).toString('hex')}` : `f_${createHash('sha256').update(file).digest('hex').slice(0, 16)}`;
+  return openDatabase(process.env.TEST_DATABASE_URL!, { schema, poolSize: 30 });
+}
+
 /**
  * A fresh in-memory server with the seed applied and a clock the test moves. The scheduler stays
  * off unless `schedule` asks for it: tests run its jobs with `runJobs` after moving the clock.
@@ -30,7 +46,7 @@ export async function makeServer(
   o: { config?: Partial<ServerConfig>; now?: number; seed?: boolean; schedule?: boolean } = {},
 ): Promise<TestServer> {
   const config = testConfig(o.config);
-  const db = await openDatabase(config.databaseFile);
+  const db = await openTestDatabase(config.databaseFile);
   const clock = { now: o.now ?? Date.parse('2026-12-22T10:00:00+08:00') };
   if (o.seed !== false) await seed({ db, config, now: clock.now });
   const app = await buildApp({ db, config, now: () => clock.now, schedule: o.schedule ?? false });

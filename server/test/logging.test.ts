@@ -1,8 +1,8 @@
+import { openTestDatabase } from './helpers.ts';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { seed } from '../src/db/seed/index.ts';
 
 describe('server log', () => {
@@ -15,7 +15,7 @@ describe('server log', () => {
       },
     });
     const config = testConfig({ logLevel: 'debug' });
-    const db = (await openDatabase(':memory:'));
+    const db = (await openTestDatabase(':memory:'));
     (await seed({ db, config, now: Date.now() }));
     const app = await buildApp({ db, config, logStream: stream });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 import { column, rows, value } from './sql.ts';
 
 const RELEASE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'release-1.0.13.sql'), 'utf8');
@@ -19,7 +19,8 @@ function contents(file: string): Record<string, unknown[]> {
   return all;
 }
 
-describe('a database made by the previous release', () => {
+// the previous release ran on SQLite only
+describe.skipIf(TEST_ENGINE === 'postgres')('a database made by the previous release', () => {
   let dir: string;
   let s: TestServer | undefined;
   afterEach(async () => {

@@ -4,11 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { signedNotice } from '../src/payments/sandbox.ts';
-import { makeServer, type TestServer, row, value, run } from './helpers.ts';
+import { makeServer, type TestServer, row, value, run, openTestDatabase } from './helpers.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -95,6 +94,22 @@ it('a production server without the sandbox setting refuses online payment and s
   expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: 'VS1', outcome: 'paid' } })).msg).toContain('接口不存在');
 });
 
+describe('balance payment at once', () => {
+  it('pays one of two orders the balance covers once, whichever comes first, and never overdraws', async () => {
+    const { token, memberId, addressId } = await setup();
+    const before = (await memberByMobile(s.db, '13800000001'))!.yve_fen;
+    const big = () =>
+      createAuctionOrder(s.db, { memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: before - 1_000, baozhengjin: 0, now: s.clock.now });
+    const orders = [await big(), await big()];
+    const answers = await Promise.all(
+      [...orders, ...orders].map((orderId) => s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '123456' } })),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect((await memberByMobile(s.db, '13800000001'))!.yve_fen).toBe(1_000);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE member_id = ${memberId} AND kind = 'order-pay'`)).toBe(1);
+  });
+});
+
 describe('the payment-password lockout', () => {
   const wrongPay = (token: string, orderId: number, addressId: number) =>
     s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '999999' } });
@@ -118,7 +133,7 @@ describe('the payment-password lockout', () => {
     expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码错误次数过多，请30分钟后再试');
     await s.close();
 
-    const db = (await openDatabase(file));
+    const db = (await openTestDatabase(file));
     const app = await buildApp({ db, config: s.config, now: () => s.clock.now });
     const res = await app.inject({
       method: 'POST', url: '/renren-fast/appApi/v1/jp/payOrder', headers: { token },

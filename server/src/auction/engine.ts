@@ -7,6 +7,7 @@ import {
   insertBid,
   keepBid,
   lastBid,
+  lockedAuctionLot,
   recentBids,
   releaseBid,
   setLotEnd,
@@ -15,7 +16,7 @@ import {
   type AuctionLot,
   type ListedBid,
 } from '../db/auction.ts';
-import { memberById, type MemberRow } from '../db/members.ts';
+import { lockedMember, type MemberRow } from '../db/members.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
 import { refuse, yuan } from '../envelope.ts';
@@ -54,10 +55,11 @@ export interface BidOutcome {
  */
 export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome> {
   return inTransaction(db, async (db): Promise<BidOutcome> => {
-    const lot = await auctionLot(db, lotId);
+    // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
+    const lot = await lockedAuctionLot(db, lotId);
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
-    const member = (await memberById(db, memberId)) as MemberRow;
+    const member = (await lockedMember(db, memberId)) as MemberRow;
     if (isPointsLot(lot) && lot.auction_group_id !== null && member.group_id != lot.auction_group_id) {
       refuse('您无权参拍该商品');
     }

@@ -51,11 +51,13 @@ export class AuctionEngine {
    * this change) go out once it has committed, behind those of the changes before it.
    */
   private async change<T>(lotId: number, fn: (trx: Db) => Promise<{ result: T; push: RoomPush[] }>): Promise<T> {
-    let committed!: (ok: boolean) => void;
-    const done = new Promise<boolean>((r) => (committed = r));
+    // one settle per attempt: an attempt undone (and run again) pushes nothing
+    let settle: ((committed: boolean) => void) | undefined;
     try {
       const result = await inTransaction(this.ctx.db, async (trx) => {
+        settle?.(false);
         const out = await fn(trx);
+        const done = new Promise<boolean>((r) => (settle = r));
         if (out.push.length) {
           void this.inOrder(lotId, async () => {
             if (await done) for (const m of out.push) this.hub.push(lotId, m);
@@ -63,10 +65,10 @@ export class AuctionEngine {
         }
         return out.result;
       });
-      committed(true);
+      settle?.(true);
       return result;
     } catch (err) {
-      committed(false);
+      settle?.(false);
       throw err;
     }
   }

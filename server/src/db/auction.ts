@@ -1,5 +1,5 @@
 import type { LotRow } from './catalogue.ts';
-import { changed, type Db } from './index.ts';
+import { changed, forUpdate, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 const LOT_COLUMNS = [
@@ -29,6 +29,10 @@ export interface ListedBid extends BidRow {
 
 export function auctionLot(db: Db, id: number): Promise<AuctionLot | undefined> {
   return db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export function lockedAuctionLot(db: Db, id: number): Promise<AuctionLot | undefined> {
+  return forUpdate(db, db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id)).executeTakeFirst();
 }
 
 export async function lotExists(db: Db, id: number): Promise<boolean> {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
@@ -13,28 +14,133 @@ export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
+export interface OpenOptions {
+  /** PostgreSQL: the schema to work in, made when missing (tests give each server its own) */
+  schema?: string;
+  /** PostgreSQL: connections in the pool */
+  poolSize?: number;
+}
+
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
+
+/** The database for a log line: a URL without its credentials, or the file. */
+export function describeDatabase(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  const u = new URL(target);
+  return `postgres://${u.host}${u.pathname}`;
+}
+
 /**
- * Opens the SQLite file (`:memory:` for a throwaway one) and brings its schema up to date.
- * One connection: Kysely queues queries on it, so a transaction has the database to itself
- * until it ends, as SQLite's single writer would have it anyway.
+ * Opens the database and brings its schema up to date: PostgreSQL for a `postgres://` URL,
+ * else the SQLite file (`:memory:` for a throwaway one).
  */
-export async function openDatabase(file: string): Promise<Db> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = new Database(file);
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+export async function openDatabase(target: string, o: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? await openPostgres(target, o) : openSqlite(target);
   await migrate(db);
   return db;
 }
 
 /**
- * Runs `fn` in a transaction, whole or not at all; inside one already, it joins it, so a
- * step that must be atomic on its own can also be part of a larger one.
+ * One connection: Kysely queues queries on it, so a transaction has the database to itself
+ * until it ends, as SQLite's single writer would have it anyway.
  */
-export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+}
+
+/** 64-bit integers (ids, times, fen, points, counts) and sums come back as numbers, never texts. */
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`a stored number is out of range: ${text}`);
+  return n;
+}
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? wholeNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
+  const schema = o.schema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
+  return db;
+}
+
+/**
+ * Runs `fn` in a transaction, whole or not at all; inside one already, it joins it, so a
+ * step that must be atomic on its own can also be part of a larger one. On PostgreSQL a
+ * transaction chosen as a deadlock's victim is run again (its writes were undone).
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+    }
+  }
+}
+// deadlock detected, serialization failure
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/**
+ * The select, locking the rows it reads until the transaction ends, on PostgreSQL; SQLite's one
+ * writer already has the whole database to itself for the transaction.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+const localQueues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `fn` while no other caller holds `key`: a check and the count of its failure (a password,
+ * a code) then cannot be raced by parallel tries. PostgreSQL: a transaction-scoped advisory lock,
+ * held across every instance; `fn` gets the transaction. SQLite: one process owns the file, so a
+ * queue per key in this process is the lock.
+ */
+export async function exclusive<T>(db: Db, key: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    return inTransaction(db, async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      return fn(trx);
+    });
+  }
+  const run = (localQueues.get(key) ?? Promise.resolve()).then(() => fn(db));
+  const settled = run.catch(() => {});
+  localQueues.set(key, settled);
+  void settled.then(() => {
+    if (localQueues.get(key) === settled) localQueues.delete(key);
+  });
+  return run;
+}
+
+/** On PostgreSQL, runs `fn` on one connection holding a session lock named `name` (start-up steps of several instances); elsewhere just runs it. */
+export async function holding<T>(db: Db, name: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return fn(db);
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    try {
+      return await fn(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(conn);
+    }
+  });
 }
 
 /**
@@ -59,17 +165,19 @@ export async function runSchema(db: Db, text: string): Promise<void> {
   for (const s of statements(engineOf(db), text)) await sql.raw(s).execute(db);
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. */
-export async function migrate(db: Db): Promise<void> {
-  await runSchema(db, 'CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set((await db.selectFrom('migrations').select('id').execute()).map((r) => r.id));
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    await db.transaction().execute(async (trx) => {
-      await runSchema(trx, m.sql);
-      await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
-    });
-  }
+/** Applies every migration not yet recorded, each in its own transaction; one instance at a time. */
+export function migrate(db: Db): Promise<void> {
+  return holding(db, 'velmora:migrate', async (db) => {
+    await runSchema(db, 'CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const done = new Set((await db.selectFrom('migrations').select('id').execute()).map((r) => r.id));
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      await db.transaction().execute(async (trx) => {
+        await runSchema(trx, m.sql);
+        await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
+      });
+    }
+  });
 }
 
 /** The number of rows an update or delete changed. */

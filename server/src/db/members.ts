@@ -1,6 +1,6 @@
 import { maskAccount, maskIdNumber, type Member } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
-import type { Db } from './index.ts';
+import { forUpdate, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 export type MemberRow = Row<'members'>;
@@ -28,6 +28,11 @@ export interface NewMember {
 
 export function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The member row, held until the transaction ends: balance checks and their debits read it so. */
+export function lockedMember(db: Db, id: number): Promise<MemberRow | undefined> {
+  return forUpdate(db, db.selectFrom('members').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
 export function memberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {

@@ -256,9 +256,9 @@ export async function markConsigned(db: Db, memberId: number, orderId: number, n
  * Call inside a transaction; false when the order was not open.
  */
 export async function closeUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
-  const row = await liveOrders(db).selectAll().where('id', '=', orderId).where('state', '=', 1).executeTakeFirst();
+  // closed in the statement that checks it, so that two closings at once give back the deposit once
+  const row = await updateLive(db, orderId).set({ closed_at: now }).where('state', '=', 1).returningAll().executeTakeFirst();
   if (!row) return false;
-  await db.updateTable('orders').set({ closed_at: now }).where('id', '=', orderId).execute();
   await db
     .updateTable('payments')
     .set({ state: 'cancelled', settled_at: now })

@@ -1,4 +1,5 @@
 import { inTransaction, type Db } from './index.ts';
+import { lockedMember } from './members.ts';
 import type { Row } from './schema.ts';
 
 export type SessionRow = Row<'sessions'>;
@@ -6,6 +7,8 @@ export type SessionRow = Row<'sessions'>;
 /** One session per member: the new one replaces every earlier one in the same transaction. */
 export async function replaceSession(db: Db, memberId: number, digest: string, now: number, expiresAt: number): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // two sign-ins of one member at once: the second waits, then replaces the first
+    await lockedMember(trx, memberId);
     await trx.updateTable('sessions').set({ replaced_at: now }).where('member_id', '=', memberId).where('replaced_at', 'is', null).execute();
     await trx.insertInto('sessions').values({ token_digest: digest, member_id: memberId, created_at: now, expires_at: expiresAt }).execute();
   });

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { SMS_RULES, SIGN_IN_LIMIT, type SmsType } from '../../../contract/src/index.ts';
 import { codeDigest, codeMatches, verifySecret } from '../crypto.ts';
-import { inTransaction, type Db } from './index.ts';
+import { sql } from 'kysely';
+import { changed, exclusive, inTransaction, type Db } from './index.ts';
 import { serverSecret } from './limits.ts';
 
 /** Per number and day: codes sent, and wrong tries over all its codes. */
@@ -91,26 +92,39 @@ async function check(db: Db, phone: string, type: string, code: string, now: num
     // codes sent before the keyed digests were scrypt hashes; they live five minutes at most
     (row.code_hash.startsWith('hmac$') ? codeMatches(await codeKey(db), code, row.code_hash) : await verifySecret(code, row.code_hash));
   if (!right) {
-    const tries = row.wrong_tries + 1;
-    const voided = tries >= SMS_RULES.maxWrongTries;
-    await db.updateTable('sms_codes').set({ wrong_tries: tries, closed_at: voided ? now : null }).where('id', '=', row.id).execute();
+    // counted in the statement, so that no try is lost to another one
+    await db
+      .updateTable('sms_codes')
+      .set({
+        wrong_tries: sql`wrong_tries + 1`,
+        closed_at: sql`CASE WHEN wrong_tries + 1 >= ${SMS_RULES.maxWrongTries} THEN ${now} ELSE closed_at END`,
+      })
+      .where('id', '=', row.id)
+      .execute();
     return 'wrong';
   }
-  if (consume) await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', row.id).execute();
+  if (consume) {
+    const used = await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', row.id).where('closed_at', 'is', null).executeTakeFirst();
+    if (changed(used) !== 1) return 'none';
+  }
   return 'ok';
 }
+
+/** Checks of one number's codes wait for each other, so that parallel tries are counted one by one. */
+const checkAlone = (db: Db, phone: string, type: string, code: string, now: number, consume: boolean) =>
+  exclusive(db, `sms:${phone}`, (db) => check(db, phone, type, code, now, consume));
 
 /**
  * Checks the number's latest code of this type and uses it up when right. A wrong code counts
  * against the code; the fifth wrong try voids it.
  */
 export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
-  return check(db, phone, type, code, now, true);
+  return checkAlone(db, phone, type, code, now, true);
 }
 
 /** As `consumeCode`, but a right code stays valid (a later step uses it up). */
 export function peekCode(db: Db, phone: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
-  return check(db, phone, type, code, now, false);
+  return checkAlone(db, phone, type, code, now, false);
 }
 
 export interface FailureCount {

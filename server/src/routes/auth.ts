@@ -14,7 +14,7 @@ import { requireMember, signIn, signInWait, waitText } from '../auth.ts';
 import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
 import { hit, hitsOf } from '../db/limits.ts';
 import { endSessions } from '../db/sessions.ts';
-import { inTransaction } from '../db/index.ts';
+import { exclusive, inTransaction } from '../db/index.ts';
 import {
   insertMember,
   memberByInvitationCode,
@@ -126,15 +126,22 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const mobile = req.body.mobile.trim();
       const now = ctx.now();
-      const wait = await signInWait(db, mobile, req.ip, now);
-      if (wait > 0) refuse(`密码错误次数过多，请${waitText(wait)}后再试`);
-      const member = await memberByMobile(db, mobile);
-      // an unknown number is checked against a stand-in hash, so both answers take as long
-      if (!(await verifySecret(req.body.password, member?.password_hash)) || !member) {
-        await recordSignInFailure(db, mobile, req.ip, now);
-        refuse('手机号或密码错误');
-      }
-      await clearSignInFailures(db, mobile, req.ip);
+      // tries of one number wait for each other, so that parallel guesses cannot pass the limit
+      // together; refusals are thrown outside, so that a counted failure is kept
+      const outcome = await exclusive(db, `sign-in:${mobile}`, async (db) => {
+        const wait = await signInWait(db, mobile, req.ip, now);
+        if (wait > 0) return { refusal: `密码错误次数过多，请${waitText(wait)}后再试` };
+        const found = await memberByMobile(db, mobile);
+        // an unknown number is checked against a stand-in hash, so both answers take as long
+        if (!(await verifySecret(req.body.password, found?.password_hash)) || !found) {
+          await recordSignInFailure(db, mobile, req.ip, now);
+          return { refusal: '手机号或密码错误' };
+        }
+        await clearSignInFailures(db, mobile, req.ip);
+        return { member: found };
+      });
+      if (!outcome.member) refuse(outcome.refusal ?? '手机号或密码错误');
+      const { member } = outcome;
       if (member.password_hash && needsRehash(member.password_hash)) await setPasswordHash(db, member.id, await hashSecret(req.body.password));
       const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
       return ok(undefined, { user: toMemberRecord(member), ...session });
@@ -149,14 +156,18 @@ const routes: RouteModule = (api, ctx) => {
     if (type === 'cp' && requireMember(req.caller).mobile !== phone) refuse('验证码只能发送到本人手机号');
     const now = ctx.now();
     if ((await exceeded(smsPerAddress, req)) || (await exceeded(smsOverall, req))) refuse('验证码发送太频繁，请稍后再试');
-    const wait = await resendWait(db, phone, now);
-    if (wait > 0) refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-    if (await dailyLimitReached(db, phone, now)) refuse('该手机号今日验证码次数已用完，请明天再试');
-    // "login" also serves numbers without a member: their code opens the registration. For the
-    // other types a number without a member is answered alike but sent nothing, so that the
-    // answer does not tell who is a member.
-    if (type !== 'login' && !(await memberByMobile(db, phone))) return ok();
-    const code = await issueCode(db, phone, type, now);
+    // sends to one number wait for each other: two at once cannot both pass the resend wait
+    const code = await exclusive(db, `sms:${phone}`, async (db) => {
+      const wait = await resendWait(db, phone, now);
+      if (wait > 0) refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+      if (await dailyLimitReached(db, phone, now)) refuse('该手机号今日验证码次数已用完，请明天再试');
+      // "login" also serves numbers without a member: their code opens the registration. For the
+      // other types a number without a member is answered alike but sent nothing, so that the
+      // answer does not tell who is a member.
+      if (type !== 'login' && !(await memberByMobile(db, phone))) return undefined;
+      return issueCode(db, phone, type, now);
+    });
+    if (code === undefined) return ok();
     if (devCodes) {
       devCodes.set(phone, code);
       req.log.info({ phone, type, code }, 'SMS code (development only; no gateway)');
