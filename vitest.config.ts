@@ -23,7 +23,7 @@ if (!postgres) {
   );
 }
 
-const server = { include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } as const;
+const server = { include: ['server/**/*.test.ts'], environment: 'node' as const, testTimeout: 20_000 };
 
 export default defineConfig({
   test: {
