@@ -23,7 +23,13 @@ if (!postgres) {
   );
 }
 
-const server = { include: ['server/**/*.test.ts'], environment: 'node' as const, testTimeout: 20_000 };
+const server = {
+  include: ['server/**/*.test.ts'],
+  environment: 'node' as const,
+  // a cheap password hash for the suites; stored hashes carry their cost, production uses the full one
+  env: { SCRYPT_LOG_N: '10' },
+  testTimeout: 20_000,
+};
 
 export default defineConfig({
   test: {

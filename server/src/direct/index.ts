@@ -10,7 +10,7 @@ import {
   type DirectGoodsRow,
 } from '../db/direct.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { memberById, type MemberRow } from '../db/members.ts';
+import { lockedMember, memberById, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { closeUnpaid, orderById, orderRowOf, setDelivery, type OrderFacts } from '../db/orders.ts';
 import { refuse, yuan } from '../envelope.ts';
@@ -64,7 +64,7 @@ export async function createDirectOrder(ctx: ServerContext, member: MemberRow, a
   const ship = { name: address.name, mobile: address.phone, address: addressLine(address) };
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
-    const fresh = (await memberById(trx, member.id))!;
+    const fresh = (await lockedMember(trx, member.id))!;
     const terms = termsOf(goods);
     const a = directAmounts(terms, fresh.jifen, useIntegral);
     // goods that take points, asked with points, from a member who has none
