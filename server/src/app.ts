@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
 import { identify, tokenOf, type Caller } from './auth.ts';
@@ -50,6 +51,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // a body that drips in, or a connection left idle, does not hold a descriptor for long
+    serverFactory: (handler) => {
+      const timeout = options.config.requestTimeoutMs;
+      const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, timeout), requestTimeout: timeout, headersTimeout: Math.min(10_000, timeout), keepAliveTimeout: 5_000 }, handler);
+      server.setTimeout(timeout);
+      return server;
+    },
     // scalars are coerced from text, never taken from the first element of an array
     ajv: { customOptions: { coerceTypes: true } },
   });

@@ -16,6 +16,8 @@ export interface ServerConfig {
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
+  /** a request must have arrived whole within this long, and an idle connection closes after it */
+  requestTimeoutMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -32,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: env.CLIENT_DIR ?? path.join(root, 'app', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
   };
 }
 

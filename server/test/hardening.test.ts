@@ -1,4 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { WebSocket } from 'ws';
+import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -162,6 +167,79 @@ describe('what the member record carries to the phone', () => {
       expect(user.account).toBe('139****5678');
     }
     expect(JSON.stringify(info)).not.toContain('110101199001011234');
+    await s.close();
+  });
+});
+
+describe('connections one client can hold', () => {
+  /** Opens a room socket: 'open', or the status the server refused it with. */
+  function connect(url: string, lotId: number): Promise<{ outcome: string; ws: WebSocket }> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${url.replace('http', 'ws')}/renren-fast/websocket/${lotId}/13800000001`);
+      ws.once('open', () => resolve({ outcome: 'open', ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ outcome: String(res.statusCode), ws }));
+      ws.once('error', () => resolve({ outcome: 'error', ws }));
+    });
+  }
+
+  async function withHub(caps: SocketCaps, fn: (url: string) => Promise<void>) {
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined) }, 30_000, caps);
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    try {
+      await fn(`http://127.0.0.1:${(plain.address() as AddressInfo).port}`);
+    } finally {
+      hub.closeAll();
+      plain.close();
+    }
+  }
+
+  it('caps room sockets per address and gives a place back when one closes', async () => {
+    await withHub({ perAddress: 3, perLot: 100, total: 100, uncapped: [] }, async (url) => {
+      const open = await Promise.all([1, 2, 3].map(() => connect(url, 1)));
+      expect(open.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
+      expect((await connect(url, 2)).outcome).toBe('429');
+      open[0].ws.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await connect(url, 2)).outcome).toBe('open');
+    });
+  });
+
+  it('caps the sockets of one lot and of the process, also for uncapped addresses', async () => {
+    await withHub({ perAddress: 1, perLot: 2, total: 3, uncapped: ['127.0.0.1'] }, async (url) => {
+      expect([(await connect(url, 1)).outcome, (await connect(url, 1)).outcome, (await connect(url, 1)).outcome]).toEqual(['open', 'open', '429']);
+      expect((await connect(url, 2)).outcome).toBe('open');
+      expect((await connect(url, 3)).outcome).toBe('429');
+    });
+  });
+
+  it('closes a request whose body drips in, and an idle connection', async () => {
+    const s = await makeServer({ config: { requestTimeoutMs: 600 } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const closedAfter = (write: (sock: net.Socket) => void) =>
+      new Promise<number>((resolve) => {
+        const started = Date.now();
+        const sock = net.connect(port, '127.0.0.1', () => write(sock));
+        const drip = setInterval(() => sock.writable && sock.write('a'), 100);
+        sock.on('error', () => {});
+        sock.on('close', () => {
+          clearInterval(drip);
+          resolve(Date.now() - started);
+        });
+      });
+    const dripping = closedAfter((sock) =>
+      sock.write('POST /renren-fast/app/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'),
+    );
+    const idle = new Promise<number>((resolve) => {
+      const started = Date.now();
+      const sock = net.connect(port, '127.0.0.1');
+      sock.on('error', () => {});
+      sock.on('close', () => resolve(Date.now() - started));
+    });
+    expect(await dripping).toBeLessThan(5_000);
+    expect(await idle).toBeLessThan(5_000);
     await s.close();
   });
 });

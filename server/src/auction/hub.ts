@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -9,6 +10,41 @@ export const ROOM_PREFIX = AuctionPaths.websocket;
 
 /** A watcher this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
+
+/**
+ * How many room sockets one client address, one lot and the whole process may hold, so that one
+ * client cannot take every descriptor and the API keeps connections of its own. Loopback
+ * addresses (a proxy on the same machine, the benchmarks) count only toward the lot and total.
+ */
+export interface SocketCaps {
+  perAddress: number;
+  perLot: number;
+  total: number;
+  uncapped: readonly string[];
+}
+
+/** Descriptors the process may open, where the system says (Linux); room sockets leave a reserve of them. */
+function descriptorLimit(): number | null {
+  try {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+const API_RESERVE = 2000;
+
+export function socketCaps(env: NodeJS.ProcessEnv = process.env): SocketCaps {
+  const fd = descriptorLimit();
+  const n = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
+  return {
+    perAddress: n(env.ROOM_SOCKETS_PER_ADDRESS, 50),
+    perLot: n(env.ROOM_SOCKETS_PER_LOT, 20_000),
+    total: n(env.ROOM_SOCKETS_MAX, fd === null ? 30_000 : Math.max(100, Math.min(30_000, fd - API_RESERVE))),
+    uncapped: (env.ROOM_SOCKETS_UNCAPPED ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
+  };
+}
 
 export interface HubHooks {
   /** whether a lot with this id exists */
@@ -27,12 +63,40 @@ export class RoomHub {
 
   private readonly alive = new WeakSet<WebSocket>();
   private pinger: NodeJS.Timeout | undefined;
+  /** sockets held or being opened, by client address and by lot */
+  private readonly byAddress = new Map<string, number>();
+  private readonly byLot = new Map<number, number>();
+  private total = 0;
 
   constructor(
     private readonly hooks: HubHooks,
     /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
     private readonly pingMs = 30_000,
+    private readonly caps: SocketCaps = socketCaps(),
   ) {}
+
+  /** Counts a socket in, or answers false when a cap is reached; `release` counts it out once. */
+  private reserve(address: string, lotId: number): (() => void) | null {
+    const capped = !this.caps.uncapped.includes(address);
+    if (this.total >= this.caps.total || (this.byLot.get(lotId) ?? 0) >= this.caps.perLot) return null;
+    if (capped && (this.byAddress.get(address) ?? 0) >= this.caps.perAddress) return null;
+    const bump = <K>(m: Map<K, number>, k: K, by: number) => {
+      const v = (m.get(k) ?? 0) + by;
+      if (v > 0) m.set(k, v);
+      else m.delete(k);
+    };
+    this.total++;
+    bump(this.byLot, lotId, 1);
+    if (capped) bump(this.byAddress, address, 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total--;
+      bump(this.byLot, lotId, -1);
+      if (capped) bump(this.byAddress, address, -1);
+    };
+  }
 
   private startPinging(): void {
     if (this.pinger) return;
@@ -61,12 +125,18 @@ export class RoomHub {
       }
       const m = ROOM_PATH.exec(path);
       const lotId = m ? Number(m[1]) : NaN;
-      const refuse = () => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      if (!m) return refuse();
+      const answer = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (!m) return answer('404 Not Found');
+      const release = this.reserve(req.socket.remoteAddress ?? '', lotId);
+      if (!release) return answer('429 Too Many Requests');
+      socket.once('close', release);
       this.hooks.lotExists(lotId).then(
         (exists) => {
-          if (!exists) return refuse();
-          this.wss.handleUpgrade(req, socket, head, (ws) => this.join(lotId, ws));
+          if (!exists) return answer('404 Not Found');
+          this.wss.handleUpgrade(req, socket, head, (ws) => {
+            ws.once('close', release);
+            this.join(lotId, ws);
+          });
         },
         () => socket.destroy(),
       );
