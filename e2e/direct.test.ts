@@ -114,4 +114,50 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await screenshot(page, 'direct-my-points');
     expect(errors).toEqual([]);
   });
+
+  it('cancels WeChat Pay in the cashier, finds the order unpaid in the list and pays it there', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    const session = await signInByPassword(server, '13800000003');
+    expect((await post(server, '/appApi/v1/user/address/create', { name: '陈静', phone: '13800000003', province: '上海市', city: '上海市', area: '黄浦区', addressDetails: '南京路1号', isDefault: 1 }, session.token)).code).toBe(0);
+    await storeSession(page, session);
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const member = (await row(server.db, sql`SELECT id, jifen FROM members WHERE mobile = '13800000003'`)) as { id: number; jifen: number };
+    const goods = (await row(server.db, sql`SELECT id, price FROM direct_products WHERE name = '淡水珍珠耳钉'`)) as { id: number; price: number };
+
+    await navigateTo(page, `/pages/fillinOrders/fillIn?id=${goods.id}`);
+    await expect.poll(() => page.getByText('陈静 13800000003').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=due]').textContent()).toBe('￥104');
+    await page.locator('[data-way="2"]').click();
+    await page.locator('[data-test=submit]').click();
+    const cashier = page.frameLocator('iframe[title="收银台"]');
+    await expect.poll(() => cashier.getByText('￥104.00').count(), { timeout: 5000 }).toBe(1);
+    await screenshot(page, 'direct-cashier');
+    await cashier.getByRole('button', { name: '取消支付' }).click();
+
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/order/index/index');
+    const orderId = (await value(server.db, sql`SELECT id FROM orders WHERE member_id = ${member.id} AND type = 4`)) as number;
+    await page.locator('.s-switch').last().getByText('直购').click();
+    const list = page.locator('.order-list').last();
+    await expect.poll(() => list.locator(`[data-order="${orderId}"]`).getByText('立即支付').count()).toBe(1);
+    await screenshot(page, 'direct-order-unpaid');
+    expect((await row(server.db, sql`SELECT jifen FROM members WHERE id = ${member.id}`))).toEqual({ jifen: member.jifen });
+
+    await list.locator(`[data-order="${orderId}"]`).getByText('立即支付').click();
+    await expect.poll(() => topPath(page)).toBe('pages/fillinOrders/newindex');
+    await expect.poll(() => page.locator('[data-page="pages/fillinOrders/newindex"] .sums').textContent()).toContain('￥104');
+    await page.locator('[data-page="pages/fillinOrders/newindex"] [data-way="2"]').click();
+    await page.locator('[data-page="pages/fillinOrders/newindex"]').getByText('提交订单').click();
+    await expect.poll(() => cashier.getByText('￥104.00').count(), { timeout: 5000 }).toBe(1);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    expect(await row(server.db, sql`SELECT state, points_deduction FROM orders WHERE id = ${orderId}`)).toEqual({ state: 2, points_deduction: 25 });
+    expect((await row(server.db, sql`SELECT jifen FROM members WHERE id = ${member.id}`))).toEqual({ jifen: member.jifen - 25 });
+    // one order for the two attempts
+    expect(await value(server.db, sql`SELECT COUNT(*) FROM orders WHERE member_id = ${member.id} AND type = 4`)).toBe(1);
+    expect(errors).toEqual([]);
+  });
 });
