@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { UPLOAD_MAX_BYTES } from '../contract/src/index.ts';
 import { checkCharacter } from '../server/src/identity/rules.ts';
 import { row, value } from '../server/test/sql.ts';
 import { phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
@@ -11,6 +12,25 @@ const ID_NUMBER = `${'11010519900307123'}${checkCharacter('11010519900307123')}`
 const NEW_PAY_PASSWORD = '246810';
 
 const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+
+/** A 24-bit BMP of coloured noise: large on disk and not a type the server takes as it is. */
+function noiseBitmap(width: number, height: number): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const size = 54 + stride * height;
+  const b = Buffer.alloc(size);
+  b.write('BM', 0, 'ascii');
+  b.writeUInt32LE(size, 2);
+  b.writeUInt32LE(54, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(width, 18);
+  b.writeInt32LE(height, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(24, 28);
+  b.writeUInt32LE(stride * height, 34);
+  let seed = 7;
+  for (let i = 54; i < size; i++) b[i] = seed = (seed * 1103515245 + 12345) & 0xff;
+  return b;
+}
 
 describe('identity and security pages in a phone-sized browser', () => {
   let server: RunningServer;
@@ -151,5 +171,23 @@ describe('identity and security pages in a phone-sized browser', () => {
     const after = await (await fetch(`${server.url}/renren-fast/appApi/v1/user/userInfo`, { headers: { token: session.token } })).json();
     expect(after.code).toBe(401);
     expect(errors).toEqual([]);
+  });
+
+  it('a picture over the upload cap is scaled down to a JPEG in the browser before it is sent', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(server.url);
+    await storeSession(page, await signInByPassword(server, '13800000004'));
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    const profile = await openProfile(page);
+    const big = noiseBitmap(1400, 1000);
+    expect(big.length).toBeGreaterThan(UPLOAD_MAX_BYTES);
+    await profile.getByText('头像').click();
+    await expect.poll(() => page.getByRole('button', { name: '从相册选择' }).count()).toBe(1);
+    await page.locator('input[type=file][accept="image/*"]').setInputFiles({ name: 'big.bmp', mimeType: 'image/bmp', buffer: big });
+    await expect.poll(() => profile.locator('.ui-avatar').getAttribute('src'), { timeout: 10_000 }).toMatch(/\.jpg$/);
+    const stored = (await row(server.db, sql`SELECT content_type, size FROM uploads ORDER BY created_at DESC LIMIT 1`)) as { content_type: string; size: number };
+    expect(stored.content_type).toBe('image/jpeg');
+    expect(stored.size).toBeLessThanOrEqual(UPLOAD_MAX_BYTES);
   });
 });

@@ -194,6 +194,9 @@ describe('picture uploads', () => {
     const token = await s.signIn(UNVERIFIED);
     const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]);
     expect(await upload(token, big)).toMatchObject({ code: 1, msg: '图片不能超过2M' });
+    // just under the cap passes, although it is larger than a JSON body may be
+    expect(await upload(token, Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 - PNG.length)]))).toMatchObject({ code: 0 });
+    await s.db.deleteFrom('uploads').execute();
     expect(await upload('', PNG)).toMatchObject({ code: 401 });
     expect(await upload(token, PNG, 'a.png', 'image/png', 'picture')).toMatchObject({ code: 1, msg: '请选择图片' });
     expect(await value(s.db, sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
