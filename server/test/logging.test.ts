@@ -29,10 +29,11 @@ describe('server log', () => {
     await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/updateTixianmima/?oldTixianmima=654321&tixianmima=654321', headers: { token } });
     await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/updatePassword?oldPassword=987654&newPassword=975310&confirmPassword=975310&type=1', headers: { token } });
     await app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"hunter2-secret"' });
+    await app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/vip?type=1&payment=0&password=918273', headers: { token } });
     await app.close();
     await db.destroy();
 
     expect(log).toContain('/renren-fast/app/login');
-    for (const secret of [config.demoPassword, token, '654321', '987654', '975310', 'hunter2-secret']) expect(log).not.toContain(secret);
+    for (const secret of [config.demoPassword, token, '654321', '987654', '975310', 'hunter2-secret', '918273']) expect(log).not.toContain(secret);
   });
 });

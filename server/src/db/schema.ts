@@ -285,6 +285,41 @@ export interface AppliedTable {
   applied_at: number;
 }
 
+export interface UpgradeOptionsTable {
+  id: number;
+  /** the member level the option buys */
+  level: number;
+  name: string;
+  money_fen: number;
+}
+
+export interface WalletPaymentsTable {
+  id: Generated<number>;
+  trade_no: string;
+  member_id: number;
+  purpose: 'recharge' | 'upgrade';
+  option_id: number | null;
+  provider: 'alipay' | 'wxpay';
+  amount: number;
+  state: Defaulted<'pending' | 'paid' | 'cancelled'>;
+  created_at: number;
+  settled_at: Defaulted<number | null>;
+  received_at: Defaulted<number | null>;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  member_id: number;
+  amount: number;
+  account: string;
+  account_name: string;
+  payment: Defaulted<number>;
+  /** 0 待审核, 1 提现失败, 2 驳回, 3 提现成功 */
+  state: Defaulted<number>;
+  created_at: number;
+  reviewed_at: Defaulted<number | null>;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -308,6 +343,9 @@ export interface Schema {
   uploads: UploadsTable;
   exchange_goods: ExchangeGoodsTable;
   consignments: ConsignmentsTable;
+  upgrade_options: UpgradeOptionsTable;
+  wallet_payments: WalletPaymentsTable;
+  withdrawals: WithdrawalsTable;
   migrations: AppliedTable;
   seeds: AppliedTable;
 }

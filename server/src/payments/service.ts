@@ -6,9 +6,11 @@ import { inTransaction } from '../db/index.ts';
 import { lockedMember } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
-import { createPayment, paymentByTradeNo, recordReceipt } from '../db/payments.ts';
+import { cancelPayment, createPayment, paymentByTradeNo, recordReceipt } from '../db/payments.ts';
+import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
 import { refuse } from '../envelope.ts';
 import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
+import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/service.ts';
 import { checkPayPassword } from './password.ts';
 import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
 
@@ -73,13 +75,19 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
 export type NoticeResult = 'paid' | 'repeated' | 'late';
 
 /**
- * A provider's notice of a completed payment. Genuine notices are recorded once per trade;
- * the first marks the order paid, repeats change nothing.
+ * A provider's notice of a completed payment, for an order or for the wallet (a recharge, an
+ * upgrade). Genuine notices are taken once per trade; the first pays, repeats change nothing.
  */
 export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<NoticeResult> {
   if (!noticeIsGenuine(n)) refuse('通知签名无效');
   const payment = await paymentByTradeNo(ctx.db, n.out_trade_no);
-  if (!payment || payment.provider !== n.provider) refuse('支付单不存在');
+  if (!payment) {
+    const trade = await walletPaymentByTradeNo(ctx.db, n.out_trade_no);
+    if (!trade || trade.provider !== n.provider) refuse('支付单不存在');
+    if (Number(n.total_amount) !== trade.amount) refuse('支付金额不符');
+    return (await receiveWalletTrade(ctx, trade)) ? 'paid' : 'repeated';
+  }
+  if (payment.provider !== n.provider) refuse('支付单不存在');
   if (Number(n.total_amount) !== payment.amount) refuse('支付金额不符');
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
@@ -93,7 +101,33 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
   });
 }
 
-export async function orderOfPayment(ctx: ServerContext, tradeNo: string) {
+/** A trade as the cashier shows it, whatever it pays for. */
+export interface Trade {
+  tradeNo: string;
+  provider: Provider;
+  amount: number;
+  state: 'pending' | 'paid' | 'cancelled';
+  /** still waiting for the member's answer */
+  open: boolean;
+  goods: string;
+}
+
+export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trade | undefined> {
   const p = await paymentByTradeNo(ctx.db, tradeNo);
-  return p && { payment: p, order: await orderById(ctx.db, p.order_id) };
+  if (p) {
+    const order = await orderById(ctx.db, p.order_id);
+    if (!order) return undefined;
+    const open = p.state === 'pending' && order.state === 1 && !order.closed;
+    return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, goods: order.goodsName };
+  }
+  const w = await walletPaymentByTradeNo(ctx.db, tradeNo);
+  if (!w) return undefined;
+  const option = w.option_id === null ? undefined : await upgradeOption(ctx.db, w.option_id);
+  const goods = option ? upgradeSubject(option) : RECHARGE_SUBJECT;
+  return { tradeNo: w.trade_no, provider: w.provider, amount: w.amount, state: w.state, open: w.state === 'pending', goods };
+}
+
+/** The member cancelled in the cashier: the trade stays unpaid unless its notice comes after all. */
+export async function cancelTrade(ctx: ServerContext, tradeNo: string): Promise<void> {
+  if (!(await cancelPayment(ctx.db, tradeNo, ctx.now()))) await cancelWalletPayment(ctx.db, tradeNo, ctx.now());
 }

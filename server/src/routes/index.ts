@@ -10,8 +10,9 @@ import catalogue from './catalogue.ts';
 import paypass from './paypass.ts';
 import identity from './identity.ts';
 import mall from './mall.ts';
+import wallet from './wallet.ts';
 
 export type RouteModule = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /** Every route module, registered under the context path. A domain appends its module here. */
-export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity, mall];
+export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity, mall, wallet];

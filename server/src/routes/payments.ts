@@ -3,12 +3,11 @@ import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { lockedMember, memberByInvitationCode } from '../db/members.ts';
 import { move } from '../db/movements.ts';
-import { cancelPayment } from '../db/payments.ts';
 import { fen, ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import { cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
-import { acceptNotice, orderOfPayment, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
+import { acceptNotice, cancelTrade, payableOrder, payByBalance, startOnline, tradeOf } from '../payments/service.ts';
 import type { RouteModule } from './index.ts';
 
 const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
@@ -111,17 +110,15 @@ const routes: RouteModule = (api, ctx) => {
     OrderPaths.cashier,
     { schema: { querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const found = await orderOfPayment(ctx, req.query.no);
+      const trade = await tradeOf(ctx, req.query.no);
       reply.type('text/html; charset=utf-8');
-      if (!found?.order) return cashierPage({ tradeNo: req.query.no, provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
-      const { payment, order } = found;
-      const amountText = `￥${yuan(payment.amount).toFixed(2)}`;
+      if (!trade) return cashierPage({ tradeNo: req.query.no, provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
       return cashierPage({
-        tradeNo: payment.trade_no,
-        provider: payment.provider,
-        goods: order.goodsName,
-        amountText,
-        state: payment.state === 'pending' && order.state === 1 && !order.closed ? 'pending' : payment.state,
+        tradeNo: trade.tradeNo,
+        provider: trade.provider,
+        goods: trade.goods,
+        amountText: `￥${yuan(trade.amount).toFixed(2)}`,
+        state: trade.open ? 'pending' : trade.state,
         answerPath: `/renren-fast${OrderPaths.cashierAnswer}`,
       });
     },
@@ -140,15 +137,14 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const found = await orderOfPayment(ctx, req.body.no);
-      if (!found?.order) refuse('支付单不存在');
-      const { payment, order } = found;
+      const trade = await tradeOf(ctx, req.body.no);
+      if (!trade) refuse('支付单不存在');
       if (req.body.outcome === 'cancelled') {
-        await cancelPayment(ctx.db, payment.trade_no, ctx.now());
+        await cancelTrade(ctx, trade.tradeNo);
         return ok();
       }
-      if (payment.state !== 'pending' || order.state !== 1 || order.closed) refuse('该笔支付已结束');
-      const result = await acceptNotice(ctx, signedNotice(payment.trade_no, payment.provider, payment.amount));
+      if (!trade.open) refuse('该笔支付已结束');
+      const result = await acceptNotice(ctx, signedNotice(trade.tradeNo, trade.provider, trade.amount));
       if (result === 'late') refuse('订单已关闭，款项将原路退回');
       return ok();
     },

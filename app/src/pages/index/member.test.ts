@@ -15,6 +15,7 @@ beforeEach(() => {
   t = createTestApp();
   t.page('pages/index/my/my', () => ({}));
   t.http.on('GET', TYPES, { code: 0, type: options });
+  t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member({ userTypeId: 3, username: '林晓' }) } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -103,6 +104,8 @@ describe('the member centre', () => {
     expect(t.platform.ui.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'none', duration: 1000 });
     await flush();
     expect(t.topPath).toBe('pages/index/my/my');
+    // the stored record is reloaded first, so 我的 shows the level just bought
+    expect((t.storage.get('userInfo') as { userTypeId: number }).userTypeId).toBe(3);
   });
 
   it.each([

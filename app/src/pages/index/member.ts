@@ -46,6 +46,12 @@ export function createModel(ctx: PageContext) {
   });
   const toast = (title: string, duration: number, icon: 'none' | 'success' = 'none') => ctx.ui.toast({ title, icon, duration });
   const toMy = () => void ctx.nav.switchTab({ url: MY_TAB });
+  // 我的 shows the level of the stored record: after a paid upgrade it must be the new one
+  async function reloadMember() {
+    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const user = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
+    if (user && typeof user === 'object') ctx.store.commit('setUserData', user);
+  }
 
   const giveMoney = (payment: number, password = '') =>
     ctx.api.get<unknown>(E.giveMoney, { type: state.spId, payment, password });
@@ -75,6 +81,7 @@ export function createModel(ctx: PageContext) {
     state.obj = memberObj(ctx);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     if (!(await payOnline(ctx, 'alipay', r.body.data))) return;
+    await reloadMember();
     toast('充值成功', 100, 'success');
     ctx.timers.setTimeout(toMy, 100);
   }
@@ -83,6 +90,7 @@ export function createModel(ctx: PageContext) {
     const r = await giveMoney(UpgradePayments.wxpay);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     if (!(await payOnline(ctx, 'wxpay', r.body.data, { toastFailure: false }))) return;
+    await reloadMember();
     toast('充值成功', 1000, 'success');
     ctx.timers.setTimeout(toMy, 1000);
   }
@@ -140,7 +148,10 @@ export function createModel(ctx: PageContext) {
       pw.close();
       state.show = false;
       if (r.kind !== 'envelope') return;
-      if (Number(r.body.code) === 0) toast('支付成功', 1000);
+      if (Number(r.body.code) === 0) {
+        await reloadMember();
+        toast('支付成功', 1000);
+      }
       toMy();
     },
   };

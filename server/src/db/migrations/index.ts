@@ -9,6 +9,7 @@ import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
 import { security } from './security.ts';
+import { wallet } from './wallet.ts';
 
 export interface Migration {
   /** unique and never changed once shipped, e.g. "core-001" */
@@ -17,4 +18,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet];

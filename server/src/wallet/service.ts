@@ -1,0 +1,107 @@
+import { MovementCodes } from '../../../contract/src/index.ts';
+import type { ServerContext } from '../context.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { memberById, type MemberRow } from '../db/members.ts';
+import { move } from '../db/movements.ts';
+import {
+  createWalletPayment,
+  raiseLevel,
+  receiveWalletPayment,
+  upgradeOption,
+  upgradeOptionsAbove,
+  type UpgradeOptionRow,
+  type WalletPaymentRow,
+} from '../db/wallet.ts';
+import { refuse, yuan } from '../envelope.ts';
+import { checkPayPassword } from '../payments/password.ts';
+import { alipayOrderInfo, newTradeNo, sandboxEnabled, wxpayOrderInfo, type Provider } from '../payments/sandbox.ts';
+import { amountFen, limitYuan } from './amount.ts';
+
+export const RECHARGE_SUBJECT = '余额充值';
+export const upgradeSubject = (o: Pick<UpgradeOptionRow, 'name'>) => `会员升级：${o.name}`;
+
+/** A pending online payment of the wallet and the order information the provider is handed. */
+async function startWalletPayment(
+  ctx: ServerContext,
+  member: MemberRow,
+  p: { purpose: 'recharge' | 'upgrade'; provider: Provider; amount: number; optionId?: number; subject: string },
+): Promise<string | object> {
+  if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+  const now = ctx.now();
+  const tradeNo = newTradeNo(now);
+  await createWalletPayment(ctx.db, {
+    trade_no: tradeNo,
+    member_id: member.id,
+    purpose: p.purpose,
+    option_id: p.optionId ?? null,
+    provider: p.provider,
+    amount: p.amount,
+    created_at: now,
+  });
+  return p.provider === 'alipay' ? alipayOrderInfo(tradeNo, yuan(p.amount), p.subject) : wxpayOrderInfo(tradeNo, now);
+}
+
+/** A recharge: the amount checked here, the balance credited only on the provider's notice. */
+export function startRecharge(ctx: ServerContext, member: MemberRow, money: unknown, provider: Provider): Promise<string | object> {
+  const amount = amountFen(money, limitYuan('RECHARGE_MAX_YUAN'), '充值');
+  return startWalletPayment(ctx, member, { purpose: 'recharge', provider, amount, subject: RECHARGE_SUBJECT });
+}
+
+export function optionsFor(ctx: ServerContext, member: MemberRow): Promise<UpgradeOptionRow[]> {
+  return upgradeOptionsAbove(ctx.db, member.user_type_id);
+}
+
+/** An option the member can still buy: above their level. */
+async function optionToBuy(db: Db, member: MemberRow, optionId: unknown): Promise<UpgradeOptionRow> {
+  const id = Number(optionId);
+  const option = Number.isInteger(id) && id > 0 ? await upgradeOption(db, id) : undefined;
+  if (!option) refuse('请选择升级业务');
+  if (option.level <= member.user_type_id) refuse('您已是该级别或更高级别会员');
+  return option;
+}
+
+export async function startUpgradeOnline(ctx: ServerContext, member: MemberRow, optionId: unknown, provider: Provider): Promise<string | object> {
+  const option = await optionToBuy(ctx.db, member, optionId);
+  return startWalletPayment(ctx, member, { purpose: 'upgrade', provider, amount: option.money_fen, optionId: option.id, subject: upgradeSubject(option) });
+}
+
+/** An upgrade from the balance: password first, then the debit (205) and the new level together. */
+export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, optionId: unknown, password: unknown): Promise<void> {
+  await optionToBuy(ctx.db, member, optionId);
+  await checkPayPassword(ctx, member.id, password);
+  const now = ctx.now();
+  await inTransaction(ctx.db, async (trx) => {
+    const fresh = (await memberById(trx, member.id))!;
+    const option = await optionToBuy(trx, fresh, optionId);
+    if (fresh.yve_fen < option.money_fen) refuse('余额不足，请先充值或选择其它支付方式');
+    await move(trx, {
+      memberId: fresh.id,
+      account: 'yve',
+      amount: -option.money_fen,
+      code: MovementCodes.buyVirtual,
+      kind: 'upgrade',
+      ref: `upgrade:${option.id}`,
+      note: upgradeSubject(option),
+      now,
+    });
+    await raiseLevel(trx, fresh.id, option.level);
+  });
+}
+
+/**
+ * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
+ * level (a member who got there meanwhile keeps theirs). False for a repeated notice.
+ */
+export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<boolean> {
+  const now = ctx.now();
+  return inTransaction(ctx.db, async (trx) => {
+    if (!(await receiveWalletPayment(trx, p.id, now))) return false;
+    if (p.purpose === 'recharge') {
+      await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
+    } else {
+      const option = await upgradeOption(trx, p.option_id!);
+      if (option) await raiseLevel(trx, p.member_id, option.level);
+    }
+    return true;
+  });
+}

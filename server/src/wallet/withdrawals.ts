@@ -1,0 +1,92 @@
+import { MovementCodes, WithdrawalStates, type WithdrawalRecord } from '../../../contract/src/index.ts';
+import type { ServerContext } from '../context.ts';
+import { inTransaction } from '../db/index.ts';
+import { memberById, type MemberRow } from '../db/members.ts';
+import { move } from '../db/movements.ts';
+import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
+import { refuse, yuan } from '../envelope.ts';
+import { checkPayPassword } from '../payments/password.ts';
+import { dateTimeText } from '../time.ts';
+import { amountFen, limitYuan } from './amount.ts';
+
+export const ALIPAY_PAYOUT = 2;
+export const PAGE_SIZE = 10;
+/** the records page shows about three months */
+export const RECORD_DAYS = 92;
+/** the money that left the balance and did not come back */
+export const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
+
+/**
+ * A withdrawal request: sign-in is the route's; then the bound Alipay account, the amount, the
+ * payment password under its lockout, and in one transaction the balance read there, the request
+ * and its debit (202). A second tap sees the lowered balance, so nothing is ever overdrawn.
+ */
+export async function applyWithdrawal(ctx: ServerContext, member: MemberRow, body: { money: unknown; tixianmima: unknown; payment: unknown }): Promise<number> {
+  if (!member.alipay_account || !member.alipay_name) refuse('请先绑定支付宝账号');
+  if (Number(body.payment) !== ALIPAY_PAYOUT) refuse('暂只支持提现到支付宝');
+  const amount = amountFen(body.money, limitYuan('WITHDRAWAL_MAX_YUAN'), '提现');
+  await checkPayPassword(ctx, member.id, body.tixianmima);
+  const now = ctx.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const fresh = (await memberById(trx, member.id))!;
+    if (fresh.yve_fen < amount) refuse('可提现余额不足');
+    const id = await insertWithdrawal(trx, {
+      memberId: fresh.id,
+      amount,
+      account: fresh.alipay_account,
+      accountName: fresh.alipay_name,
+      payment: ALIPAY_PAYOUT,
+      now,
+    });
+    await move(trx, { memberId: fresh.id, account: 'yve', amount: -amount, code: MovementCodes.withdrawal, kind: 'withdrawal', ref: `withdrawal:${id}`, note: '提现到支付宝', now });
+    return id;
+  });
+}
+
+/**
+ * Review of a request awaiting it: paid out (3), failed (1) or rejected (2); the last two give the
+ * amount back (110). A request is settled once, so it is refunded at most once.
+ */
+export async function reviewWithdrawal(ctx: ServerContext, id: number, state: number): Promise<WithdrawalRow> {
+  if (![WithdrawalStates.failed, WithdrawalStates.rejected, WithdrawalStates.paid].includes(state as 1 | 2 | 3)) refuse('审核结果无效');
+  const now = ctx.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const w = await withdrawalById(trx, id);
+    if (!w) refuse('提现申请不存在');
+    if (!(await settleWithdrawal(trx, id, state, now))) refuse('该提现申请已审核');
+    if (state !== WithdrawalStates.paid) {
+      const note = state === WithdrawalStates.rejected ? '提现驳回，退回余额' : '提现失败，退回余额';
+      await move(trx, { memberId: w.member_id, account: 'yve', amount: w.amount, code: MovementCodes.withdrawalRefund, kind: 'withdrawal-refund', ref: `withdrawal:${id}`, note, now });
+    }
+    return { ...w, state, reviewed_at: now };
+  });
+}
+
+const startOfDay = (ms: number) => {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+};
+
+/** [today's, all] in yuan, over the counted states, by the server's local day. */
+export async function withdrawalTotals(ctx: ServerContext, memberId: number): Promise<[number, number]> {
+  const [today, all] = await Promise.all([
+    withdrawnSince(ctx.db, memberId, startOfDay(ctx.now()), COUNTED_STATES),
+    withdrawnSince(ctx.db, memberId, 0, COUNTED_STATES),
+  ]);
+  return [yuan(today), yuan(all)];
+}
+
+export const toWithdrawalRecord = (w: WithdrawalRow): WithdrawalRecord => ({
+  id: w.id,
+  account: w.account,
+  money: yuan(w.amount),
+  state: w.state,
+  createTime: dateTimeText(w.created_at),
+});
+
+export async function withdrawalRecords(ctx: ServerContext, memberId: number, page: number) {
+  const since = ctx.now() - RECORD_DAYS * 24 * 3600_000;
+  const { list, total } = await withdrawalsPage(ctx.db, memberId, since, page, PAGE_SIZE);
+  return { list: list.map(toWithdrawalRecord), currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
+}

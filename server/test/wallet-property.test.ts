@@ -1,0 +1,121 @@
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { isMovementCode } from '../../contract/src/index.ts';
+import { signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import { insertLot } from './auction-fixtures.ts';
+import { makeServer, type TestServer } from './helpers.ts';
+import { rows } from './sql.ts';
+
+type Who = 0 | 1;
+type Cmd =
+  | { t: 'recharge'; who: Who; provider: Provider; fen: number }
+  | { t: 'notice'; trade: number; how: 'genuine' | 'forged' | 'wrong-amount' }
+  | { t: 'cancel'; trade: number }
+  | { t: 'withdraw'; fen: number; right: boolean }
+  | { t: 'review'; request: number; state: 1 | 2 | 3 }
+  | { t: 'upgrade'; who: Who; option: 1 | 2 | 3; online: boolean }
+  | { t: 'bid'; who: Who }
+  | { t: 'end' }
+  | { t: 'pay'; who: Who };
+
+const who = fc.constantFrom<Who>(0, 1);
+// notices are drawn often and aim at the few newest trades, so repeats and late ones are common
+const cmd: fc.Arbitrary<Cmd> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('recharge' as const), who, provider: fc.constantFrom<Provider>('alipay', 'wxpay'), fen: fc.integer({ min: 1, max: 200_000 }) }) },
+  { weight: 4, arbitrary: fc.record({ t: fc.constant('notice' as const), trade: fc.nat(3), how: fc.constantFrom('genuine' as const, 'genuine' as const, 'forged' as const, 'wrong-amount' as const) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('cancel' as const), trade: fc.nat(3) }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('withdraw' as const), fen: fc.integer({ min: 1, max: 600_000 }), right: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('review' as const), request: fc.nat(3), state: fc.constantFrom<1 | 2 | 3>(1, 2, 3) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('upgrade' as const), who, option: fc.constantFrom<1 | 2 | 3>(1, 2, 3), online: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('bid' as const), who }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('end' as const) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('pay' as const), who }) },
+);
+
+interface Holding { id: number; yve_fen: number; jifen: number; zorvan_jifen: number; coupon_fen: number }
+const holdingsOf = (s: TestServer) => rows<Holding>(s.db, sql`SELECT id, yve_fen, jifen, zorvan_jifen, coupon_fen FROM members ORDER BY id`);
+const column = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon: 'coupon_fen' } as const;
+
+async function play(cmds: Cmd[]) {
+  const s = await makeServer();
+  try {
+    const mobiles = ['13800000001', '13800000003'];
+    const tokens = await Promise.all(mobiles.map((m) => s.signIn(m)));
+    for (const t of tokens) {
+      await s.call('POST', '/appApi/v1/user/address/create', { token: t, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } });
+    }
+    const start = await holdingsOf(s);
+    const trades: { no: string; provider: Provider; amount: number }[] = [];
+    let lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20, hongbao: 100 });
+
+    for (const c of cmds) {
+      if (c.t === 'recharge') {
+        const money = (c.fen / 100).toFixed(2);
+        const r = await s.call<{ data: unknown }>('GET', '/app/alipay/pay', { token: tokens[c.who], query: { money, type: c.provider === 'alipay' ? 'zfb' : 'wx' } });
+        const no = c.provider === 'alipay' ? new URLSearchParams(String(r.data)).get('out_trade_no')! : (r.data as { prepayid: string }).prepayid;
+        trades.push({ no, provider: c.provider, amount: c.fen });
+      } else if (c.t === 'notice' && trades.length) {
+        const tr = trades[Math.max(0, trades.length - 1 - c.trade)]!;
+        const n = signedNotice(tr.no, tr.provider, c.how === 'wrong-amount' ? tr.amount + 1 : tr.amount);
+        await s.call('POST', `/payments/notify/${tr.provider}`, { body: c.how === 'forged' ? { ...n, sign: '00'.repeat(32) } : n });
+      } else if (c.t === 'cancel' && trades.length) {
+        await s.call('POST', '/payments/sandbox/answer', { body: { no: trades[Math.max(0, trades.length - 1 - c.trade)]!.no, outcome: 'cancelled' } });
+      } else if (c.t === 'withdraw') {
+        await s.call('POST', '/appApi/v1/tiXian', { token: tokens[0], body: { money: (c.fen / 100).toFixed(2), tixianmima: c.right ? '123456' : '000000', payment: 2 } });
+      } else if (c.t === 'review') {
+        const ids = (await rows<{ id: number }>(s.db, sql`SELECT id FROM withdrawals ORDER BY id`)).map((r) => r.id);
+        if (ids.length) await s.call('POST', '/dev/withdrawals/review', { body: { id: ids[c.request % ids.length], state: c.state } });
+      } else if (c.t === 'upgrade') {
+        await s.call('GET', '/appApi/v1/vip', { token: tokens[c.who], query: { type: c.option, payment: c.online ? 2 : 0, password: '123456' } });
+      } else if (c.t === 'bid') {
+        await s.call('GET', '/appApi/v1zc/order/chuJia', { token: tokens[c.who], query: { jipaiid: lot } });
+      } else if (c.t === 'end') {
+        await s.call('POST', `/dev/lots/${lot}/end`, {});
+        lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20, hongbao: 100 });
+      } else if (c.t === 'pay') {
+        const orders = await rows<{ id: number }>(s.db, sql`SELECT o.id FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ${mobiles[c.who]} AND o.state = 1`);
+        const address = (await rows<{ id: number }>(s.db, sql`SELECT a.id FROM addresses a JOIN members m ON m.id = a.member_id WHERE m.mobile = ${mobiles[c.who]}`))[0];
+        if (orders[0] && address) {
+          await s.call('POST', '/appApi/v1/jp/payOrder', { token: tokens[c.who], body: { orderId: orders[0].id, id: orders[0].id, addressId: address.id, payMethod: 3, isIntegral: 1, password: '123456' } });
+        }
+      }
+    }
+
+    // every holding moved by exactly the sum of its movements, and none is below zero
+    const end = await holdingsOf(s);
+    const sums = await rows<{ member_id: number; account: keyof typeof column; total: number }>(
+      s.db,
+      sql`SELECT member_id, account, SUM(amount) AS total FROM movements GROUP BY member_id, account`,
+    );
+    for (const m of end) {
+      const before = start.find((x) => x.id === m.id)!;
+      for (const [account, col] of Object.entries(column)) {
+        const moved = Number(sums.find((r) => r.member_id === m.id && r.account === account)?.total ?? 0);
+        expect(m[col] - before[col], `${m.id} ${account}`).toBe(moved);
+        expect(m[col]).toBeGreaterThanOrEqual(0);
+      }
+    }
+    // every movement has its code
+    for (const r of await rows<{ code: number }>(s.db, sql`SELECT code FROM movements`)) expect(isMovementCode(Number(r.code))).toBe(true);
+    // a trade changes money once, by its amount; a withdrawal is debited once and refunded at most once
+    for (const tr of trades) {
+      const moved = await rows<{ amount: number }>(s.db, sql`SELECT amount FROM movements WHERE ref = ${tr.no}`);
+      expect(moved.length).toBeLessThanOrEqual(1);
+      if (moved[0]) expect(Number(moved[0].amount)).toBe(tr.amount);
+    }
+    const requests = await rows<{ id: number; state: number; amount: number }>(s.db, sql`SELECT id, state, amount FROM withdrawals`);
+    for (const w of requests) {
+      const codes = (await rows<{ code: number; amount: number }>(s.db, sql`SELECT code, amount FROM movements WHERE ref = ${'withdrawal:' + w.id} ORDER BY id`)).map((r) => [Number(r.code), Number(r.amount)]);
+      expect(codes).toEqual(Number(w.state) === 1 || Number(w.state) === 2 ? [[202, -w.amount], [110, w.amount]] : [[202, -w.amount]]);
+    }
+  } finally {
+    await s.close();
+  }
+}
+
+describe('the ledger under random money traffic', () => {
+  it('keeps every balance equal to its movements, never negative, every movement coded, each trade once', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 1, maxLength: 25 }), play), { numRuns: 30 });
+  }, 120_000);
+});
