@@ -1,4 +1,4 @@
-import { MovementCodes, WithdrawalStates, type WithdrawalRecord } from '../../../contract/src/index.ts';
+import { MovementCodes, WithdrawalStates, maskAccount, type WithdrawalRecord } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberById, type MemberRow } from '../db/members.ts';
@@ -79,7 +79,8 @@ export async function withdrawalTotals(ctx: ServerContext, memberId: number): Pr
 
 export const toWithdrawalRecord = (w: WithdrawalRow): WithdrawalRecord => ({
   id: w.id,
-  account: w.account,
+  // masked as the member record shows the bound account
+  account: maskAccount(w.account),
   money: yuan(w.amount),
   state: w.state,
   createTime: dateTimeText(w.created_at),
