@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { changed, type Db } from './index.ts';
+import { changed, forUpdate, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 export type ExchangeGoodRow = Row<'exchange_goods'>;
@@ -71,6 +71,11 @@ export function listedConsignments(db: Db, page: number, size: number): Promise<
 export async function countListedConsignments(db: Db): Promise<number> {
   const r = await db.selectFrom('consignments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'listed').executeTakeFirstOrThrow();
   return Number(r.n);
+}
+
+/** Holds the listing's row until the transaction ends, so that buyers at once take their turns. */
+export async function lockConsignment(db: Db, id: number): Promise<void> {
+  await forUpdate(db, db.selectFrom('consignments').select('id').where('id', '=', id)).execute();
 }
 
 /** A listing, sold or not. */

@@ -6,8 +6,8 @@ import { MovementCodes, OrderTypes, type MovementCode } from '../../../contract/
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { consignmentById, exchangeGoodById, insertConsignment, markSold, takeStock } from '../db/mall.ts';
-import { memberById } from '../db/members.ts';
+import { consignmentById, exchangeGoodById, insertConsignment, lockConsignment, markSold, takeStock } from '../db/mall.ts';
+import { lockedMember } from '../db/members.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createMallOrder, markConsigned, orderRowOf } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
@@ -91,6 +91,7 @@ export async function placeMallOrder(ctx: ServerContext, memberId: number, o: Ma
       goods = { name: g.goods_name, pics: g.pics, jifen: g.jifen, moneyFen: g.cash_fen };
       exchangeGoodId = g.id;
     } else {
+      await lockConsignment(trx, o.goodsId);
       const c = await consignmentById(trx, o.goodsId);
       if (!c) refuse('商品不存在');
       if (c.seller_id === memberId) refuse('不能购买自己寄拍的商品');
@@ -101,7 +102,7 @@ export async function placeMallOrder(ctx: ServerContext, memberId: number, o: Ma
     }
 
     // read inside the transaction: a second order of the same member sees the first one's debit
-    const member = await memberById(trx, memberId);
+    const member = await lockedMember(trx, memberId);
     if (!member) refuse('请先登录');
     if (member.jifen < goods.jifen) refuse('积分不足');
     if (member.yve_fen < goods.moneyFen) refuse('余额不足');
