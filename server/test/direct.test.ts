@@ -100,6 +100,12 @@ describe('creating a direct-purchase order', () => {
     expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(0);
   });
 
+  it('ten taps at once on 余额 make one order', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => create({})));
+    expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(1);
+  });
+
   it('keeps one order per member and goods waiting: the same figures hand it back, new ones replace it', async () => {
     const first = await create({});
     expect((await create({})).id).toBe(first.id);
@@ -152,6 +158,18 @@ describe('the points of a direct-purchase order', () => {
     expect((await payBalance(r.id!)).msg).toBe('积分不足');
     expect(await holdings()).toEqual(before);
     expect((await order(r.id!)).state).toBe(1);
+  });
+
+  it('spent elsewhere during an online payment: the cashier refuses, a provider notice leaves the order unpaid', async () => {
+    const r = await create({ payMethod: 2 });
+    await setPoints(3);
+    const before = await holdings();
+    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no: r.data!.prepayid, outcome: 'paid' } });
+    expect(answer.msg).toBe('积分不足');
+    const notice = await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) });
+    expect(notice.data.result).toBe('late');
+    expect(await holdings()).toEqual(before);
+    expect((await order(r.shoderid!)).state).toBe(1);
   });
 
   it('come back once after confirmed receipt, not on a second confirmation', async () => {

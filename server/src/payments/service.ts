@@ -109,6 +109,8 @@ export interface Trade {
   state: 'pending' | 'paid' | 'cancelled';
   /** still waiting for the member's answer */
   open: boolean;
+  /** why the cashier takes no money for it now, if it does not */
+  blocked?: string;
   goods: string;
 }
 
@@ -118,7 +120,9 @@ export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trad
     const order = await orderById(ctx.db, p.order_id);
     if (!order) return undefined;
     const open = p.state === 'pending' && order.state === 1 && !order.closed;
-    return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, goods: order.goodsName };
+    // a direct order whose points were spent meanwhile
+    const blocked = open && !(await deductionCovered(ctx.db, order)) ? SHORT_OF_POINTS : undefined;
+    return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, blocked, goods: order.goodsName };
   }
   const w = await walletPaymentByTradeNo(ctx.db, tradeNo);
   if (!w) return undefined;

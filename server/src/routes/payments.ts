@@ -144,6 +144,7 @@ const routes: RouteModule = (api, ctx) => {
         return ok();
       }
       if (!trade.open) refuse('该笔支付已结束');
+      if (trade.blocked) refuse(trade.blocked);
       const result = await acceptNotice(ctx, signedNotice(trade.tradeNo, trade.provider, trade.amount));
       if (result === 'late') refuse('订单已关闭，款项将原路退回');
       return ok();
