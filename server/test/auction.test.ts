@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { auctionEngine } from '../src/auction/index.ts';
+import { creditRedPackets } from '../src/auction/engine.ts';
 import { makeServer, type TestServer, rows, column, value } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, holdings, insertLot, type LotFixture } from './auction-fixtures.ts';
 
@@ -82,7 +83,7 @@ describe('the auction engine', () => {
     expect((await holdings(s.db, a.id)).jifen).toBe(980);
   });
 
-  it('closes a lot once: the winner gets the order with the deposit, the others their points and red packets', async () => {
+  it('closes a lot once: the winner gets the order with the deposit, the others their points; red packets wait for the payment', async () => {
     const lot = (await insertLot(s.db, s.clock.now, { hongbao: 300, endIn: 120_000 }));
     const [a, b, c] = await Promise.all(['13900000001', '13900000002', '13900000003'].map((mobile) => addBidder(s.db, s.clock.now, { mobile, jifen: 1_000 })));
     for (const m of [a, b, c, a, b]) expect((await bid(s, lot, m.token)).code).toBe(0);
@@ -96,6 +97,9 @@ describe('the auction engine', () => {
     expect((await column(s.db, sql`SELECT deposit_state FROM bids WHERE lot_id = ${lot} ORDER BY id`))).toEqual([
       'released', 'released', 'released', 'released', 'kept',
     ]);
+    // nothing is credited before the winner pays
+    for (const m of [a, b, c]) expect((await holdings(s.db, m.id)).coupon).toBe(0);
+    await creditRedPackets(s.db, lot, s.clock.now);
     // a red packet of 3.00 yuan for every bid, the winning one too: a twice, b twice, c once
     expect((await holdings(s.db, a.id))).toMatchObject({ jifen: 1_000, coupon: 600 });
     expect((await holdings(s.db, b.id))).toMatchObject({ jifen: 1_000 - 24, coupon: 600 });

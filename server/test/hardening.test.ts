@@ -3,7 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { WebSocket } from 'ws';
+import fc from 'fast-check';
 import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
+import { auctionSettings } from '../src/auction/settings.ts';
+import { unpaidPenalty } from '../src/orders/penalty.ts';
+import { PAY_WINDOW_MS } from '../src/payments/expiry.ts';
+import { addBidder, insertLot } from './auction-fixtures.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -241,5 +246,86 @@ describe('connections one client can hold', () => {
     expect(await dripping).toBeLessThan(5_000);
     expect(await idle).toBeLessThan(5_000);
     await s.close();
+  });
+});
+
+describe('red packets, penalties and the soft close', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await makeServer();
+  });
+  afterEach(() => s.close());
+
+  it.each([
+    // payType, price, deposit (order unit), held points → penalty points
+    [0, 10_000, 2_000, 20, 20], // 80 % of 80.00 due is past the 20 points held
+    [0, 10_000, 9_000, 90, 8], // 80 % of 10.00 due
+    [0, 10_050, 9_000, 90, 9], // 80 % of 10.50 = 8.4, rounded up
+    [1, 1_000, 900, 900, 80],
+    [1, 1_000, 1_000, 1_000, 0], // nothing was due
+  ])('the penalty of an unpaid order (%i, %i, %i, %i) is %i', (payType, price, baozhengjin, held, penalty) => {
+    expect(unpaidPenalty({ payType, price, baozhengjin, held })).toBe(penalty);
+  });
+
+  async function wonLot(hongbao: number) {
+    const lot = await insertLot(s.db, s.clock.now, { hongbao, endIn: 600_000 });
+    const [a, b] = [await s.signIn('13800000001'), await s.signIn('13800000003')];
+    for (const t of [b, a, b, a]) expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token: t, query: { jipaiid: lot } })).code).toBe(0);
+    await s.call('POST', `/dev/lots/${lot}/end`);
+    const orderId = (await s.db.selectFrom('orders').select('id').where('jipaiid', '=', lot).executeTakeFirstOrThrow()).id;
+    return { lot, a, b, orderId };
+  }
+  const coupons = async () =>
+    (await s.db.selectFrom('members').select(['mobile', 'coupon_fen']).where('mobile', 'in', ['13800000001', '13800000003']).orderBy('mobile').execute()).map((m) => m.coupon_fen);
+
+  it("credits a lot's red packets when the winner pays, to every bidder", async () => {
+    const before = await coupons();
+    const { a, orderId } = await wonLot(300);
+    expect(await coupons()).toEqual(before);
+    const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token: a, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
+    expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token: a, body: { addressId, payMethod: 3, orderId, password: '123456' } })).code).toBe(0);
+    expect(await coupons()).toEqual([before[0] + 600, before[1] + 600]);
+  });
+
+  it('lets the red packets lapse and keeps the penalty when the winner does not pay', async () => {
+    const before = await coupons();
+    await wonLot(300);
+    s.clock.now += PAY_WINDOW_MS + 60_000;
+    await s.runJobs();
+    expect(await coupons()).toEqual(before);
+  });
+
+  it('moves the end for late bids only up to the longest extension', async () => {
+    const planned = s.clock.now + 20_000;
+    const lot = await insertLot(s.db, s.clock.now, { endIn: 20_000 });
+    const tokens = [await s.signIn('13800000001'), await s.signIn('13800000003')];
+    const end = async () => (await s.db.selectFrom('lots').select('jieshutime').where('id', '=', lot).executeTakeFirstOrThrow()).jieshutime;
+    for (let i = 0; i < 40; i++) {
+      s.clock.now = (await end()) - 1_000;
+      expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token: tokens[i % 2], query: { jipaiid: lot } })).code).toBe(0);
+    }
+    expect(await end()).toBe(planned + auctionSettings().softCloseMaxMs);
+  });
+
+  it('whatever a group does on one lot, if the winner does not pay it ends with no more than it had', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 2, max: 4 }), fc.array(fc.nat(3), { minLength: 1, maxLength: 25 }), fc.integer({ min: 0, max: 2_000 }), async (size, turns, hongbao) => {
+        run++;
+        const group = await Promise.all(Array.from({ length: size }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `136${String(run).padStart(4, '0')}${String(i).padStart(4, '0')}`, jifen: 5_000, zorvan: 5_000 })));
+        const total = async () => {
+          const ms = await s.db.selectFrom('members').select(['yve_fen', 'jifen', 'zorvan_jifen', 'coupon_fen']).where('id', 'in', group.map((g) => g.id)).execute();
+          return ms.reduce((t, m) => t + m.yve_fen + m.jifen * 100 + m.zorvan_jifen + m.coupon_fen, 0);
+        };
+        const before = await total();
+        const lot = await insertLot(s.db, s.clock.now, { hongbao, endIn: 600_000, duoyikouja: 100 });
+        for (const t of turns) await s.call('GET', '/appApi/v1zc/order/chuJia', { token: group[t % size].token, query: { jipaiid: lot } });
+        await s.call('POST', `/dev/lots/${lot}/end`);
+        s.clock.now += PAY_WINDOW_MS + 60_000;
+        await s.runJobs();
+        expect(await total()).toBeLessThanOrEqual(before);
+      }),
+      { numRuns: 30 },
+    );
   });
 });

@@ -4,7 +4,7 @@ import { createAuctionOrder } from '../src/db/orders.ts';
 import { dateTimeText } from '../src/time.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { closeExpiredOrders } from '../src/payments/expiry.ts';
-import { makeServer, type TestServer, column, value, run } from './helpers.ts';
+import { makeServer, type TestServer, column, row, value, run } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -161,7 +161,7 @@ describe('the state machine of an order', () => {
     expect(counts.data).toEqual([1, 0, 0, 0]);
   });
 
-  it('gives back the deposit the won lot kept when its order is closed unpaid', async () => {
+  it('keeps the penalty from the deposit the won lot kept when its order is closed unpaid', async () => {
     const now = s.clock.now;
     const { id: lotId } = await s.db
       .insertInto('lots')
@@ -176,7 +176,8 @@ describe('the state machine of an order', () => {
     const id = (await value(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lotId}`)) as number;
     expect((await detail(id)).data).toMatchObject({ price: 100, baozhengjin: 20, costPrice: 80 });
     await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
-    expect(await jifen()).toBe(before);
-    expect((await value(s.db, sql`SELECT deposit_state FROM bids WHERE lot_id = ${lotId}`))).toBe('released');
+    // 80 % of the 80.00 still due is more than the 20 points held: all of them are the penalty
+    expect(await jifen()).toBe(before - 20);
+    expect(await row(s.db, sql`SELECT deposit_state, held FROM bids WHERE lot_id = ${lotId}`)).toEqual({ deposit_state: 'kept', held: 20 });
   });
 });

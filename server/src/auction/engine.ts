@@ -85,8 +85,13 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
 
     let extended = false;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {
-      await setLotEnd(db, lotId, lot.jieshutime + settings.softCloseExtendMs);
-      extended = true;
+      // never past the planned end plus the longest extension, so a lot cannot be kept open for ever
+      const planned = lot.planned_end ?? lot.jieshutime;
+      const end = Math.min(lot.jieshutime + settings.softCloseExtendMs, planned + settings.softCloseMaxMs);
+      if (end > lot.jieshutime) {
+        await setLotEnd(db, lotId, end, planned);
+        extended = true;
+      }
     }
     return { bidId, price, extended };
   });
@@ -103,8 +108,8 @@ export interface CloseOutcome {
 }
 
 /**
- * Ends a lot once: the newest bid wins and gets its auction order carrying its deposit, every other
- * deposit is released and the red packets are paid. Undefined when the lot was already ended.
+ * Ends a lot once: the newest bid wins and gets its auction order carrying its deposit, and every
+ * other deposit is released; the red packets wait for the winner's payment (`creditRedPackets`). Undefined when the lot was already ended.
  */
 export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutcome | undefined> {
   return inTransaction(db, async (db): Promise<CloseOutcome | undefined> => {
@@ -119,13 +124,6 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
       if (bid === winner) continue;
       const held = await releaseBid(db, bid.id);
       if (held > 0) await move(db, { memberId: bid.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
-    }
-    // Red packets: every bid earns its own, the outbid ones and the winning one alike.
-    const redPacketAccount: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
-    const redPacketCode = isPointsLot(lot) ? MovementCodes.redPacket : MovementCodes.couponRedPacket;
-    for (const bid of bids) {
-      if (bid.red_packet <= 0) continue;
-      await move(db, { memberId: bid.member_id, account: redPacketAccount, amount: bid.red_packet, code: redPacketCode, kind: 'bid-red-packet', ref, note: '出价红包', now });
     }
     if (!winner) return {};
 
@@ -146,6 +144,22 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
     });
     return { winnerId: winner.member_id, orderId };
   });
+}
+
+/**
+ * Red packets: every bid earns its own, the outbid ones and the winning one alike, credited once
+ * the winner has paid the lot's order. A winner who does not pay lets them lapse, so bidding
+ * against oneself and leaving the order unpaid earns nothing. Call in the payment's transaction.
+ */
+export async function creditRedPackets(db: Db, lotId: number, now: number): Promise<void> {
+  const lot = await auctionLot(db, lotId);
+  if (!lot) return;
+  const account: Account = isPointsLot(lot) ? 'jifen' : 'coupon';
+  const code = isPointsLot(lot) ? MovementCodes.redPacket : MovementCodes.couponRedPacket;
+  for (const bid of await bidsOf(db, lotId)) {
+    if (bid.red_packet <= 0) continue;
+    await move(db, { memberId: bid.member_id, account, amount: bid.red_packet, code, kind: 'bid-red-packet', ref: `lot:${lotId}`, note: '出价红包', now });
+  }
 }
 
 /** The auction state the room replaces whole (`create`). */

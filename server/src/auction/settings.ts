@@ -4,6 +4,8 @@ export interface AuctionSettings {
   softCloseWindowMs: number;
   /** how much later the end moves */
   softCloseExtendMs: number;
+  /** the latest the end may move past the planned one, however many late bids come */
+  softCloseMaxMs: number;
   /** the scheduler's longest sleep between checks of due lots */
   tickMs: number;
   /** rows in each pushed bid list */
@@ -15,6 +17,7 @@ export function auctionSettings(env: NodeJS.ProcessEnv = process.env): AuctionSe
   return {
     softCloseWindowMs: seconds(env.AUCTION_SOFT_CLOSE_SECONDS, 30_000),
     softCloseExtendMs: seconds(env.AUCTION_SOFT_CLOSE_EXTEND_SECONDS, 30_000),
+    softCloseMaxMs: seconds(env.AUCTION_SOFT_CLOSE_MAX_SECONDS, 10 * 60_000),
     tickMs: 250,
     listSize: 20,
   };

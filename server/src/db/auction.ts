@@ -10,6 +10,7 @@ const LOT_COLUMNS = [
   'status',
   'qipaitime',
   'jieshutime',
+  'planned_end',
   'qipaiprice',
   'hongbao',
   'duoyikouja',
@@ -79,8 +80,13 @@ export async function setLotTimes(db: Db, id: number, qipaitime: number, jieshut
   await db.updateTable('lots').set({ qipaitime, jieshutime }).where('id', '=', id).execute();
 }
 
-export async function setLotEnd(db: Db, id: number, jieshutime: number): Promise<void> {
-  await db.updateTable('lots').set({ jieshutime }).where('id', '=', id).execute();
+/** Moves the end; `plannedEnd` keeps the end the lot was put up with, the first time it moves. */
+export async function setLotEnd(db: Db, id: number, jieshutime: number, plannedEnd?: number): Promise<void> {
+  await db
+    .updateTable('lots')
+    .set((eb) => ({ jieshutime, ...(plannedEnd === undefined ? {} : { planned_end: eb.fn.coalesce('planned_end', eb.val(plannedEnd)) }) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function setLotPrice(db: Db, id: number, price: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MovementCodes, OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
+import { unpaidPenalty } from '../orders/penalty.ts';
 import { move } from './movements.ts';
 import { changed, type Db } from './index.ts';
 import type { Row } from './schema.ts';
@@ -251,8 +252,9 @@ export async function markConsigned(db: Db, memberId: number, orderId: number, n
 }
 
 /**
- * Closes an unpaid order and gives back what it held: the winner's deposit kept for the lot
- * returns to the account it was frozen from, and open cashier payments are cancelled.
+ * Closes an unpaid order and gives back what it held: the winner's deposit kept for the lot,
+ * less the penalty of an unpaid auction order, returns to the account it was frozen from, and
+ * open cashier payments are cancelled. The lot's red packets, credited only on payment, lapse.
  * Call inside a transaction; false when the order was not open.
  */
 export async function closeUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
@@ -266,7 +268,8 @@ export async function closeUnpaid(db: Db, orderId: number, now: number): Promise
     .where('state', '=', 'pending')
     .execute();
   if (row.type === 1 && row.jipaiid !== null) {
-    // the engine froze it in points (Zorvan points on points lots) and kept it with the winning bid
+    // the engine froze it in points (Zorvan points on points lots) and kept it with the winning bid;
+    // the penalty stays kept for good (the order is closed), the rest goes back
     const kept = await db
       .selectFrom('bids')
       .select(['id', 'held'])
@@ -275,16 +278,18 @@ export async function closeUnpaid(db: Db, orderId: number, now: number): Promise
       .where('deposit_state', '=', 'kept')
       .execute();
     for (const bid of kept) {
-      await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).execute();
-      if (bid.held > 0) {
+      const penalty = unpaidPenalty({ payType: row.pay_type, price: row.price, baozhengjin: row.baozhengjin, held: bid.held });
+      const back = bid.held - penalty;
+      await db.updateTable('bids').set({ deposit_state: penalty > 0 ? 'kept' : 'released', held: penalty }).where('id', '=', bid.id).execute();
+      if (back > 0) {
         await move(db, {
           memberId: row.member_id,
           account: row.pay_type === 1 ? 'zorvan' : 'jifen',
-          amount: bid.held,
+          amount: back,
           code: MovementCodes.depositRelease,
           kind: 'deposit-release',
           ref: row.order_no,
-          note: '订单超时关闭，退还保证金',
+          note: '订单超时关闭，退还扣除违约金后的保证金',
           now,
         });
       }

@@ -94,6 +94,8 @@ export interface LotsTable {
   status: Defaulted<number>;
   qipaitime: number;
   jieshutime: number;
+  /** the end the lot was put up with, kept once a late bid first moves the end */
+  planned_end: number | null;
   qipaiprice: number;
   yvgu: Defaulted<number>;
   hongbao: Defaulted<number>;

@@ -1,8 +1,9 @@
-import { ORDER_PAYMENT_CODES } from '../../../contract/src/index.ts';
+import { ORDER_PAYMENT_CODES, OrderTypes } from '../../../contract/src/index.ts';
+import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import type { MemberRow } from '../db/members.ts';
-import { inTransaction } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import { lockedMember } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
@@ -27,6 +28,12 @@ export async function payableOrder(ctx: ServerContext, member: MemberRow, orderI
   if (!address) refuse('请选择收货地址');
   await setDelivery(ctx.db, order.id, { name: address.name, mobile: address.phone, address: addressLine(address) });
   return order;
+}
+
+/** What follows the payment of an order, in its transaction: the points it uses, and a won lot's red packets. */
+async function settlePaid(trx: Db, order: OrderFacts, now: number): Promise<void> {
+  await takeDeduction(trx, order, now);
+  if (order.type === OrderTypes.auction && order.jipaiid !== null) await creditRedPackets(trx, order.jipaiid, now);
 }
 
 /** Online payment: a pending sandbox payment and the order information for the platform. */
@@ -56,7 +63,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
     if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
-    await takeDeduction(trx, order, now);
+    await settlePaid(trx, order, now);
     if (order.due > 0) {
       await move(trx, {
         memberId: member.id,
@@ -96,7 +103,7 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
     // points spent elsewhere meanwhile: the order stays unpaid and the money goes back as for a closed one
     if (!order || !(await deductionCovered(trx, order))) return 'late';
     if (!(await markPaid(trx, order.id, payment.provider === 'alipay' ? 1 : 2, now))) return 'late';
-    await takeDeduction(trx, order, now);
+    await settlePaid(trx, order, now);
     return 'paid';
   });
 }

@@ -21,4 +21,9 @@ export const auction: Migration[] = [
     id: 'auction-002',
     sql: 'CREATE INDEX bids_lot_bidder ON bids(lot_id, member_id, id);',
   },
+  {
+    // the soft close moves the end at most so far past the end the lot was put up with
+    id: 'auction-003',
+    sql: 'ALTER TABLE lots ADD COLUMN planned_end INTEGER;',
+  },
 ];
