@@ -134,7 +134,7 @@ describe('financial statement', () => {
 
   it.each([
     [row(), 0, { amount: '+50', type: '充值', time: '2026-12-22 10:00:00' }],
-    [row({ isZorvanIntegral: 1, money: 8 }), 0, { amount: '+8Zorvan积分' }],
+    [row({ isZorvanIntegral: 1, money: 8 }), 0, { amount: '+8 Zorvan积分' }],
     [row({ transactionType: '1', money: 20 }), 4, { amount: '-20' }],
     [row({ transactionType: 1, status: 1 }), 3, { marker: 'green' }],
     [row({ transactionType: '1', status: '2' }), 3, { marker: 'red' }],

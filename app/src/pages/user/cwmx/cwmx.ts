@@ -21,7 +21,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 /** What one statement row shows on the tab `tab`. */
 export function statementRowView(row: Partial<StatementRow>, tab: number): StatementRowView {
   const sign = String(row.transactionType) === '0' ? '+' : '-';
-  const unit = Number(row.isZorvanIntegral) === 1 ? 'Zorvan积分' : '';
+  const unit = Number(row.isZorvanIntegral) === 1 ? ' Zorvan积分' : '';
   const view: StatementRowView = {
     type: text(row.type),
     miaoshu: text(row.miaoshu),
