@@ -25,6 +25,9 @@ export interface Member {
   birthday: string;
 }
 
+/** Level names by `userTypeId`. */
+export const MEMBER_LEVELS: Readonly<Record<number, string>> = { 1: '普通会员', 2: '拍手会员', 3: '商家会员', 4: '服务商会员' };
+
 /** Answer fields of `/app/login` and `/app/YzmLogin` beside `code` and `msg`. */
 export interface SignInAnswer {
   user: Member;

@@ -1,4 +1,5 @@
 /** Statements, earnings and referral: what the balance, statement, earnings, poster and fans pages read. */
+import { MOVEMENT_TABLE, type MovementCode } from './ledger.ts';
 
 /** `dayType` of `accountIncome`, by period button; "yesterday " keeps its trailing blank as the wire has it. */
 export const DAY_TYPES = ['today', 'yesterday ', 'sevenday'] as const;
@@ -49,35 +50,24 @@ export interface EarningsRow {
 /** `accountTotal` answer: [total, today's income, accumulated income]. */
 export type AccountTotals = [number, number, number];
 
-/** The earnings filter of each account: movement code sent as `transactionType`, and its label. */
-export const EARNINGS_FILTERS: Record<EarningsAccount, readonly { value: string; text: string }[]> = {
-  1: [
-    { value: '0', text: '全部' },
-    { value: '101', text: '红包收益' },
-    { value: '102', text: '直购收益' },
-    { value: '103', text: '推广收益' },
-    { value: '104', text: '充值' },
-    { value: '106', text: '下级购买虚拟产品收益' },
-    { value: '202', text: '提现' },
-    { value: '203', text: '购买直购商品' },
-    { value: '204', text: '购买寄拍商品' },
-    { value: '205', text: '购买虚拟商品' },
-    { value: '206', text: '购买竞拍商品' },
-  ],
-  2: [
-    { value: '0', text: '全部' },
-    { value: '105', text: '释放押金' },
-    { value: '201', text: '冻结押金' },
-    { value: '207', text: '兑换' },
-    { value: '208', text: '购买商品返还积分' },
-    { value: '108', text: '购买虚拟商品返还积分' },
-  ],
-  3: [
-    { value: '0', text: '全部' },
-    { value: '101', text: '红包收益' },
-    { value: '206', text: '购买竞拍商品' },
-  ],
+/** The movement codes each account's earnings filter offers, after "全部" ("0"), in this order. */
+export const EARNINGS_FILTER_CODES: Readonly<Record<EarningsAccount, readonly MovementCode[]>> = {
+  1: [101, 102, 103, 104, 106, 202, 203, 204, 205, 206],
+  2: [105, 201, 207, 208, 108],
+  3: [101, 206],
 };
+
+export interface FilterChoice {
+  /** sent as `transactionType` */
+  value: string;
+  text: string;
+}
+
+/** The filter choices of an account: "全部", then its codes by their filter names. */
+export function earningsFilters(account: EarningsAccount): FilterChoice[] {
+  const named = EARNINGS_FILTER_CODES[account].map((c) => ({ value: String(c), text: MOVEMENT_TABLE[c].filterLabel ?? MOVEMENT_TABLE[c].label }));
+  return [{ value: '0', text: '全部' }, ...named];
+}
 
 /** `personalIncome` of a row that carries the phone of the member it came from. */
 export const PERSONAL_INCOME_WITH_PHONE = 120;

@@ -1,34 +1,15 @@
 import { reactive } from 'vue';
 import {
-  EARNINGS_FILTERS,
   EndpointCatalogue as E,
   PERSONAL_INCOME_WITH_PHONE,
+  earningsFilters,
+  movementKind,
   type EarningsAccount,
   type EarningsRow,
   type Page,
 } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-
-/** Row label and sign of each movement code: from 101 money comes in, from 201 it goes out. */
-export const ROW_LABELS: Readonly<Record<number, string>> = {
-  101: '红包收益',
-  102: '直购收益',
-  103: '推广收益',
-  104: '充值',
-  105: '释放押金',
-  106: '下级购买虚拟产品收益',
-  107: '购买直购商品返还积分',
-  108: '购买虚拟商品返还积分',
-  201: '冻结押金',
-  202: '提现',
-  203: '购买直购商品',
-  204: '购买拍卖商品',
-  205: '购买虚拟商品',
-  206: '购买竞拍商品',
-  207: '兑换',
-  208: '购买商品返回积分',
-};
 
 export const ACCOUNT_TEXTS: Readonly<Record<EarningsAccount, { total: string; today: string; accumulated: string; filter: string }>> = {
   1: { total: '总金额(元)', today: '今日收益(元)', accumulated: '累积收益(元)', filter: '现金类型' },
@@ -47,9 +28,9 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** What one movement row shows; an unknown code shows neither label nor sign. */
 export function earningsRowView(row: Partial<EarningsRow>): EarningsRowView {
-  const code = Number(row.transactionType);
-  const name = ROW_LABELS[code] ?? '';
-  const sign = !name ? '' : code >= 201 ? '-' : '+';
+  const kind = movementKind(row.transactionType);
+  const name = kind?.label ?? '';
+  const sign = kind?.sign ?? '';
   const withPhone = Number(row.personalIncome) === PERSONAL_INCOME_WITH_PHONE;
   const [date = '', time = ''] = text(row.createTime).split(' ');
   return { label: withPhone ? `${name}(${text(row.phone)})` : name, amount: `${sign}${text(row.money)}`, date, time };
@@ -68,7 +49,7 @@ export function createModel(ctx: PageContext) {
     ...guardFlags({ verifyLogin: true, verifyName: true, verifyZfb: true, loading: false }),
     id: 1 as EarningsAccount,
     texts: ACCOUNT_TEXTS[1],
-    choices: EARNINGS_FILTERS[1],
+    choices: earningsFilters(1),
     money: 0 as number | string,
     macMoney: 0 as number | string,
     freMoney: 0 as number | string,
@@ -121,7 +102,7 @@ export function createModel(ctx: PageContext) {
     onInit(query: Record<string, string>) {
       state.id = accountOf(query.id);
       state.texts = ACCOUNT_TEXTS[state.id];
-      state.choices = EARNINGS_FILTERS[state.id];
+      state.choices = earningsFilters(state.id);
       state.filterTitle = state.texts.filter;
       void loadTotals();
       void fromPageOne();

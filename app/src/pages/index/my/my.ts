@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, Paths, type KeyRow } from '../../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, MEMBER_LEVELS, Paths, type KeyRow } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
 import { isEmpty, maskMobile } from '../../../utils/utils.ts';
 import { scanToPay } from '../home/applyPayment.ts';
 
-export const LEVELS: Readonly<Record<number, string>> = { 1: '普通会员', 2: '拍手会员', 3: '商家会员', 4: '服务商会员' };
 export const PROFILE = '/pages/user/userinfo/userinfo';
 export const KEFU_HOURS = '（客服热线工作时间早上9:00-晚上10:00）';
 
@@ -84,7 +83,7 @@ export function createModel(ctx: PageContext) {
       void loadCounts();
     },
     levelText() {
-      return LEVELS[Number(state.userTypeId)] ?? '';
+      return MEMBER_LEVELS[Number(state.userTypeId)] ?? '';
     },
     avatar() {
       const pic = store.getters.touxiang;
