@@ -35,15 +35,7 @@ import { NO_GOODS, toDirectDetail, toDirectGoods } from '../direct/index.ts';
 import { ok, refuse, yuan } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
 
-import { dateTimeText as wireTime } from '../time.ts';
-
-/** Local midnight of the day `ms` falls in, `days` days on. */
-function midnight(ms: number, days = 0): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + days);
-  return d.getTime();
-}
+import { midnight, dateTimeText as wireTime } from '../time.ts';
 
 export { maskMobile };
 
