@@ -18,6 +18,8 @@ export interface ServerConfig {
   logLevel: string;
   /** a request must have arrived whole within this long, and an idle connection closes after it */
   requestTimeoutMs: number;
+  /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to. */
+  shareBase: string;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -35,6 +37,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
+    shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
   };
 }
 

@@ -11,8 +11,10 @@ import paypass from './paypass.ts';
 import identity from './identity.ts';
 import mall from './mall.ts';
 import wallet from './wallet.ts';
+import referral from './referral.ts';
+import statements from './statements.ts';
 
 export type RouteModule = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /** Every route module, registered under the context path. A domain appends its module here. */
-export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity, mall, wallet];
+export const routeModules: RouteModule[] = [auth, member, orders, addresses, payments, auction, catalogue, paypass, identity, mall, wallet, statements, referral];

@@ -6,6 +6,7 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedAuction } from '../../auction/seed.ts';
 import { seedDirect } from '../../direct/seed.ts';
 import { seedMall } from './mall.ts';
+import { seedReferral } from '../../referral/seed.ts';
 
 export interface SeedContext {
   db: Db;
@@ -22,7 +23,7 @@ export interface SeedStep {
 }
 
 /** Applied in this order; a domain appends its own steps here. */
-export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect, ...seedMall];
+export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect, ...seedMall, ...seedReferral];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
 export function seed(ctx: SeedContext): Promise<string[]> {

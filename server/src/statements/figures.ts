@@ -1,0 +1,139 @@
+import {
+  DAY_TYPES,
+  MOVEMENT_TABLE,
+  MovementCodes as C,
+  PAGE_SIZE,
+  PERSONAL_INCOME_WITH_PHONE,
+  type AccountTotals,
+  type DayType,
+  type EarningsAccount,
+  type EarningsRow,
+  type IncomeFigures,
+  type MovementCode,
+  type StatementRow,
+  type StatementTab,
+  maskMobile,
+} from '../../../contract/src/index.ts';
+import type { Db } from '../db/index.ts';
+import type { MemberRow } from '../db/members.ts';
+import type { Account } from '../db/movements.ts';
+import { mobilesByInvitationCode, movementPage, refsWithCode, sumsByAccount, type MovementFilter, type MovementRow } from '../db/statements.ts';
+import { yuan } from '../envelope.ts';
+import { dateTimeText, midnight } from '../time.ts';
+
+/**
+ * Income: what the platform or other members give the member — red packets (also as coupons),
+ * sales and promotion earnings, points given back, scan-to-pay received. Not income: the member's
+ * own money coming in or back (recharge, a released deposit, a refunded withdrawal).
+ */
+export const INCOME_CODES: readonly MovementCode[] = [
+  C.redPacket,
+  C.directIncome,
+  C.promotion,
+  C.subordinateVirtual,
+  C.directPointsBack,
+  C.virtualPointsBack,
+  C.couponRedPacket,
+  C.scanReceive,
+];
+
+/** The statement's tabs as filters over the ledger. */
+const TAB_FILTERS: Readonly<Record<StatementTab, Omit<MovementFilter, 'memberId'>>> = {
+  全部: {},
+  收益: { codes: INCOME_CODES },
+  充值: { codes: [C.recharge] },
+  提现: { codes: [C.withdrawal, C.withdrawalRefund] },
+  积分: { accounts: ['jifen', 'zorvan'] },
+  押金: { codes: [C.depositFreeze, C.depositRelease] },
+};
+
+/** The earnings page's accounts. */
+export const EARNINGS_ACCOUNTS: Readonly<Record<EarningsAccount, Account>> = { 1: 'yve', 2: 'jifen', 3: 'zorvan' };
+
+/** Money accounts are kept in fen and shown in yuan; points are whole. */
+const shown = (account: Account, amount: number) => (account === 'yve' || account === 'coupon' ? yuan(amount) : amount);
+
+const balanceOf = (m: MemberRow, account: Account): number =>
+  ({ yve: m.yve_fen, jifen: m.jifen, zorvan: m.zorvan_jifen, coupon: m.coupon_fen })[account];
+
+/** The period of a `dayType`, in the server's days: [from, to). */
+export function periodOf(dayType: DayType, now: number): { from: number; to: number } {
+  if (dayType === 'yesterday ') return { from: midnight(now, -1), to: midnight(now) };
+  if (dayType === 'sevenday') return { from: midnight(now, -6), to: midnight(now, 1) };
+  return { from: midnight(now), to: midnight(now, 1) };
+}
+
+export function isDayType(v: string): v is DayType {
+  return (DAY_TYPES as readonly string[]).includes(v);
+}
+
+/** The income of one period in each holding. */
+export async function incomeFigures(db: Db, memberId: number, dayType: DayType, now: number): Promise<IncomeFigures> {
+  const s = await sumsByAccount(db, { memberId, codes: INCOME_CODES, ...periodOf(dayType, now) });
+  return { yve: yuan(s.yve), yiIntegral: s.jifen, zvIntegral: s.zorvan, coupon: yuan(s.coupon) };
+}
+
+/** One account's balance, today's income and all income so far. */
+export async function accountTotals(db: Db, member: MemberRow, type: EarningsAccount, now: number): Promise<AccountTotals> {
+  const account = EARNINGS_ACCOUNTS[type];
+  const all = await sumsByAccount(db, { memberId: member.id, accounts: [account], codes: INCOME_CODES });
+  const today = await sumsByAccount(db, { memberId: member.id, accounts: [account], codes: INCOME_CODES, from: midnight(now) });
+  return [shown(account, balanceOf(member, account)), shown(account, today[account]), shown(account, all[account])];
+}
+
+/**
+ * The colour state of a withdrawal row: 2 (red) once its amount came back — it failed or was
+ * rejected — else 0 (blue, not settled). A paid-out withdrawal (1, green) is known only to the
+ * withdrawal record, which `paidOut` reports.
+ */
+export function withdrawalStatus(refunded: boolean, paidOut: boolean): number {
+  if (refunded) return 2;
+  return paidOut ? 1 : 0;
+}
+
+/** The three months the earnings page lists. */
+export function earningsSince(now: number): number {
+  const d = new Date(midnight(now));
+  d.setMonth(d.getMonth() - 3);
+  return d.getTime();
+}
+
+export async function statementPage(db: Db, memberId: number, tab: StatementTab, page: number): Promise<StatementRow[]> {
+  const rows = await movementPage(db, { memberId, ...TAB_FILTERS[tab] }, page, PAGE_SIZE);
+  const withdrawals = rows.filter((r) => r.code === C.withdrawal && r.ref).map((r) => r.ref);
+  const refunded = await refsWithCode(db, memberId, withdrawals, C.withdrawalRefund);
+  return rows.map((r) => ({
+    type: MOVEMENT_TABLE[r.code as MovementCode]?.label ?? '',
+    miaoshu: r.note || (MOVEMENT_TABLE[r.code as MovementCode]?.label ?? ''),
+    money: shown(r.account, Math.abs(r.amount)),
+    transactionType: r.amount > 0 ? '0' : '1',
+    isZorvanIntegral: r.account === 'zorvan' ? 1 : 0,
+    status: r.code === C.withdrawal ? withdrawalStatus(refunded.has(r.ref), false) : 0,
+    createTime: dateTimeText(r.created_at),
+  }));
+}
+
+/** Scan-to-pay keeps the other member's invitation code in `ref`: the row names that member. */
+const NAMES_OTHER_MEMBER: ReadonlySet<number> = new Set([C.scanReceive, C.scanPay]);
+
+export async function earningsPage(
+  db: Db,
+  memberId: number,
+  q: { type: EarningsAccount; code: number; page: number; now: number },
+): Promise<EarningsRow[]> {
+  const account = EARNINGS_ACCOUNTS[q.type];
+  const f: MovementFilter = { memberId, accounts: [account], from: earningsSince(q.now) };
+  if (q.code !== 0) f.codes = [q.code];
+  const rows: MovementRow[] = await movementPage(db, f, q.page, PAGE_SIZE);
+  const others = await mobilesByInvitationCode(db, [...new Set(rows.filter((r) => NAMES_OTHER_MEMBER.has(r.code)).map((r) => r.ref))]);
+  return rows.map((r) => {
+    const other = NAMES_OTHER_MEMBER.has(r.code) ? others.get(r.ref) : undefined;
+    return {
+      transactionType: r.code,
+      money: shown(account, Math.abs(r.amount)),
+      createTime: dateTimeText(r.created_at),
+      personalIncome: other ? PERSONAL_INCOME_WITH_PHONE : 0,
+      phone: other ? maskMobile(other) : '',
+    };
+  });
+}
