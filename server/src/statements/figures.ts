@@ -1,6 +1,5 @@
 import {
   DAY_TYPES,
-  MOVEMENT_TABLE,
   MovementCodes as C,
   PAGE_SIZE,
   PERSONAL_INCOME_WITH_PHONE,
@@ -13,6 +12,7 @@ import {
   type StatementRow,
   type StatementTab,
   maskMobile,
+  movementKind,
 } from '../../../contract/src/index.ts';
 import type { Db } from '../db/index.ts';
 import type { MemberRow } from '../db/members.ts';
@@ -102,15 +102,18 @@ export async function statementPage(db: Db, memberId: number, tab: StatementTab,
   const rows = await movementPage(db, { memberId, ...TAB_FILTERS[tab] }, page, PAGE_SIZE);
   const withdrawals = rows.filter((r) => r.code === C.withdrawal && r.ref).map((r) => r.ref);
   const refunded = await refsWithCode(db, memberId, withdrawals, C.withdrawalRefund);
-  return rows.map((r) => ({
-    type: MOVEMENT_TABLE[r.code as MovementCode]?.label ?? '',
-    miaoshu: r.note || (MOVEMENT_TABLE[r.code as MovementCode]?.label ?? ''),
-    money: shown(r.account, Math.abs(r.amount)),
-    transactionType: r.amount > 0 ? '0' : '1',
-    isZorvanIntegral: r.account === 'zorvan' ? 1 : 0,
-    status: r.code === C.withdrawal ? withdrawalStatus(refunded.has(r.ref), false) : 0,
-    createTime: dateTimeText(r.created_at),
-  }));
+  return rows.map((r) => {
+    const label = movementKind(r.code)?.label ?? '';
+    return {
+      type: label,
+      miaoshu: r.note || label,
+      money: shown(r.account, Math.abs(r.amount)),
+      transactionType: r.amount > 0 ? '0' : '1',
+      isZorvanIntegral: r.account === 'zorvan' ? 1 : 0,
+      status: r.code === C.withdrawal ? withdrawalStatus(refunded.has(r.ref), false) : 0,
+      createTime: dateTimeText(r.created_at),
+    };
+  });
 }
 
 /** Scan-to-pay keeps the other member's invitation code in `ref`: the row names that member. */
