@@ -23,7 +23,7 @@ import { dateTimeText, midnight } from '../time.ts';
 
 /**
  * Income: what the platform or other members give the member — red packets (also as coupons),
- * sales and promotion earnings, points given back, scan-to-pay received. Not income: the member's
+ * sales, consignment and promotion earnings, points given back, scan-to-pay received. Not income: the member's
  * own money coming in or back (recharge, a released deposit, a refunded withdrawal).
  */
 export const INCOME_CODES: readonly MovementCode[] = [
@@ -35,6 +35,7 @@ export const INCOME_CODES: readonly MovementCode[] = [
   C.virtualPointsBack,
   C.couponRedPacket,
   C.scanReceive,
+  C.consignmentSale,
 ];
 
 /** The statement's tabs as filters over the ledger. */
