@@ -187,7 +187,7 @@ describe('picture uploads', () => {
   ])('refuses %s', async (_n, bytes, filename, type) => {
     const token = await s.signIn(UNVERIFIED);
     expect(await upload(token, bytes, filename, type)).toMatchObject({ code: 1 });
-    expect(await value(s.db, sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
+    expect(Number(await value(s.db, sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
   });
 
   it('refuses a picture over the cap, a guest, and another form field', async () => {
@@ -199,7 +199,7 @@ describe('picture uploads', () => {
     await s.db.deleteFrom('uploads').execute();
     expect(await upload('', PNG)).toMatchObject({ code: 401 });
     expect(await upload(token, PNG, 'a.png', 'image/png', 'picture')).toMatchObject({ code: 1, msg: '请选择图片' });
-    expect(await value(s.db, sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
+    expect(Number(await value(s.db, sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
   });
 
   it.each([

@@ -1,23 +1,33 @@
-import { changed, inTransaction, type Db } from './index.ts';
+import { changed, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 export type UploadRow = Row<'uploads'>;
 
 export type Verification = 'verified' | 'already' | 'taken';
 
-/** Stores the member's real name and ID number once; one ID number verifies one member. */
-export function verifyIdentity(db: Db, memberId: number, authName: string, idNumber: string): Promise<Verification> {
-  return inTransaction(db, async (trx) => {
-    const holder = await trx.selectFrom('members').select('id').where('id_number', '=', idNumber).executeTakeFirst();
-    if (holder && holder.id !== memberId) return 'taken';
-    const done = await trx
+/** A write refused by a unique index, on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Stores the member's real name and ID number once, in one conditional statement; the unique
+ * index on the number makes one ID number verify one member, also when two try at once.
+ */
+export async function verifyIdentity(db: Db, memberId: number, authName: string, idNumber: string): Promise<Verification> {
+  try {
+    const done = await db
       .updateTable('members')
       .set({ auth_name: authName, id_number: idNumber })
       .where('id', '=', memberId)
       .where('id_number', '=', '')
       .executeTakeFirst();
     return changed(done) === 1 ? 'verified' : 'already';
-  });
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken';
+    throw err;
+  }
 }
 
 /** Binds the payout account once; false when the member already has one. */
