@@ -88,10 +88,10 @@ export async function createDirectOrder(ctx: ServerContext, member: MemberRow, a
   });
 }
 
-/** Whether the member still holds the points the order takes when it is paid. */
+/** Whether the member still holds the points the order takes when it is paid; in a transaction the row stays held. */
 export async function deductionCovered(db: Db, order: OrderFacts): Promise<boolean> {
   if (order.type !== OrderTypes.direct || order.pointsDeduction === 0) return true;
-  const m = await memberById(db, order.memberId);
+  const m = await lockedMember(db, order.memberId);
   return !!m && m.jifen >= order.pointsDeduction;
 }
 
