@@ -19,6 +19,8 @@ export const MovementCodes = {
   scanReceive: 111,
   /** a consigned item sold: what its seller receives */
   consignmentSale: 112,
+  /** an online payment that came for an order already paid or closed goes back to the balance */
+  paymentRefund: 113,
   depositFreeze: 201,
   withdrawal: 202,
   buyDirect: 203,
@@ -53,6 +55,7 @@ export const MOVEMENT_TABLE: Readonly<Record<MovementCode, MovementKind>> = {
   110: { label: '提现退回', sign: '+' },
   111: { label: '扫码收款', sign: '+' },
   112: { label: '寄拍收益', sign: '+' },
+  113: { label: '支付退款', sign: '+' },
   201: { label: '冻结押金', sign: '-' },
   202: { label: '提现', sign: '-' },
   203: { label: '购买直购商品', sign: '-' },

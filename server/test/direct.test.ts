@@ -140,14 +140,14 @@ describe('the points of a direct-purchase order', () => {
     expect(await holdings()).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen - 7 });
   });
 
-  it('an unpaid order that closes leaves them whole, and a notice after the close takes nothing', async () => {
+  it('an unpaid order that closes leaves them whole, and money of a notice after the close goes back to the balance', async () => {
     const before = await holdings();
     const r = await create({ payMethod: 1 });
     const tradeNo = new URLSearchParams(String(r.data)).get('out_trade_no')!;
     expect((await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: r.shoderid! } })).code).toBe(0);
     const late = await s.call<{ data: { result: string } }>('POST', '/payments/notify/alipay', { body: signedNotice(tradeNo, 'alipay', 3_200) });
-    expect(late.data.result).toBe('late');
-    expect(await holdings()).toEqual(before);
+    expect(late.data.result).toBe('refunded');
+    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 
@@ -160,15 +160,15 @@ describe('the points of a direct-purchase order', () => {
     expect((await order(r.id!)).state).toBe(1);
   });
 
-  it('spent elsewhere during an online payment: the cashier refuses, a provider notice leaves the order unpaid', async () => {
+  it('spent elsewhere during an online payment: the cashier refuses, a provider notice leaves the order unpaid and its money goes back', async () => {
     const r = await create({ payMethod: 2 });
     await setPoints(3);
     const before = await holdings();
     const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no: r.data!.prepayid, outcome: 'paid' } });
     expect(answer.msg).toBe('积分不足');
     const notice = await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) });
-    expect(notice.data.result).toBe('late');
-    expect(await holdings()).toEqual(before);
+    expect(notice.data.result).toBe('refunded');
+    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 

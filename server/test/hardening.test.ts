@@ -7,7 +7,9 @@ import fc from 'fast-check';
 import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
+import { createAuctionOrder } from '../src/db/orders.ts';
 import { PAY_WINDOW_MS } from '../src/payments/expiry.ts';
+import { signedNotice } from '../src/payments/sandbox.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
@@ -327,5 +329,34 @@ describe('red packets, penalties and the soft close', () => {
       }),
       { numRuns: 30 },
     );
+  });
+});
+
+describe('one order, one payment', () => {
+  it('cancels an open online payment when the balance pays, and returns the money of its late notice once', async () => {
+    const s = await makeServer();
+    const token = await s.signIn();
+    const member = (await s.db.selectFrom('members').selectAll().where('mobile', '=', '13800000001').executeTakeFirstOrThrow());
+    const orderId = await createAuctionOrder(s.db, { memberId: member.id, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now });
+    const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
+    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '123456' } })).code).toBe(0);
+    const paidBalance = (await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen;
+    expect(paidBalance).toBe(member.yve_fen - 24_000);
+
+    // the cashier left open no longer takes money
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: wx.data.prepayid, outcome: 'paid' } })).msg).toBe('该笔支付已结束');
+    // the provider's notice comes anyway, twice: one refund, never a second payment
+    const notice = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
+    const results = [];
+    for (let i = 0; i < 2; i++) results.push((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: notice })).data.result);
+    expect(results).toEqual(['refunded', 'repeated']);
+    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance + 24_000);
+    const refunds = await s.db.selectFrom('payment_refunds').selectAll().execute();
+    expect(refunds).toHaveLength(1);
+    const movement = await s.db.selectFrom('movements').selectAll().where('ref', '=', wx.data.prepayid).execute();
+    expect(movement.map((m) => [m.code, m.amount])).toEqual([[113, 24_000]]);
+    expect((await s.db.selectFrom('orders').select('pay_method').where('id', '=', orderId).executeTakeFirstOrThrow()).pay_method).toBe(3);
+    await s.close();
   });
 });

@@ -36,6 +36,24 @@ export async function recordReceipt(db: Db, p: PaymentRow, now: number): Promise
   return true;
 }
 
+/** Cancels the order's other open payments once it is paid one way. */
+export async function cancelOpenPayments(db: Db, orderId: number, now: number, except?: string): Promise<void> {
+  let q = db.updateTable('payments').set({ state: 'cancelled', settled_at: now }).where('order_id', '=', orderId).where('state', '=', 'pending');
+  if (except !== undefined) q = q.where('trade_no', '<>', except);
+  await q.execute();
+}
+
+/** Records the refund of a received payment; false when that trade was refunded already. */
+export async function recordRefund(db: Db, p: PaymentRow, reason: string, now: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('payment_refunds')
+    .values({ trade_no: p.trade_no, order_id: p.order_id, member_id: p.member_id, amount: p.amount, reason, created_at: now })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
 export async function cancelPayment(db: Db, tradeNo: string, now: number): Promise<boolean> {
   const r = await db
     .updateTable('payments')

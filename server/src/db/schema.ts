@@ -255,6 +255,17 @@ export interface SignInFailuresTable {
   ip: Defaulted<string>;
 }
 
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  trade_no: string;
+  order_id: number;
+  member_id: number;
+  /** fen */
+  amount: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface RateHitsTable {
   key: string;
   count: number;
@@ -339,6 +350,7 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   sign_in_failures: SignInFailuresTable;
   rate_hits: RateHitsTable;
+  payment_refunds: PaymentRefundsTable;
   server_secrets: ServerSecretsTable;
   direct_products: DirectProductsTable;
   pay_reset_grants: PayResetGrantsTable;

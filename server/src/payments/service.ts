@@ -1,4 +1,4 @@
-import { ORDER_PAYMENT_CODES, OrderTypes } from '../../../contract/src/index.ts';
+import { MovementCodes, ORDER_PAYMENT_CODES, OrderTypes } from '../../../contract/src/index.ts';
 import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
@@ -7,7 +7,7 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { lockedMember } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
-import { cancelPayment, createPayment, paymentByTradeNo, recordReceipt } from '../db/payments.ts';
+import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
 import { refuse } from '../envelope.ts';
 import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
@@ -16,6 +16,7 @@ import { checkPayPassword } from './password.ts';
 import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
 
 export const PAID_ALREADY = '该订单已支付，请勿重复支付';
+export const REFUNDED_TEXT = '订单已支付或已关闭，此笔款项已退回余额';
 
 /** The member's unpaid order of one of `types`, with the chosen delivery address kept on it. */
 export async function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): Promise<OrderFacts> {
@@ -63,6 +64,8 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
     if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
+    // a cashier left open for the same order can no longer take its money
+    await cancelOpenPayments(trx, order.id, now);
     await settlePaid(trx, order, now);
     if (order.due > 0) {
       await move(trx, {
@@ -79,7 +82,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
   });
 }
 
-export type NoticeResult = 'paid' | 'repeated' | 'late';
+export type NoticeResult = 'paid' | 'repeated' | 'refunded';
 
 /**
  * A provider's notice of a completed payment, for an order or for the wallet (a recharge, an
@@ -100,11 +103,31 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
   return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     if (!(await recordReceipt(trx, payment, now))) return 'repeated';
     const order = await orderById(trx, payment.order_id);
-    // points spent elsewhere meanwhile: the order stays unpaid and the money goes back as for a closed one
-    if (!order || !(await deductionCovered(trx, order))) return 'late';
-    if (!(await markPaid(trx, order.id, payment.provider === 'alipay' ? 1 : 2, now))) return 'late';
+    // The order was paid another way, closed, or (a direct order) its points were spent meanwhile:
+    // the money came all the same, so it goes back to the member, never as a second payment.
+    const payable = order && (await deductionCovered(trx, order)) && (await markPaid(trx, order.id, payment.provider === 'alipay' ? 1 : 2, now));
+    if (!order || !payable) {
+      await refundPayment(trx, payment, order?.goodsName ?? '', now);
+      return 'refunded';
+    }
+    await cancelOpenPayments(trx, order.id, now, payment.trade_no);
     await settlePaid(trx, order, now);
     return 'paid';
+  });
+}
+
+/** A received payment the order did not take: recorded once and credited to the member's balance. */
+async function refundPayment(trx: Db, payment: PaymentRow, goods: string, now: number): Promise<void> {
+  if (!(await recordRefund(trx, payment, 'order-not-payable', now)) || payment.amount <= 0) return;
+  await move(trx, {
+    memberId: payment.member_id,
+    account: 'yve',
+    amount: payment.amount,
+    code: MovementCodes.paymentRefund,
+    kind: 'payment-refund',
+    ref: payment.trade_no,
+    note: `订单无需此笔支付，退回余额：${goods}`,
+    now,
   });
 }
 

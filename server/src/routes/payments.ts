@@ -7,7 +7,7 @@ import { fen, ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import { cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
-import { acceptNotice, cancelTrade, payableOrder, payByBalance, startOnline, tradeOf } from '../payments/service.ts';
+import { acceptNotice, cancelTrade, payableOrder, payByBalance, REFUNDED_TEXT, startOnline, tradeOf } from '../payments/service.ts';
 import type { RouteModule } from './index.ts';
 
 const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
@@ -146,7 +146,7 @@ const routes: RouteModule = (api, ctx) => {
       if (!trade.open) refuse('该笔支付已结束');
       if (trade.blocked) refuse(trade.blocked);
       const result = await acceptNotice(ctx, signedNotice(trade.tradeNo, trade.provider, trade.amount));
-      if (result === 'late') refuse('订单已关闭，款项将原路退回');
+      if (result === 'refunded') refuse(REFUNDED_TEXT);
       return ok();
     },
   );

@@ -20,4 +20,19 @@ export const security: Migration[] = [
       CREATE INDEX sign_in_failures_ip ON sign_in_failures(ip, at);
     `,
   },
+  {
+    id: 'security-002',
+    sql: `
+      -- an online payment the order no longer needed (paid another way, or closed): returned once
+      CREATE TABLE payment_refunds (
+        id INTEGER PRIMARY KEY,
+        trade_no TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        amount INTEGER NOT NULL CHECK (amount >= 0),
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
