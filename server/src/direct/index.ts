@@ -10,7 +10,7 @@ import {
   type DirectGoodsRow,
 } from '../db/direct.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { lockedMember, memberById, type MemberRow } from '../db/members.ts';
+import { lockedMember, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { closeUnpaid, orderById, orderRowOf, setDelivery, type OrderFacts } from '../db/orders.ts';
 import { refuse, yuan } from '../envelope.ts';
