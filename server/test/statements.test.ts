@@ -3,10 +3,10 @@ import jsQR from 'jsqr';
 import { sql } from 'kysely';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MOVEMENT_TABLE, MovementCodes as C, PAY_QR_PREFIX, type MovementCode } from '../../contract/src/index.ts';
+import { MOVEMENT_TABLE, MovementCodes as C, PAY_QR_PREFIX, WithdrawalStates, type MovementCode } from '../../contract/src/index.ts';
 import { move, type Account } from '../src/db/movements.ts';
 import { invitationAddress } from '../src/referral/poster.ts';
-import { INCOME_CODES } from '../src/statements/figures.ts';
+import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { midnight } from '../src/time.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { row, value } from './sql.ts';
@@ -42,11 +42,16 @@ describe('figures, statement and earnings from one table of movements', () => {
     const today = midnight(now) + HOUR;
     const yesterday = midnight(now, -1) + HOUR;
     const payer = (await row(s.db, sql`SELECT yaoqingma FROM members WHERE mobile = '13800000002'`)) as { yaoqingma: string };
+    // two withdrawal requests: the first failed (and came back), the second paid out
+    const request = async (amount: number, state: number, at: number) =>
+      `withdrawal:${(await s.db.insertInto('withdrawals').values({ member_id: me.id, amount, account: 'a@example.com', account_name: '林晓', state, created_at: at }).returning('id').executeTakeFirstOrThrow()).id}`;
+    const w1 = await request(5_000, WithdrawalStates.failed, today);
+    const w2 = await request(2_000, WithdrawalStates.paid, yesterday);
     await book([
       ['yve', C.recharge, 10_000, today],
-      ['yve', C.withdrawal, -5_000, today, 'w1'],
-      ['yve', C.withdrawalRefund, 5_000, today + 1, 'w1'],
-      ['yve', C.withdrawal, -2_000, yesterday, 'w2'],
+      ['yve', C.withdrawal, -5_000, today, w1],
+      ['yve', C.withdrawalRefund, 5_000, today + 1, w1],
+      ['yve', C.withdrawal, -2_000, yesterday, w2],
       ['jifen', C.depositFreeze, -300, today, 'lot:9'],
       ['jifen', C.depositRelease, 300, today + 2, 'lot:9'],
       ['jifen', C.redPacket, 20, today + 3, 'lot:9'],
@@ -81,11 +86,11 @@ describe('figures, statement and earnings from one table of movements', () => {
     expect((await tab('全部', 2)).length).toBe(4);
     expect((await tab('收益')).map((r) => [r.type, r.money])).toEqual([['扫码收款', 8], ['红包收益', 20], ['红包抵用券', 1.5], ['红包收益', 7], ['红包收益', 3]]);
     expect((await tab('充值')).map((r) => [r.money, r.transactionType])).toEqual([[100, '0']]);
-    // a refunded withdrawal is red (2), one still under review blue (0); the refund itself is money in
+    // a failed withdrawal is red (2), a paid one green (1); the refund itself is money in
     expect((await tab('提现')).map((r) => [r.type, r.transactionType, r.money, r.status])).toEqual([
       ['提现退回', '0', 50, 0],
       ['提现', '1', 50, 2],
-      ['提现', '1', 20, 0],
+      ['提现', '1', 20, 1],
     ]);
     expect((await tab('积分')).map((r) => [r.money, r.transactionType, r.isZorvanIntegral])).toEqual([
       [20, '0', 0],
@@ -119,6 +124,14 @@ describe('figures, statement and earnings from one table of movements', () => {
     expect(await earnings(3, 206)).toHaveLength(1);
     expect(await earnings(2, '', 2)).toEqual([]);
   });
+
+  it.each([
+    [WithdrawalStates.pending, 0],
+    [WithdrawalStates.failed, 2],
+    [WithdrawalStates.rejected, 2],
+    [WithdrawalStates.paid, 1],
+    [undefined, 0],
+  ])('a withdrawal in state %s shows colour %s', (state, colour) => expect(statementStatus(state)).toBe(colour));
 
   it('asks for a member and refuses malformed queries', async () => {
     expect((await s.call('GET', '/appApi/v1/jp/accountTotal', { query: { accountType: 1 } })).code).toBe(401);

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { isMovementCode } from '../../contract/src/index.ts';
 import { signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { insertLot } from './auction-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { rows } from './sql.ts';
@@ -109,9 +110,31 @@ async function play(cmds: Cmd[]) {
       const codes = (await rows<{ code: number; amount: number }>(s.db, sql`SELECT code, amount FROM movements WHERE ref = ${'withdrawal:' + w.id} ORDER BY id`)).map((r) => [Number(r.code), Number(r.amount)]);
       expect(codes).toEqual(Number(w.state) === 1 || Number(w.state) === 2 ? [[202, -w.amount], [110, w.amount]] : [[202, -w.amount]]);
     }
+    await statementsAgree(s, tokens[0]!, end.find((m) => m.id === start[0]!.id)!);
   } finally {
     await s.close();
   }
+}
+
+/** The statement pages read the same ledger: income figures and totals are its sums, withdrawal colours its requests' states. */
+async function statementsAgree(s: TestServer, token: string, me: Holding) {
+  const income = await rows<{ account: keyof typeof column; total: number }>(
+    s.db,
+    sql`SELECT account, SUM(amount) AS total FROM movements WHERE member_id = ${me.id} AND code IN (${sql.join([...INCOME_CODES])}) GROUP BY account`,
+  );
+  const earned = (a: keyof typeof column) => Number(income.find((r) => r.account === a)?.total ?? 0);
+  const today = await s.call<{ data: Record<string, number> }>('GET', '/appApi/v1/user/accountIncome', { token, query: { dayType: 'today' } });
+  expect(today.data).toEqual({ yve: earned('yve') / 100, yiIntegral: earned('jifen'), zvIntegral: earned('zorvan'), coupon: earned('coupon') / 100 });
+  const held = { 1: me.yve_fen / 100, 2: me.jifen, 3: me.zorvan_jifen };
+  const earnedIn = { 1: earned('yve') / 100, 2: earned('jifen'), 3: earned('zorvan') };
+  for (const accountType of [1, 2, 3] as const) {
+    const t = await s.call<{ accountTotal: number[] }>('GET', '/appApi/v1/jp/accountTotal', { token, query: { accountType } });
+    expect(t.accountTotal).toEqual([held[accountType], earnedIn[accountType], earnedIn[accountType]]);
+  }
+  const lines = await s.call<{ page: { list: { type: string; status: number; money: number }[] } }>('GET', '/appApi/v1/jp/accountDetail', { token, query: { type: '提现' } });
+  const requests = await rows<{ state: number; amount: number }>(s.db, sql`SELECT state, amount FROM withdrawals WHERE member_id = ${me.id} ORDER BY created_at DESC, id DESC`);
+  const colours = lines.page.list.filter((l) => l.type === '提现').map((l) => l.status);
+  expect(colours).toEqual(requests.slice(0, colours.length).map((w) => statementStatus(Number(w.state))));
 }
 
 describe('the ledger under random money traffic', () => {

@@ -1,4 +1,3 @@
-import type { MovementCode } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 import type { Account } from './movements.ts';
 import type { Row } from './schema.ts';
@@ -48,17 +47,11 @@ export function movementPage(db: Db, f: MovementFilter, page: number, size: numb
     .execute();
 }
 
-/** Of the given `ref`s, those that also carry a movement with `code` for the member (a refund of a withdrawal). */
-export async function refsWithCode(db: Db, memberId: number, refs: string[], code: MovementCode): Promise<Set<string>> {
-  if (!refs.length) return new Set();
-  const rows = await db
-    .selectFrom('movements')
-    .select('ref')
-    .where('member_id', '=', memberId)
-    .where('code', '=', code)
-    .where('ref', 'in', refs)
-    .execute();
-  return new Set(rows.map((r) => r.ref));
+/** The states of the member's withdrawal requests with these ids, by id. */
+export async function withdrawalStates(db: Db, memberId: number, ids: number[]): Promise<Map<number, number>> {
+  if (!ids.length) return new Map();
+  const rows = await db.selectFrom('withdrawals').select(['id', 'state']).where('member_id', '=', memberId).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, Number(r.state)]));
 }
 
 /** The mobiles of the members with these invitation codes, by code. */

@@ -1,6 +1,7 @@
 import {
   DAY_TYPES,
   MovementCodes as C,
+  WithdrawalStates,
   PAGE_SIZE,
   PERSONAL_INCOME_WITH_PHONE,
   type AccountTotals,
@@ -17,7 +18,7 @@ import {
 import type { Db } from '../db/index.ts';
 import type { MemberRow } from '../db/members.ts';
 import type { Account } from '../db/movements.ts';
-import { mobilesByInvitationCode, movementPage, refsWithCode, sumsByAccount, type MovementFilter, type MovementRow } from '../db/statements.ts';
+import { mobilesByInvitationCode, movementPage, sumsByAccount, withdrawalStates, type MovementFilter, type MovementRow } from '../db/statements.ts';
 import { yuan } from '../envelope.ts';
 import { dateTimeText, midnight } from '../time.ts';
 
@@ -83,14 +84,18 @@ export async function accountTotals(db: Db, member: MemberRow, type: EarningsAcc
 }
 
 /**
- * The colour state of a withdrawal row: 2 (red) once its amount came back — it failed or was
- * rejected — else 0 (blue, not settled). A paid-out withdrawal (1, green) is known only to the
- * withdrawal record, which `paidOut` reports.
+ * The statement's colour of a withdrawal (1 green, 2 red, else blue) from the request's state
+ * (0 待审核, 1 提现失败, 2 驳回, 3 提现成功): the two number them differently, and a failed
+ * withdrawal must not show green.
  */
-export function withdrawalStatus(refunded: boolean, paidOut: boolean): number {
-  if (refunded) return 2;
-  return paidOut ? 1 : 0;
+export function statementStatus(withdrawalState: number | undefined): number {
+  if (withdrawalState === WithdrawalStates.paid) return 1;
+  if (withdrawalState === WithdrawalStates.failed || withdrawalState === WithdrawalStates.rejected) return 2;
+  return 0;
 }
+
+/** The request a withdrawal movement belongs to ("withdrawal:<id>"). */
+const withdrawalId = (ref: string) => Number(/^withdrawal:(\d+)$/.exec(ref)?.[1] ?? NaN);
 
 /** The three months the earnings page lists. */
 export function earningsSince(now: number): number {
@@ -101,8 +106,8 @@ export function earningsSince(now: number): number {
 
 export async function statementPage(db: Db, memberId: number, tab: StatementTab, page: number): Promise<StatementRow[]> {
   const rows = await movementPage(db, { memberId, ...TAB_FILTERS[tab] }, page, PAGE_SIZE);
-  const withdrawals = rows.filter((r) => r.code === C.withdrawal && r.ref).map((r) => r.ref);
-  const refunded = await refsWithCode(db, memberId, withdrawals, C.withdrawalRefund);
+  const ids = rows.filter((r) => r.code === C.withdrawal).map((r) => withdrawalId(r.ref)).filter(Number.isInteger);
+  const states = await withdrawalStates(db, memberId, ids);
   return rows.map((r) => {
     const label = movementKind(r.code)?.label ?? '';
     return {
@@ -111,7 +116,7 @@ export async function statementPage(db: Db, memberId: number, tab: StatementTab,
       money: shown(r.account, Math.abs(r.amount)),
       transactionType: r.amount > 0 ? '0' : '1',
       isZorvanIntegral: r.account === 'zorvan' ? 1 : 0,
-      status: r.code === C.withdrawal ? withdrawalStatus(refunded.has(r.ref), false) : 0,
+      status: r.code === C.withdrawal ? statementStatus(states.get(withdrawalId(r.ref))) : 0,
       createTime: dateTimeText(r.created_at),
     };
   });
