@@ -1,7 +1,7 @@
 import { MovementCodes } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { memberById, type MemberRow } from '../db/members.ts';
+import { lockedMember, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import {
   createWalletPayment,
@@ -71,7 +71,7 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
   await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const fresh = (await memberById(trx, member.id))!;
+    const fresh = (await lockedMember(trx, member.id))!;
     const option = await optionToBuy(trx, fresh, optionId);
     if (fresh.yve_fen < option.money_fen) refuse('余额不足，请先充值或选择其它支付方式');
     await move(trx, {
