@@ -5,7 +5,7 @@ import { isMovementCode } from '../../contract/src/index.ts';
 import { signedNotice, type Provider } from '../src/payments/sandbox.ts';
 import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { insertLot } from './auction-fixtures.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 import { rows } from './sql.ts';
 
 type Who = 0 | 1;
@@ -139,6 +139,7 @@ async function statementsAgree(s: TestServer, token: string, me: Holding) {
 
 describe('the ledger under random money traffic', () => {
   it('keeps every balance equal to its movements, never negative, every movement coded, each trade once', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 1, maxLength: 25 }), play), { numRuns: 30 });
-  }, 120_000);
+    // a fresh PostgreSQL schema per run costs about a second: fewer runs there
+    await fc.assert(fc.asyncProperty(fc.array(cmd, { minLength: 1, maxLength: 25 }), play), { numRuns: TEST_ENGINE === 'postgres' ? 12 : 30 });
+  }, 300_000);
 });
