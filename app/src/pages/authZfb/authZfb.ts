@@ -42,7 +42,8 @@ export function createModel(ctx: PageContext) {
       if (r.kind !== 'envelope') return say(ctx, r.message);
       state.flag = false;
       if (Number(r.body.code) !== 0) return;
-      ctx.store.commit('setZfbAccount', query);
+      // kept on the device masked, as the server's member record carries it
+      ctx.store.commit('setZfbAccount', { accountName, account: maskAccount(account) });
       ctx.ui.toast({ title: '绑定支付宝成功', icon: 'success' });
       ctx.timers.setTimeout(() => void jump(), 1000);
     },

@@ -72,8 +72,9 @@ describe('real-name verification', () => {
     await model.submit();
     expect(t.http.sent(AUTH)[0].body).toEqual({ authName: '林晓', idNumber: VALID_ID });
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '认证实名成功', icon: 'success' });
-    expect(t.store.state.userInfo).toMatchObject({ authName: '林晓', idNumber: VALID_ID });
-    expect(t.storage.get('userInfo')).toMatchObject({ idNumber: VALID_ID });
+    // the device keeps the number masked, as the server's record has it
+    expect(t.store.state.userInfo).toMatchObject({ authName: '林晓', idNumber: '1101****002X' });
+    expect(t.storage.get('userInfo')).toMatchObject({ idNumber: '1101****002X' });
     vi.advanceTimersByTime(999);
     await flush();
     expect(t.topPath).toBe('pages/index/my/shiming');
@@ -154,7 +155,7 @@ describe('Alipay binding', () => {
     await m.confirm();
     const q = t.http.sent(BIND)[0].query;
     expect([q.get('accountName'), q.get('account')]).toEqual(['林晓', '13812345678']);
-    expect(t.store.state.userInfo).toMatchObject({ accountName: '林晓', account: '13812345678' });
+    expect(t.store.state.userInfo).toMatchObject({ accountName: '林晓', account: '138****5678' });
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '绑定支付宝成功', icon: 'success' });
     expect(m.state.flag).toBe(false);
     vi.advanceTimersByTime(1000);

@@ -35,7 +35,8 @@ export function createModel(ctx: PageContext) {
       const code = Number(r.body.code);
       if (code === 0) {
         ctx.ui.toast({ title: '认证实名成功', icon: 'success' });
-        ctx.store.commit('setAuthAccount', { authName, idNumber });
+        // kept on the device masked, as the server's member record carries it
+        ctx.store.commit('setAuthAccount', { authName, idNumber: maskIdNumber(idNumber) });
         ctx.timers.setTimeout(() => void goHome(), 1000);
         // the member ends on 我的 even when the form was opened from deeper in the stack
         ctx.timers.setTimeout(() => void ctx.nav.switchTab({ url: MY_TAB }), 1500);
