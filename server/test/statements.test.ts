@@ -155,9 +155,9 @@ describe('the figures are sums over the movements, whatever was booked', () => {
   it('periods, totals, tabs and earnings lists', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(movement, { minLength: 1, maxLength: 25 }), async (list) => {
-        await s.close();
-        s = await makeServer();
-        token = await s.signIn('13800000001');
+        // each run starts from the seeded holdings and an empty ledger for the member
+        await s.db.deleteFrom('movements').where('member_id', '=', me.id).execute();
+        await s.db.updateTable('members').set({ yve_fen: me.yve_fen, jifen: me.jifen, zorvan_jifen: me.zorvan_jifen, coupon_fen: me.coupon_fen }).where('id', '=', me.id).execute();
         const now = s.clock.now;
         const booked: Booked[] = list.map((m) => {
           const codes = codesOf(m.credit ? '+' : '-');
@@ -205,9 +205,9 @@ describe('the figures are sums over the movements, whatever was booked', () => {
         const signed = rows.reduce((t, r) => t + (MOVEMENT_TABLE[r.transactionType as MovementCode].sign === '+' ? 1 : -1) * Math.round(r.money * 100), 0);
         expect(signed).toBe(booked.filter((b) => b[0] === 'yve' && b[3] >= since.getTime()).reduce((t, b) => t + b[2], 0));
       }),
-      { numRuns: 15 },
+      { numRuns: 25 },
     );
-  });
+  }, 60_000);
 });
 
 /** The pixels of an 8-bit RGB PNG written without row filters, as the poster is. */
