@@ -155,6 +155,16 @@ describe('upgrades', () => {
     expect([await level(), await balance()]).toEqual([2, start]);
   });
 
+  it('an online upgrade the member overtook from the balance meanwhile is refunded to the balance, once', async () => {
+    const online = await vip({ type: 1, payment: 2, password: '' });
+    const no = tradeOf('alipay', online.data);
+    expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
+    const start = await balance();
+    for (let i = 0; i < 2; i++) await notify('alipay', signedNotice(no, 'alipay', 9900));
+    expect([await level(), await balance()]).toEqual([3, start + 9900]);
+    expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([113]);
+  });
+
   it('refuses an unknown option and a balance too small', async () => {
     expect((await vip({ type: 99, payment: 0, password: '123456' })).msg).toBe('请选择升级业务');
     await s.db.updateTable('members').set({ yve_fen: 100 }).where('id', '=', memberId).execute();

@@ -90,7 +90,7 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
 
 /**
  * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
- * level (a member who got there meanwhile keeps theirs). False for a repeated notice.
+ * level, or refunds to the balance (113) when the member is already there. False for a repeat.
  */
 export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<boolean> {
   const now = ctx.now();
@@ -100,7 +100,10 @@ export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
       const option = await upgradeOption(trx, p.option_id!);
-      if (option) await raiseLevel(trx, p.member_id, option.level);
+      // a member who reached the level meanwhile (say from the balance) gets the money back instead
+      if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
+        await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.paymentRefund, kind: 'upgrade-refund', ref: p.trade_no, note: '会员升级未生效，款项退回余额', now });
+      }
     }
     return true;
   });
