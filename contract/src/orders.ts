@@ -79,6 +79,8 @@ export interface WxPayOrderInfo {
   package: string;
   noncestr: string;
   timestamp: string;
+  /** the sandbox cashier's key of this trade: only who got the order information answers it */
+  cashierKey: string;
   sign: string;
 }
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIRECT_CASES } from '../../contract/test/direct-cases.ts';
 import { memberByMobile } from '../src/db/members.ts';
-import { signedNotice } from '../src/payments/sandbox.ts';
+import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
 import { makeServer, row, rows, run, value, type TestServer } from './helpers.ts';
 
 const LIST = '/appApi/v1//index/directPurchaseList';
@@ -164,7 +164,7 @@ describe('the points of a direct-purchase order', () => {
     const r = await create({ payMethod: 2 });
     await setPoints(3);
     const before = await holdings();
-    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no: r.data!.prepayid, outcome: 'paid' } });
+    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no: r.data!.prepayid, key: cashierKey(r.data!.prepayid!), outcome: 'paid' } });
     expect(answer.msg).toBe('积分不足');
     const notice = await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) });
     expect(notice.data.result).toBe('refunded');

@@ -9,7 +9,7 @@ import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { PAY_WINDOW_MS } from '../src/payments/expiry.ts';
-import { signedNotice } from '../src/payments/sandbox.ts';
+import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
@@ -345,7 +345,7 @@ describe('one order, one payment', () => {
     expect(paidBalance).toBe(member.yve_fen - 24_000);
 
     // the cashier left open no longer takes money
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: wx.data.prepayid, outcome: 'paid' } })).msg).toBe('该笔支付已结束');
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: wx.data.prepayid, key: cashierKey(wx.data.prepayid), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
     // the provider's notice comes anyway, twice: one refund, never a second payment
     const notice = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
     const results = [];
@@ -357,6 +357,31 @@ describe('one order, one payment', () => {
     const movement = await s.db.selectFrom('movements').selectAll().where('ref', '=', wx.data.prepayid).execute();
     expect(movement.map((m) => [m.code, m.amount])).toEqual([[113, 24_000]]);
     expect((await s.db.selectFrom('orders').select('pay_method').where('id', '=', orderId).executeTakeFirstOrThrow()).pay_method).toBe(3);
+    await s.close();
+  });
+});
+
+describe('the sandbox cashier answers only the paying member', () => {
+  it('refuses to show, confirm or cancel a trade without the key of its order information', async () => {
+    const s = await makeServer();
+    const token = await s.signIn();
+    const memberId = (await s.db.selectFrom('members').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id;
+    const orderId = await createAuctionOrder(s.db, { memberId, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now });
+    const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
+    const wx = await s.call<{ data: { prepayid: string; cashierKey: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    const no = wx.data.prepayid;
+    for (const key of [undefined, '', 'f'.repeat(32)]) {
+      const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${no}${key === undefined ? '' : `&key=${key}`}` });
+      expect(page.body).toContain('支付单不存在');
+      for (const outcome of ['paid', 'cancelled']) {
+        const r = await s.call('POST', '/payments/sandbox/answer', { body: { no, key: key ?? '', outcome } });
+        expect(r.code).toBe(1);
+      }
+    }
+    expect((await s.db.selectFrom('payments').select('state').where('trade_no', '=', no).executeTakeFirstOrThrow()).state).toBe('pending');
+    // the key the member received opens it
+    expect((await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${no}&key=${wx.data.cashierKey}` })).body).toContain('确认支付');
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: wx.data.cashierKey, outcome: 'paid' } })).code).toBe(0);
     await s.close();
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { signedNotice } from '../src/payments/sandbox.ts';
+import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
 import { makeServer, type TestServer, row, value, run, openTestDatabase } from './helpers.ts';
 
 let s: TestServer;
@@ -35,7 +35,7 @@ describe('online payment through the sandbox', () => {
     expect(ali.data).toContain('total_amount=240.00');
     const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId, id: orderId } });
     expect(wx.data.prepayid).toMatch(/^VS/);
-    const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${wx.data.prepayid}` });
+    const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${wx.data.prepayid}&key=${cashierKey(wx.data.prepayid)}` });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('￥240.00');
     expect((await state(orderId)).state).toBe(1);
@@ -71,11 +71,11 @@ describe('online payment through the sandbox', () => {
     const pay = async () =>
       (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
     const cancelled = await pay();
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'cancelled' } })).code).toBe(0);
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, key: cashierKey(cancelled), outcome: 'cancelled' } })).code).toBe(0);
     expect((await state(orderId)).state).toBe(1);
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, outcome: 'paid' } })).code).toBe(1);
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, key: cashierKey(cancelled), outcome: 'paid' } })).code).toBe(1);
     const confirmed = await pay();
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, outcome: 'paid' } })).code).toBe(0);
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, key: cashierKey(confirmed), outcome: 'paid' } })).code).toBe(0);
     expect((await state(orderId)).state).toBe(2);
   });
 });
@@ -91,7 +91,7 @@ it('a production server without the sandbox setting refuses online payment and s
   const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '王', phone: '13900000009' } });
   const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId: a.data.id, payMethod: 2, orderId } });
   expect(r).toMatchObject({ code: 1, msg: '在线支付暂未开通，请使用余额支付' });
-  expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: 'VS1', outcome: 'paid' } })).msg).toContain('接口不存在');
+  expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: 'VS1', key: cashierKey('VS1'), outcome: 'paid' } })).msg).toContain('接口不存在');
 });
 
 describe('balance payment at once', () => {

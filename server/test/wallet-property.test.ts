@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { isMovementCode } from '../../contract/src/index.ts';
-import { signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import { cashierKey, signedNotice, type Provider } from '../src/payments/sandbox.ts';
 import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { insertLot } from './auction-fixtures.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
@@ -61,7 +61,8 @@ async function play(cmds: Cmd[]) {
         const n = signedNotice(tr.no, tr.provider, c.how === 'wrong-amount' ? tr.amount + 1 : tr.amount);
         await s.call('POST', `/payments/notify/${tr.provider}`, { body: c.how === 'forged' ? { ...n, sign: '00'.repeat(32) } : n });
       } else if (c.t === 'cancel' && trades.length) {
-        await s.call('POST', '/payments/sandbox/answer', { body: { no: trades[Math.max(0, trades.length - 1 - c.trade)]!.no, outcome: 'cancelled' } });
+        const no = trades[Math.max(0, trades.length - 1 - c.trade)]!.no;
+        await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'cancelled' } });
       } else if (c.t === 'withdraw') {
         await s.call('POST', '/appApi/v1/tiXian', { token: tokens[0], body: { money: (c.fen / 100).toFixed(2), tixianmima: c.right ? '123456' : '000000', payment: 2 } });
       } else if (c.t === 'review') {

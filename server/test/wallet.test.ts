@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import { cashierKey, signedNotice, type Provider } from '../src/payments/sandbox.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { column, value } from './sql.ts';
 
@@ -42,8 +42,8 @@ describe('recharge', () => {
   it('a notice after the member cancelled in the cashier still counts: the provider took the money', async () => {
     const r = await s.call<{ data: string }>('GET', '/app/alipay/pay', { token, query: { money: '20', type: 'zfb' } });
     const no = tradeOf('alipay', r.data);
-    await s.call('POST', '/payments/sandbox/answer', { body: { no, outcome: 'cancelled' } });
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, outcome: 'paid' } })).msg).toBe('该笔支付已结束');
+    await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'cancelled' } });
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
     const start = await balance();
     await notify('alipay', signedNotice(no, 'alipay', 2000));
     expect(await balance()).toBe(start + 2000);

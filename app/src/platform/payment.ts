@@ -25,13 +25,19 @@ export interface Keyboard {
   hideKeyboard(): void;
 }
 
-/** The trade number inside either provider's order information, as the sandbox writes it. */
-export function tradeNoOf(provider: PayProvider, orderInfo: string): string {
+/** A field of either provider's order information, as the sandbox writes it; '' when absent. */
+function fieldOf(provider: PayProvider, orderInfo: string, alipay: string, wxpay: string): string {
   try {
-    if (provider === 'alipay') return new URLSearchParams(orderInfo).get('out_trade_no') ?? '';
-    const info = JSON.parse(orderInfo) as { prepayid?: unknown };
-    return typeof info.prepayid === 'string' ? info.prepayid : '';
+    if (provider === 'alipay') return new URLSearchParams(orderInfo).get(alipay) ?? '';
+    const value = (JSON.parse(orderInfo) as Record<string, unknown>)[wxpay];
+    return typeof value === 'string' ? value : '';
   } catch {
     return '';
   }
 }
+
+/** The trade number inside the order information. */
+export const tradeNoOf = (provider: PayProvider, orderInfo: string): string => fieldOf(provider, orderInfo, 'out_trade_no', 'prepayid');
+
+/** The sandbox cashier's key of the trade: only the member who got the order information holds it. */
+export const cashierKeyOf = (provider: PayProvider, orderInfo: string): string => fieldOf(provider, orderInfo, 'cashier_key', 'cashierKey');

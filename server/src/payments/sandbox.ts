@@ -43,6 +43,20 @@ export function noticeIsGenuine(n: Notice): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/**
+ * The key of one trade's cashier, handed out only inside the order information the paying member
+ * receives: holding the trade number alone does not let anybody confirm or cancel it.
+ */
+export function cashierKey(tradeNo: string): string {
+  return createHmac('sha256', SANDBOX_KEY).update(`cashier:${tradeNo}`).digest('hex').slice(0, 32);
+}
+
+export function cashierKeyMatches(tradeNo: string, key: unknown): boolean {
+  const expected = Buffer.from(cashierKey(tradeNo));
+  const given = Buffer.from(typeof key === 'string' ? key : '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 /** Alipay's order information is one text of fields; the sandbox keeps its form. */
 export function alipayOrderInfo(tradeNo: string, yuanAmount: number, subject: string): string {
   const fields: [string, string][] = [
@@ -52,6 +66,7 @@ export function alipayOrderInfo(tradeNo: string, yuanAmount: number, subject: st
     ['out_trade_no', tradeNo],
     ['total_amount', yuanAmount.toFixed(2)],
     ['subject', subject],
+    ['cashier_key', cashierKey(tradeNo)],
   ];
   const text = fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   return `${text}&sign_type=HMAC-SHA256&sign=${createHmac('sha256', SANDBOX_KEY).update(text).digest('hex')}`;
@@ -65,6 +80,7 @@ export function wxpayOrderInfo(tradeNo: string, now: number): WxPayOrderInfo {
     package: 'Sign=WXPay',
     noncestr: randomBytes(8).toString('hex'),
     timestamp: String(Math.floor(now / 1000)),
+    cashierKey: cashierKey(tradeNo),
   };
   const sign = createHmac('sha256', SANDBOX_KEY).update(JSON.stringify(base)).digest('hex');
   return { ...base, sign };
@@ -74,11 +90,11 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The sandbox cashier: the member confirms or cancels; the page tells its opener the outcome. */
-export function cashierPage(o: { tradeNo: string; provider: Provider; goods: string; amountText: string; state: string; answerPath: string }): string {
+export function cashierPage(o: { tradeNo: string; key: string; provider: Provider; goods: string; amountText: string; state: string; answerPath: string }): string {
   const title = o.provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）';
   const color = o.provider === 'alipay' ? '#1677ff' : '#07c160';
   const open = o.state === 'pending';
-  const data = JSON.stringify({ tradeNo: o.tradeNo, answerPath: o.answerPath }).replace(/</g, '\\u003c');
+  const data = JSON.stringify({ tradeNo: o.tradeNo, key: o.key, answerPath: o.answerPath }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title>
@@ -111,7 +127,7 @@ function tell(outcome, message) {
 async function answer(outcome) {
   document.querySelectorAll('button').forEach((b) => (b.disabled = true));
   try {
-    const r = await fetch(d.answerPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no: d.tradeNo, outcome }) });
+    const r = await fetch(d.answerPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no: d.tradeNo, key: d.key, outcome }) });
     const body = await r.json();
     if (outcome === 'paid' && body.code === 0) tell('paid', '支付成功');
     else if (outcome === 'paid') tell('failed', body.msg || '支付失败');

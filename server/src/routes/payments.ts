@@ -6,7 +6,7 @@ import { move } from '../db/movements.ts';
 import { fen, ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
+import { cashierKey, cashierKeyMatches, cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
 import { acceptNotice, cancelTrade, payableOrder, payByBalance, REFUNDED_TEXT, startOnline, tradeOf } from '../payments/service.ts';
 import type { RouteModule } from './index.ts';
 
@@ -106,15 +106,20 @@ const routes: RouteModule = (api, ctx) => {
   if (!sandboxEnabled(ctx.config.production)) return;
 
   // The sandbox cashier page that stands in for the provider's app.
-  api.get<{ Querystring: { no: string } }>(
+  api.get<{ Querystring: { no: string; key?: string } }>(
     OrderPaths.cashier,
-    { schema: { querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 }, key: { type: 'string', maxLength: 64 } } },
+      },
+    },
     async (req, reply) => {
-      const trade = await tradeOf(ctx, req.query.no);
+      const trade = cashierKeyMatches(req.query.no, req.query.key) ? await tradeOf(ctx, req.query.no) : undefined;
       reply.type('text/html; charset=utf-8');
-      if (!trade) return cashierPage({ tradeNo: req.query.no, provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
+      if (!trade) return cashierPage({ tradeNo: req.query.no, key: '', provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
       return cashierPage({
         tradeNo: trade.tradeNo,
+        key: cashierKey(trade.tradeNo),
         provider: trade.provider,
         goods: trade.goods,
         amountText: `￥${yuan(trade.amount).toFixed(2)}`,
@@ -125,19 +130,24 @@ const routes: RouteModule = (api, ctx) => {
   );
 
   // The member's answer in the cashier; a confirmation makes the sandbox send its notice.
-  api.post<{ Body: { no: string; outcome: 'paid' | 'cancelled' } }>(
+  api.post<{ Body: { no: string; key: string; outcome: 'paid' | 'cancelled' } }>(
     OrderPaths.cashierAnswer,
     {
       schema: {
         body: {
           type: 'object',
-          required: ['no', 'outcome'],
-          properties: { no: { type: 'string', maxLength: 64 }, outcome: { type: 'string', enum: ['paid', 'cancelled'] } },
+          required: ['no', 'key', 'outcome'],
+          properties: {
+            no: { type: 'string', maxLength: 64 },
+            key: { type: 'string', maxLength: 64 },
+            outcome: { type: 'string', enum: ['paid', 'cancelled'] },
+          },
         },
       },
     },
     async (req) => {
-      const trade = await tradeOf(ctx, req.body.no);
+      // the trade number alone is not enough: the key came only with the paying member's order information
+      const trade = cashierKeyMatches(req.body.no, req.body.key) ? await tradeOf(ctx, req.body.no) : undefined;
       if (!trade) refuse('支付单不存在');
       if (req.body.outcome === 'cancelled') {
         await cancelTrade(ctx, trade.tradeNo);

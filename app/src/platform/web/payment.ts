@@ -1,6 +1,6 @@
 import { CONTEXT_PATH, OrderPaths, type CashierOutcome } from '../../../../contract/src/index.ts';
 import { resolveSettings } from '../../app/settings.ts';
-import { tradeNoOf, type Payment, type PayProvider, type ServiceResult } from '../payment.ts';
+import { cashierKeyOf, tradeNoOf, type Payment, type PayProvider, type ServiceResult } from '../payment.ts';
 
 /** The server the client talks to; the sandbox cashier lives there. */
 function apiBase(): string {
@@ -31,7 +31,7 @@ export class WebPayment implements Payment {
       const frame = document.createElement('iframe');
       frame.title = '收银台';
       frame.style.cssText = 'flex:1;border:0;width:100%';
-      frame.src = `${base}${CONTEXT_PATH}${OrderPaths.cashier}?no=${encodeURIComponent(tradeNo)}`;
+      frame.src = `${base}${CONTEXT_PATH}${OrderPaths.cashier}?no=${encodeURIComponent(tradeNo)}&key=${encodeURIComponent(cashierKeyOf(o.provider, o.orderInfo))}`;
       box.append(frame, close);
       let settled = false;
       const finish = (r: ServiceResult) => {
