@@ -385,3 +385,30 @@ describe('the sandbox cashier answers only the paying member', () => {
     await s.close();
   });
 });
+
+describe('what one member can pile up', () => {
+  it('keeps at most twenty addresses per member', async () => {
+    const s = await makeServer();
+    const token = await s.signIn();
+    const create = () => s.call('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号' } });
+    const answers = await Promise.all(Array.from({ length: 25 }, create));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(20);
+    expect(answers.find((a) => a.code !== 0)?.msg).toBe('收货地址最多20个，请先删除不用的地址');
+    await s.close();
+  });
+
+  it("counts a lot's watchers once per member or device, not once per request", async () => {
+    const s = await makeServer();
+    const lot = await insertLot(s.db, s.clock.now);
+    const watchers = async () => (await s.db.selectFrom('lots').select('guanzhushu').where('id', '=', lot).executeTakeFirstOrThrow()).guanzhushu;
+    const before = await watchers();
+    const token = await s.signIn();
+    const look = (o: { token?: string; ip?: string }) =>
+      s.app.inject({ url: `/renren-fast/appApi/v1/product/queryJingPaiDatail?id=${lot}`, headers: { token: o.token ?? '' }, remoteAddress: o.ip ?? '127.0.0.1' });
+    for (let i = 0; i < 5; i++) await look({ token });
+    for (let i = 0; i < 5; i++) await look({ ip: '10.8.0.1' });
+    await look({ ip: '10.8.0.2' });
+    expect(await watchers()).toBe(before + 3);
+    await s.close();
+  });
+});

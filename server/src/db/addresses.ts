@@ -1,6 +1,7 @@
 import type { AddressRecord } from '../../../contract/src/index.ts';
 import { changed, inTransaction, type Db } from './index.ts';
 import type { Row } from './schema.ts';
+import { lockedMember } from './members.ts';
 
 type AddressRow = Row<'addresses'>;
 
@@ -67,10 +68,20 @@ async function clearDefault(db: Db, memberId: number): Promise<void> {
   await db.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute();
 }
 
-/** A new default replaces the old one in the same transaction; the first address becomes the default. */
-export function createAddress(db: Db, memberId: number, f: AddressFields, now: number): Promise<number> {
+/** The most addresses one member keeps. */
+export const MAX_ADDRESSES = 20;
+
+/**
+ * A new default replaces the old one in the same transaction; the first address becomes the
+ * default. Null when the member already has `MAX_ADDRESSES`.
+ */
+export function createAddress(db: Db, memberId: number, f: AddressFields, now: number): Promise<number | null> {
   return inTransaction(db, async (trx) => {
-    const isDefault = f.isDefault || (await countOf(trx, memberId)) === 0;
+    // the member's row taken first, so two creations at once count one after the other
+    await lockedMember(trx, memberId);
+    const count = await countOf(trx, memberId);
+    if (count >= MAX_ADDRESSES) return null;
+    const isDefault = f.isDefault || count === 0;
     if (isDefault) await clearDefault(trx, memberId);
     const row = await trx
       .insertInto('addresses')

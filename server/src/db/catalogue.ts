@@ -71,8 +71,15 @@ export function lotById(db: Db, id: number): Promise<LotRow | undefined> {
   return db.selectFrom('lots').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Counts one more look at a lot. */
-export async function countLotView(db: Db, id: number): Promise<void> {
+/** Counts a look at a lot once per viewer (a member, or a device by its address), however often it reloads. */
+export async function countLotView(db: Db, id: number, viewer: string): Promise<void> {
+  const first = await db
+    .insertInto('lot_viewers')
+    .values({ lot_id: id, viewer })
+    .onConflict((oc) => oc.columns(['lot_id', 'viewer']).doNothing())
+    .returning('lot_id')
+    .executeTakeFirst();
+  if (!first) return;
   await db
     .updateTable('lots')
     .set((eb) => ({ guanzhushu: eb('guanzhushu', '+', 1) }))

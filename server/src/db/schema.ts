@@ -266,6 +266,11 @@ export interface PaymentRefundsTable {
   created_at: number;
 }
 
+export interface LotViewersTable {
+  lot_id: number;
+  viewer: string;
+}
+
 export interface RateHitsTable {
   key: string;
   count: number;
@@ -350,6 +355,7 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   sign_in_failures: SignInFailuresTable;
   rate_hits: RateHitsTable;
+  lot_viewers: LotViewersTable;
   payment_refunds: PaymentRefundsTable;
   server_secrets: ServerSecretsTable;
   direct_products: DirectProductsTable;

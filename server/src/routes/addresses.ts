@@ -5,6 +5,7 @@ import { requireMember } from '../auth.ts';
 import {
   addressOf,
   createAddress,
+  MAX_ADDRESSES,
   defaultAddress,
   deleteAddress,
   listAddresses,
@@ -80,6 +81,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post<{ Body: AddressInput }>(routePath(E.addressCreate), { schema: { body: addressBody } }, async (req) => {
     const member = requireMember(req.caller);
     const id = await createAddress(ctx.db, member.id, fieldsOf(req.body), ctx.now());
+    if (id === null) refuse(`收货地址最多${MAX_ADDRESSES}个，请先删除不用的地址`);
     return ok({ id });
   });
 

@@ -219,7 +219,7 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const id = req.query.id;
       if (!(await lotById(db, id))) refuse('拍品不存在');
-      await countLotView(db, id);
+      await countLotView(db, id, req.caller.kind === 'member' ? `m:${req.caller.member.id}` : `a:${req.ip}`);
       const lot = (await lotById(db, id))!;
       return ok(detail(lot, await bidderCount(db, id)));
     },

@@ -35,4 +35,15 @@ export const security: Migration[] = [
       );
     `,
   },
+  {
+    id: 'security-003',
+    sql: `
+      -- who has looked at a lot: its watcher count grows once per member or device
+      CREATE TABLE lot_viewers (
+        lot_id INTEGER NOT NULL,
+        viewer TEXT NOT NULL,
+        PRIMARY KEY (lot_id, viewer)
+      );
+    `,
+  },
 ];
