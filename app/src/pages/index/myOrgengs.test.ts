@@ -82,10 +82,18 @@ describe('earnings detail', () => {
     expect(m.state).toMatchObject({ loadingText: '加载中...', loadingTrue: true });
     vi.advanceTimersByTime(3000);
     expect(m.state.loadingTrue).toBe(false);
-    // a refusal leaves rows and figures
+    // a refusal or a failure leaves rows and figures, and that page is asked for again
     t.http.on('GET', DETAIL, { code: 500, msg: '服务繁忙' });
     await m.onReachBottom();
     expect(m.state.list).toHaveLength(1);
+    t.http.on('GET', DETAIL, () => Promise.reject({ errMsg: 'request:fail' }));
+    await m.onReachBottom();
+    expect(m.state.loadError).not.toBe('');
+    t.http.on('GET', DETAIL, page([row(), row()]));
+    await m.onReachBottom();
+    expect(asked(t).slice(-3)).toEqual([':2:3', ':2:3', ':2:3']);
+    expect(m.state).toMatchObject({ loadError: '', page: 2 });
+    expect(m.state.list).toHaveLength(3);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
 } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
+import { loadFailure } from '../../utils/api.ts';
 
 export const ACCOUNT_TEXTS: Readonly<Record<EarningsAccount, { total: string; today: string; accumulated: string; filter: string }>> = {
   1: { total: '总金额(元)', today: '今日收益(元)', accumulated: '累积收益(元)', filter: '现金类型' },
@@ -61,6 +62,8 @@ export function createModel(ctx: PageContext) {
     list: [] as EarningsRowView[],
     loadingText: '',
     loadingTrue: false,
+    /** why the last page did not load; "" when it did */
+    loadError: '',
   });
   /** moves whenever the list is emptied, so an answer for an earlier filter is dropped */
   let generation = 0;
@@ -77,7 +80,15 @@ export function createModel(ctx: PageContext) {
   async function loadPage() {
     const turn = generation;
     const r = await ctx.api.get(E.getList, { transactionType: state.filterValue, page: state.page, accountType: state.id });
-    if (turn !== generation || r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    if (turn !== generation) return;
+    state.loadError = loadFailure(r);
+    if (r.kind !== 'envelope') {
+      // the page that did not come is asked for again next time, not skipped
+      if (state.page > 1) state.page--;
+      state.loadingTrue = false;
+      return;
+    }
+    if (Number(r.body.code) !== 0) return;
     const rows = (r.body.page as Partial<Page<unknown>> | undefined)?.list;
     if (Array.isArray(rows)) state.list.push(...rows.filter(isRecord).map(earningsRowView));
     ctx.timers.clearTimeout(hideTimer);
@@ -122,6 +133,9 @@ export function createModel(ctx: PageContext) {
     },
     onPullDownRefresh() {
       ctx.ui.stopPullDownRefresh();
+      return fromPageOne();
+    },
+    retry() {
       return fromPageOne();
     },
     onUnload() {

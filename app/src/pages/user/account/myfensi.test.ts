@@ -47,7 +47,18 @@ describe('fans list', () => {
     expect(m.state).toMatchObject({ dayFans1: 0, fans1: 0, list1: [] });
     t.http.on('GET', FANS, { code: 401, msg: '请先登录' });
     const { model: again } = await t.open('/pages/user/account/myfensi', createModel);
-    expect(again.state).toMatchObject({ dayFans1: '', fans1: '', list1: [] });
+    expect(again.state).toMatchObject({ dayFans1: '', fans1: '', list1: [], loadError: '' });
+  });
+
+  it('a load that gets no answer says so and can be tried again', async () => {
+    t.signIn();
+    t.http.on('GET', FANS, () => Promise.reject({ errMsg: 'request:fail' }));
+    const { model: m } = await t.open('/pages/user/account/myfensi', createModel);
+    expect(m.state.loadError).not.toBe('');
+    expect(t.toasts).toEqual([]);
+    t.http.on('GET', FANS, answer(2, 2, [fan]));
+    await m.retry();
+    expect(m.state).toMatchObject({ loadError: '', dayFans1: 2, list1: [fan] });
   });
 
   it('the back arrow switches to the 我的 tab', async () => {

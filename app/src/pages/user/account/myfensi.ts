@@ -15,28 +15,37 @@ export function createModel(ctx: PageContext) {
     list1: [] as FanRow[],
     /** the latest answer with code 0, kept for the page's later use */
     fensiInfo: null as Partial<FansAnswer> | null,
+    /** why the load failed; "" when it did not */
+    loadError: '',
   });
 
-  async function fetchFans() {
+  /** the fans of a success; null for any other answer; the failure's text when none came */
+  async function fetchFans(): Promise<Partial<FansAnswer> | null | { failed: string }> {
     const r = await ctx.api.get<FansAnswer>(E.myFenSi);
-    if (r.kind !== 'envelope') return undefined;
+    if (r.kind !== 'envelope') return { failed: r.message };
     return Number(r.body.code) === 0 && isFans(r.body.data) ? r.body.data : null;
+  }
+  const failed = (d: Awaited<ReturnType<typeof fetchFans>>): d is { failed: string } => !!d && 'failed' in d;
+
+  async function load() {
+    state.loadError = '';
+    const d = await fetchFans();
+    if (failed(d)) return void (state.loadError = d.failed);
+    // an answer that is not a success leaves the figures as they are
+    if (!d) return;
+    state.fans1 = d.fans ?? 0;
+    state.dayFans1 = d.dayFans ?? 0;
+    state.list1 = Array.isArray(d.list) ? d.list.filter(isRow) : [];
   }
 
   return basePager(ctx, state, {
-    async onInit() {
-      const d = await fetchFans();
-      // an answer that is not a success leaves the figures as they are
-      if (!d) return;
-      state.fans1 = d.fans ?? 0;
-      state.dayFans1 = d.dayFans ?? 0;
-      state.list1 = Array.isArray(d.list) ? d.list.filter(isRow) : [];
-    },
+    onInit: load,
+    retry: load,
     /** each show asks again; the shown figures stay those of the load */
     async onValidLogin() {
       const d = await fetchFans();
-      if (d) state.fensiInfo = d;
-      else if (d === null) ctx.ui.toast({ title: '暂无信息', icon: 'none', duration: 1500 });
+      if (d === null) ctx.ui.toast({ title: '暂无信息', icon: 'none', duration: 1500 });
+      else if (!failed(d)) state.fensiInfo = d;
     },
     back() {
       void ctx.nav.switchTab({ url: '/pages/index/my/my' });

@@ -101,6 +101,11 @@ describe('financial statement', () => {
     await flush();
     expect(m.state.list[2]).toHaveLength(4);
     expect(t.ui.loading).toBe(false);
+    expect(m.state.loadError).not.toBe('');
+    // the page that failed is asked for again, not skipped
+    vi.advanceTimersByTime(300);
+    m.retry();
+    expect(sent(t).slice(-2)).toEqual(['充值:2', '充值:2']);
   });
 
   it('pull-down: after 1000 ms "刷新成功", the shown tab again from page 1, the bar released', async () => {

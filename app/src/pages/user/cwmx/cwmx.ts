@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, STATEMENT_TABS, type Page, type StatementRow } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { loadFailure } from '../../../utils/api.ts';
 import { throttle } from '../../../utils/throttle.ts';
 
 export const WITHDRAWAL_TAB = 3;
@@ -42,6 +43,8 @@ export function createModel(ctx: PageContext) {
     currentTab: 0,
     pages: STATEMENT_TABS.map(() => 0),
     list: STATEMENT_TABS.map(() => [] as StatementRow[]),
+    /** why the shown tab's last load failed; "" when it did not */
+    loadError: '',
   });
   /** moves on every emptying of a list, so an answer for the list as it was is dropped */
   let generation = 0;
@@ -57,7 +60,11 @@ export function createModel(ctx: PageContext) {
     ctx.ui.showLoading('加载中');
     const r = await ctx.api.get<unknown>(E.accountDetail, { page, type: STATEMENT_TABS[tab] });
     if (--inFlight === 0) ctx.ui.hideLoading();
-    if (turn !== generation || r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    if (turn !== generation) return;
+    state.loadError = loadFailure(r);
+    // a page that did not come is asked for again next time, not skipped
+    if (r.kind !== 'envelope') state.pages[tab]--;
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const list = (r.body.page as Partial<Page<unknown>> | undefined)?.list;
     if (Array.isArray(list)) state.list[tab].push(...list.filter(isRow));
   }
@@ -66,6 +73,7 @@ export function createModel(ctx: PageContext) {
 
   function restart(emptied: number) {
     generation++;
+    state.loadError = '';
     state.pages = state.pages.map(() => 0);
     state.list[emptied] = [];
     load();
@@ -76,6 +84,9 @@ export function createModel(ctx: PageContext) {
       load();
     },
     onReachBottom() {
+      load();
+    },
+    retry() {
       load();
     },
     /** the tab bar's report, for a tap and for a swipe alike: the shown tab starts again at page 1 */
