@@ -110,6 +110,25 @@ describe('balance payment at once', () => {
   });
 });
 
+describe('the delivery address of a payment', () => {
+  const ship = async (orderId: number) => (await row(s.db, sql`SELECT ship_name, ship_address FROM orders WHERE id = ${orderId}`)) as { ship_name: string; ship_address: string };
+  const payWith = (token: string, orderId: number, addressId: number, password: string) =>
+    s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password } });
+
+  it('stays unchanged when the payment is refused, and is kept with the payment that goes through', async () => {
+    const { token, memberId, orderId, addressId } = await setup();
+    const before = await ship(orderId);
+    expect((await payWith(token, orderId, addressId, '999999')).msg).toBe('支付密码不正确');
+    expect(await ship(orderId)).toEqual(before);
+    await run(s.db, sql`UPDATE members SET yve_fen = 0 WHERE id = ${memberId}`);
+    expect((await payWith(token, orderId, addressId, '123456')).msg).toBe('余额不足，请先充值或选择其它支付方式');
+    expect(await ship(orderId)).toEqual(before);
+    await run(s.db, sql`UPDATE members SET yve_fen = 100000 WHERE id = ${memberId}`);
+    expect((await payWith(token, orderId, addressId, '123456')).code).toBe(0);
+    expect(await ship(orderId)).toEqual({ ship_name: '林晓', ship_address: expect.stringContaining('文三路1号') });
+  });
+});
+
 describe('the payment-password lockout', () => {
   const wrongPay = (token: string, orderId: number, addressId: number) =>
     s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '999999' } });

@@ -6,7 +6,7 @@ import type { MemberRow } from '../db/members.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { lockedMember } from '../db/members.ts';
 import { move } from '../db/movements.ts';
-import { markPaid, orderById, orderOf, setDelivery, wireAmount, type OrderFacts } from '../db/orders.ts';
+import { markPaid, orderById, orderOf, setDelivery, wireAmount, type Delivery, type OrderFacts } from '../db/orders.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
 import { refuse } from '../envelope.ts';
@@ -18,8 +18,11 @@ import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrde
 export const PAID_ALREADY = '该订单已支付，请勿重复支付';
 export const REFUNDED_TEXT = '订单已支付或已关闭，此笔款项已退回余额';
 
-/** The member's unpaid order of one of `types`, with the chosen delivery address kept on it. */
-export async function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): Promise<OrderFacts> {
+/** An order the member may pay, with the delivery address chosen for it (kept once the payment goes ahead). */
+export type PayableOrder = OrderFacts & { delivery?: Delivery };
+
+/** The member's unpaid order of one of `types`, with the chosen delivery address; nothing is written yet. */
+export async function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): Promise<PayableOrder> {
   const id = Number(orderId);
   const order = Number.isInteger(id) && id > 0 ? await orderOf(ctx.db, member.id, id) : undefined;
   if (!order || order.closed || !types.includes(order.type)) refuse('订单不存在');
@@ -27,8 +30,7 @@ export async function payableOrder(ctx: ServerContext, member: MemberRow, orderI
   const aid = Number(addressId);
   const address = Number.isInteger(aid) && aid > 0 ? await addressOf(ctx.db, member.id, aid) : undefined;
   if (!address) refuse('请选择收货地址');
-  await setDelivery(ctx.db, order.id, { name: address.name, mobile: address.phone, address: addressLine(address) });
-  return order;
+  return { ...order, delivery: { name: address.name, mobile: address.phone, address: addressLine(address) } };
 }
 
 /** What follows the payment of an order, in its transaction: the points it uses, and a won lot's red packets. */
@@ -38,12 +40,15 @@ async function settlePaid(trx: Db, order: OrderFacts, now: number): Promise<void
 }
 
 /** Online payment: a pending sandbox payment and the order information for the platform. */
-export async function startOnline(ctx: ServerContext, member: MemberRow, order: OrderFacts, provider: Provider): Promise<string | object> {
+export async function startOnline(ctx: ServerContext, member: MemberRow, order: PayableOrder, provider: Provider): Promise<string | object> {
   if (order.payType === 1) refuse('积分订单请使用余额支付');
   if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
-  await createPayment(ctx.db, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
+  await inTransaction(ctx.db, async (trx) => {
+    if (order.delivery) await setDelivery(trx, order.id, order.delivery);
+    await createPayment(trx, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
+  });
   return provider === 'alipay'
     ? alipayOrderInfo(tradeNo, wireAmount(order.payType, order.due), order.goodsName)
     : wxpayOrderInfo(tradeNo, now);
@@ -51,10 +56,10 @@ export async function startOnline(ctx: ServerContext, member: MemberRow, order: 
 
 /**
  * Balance payment: the password is checked first (its failures count even when the payment
- * would fail anyway); then the amount due leaves the balance (Zorvan points for a points order)
- * and the order becomes paid in one transaction.
+ * would fail anyway); then the amount due leaves the balance (Zorvan points for a points order),
+ * the order keeps its delivery address and becomes paid in one transaction, so a refusal changes nothing.
  */
-export async function payByBalance(ctx: ServerContext, member: MemberRow, order: OrderFacts, password: unknown): Promise<void> {
+export async function payByBalance(ctx: ServerContext, member: MemberRow, order: PayableOrder, password: unknown): Promise<void> {
   await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
@@ -63,6 +68,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
     if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
+    if (order.delivery) await setDelivery(trx, order.id, order.delivery);
     if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
     // a cashier left open for the same order can no longer take its money
     await cancelOpenPayments(trx, order.id, now);
