@@ -29,6 +29,8 @@ const server = {
   // a cheap password hash for the suites; stored hashes carry their cost, production uses the full one
   env: { SCRYPT_LOG_N: '10' },
   testTimeout: 20_000,
+  // a fresh schema with every migration per server takes a while on a busy PostgreSQL
+  hookTimeout: 30_000,
 };
 
 export default defineConfig({
