@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Codes, SIGN_IN_LIMIT } from '../../contract/src/index.ts';
 import { newToken, tokenDigest } from './crypto.ts';
 import type { Db } from './db/index.ts';
-import { memberById, type MemberRow } from './db/members.ts';
+import { lockedMember, memberById, type MemberRow } from './db/members.ts';
 import { replaceSession, sessionByDigest } from './db/sessions.ts';
 import { recentSignInFailures } from './db/sms.ts';
 import { Refusal } from './envelope.ts';
@@ -44,6 +44,13 @@ export function requireMember(caller: Caller, code: number = Codes.notSignedIn):
     default:
       throw new Refusal('请先登录', code);
   }
+}
+
+/** The member's row read locked inside a change; a member gone meanwhile is refused, not read as empty. */
+export async function lockedCaller(db: Db, memberId: number): Promise<MemberRow> {
+  const member = await lockedMember(db, memberId);
+  if (!member) throw new Refusal('请先登录', Codes.notSignedIn);
+  return member;
 }
 
 /** Opens the member's one session; any earlier token of theirs now answers 30004. */

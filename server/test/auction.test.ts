@@ -147,6 +147,12 @@ describe('the auction engine', () => {
     expect((await auctionOrders(s.db, lot))).toHaveLength(1);
     expect(await s.call('POST', `/dev/lots/${lot}/end`)).toMatchObject({ code: 1, msg: '拍卖已结束' });
   });
+
+  it('refuses a bid from a member who is gone, holding nothing, rather than failing on the missing row', async () => {
+    const lot = (await insertLot(s.db, s.clock.now));
+    await expect(auctionEngine(s.app.ctx).bid(lot, 999_999)).rejects.toMatchObject({ message: '请先登录', code: 401 });
+    expect(await frozenOnLot(s.db, lot)).toBe(0);
+  });
 });
 
 describe('the engine across a restart', () => {

@@ -16,7 +16,7 @@ import {
   type AuctionLot,
   type ListedBid,
 } from '../db/auction.ts';
-import { lockedMember, type MemberRow } from '../db/members.ts';
+import { lockedCaller } from '../auth.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
 import { refuse, yuan } from '../envelope.ts';
@@ -59,7 +59,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const lot = await lockedAuctionLot(db, lotId);
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
-    const member = (await lockedMember(db, memberId)) as MemberRow;
+    const member = await lockedCaller(db, memberId);
     if (isPointsLot(lot) && lot.auction_group_id !== null && member.group_id != lot.auction_group_id) {
       refuse('您无权参拍该商品');
     }

@@ -145,7 +145,9 @@ export class AuctionEngine {
   }
 
   private async state(lotId: number) {
-    return auctionState((await auctionLot(this.ctx.db, lotId))!, this.ctx.now());
+    const lot = await auctionLot(this.ctx.db, lotId);
+    if (!lot) refuse('拍品不存在');
+    return auctionState(lot, this.ctx.now());
   }
 
   private listMessage(db: Db, lotId: number, withState: boolean) {

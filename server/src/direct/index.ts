@@ -10,6 +10,7 @@ import {
   type DirectGoodsRow,
 } from '../db/direct.ts';
 import { inTransaction, type Db } from '../db/index.ts';
+import { lockedCaller } from '../auth.ts';
 import { lockedMember, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { closeUnpaid, orderById, orderRowOf, setDelivery, type OrderFacts } from '../db/orders.ts';
@@ -64,7 +65,7 @@ export async function createDirectOrder(ctx: ServerContext, member: MemberRow, a
   const ship = { name: address.name, mobile: address.phone, address: addressLine(address) };
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
-    const fresh = (await lockedMember(trx, member.id))!;
+    const fresh = await lockedCaller(trx, member.id);
     const terms = termsOf(goods);
     const a = directAmounts(terms, fresh.jifen, useIntegral);
     // goods that take points, asked with points, from a member who has none

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import type { MemberRow } from '../db/members.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { lockedMember } from '../db/members.ts';
+import { lockedCaller } from '../auth.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, orderById, orderOf, setDelivery, wireAmount, type Delivery, type OrderFacts } from '../db/orders.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
@@ -63,7 +63,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
   await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const fresh = (await lockedMember(trx, member.id))!;
+    const fresh = await lockedCaller(trx, member.id);
     const points = order.payType === 1;
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');

@@ -220,7 +220,9 @@ const routes: RouteModule = (api, ctx) => {
       const id = req.query.id;
       if (!(await lotById(db, id))) refuse('拍品不存在');
       await countLotView(db, id, req.caller.kind === 'member' ? `m:${req.caller.member.id}` : `a:${req.ip}`);
-      const lot = (await lotById(db, id))!;
+      // read again for the view just counted; the lot may have gone meanwhile
+      const lot = await lotById(db, id);
+      if (!lot) refuse('拍品不存在');
       return ok(detail(lot, await bidderCount(db, id)));
     },
   );

@@ -1,7 +1,7 @@
 import { EndpointCatalogue as E, MovementCodes, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
-import { requireMember } from '../auth.ts';
+import { lockedCaller, requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
-import { lockedMember, memberByInvitationCode } from '../db/members.ts';
+import { memberByInvitationCode } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { fen, ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
@@ -95,7 +95,7 @@ const routes: RouteModule = (api, ctx) => {
       await checkPayPassword(ctx, member.id, tixianmima);
       const now = ctx.now();
       await inTransaction(ctx.db, async (trx) => {
-        if (amount > (await lockedMember(trx, member.id))!.yve_fen) refuse('余额不足');
+        if (amount > (await lockedCaller(trx, member.id)).yve_fen) refuse('余额不足');
         await move(trx, { memberId: member.id, account: 'yve', amount: -amount, code: MovementCodes.scanPay, kind: 'scan-pay', ref: payee.yaoqingma, now });
         await move(trx, { memberId: payee.id, account: 'yve', amount, code: MovementCodes.scanReceive, kind: 'scan-receive', ref: member.yaoqingma, now });
       });

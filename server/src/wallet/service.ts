@@ -1,7 +1,8 @@
 import { MovementCodes } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { lockedMember, type MemberRow } from '../db/members.ts';
+import { lockedCaller } from '../auth.ts';
+import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import {
   createWalletPayment,
@@ -71,7 +72,7 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
   await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const fresh = (await lockedMember(trx, member.id))!;
+    const fresh = await lockedCaller(trx, member.id);
     const option = await optionToBuy(trx, fresh, optionId);
     if (fresh.yve_fen < option.money_fen) refuse('余额不足，请先充值或选择其它支付方式');
     await move(trx, {
@@ -99,7 +100,7 @@ export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow
     if (p.purpose === 'recharge') {
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
-      const option = await upgradeOption(trx, p.option_id!);
+      const option = p.option_id === null ? undefined : await upgradeOption(trx, p.option_id);
       // a member who reached the level meanwhile (say from the balance) gets the money back instead
       if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
         await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.paymentRefund, kind: 'upgrade-refund', ref: p.trade_no, note: '会员升级未生效，款项退回余额', now });

@@ -1,7 +1,8 @@
 import { MovementCodes, WithdrawalStates, maskAccount, type WithdrawalRecord } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
-import { lockedMember, type MemberRow } from '../db/members.ts';
+import { lockedCaller } from '../auth.ts';
+import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
@@ -28,7 +29,7 @@ export async function applyWithdrawal(ctx: ServerContext, member: MemberRow, bod
   await checkPayPassword(ctx, member.id, body.tixianmima);
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
-    const fresh = (await lockedMember(trx, member.id))!;
+    const fresh = await lockedCaller(trx, member.id);
     if (fresh.yve_fen < amount) refuse('可提现余额不足');
     const id = await insertWithdrawal(trx, {
       memberId: fresh.id,
