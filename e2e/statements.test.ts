@@ -1,5 +1,6 @@
 import jsQR from 'jsqr';
 import { sql } from 'kysely';
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { row, value } from '../server/test/sql.ts';
@@ -59,6 +60,11 @@ describe('statements, earnings and referral in a phone-sized browser', () => {
     await poster.locator('[data-test=share-target]').nth(0).click();
     await toast(page, '保存图片成功');
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    // and the save button writes the poster itself
+    const saved = page.waitForEvent('download');
+    await poster.locator('[data-test=save-poster]').click();
+    await toast(page, '图片保存成功');
+    expect(fs.statSync(await (await saved).path()).size).toBeGreaterThan(1000);
 
     // the newcomer opens the address: the registration form arrives with the code filled in
     const guest = await (await phoneContext(browser)).newPage();

@@ -44,7 +44,8 @@ export class WebCapture implements PageCapture {
     g.fillStyle = '#fff';
     g.fillRect(0, 0, canvas.width, canvas.height);
     g.drawImage(img, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    // PNG, as the album's download names its files
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) return { ok: false, errMsg: 'capture:fail' };
     return { ok: true, value: this.keep(name, blob) };
   }
