@@ -6,7 +6,9 @@ import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { Refusal, refusalEnvelope } from './envelope.ts';
-import { Scheduler } from './jobs.ts';
+import { engineOf } from './db/index.ts';
+import { PostgresLink } from './db/link.ts';
+import { jobs, Scheduler } from './jobs.ts';
 import { routeModules } from './routes/index.ts';
 import rateLimit from '@fastify/rate-limit';
 import { rateLimitStore } from './db/limits.ts';
@@ -64,10 +66,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseLooseNumbers(app);
   await securityHeaders(app);
   app.decorate('ctx', ctx);
-  const scheduler = new Scheduler(ctx);
+  // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
+  if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));
+  const link = ctx.link;
+  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()));
   app.decorate('scheduler', scheduler);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
-  app.addHook('onClose', () => scheduler.stop());
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await link?.close();
+  });
   app.decorateRequest('caller', null as never);
 
   // An empty body counts as an empty object; anything else must be valid JSON.

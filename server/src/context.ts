@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { PostgresLink } from './db/link.ts';
 
 /** What every route module and job receives. */
 export interface ServerContext {
@@ -7,4 +8,6 @@ export interface ServerContext {
   config: ServerConfig;
   /** milliseconds since the epoch; tests pass their own clock */
   now(): number;
+  /** on PostgreSQL: room changes across instances and the scheduler's lease */
+  link?: PostgresLink;
 }

@@ -34,6 +34,8 @@ export class Scheduler {
     private readonly list: Job[] = jobs,
     /** how often it looks for due jobs */
     private readonly tickMs = Math.min(...list.map((j) => j.everyMs)),
+    /** several instances: whether this one holds the lease and may run the jobs now */
+    private readonly lease?: () => Promise<boolean>,
   ) {}
 
   /** Runs every job whose interval has passed since its last run (each job at once the first time). */
@@ -44,6 +46,7 @@ export class Scheduler {
   }
 
   private async pass(): Promise<void> {
+    if (this.lease && !(await this.lease())) return;
     for (const job of this.list) {
       const now = this.ctx.now();
       const last = this.lastRun.get(job.name);

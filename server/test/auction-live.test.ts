@@ -140,7 +140,7 @@ describe('auction over real sockets and HTTP', () => {
   });
 
   it('drops a watcher that stops answering pings, and keeps one that answers', async () => {
-    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined) }, 40);
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined, 0) }, 40);
     const plain = http.createServer();
     hub.attach(plain);
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));

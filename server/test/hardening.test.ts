@@ -190,7 +190,7 @@ describe('connections one client can hold', () => {
   }
 
   async function withHub(caps: SocketCaps, fn: (url: string) => Promise<void>) {
-    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined) }, 30_000, caps);
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined, 0) }, 30_000, caps);
     const plain = http.createServer();
     hub.attach(plain);
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));

@@ -195,16 +195,24 @@ function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean): BidRowRecord 
  * The bid list every watcher of the lot gets: public fields only (no phone numbers). The newest row is
  * marked as the highest bid once the lot has ended with it.
  */
-export async function bidListMessage(db: Db, lotId: number, now: number, withState: boolean, listSize: number): Promise<RoomPush | undefined> {
+export async function bidListMessage(
+  db: Db,
+  lotId: number,
+  now: number,
+  withState: boolean,
+  listSize: number,
+  /** the list as it stood at this bid, and whether the lot had ended then (else as it stands) */
+  at?: { bid: number; ended: boolean },
+): Promise<Extract<RoomPush, { type: 0 }> | undefined> {
   const lot = await auctionLot(db, lotId);
   if (!lot) return undefined;
-  const rows = await recentBids(db, lotId, listSize);
+  const rows = await recentBids(db, lotId, listSize, at?.bid);
   const newest = rows.at(-1);
-  const ended = lot.status === LotStatus.ended;
+  const ended = at ? at.ended : lot.status === LotStatus.ended;
   const list = {
     type: 0 as const,
     data: rows.map((b) => wireRow(lot, b, ended && b === newest)),
-    totalRedPacket: newest ? wirePrice(lot, await earnedRedPackets(db, lotId, newest.member_id)) : 0,
+    totalRedPacket: newest ? wirePrice(lot, await earnedRedPackets(db, lotId, newest.member_id, at?.bid)) : 0,
     cashCoupon: 0,
   };
   return withState ? { ...list, msg: '99', create: auctionState(lot, now) } : { ...list, msg: '' };

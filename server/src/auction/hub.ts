@@ -53,7 +53,7 @@ export interface HubHooks {
    * Reads the text a socket gets as soon as it joins (the current bid list, or nothing) and calls
    * `admit` with it, in order with the room's pushes: the socket gets the pushes after it, none before.
    */
-  welcome(lotId: number, admit: (first: string | undefined) => void): Promise<void>;
+  welcome(lotId: number, admit: (first: string | undefined, newestBid: number) => void): Promise<void>;
 }
 
 /** The watchers of each lot and the pushes to them. Sockets only listen: anything they send is ignored. */
@@ -62,6 +62,8 @@ export class RoomHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
 
   private readonly alive = new WeakSet<WebSocket>();
+  /** the newest bid in the list a watcher got on joining: a later push of that bid's list would repeat it */
+  private readonly welcomedAt = new WeakMap<WebSocket, number>();
   private pinger: NodeJS.Timeout | undefined;
   /** sockets held or being opened, by client address and by lot */
   private readonly byAddress = new Map<string, number>();
@@ -150,9 +152,10 @@ export class RoomHub {
     ws.once('close', () => (closed = true));
     ws.on('error', () => ws.terminate());
     this.hooks
-      .welcome(lotId, (first) => {
+      .welcome(lotId, (first, newestBid) => {
         if (closed) return;
         if (first !== undefined) ws.send(first);
+        this.welcomedAt.set(ws, newestBid);
         this.admit(lotId, ws);
       })
       .catch(() => ws.terminate());
@@ -184,14 +187,18 @@ export class RoomHub {
     return this.rooms.get(lotId)?.size ?? 0;
   }
 
-  /** Sends one text to every watcher of the lot; serialised once, whatever the room's size. */
-  push(lotId: number, message: unknown): void {
+  /**
+   * Sends one text to every watcher of the lot; serialised once, whatever the room's size. A bid's
+   * list (`bid` given) skips watchers who joined with that bid already in their list.
+   */
+  push(lotId: number, message: unknown, bid?: number): void {
     const room = this.rooms.get(lotId);
     if (!room) return;
     // encoded once: sending a string would encode it again for every watcher
     const text = Buffer.from(JSON.stringify(message));
     for (const ws of room) {
       if (ws.readyState !== WebSocket.OPEN) continue;
+      if (bid !== undefined && (this.welcomedAt.get(ws) ?? 0) >= bid) continue;
       if (ws.bufferedAmount > MAX_BUFFERED) {
         ws.terminate();
         continue;

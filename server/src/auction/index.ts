@@ -1,8 +1,9 @@
 import type { Server } from 'node:http';
 import type { RoomPush } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
-import { auctionLot, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
+import { auctionLot, lastBid, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
 import { inTransaction, type Db } from '../db/index.ts';
+import type { RoomChange } from '../db/link.ts';
 import { refuse } from '../envelope.ts';
 import { auctionState, bidListMessage, closeLot, LotStatus, placeBid, startLot, type BidOutcome } from './engine.ts';
 import { RoomHub } from './hub.ts';
@@ -26,9 +27,11 @@ export class AuctionEngine {
       welcome: (id, admit) =>
         this.inOrder(id, async () => {
           const m = await bidListMessage(ctx.db, id, ctx.now(), true, settings.listSize);
-          admit(m && JSON.stringify(m));
+          admit(m && JSON.stringify(m), m?.data.at(-1)?.id ?? 0);
         }),
     });
+    // changes committed by any instance, this one's among them, in commit order
+    ctx.link?.onRoomChange((c) => void this.inOrder(c.lot, () => this.deliver(c)));
   }
 
   attach(server: Server): () => void {
@@ -47,20 +50,24 @@ export class AuctionEngine {
   }
 
   /**
-   * Changes one lot in a transaction; the room messages `fn` reads inside it (so they show exactly
-   * this change) go out once it has committed, behind those of the changes before it.
+   * Changes one lot in a transaction and tells the room what changed once it has committed:
+   * through PostgreSQL to every instance (each delivers to its own watchers), or here in this
+   * process, behind the changes before it.
    */
-  private async change<T>(lotId: number, fn: (trx: Db) => Promise<{ result: T; push: RoomPush[] }>): Promise<T> {
-    // one settle per attempt: an attempt undone (and run again) pushes nothing
+  private async change<T>(lotId: number, fn: (trx: Db) => Promise<{ result: T; room?: RoomChange }>): Promise<T> {
+    const link = this.ctx.link;
+    // one settle per attempt: an attempt undone (and run again) delivers nothing
     let settle: ((committed: boolean) => void) | undefined;
     try {
       const result = await inTransaction(this.ctx.db, async (trx) => {
         settle?.(false);
         const out = await fn(trx);
-        const done = new Promise<boolean>((r) => (settle = r));
-        if (out.push.length) {
+        const room = out.room;
+        if (room && link) await link.publish(trx, room);
+        else if (room) {
+          const done = new Promise<boolean>((r) => (settle = r));
           void this.inOrder(lotId, async () => {
-            if (await done) for (const m of out.push) this.hub.push(lotId, m);
+            if (await done) await this.deliver(room);
           });
         }
         return out.result;
@@ -71,6 +78,29 @@ export class AuctionEngine {
       settle?.(false);
       throw err;
     }
+  }
+
+  /** The room's messages for one change, read once and sent to this instance's watchers of the lot. */
+  private async deliver(c: RoomChange): Promise<void> {
+    if (this.hub.watchers(c.lot) === 0) return;
+    const ended = c.status === LotStatus.ended;
+    const list = await bidListMessage(this.ctx.db, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
+    if (!list) return;
+    if (c.change === 'bid') this.hub.push(c.lot, list, c.bid);
+    else if (c.change === 'status') {
+      this.hub.push(c.lot, { type: 99, msg: String(c.status) } satisfies RoomPush);
+      this.hub.push(c.lot, list);
+    } else {
+      this.hub.push(c.lot, list);
+      this.hub.push(c.lot, { type: 99, msg: String(LotStatus.ended) } satisfies RoomPush);
+    }
+  }
+
+  /** What the room learns of a change: the newest bid then, and the lot's status after it. */
+  private async roomChange(trx: Db, lotId: number, change: RoomChange['change'], state: boolean): Promise<RoomChange | undefined> {
+    const lot = await auctionLot(trx, lotId);
+    if (!lot) return undefined;
+    return { lot: lotId, change, bid: (await lastBid(trx, lotId))?.id ?? 0, status: lot.status, state };
   }
 
   /** Starts and closes every lot the clock has reached; safe to call at any moment. */
@@ -84,14 +114,14 @@ export class AuctionEngine {
   private close(lotId: number, now: number) {
     return this.change(lotId, async (trx) => {
       const closed = await closeLot(trx, lotId, now);
-      return { result: closed, push: closed ? await this.endedMessages(trx, lotId) : [] };
+      return { result: closed, room: closed && (await this.roomChange(trx, lotId, 'ended', true)) };
     });
   }
 
   private start(lotId: number) {
     return this.change(lotId, async (trx) => {
       const started = await startLot(trx, lotId);
-      return { result: started, push: started ? await this.statusMessages(trx, lotId) : [] };
+      return { result: started, room: started ? await this.roomChange(trx, lotId, 'status', true) : undefined };
     });
   }
 
@@ -109,8 +139,7 @@ export class AuctionEngine {
     await this.settle(lotId, now);
     return this.change(lotId, async (trx) => {
       const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
-      const list = await this.listMessage(trx, lotId, outcome.extended);
-      return { result: outcome, push: list ? [list] : [] };
+      return { result: outcome, room: { lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended } };
     });
   }
 
@@ -124,7 +153,7 @@ export class AuctionEngine {
       await this.change(lotId, async (trx) => {
         await setLotTimes(trx, lotId, now, Math.max(lot.jieshutime, now + 3600_000));
         const started = await startLot(trx, lotId);
-        return { result: started, push: started ? await this.statusMessages(trx, lotId) : [] };
+        return { result: started, room: started ? await this.roomChange(trx, lotId, 'status', true) : undefined };
       });
     }
     return this.state(lotId);
@@ -139,7 +168,7 @@ export class AuctionEngine {
     await this.change(lotId, async (trx) => {
       await setLotTimes(trx, lotId, Math.min(lot.qipaitime, now), now);
       if ((await closeLot(trx, lotId, now)) === undefined) refuse('拍卖已结束');
-      return { result: undefined, push: await this.endedMessages(trx, lotId) };
+      return { result: undefined, room: await this.roomChange(trx, lotId, 'ended', true) };
     });
     return this.state(lotId);
   }
@@ -148,23 +177,6 @@ export class AuctionEngine {
     const lot = await auctionLot(this.ctx.db, lotId);
     if (!lot) refuse('拍品不存在');
     return auctionState(lot, this.ctx.now());
-  }
-
-  private listMessage(db: Db, lotId: number, withState: boolean) {
-    return bidListMessage(db, lotId, this.ctx.now(), withState, this.settings.listSize);
-  }
-
-  /** A status change: the new status, then the list with the new state and times. */
-  private async statusMessages(db: Db, lotId: number): Promise<RoomPush[]> {
-    const lot = await auctionLot(db, lotId);
-    const list = await this.listMessage(db, lotId, true);
-    return lot && list ? [{ type: 99, msg: String(lot.status) }, list] : [];
-  }
-
-  /** The last list (its newest row marked as the winning bid), then the end. */
-  private async endedMessages(db: Db, lotId: number): Promise<RoomPush[]> {
-    const list = await this.listMessage(db, lotId, true);
-    return list ? [list, { type: 99, msg: String(LotStatus.ended) }] : [];
   }
 }
 

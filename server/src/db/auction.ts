@@ -139,28 +139,31 @@ export function bidsOf(db: Db, lotId: number): Promise<BidRow[]> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id').execute();
 }
 
-/** The newest `limit` bids with their bidders' public names, oldest first. */
-export async function recentBids(db: Db, lotId: number, limit: number): Promise<ListedBid[]> {
-  const rows = await db
+/** The newest `limit` bids (up to bid `upTo` when given) with their bidders' public names, oldest first. */
+export async function recentBids(db: Db, lotId: number, limit: number, upTo?: number): Promise<ListedBid[]> {
+  let q = db
     .selectFrom('bids as b')
     .innerJoin('members as m', 'm.id', 'b.member_id')
     .selectAll('b')
     .select(['m.username', 'm.touxiang'])
-    .where('b.lot_id', '=', lotId)
+    .where('b.lot_id', '=', lotId);
+  if (upTo !== undefined) q = q.where('b.id', '<=', upTo);
+  const rows = await q
     .orderBy('b.id', 'desc')
     .limit(limit)
     .execute();
   return rows.reverse();
 }
 
-/** Red packets a member has earned on a lot: one for each of their bids, paid when the lot closes. */
-export async function earnedRedPackets(db: Db, lotId: number, memberId: number): Promise<number> {
-  const row = await db
+/** Red packets a member has earned on a lot (up to bid `upTo`): one for each of their bids, paid when the lot closes. */
+export async function earnedRedPackets(db: Db, lotId: number, memberId: number, upTo?: number): Promise<number> {
+  let q = db
     .selectFrom('bids')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('red_packet'), eb.lit(0)).as('n'))
     .where('lot_id', '=', lotId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow();
+    .where('member_id', '=', memberId);
+  if (upTo !== undefined) q = q.where('id', '<=', upTo);
+  const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -66,16 +66,24 @@ const types = {
     oid === INT8 || oid === NUMERIC ? wholeNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const postgresTargets = new WeakMap<Db, { url: string; schema?: string }>();
+
+/** Where a PostgreSQL database was opened: for a connection of one's own beside the pool. */
+export function postgresTarget(db: Db): { url: string; schema?: string } | undefined {
+  return postgresTargets.get(db);
+}
+
+/** Connection settings of the URL with the schema as the search path. */
+export function clientConfig(t: { url: string; schema?: string }): pg.ClientConfig {
+  return { connectionString: t.url, types, ...(t.schema ? { options: `-c search_path=${t.schema}` } : {}) };
+}
+
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
   const schema = o.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: o.poolSize ?? 10,
-    types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const pool = new pg.Pool({ ...clientConfig({ url, schema }), max: o.poolSize ?? 10 });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  postgresTargets.set(db, { url, schema });
   if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
   return db;
 }
@@ -117,7 +125,7 @@ const localQueues = new Map<string, Promise<unknown>>();
 export async function exclusive<T>(db: Db, key: string, fn: (db: Db) => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres') {
     return inTransaction(db, async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ${':' + key}))`.execute(trx);
       return fn(trx);
     });
   }
@@ -134,11 +142,11 @@ export async function exclusive<T>(db: Db, key: string, fn: (db: Db) => Promise<
 export async function holding<T>(db: Db, name: string, fn: (db: Db) => Promise<T>): Promise<T> {
   if (engineOf(db) !== 'postgres') return fn(db);
   return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    await sql`SELECT pg_advisory_lock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
     try {
       return await fn(conn);
     } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext(${name}))`.execute(conn);
+      await sql`SELECT pg_advisory_unlock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
     }
   });
 }
