@@ -1,0 +1,148 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { signIn } from '../src/auth.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { insertMember } from '../src/db/members.ts';
+import { TEST_ENGINE } from './helpers.ts';
+import { column } from './sql.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+interface Instance {
+  name: string;
+  url: string;
+  proc: ChildProcess;
+  log: () => string;
+}
+
+/** A real server process (`server/src/main.ts`) on the shared database. */
+function startInstance(name: string, databaseUrl: string, port: number): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      CLIENT_DIR: path.join(ROOT, 'no-client'),
+      // no soft close: the end stays where the test puts it
+      AUCTION_SOFT_CLOSE_SECONDS: '0',
+      VELMORA_TEST_ENGINE: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += String(d)));
+  proc.stderr!.on('data', (d) => (out += String(d)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${out}`)), 30_000);
+    const ready = () => {
+      if (!out.includes('Velmora is running')) return;
+      clearTimeout(timer);
+      proc.stdout!.off('data', ready);
+      resolve({ name, url: `http://127.0.0.1:${port}`, proc, log: () => out });
+    };
+    proc.stdout!.on('data', ready);
+    proc.once('exit', (code) => reject(new Error(`${name} exited (${code}): ${out}`)));
+  });
+}
+
+/** A watcher socket: the newest bid id of every bid list, in arrival order, and every message. */
+function watch(base: string, lotId: number, mobile: string) {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/renren-fast/websocket/${lotId}/${mobile}`);
+  const got: { type: number; msg: string; data?: { id: number }[] }[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(String(d))));
+  const open = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, got, open };
+}
+
+async function until(what: string, pred: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', () => {
+  const instances: Instance[] = [];
+  let db: Db | undefined;
+  afterAll(async () => {
+    for (const i of instances) i.proc.kill('SIGKILL');
+    await db?.destroy();
+  });
+
+  it('serve one auction: pushes cross over once and in order, and the survivor closes the lot once when the scheduler dies', { timeout: 120_000 }, async () => {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    db = await openDatabase(process.env.TEST_DATABASE_URL!, { schema });
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const base = 40_000 + Math.floor(Math.random() * 10_000);
+    // both start at once: one migrates and seeds, the other waits and finds it done
+    instances.push(...(await Promise.all([startInstance('A', url.href, base), startInstance('B', url.href, base + 1)])));
+
+    const now = Date.now();
+    const { id: lot } = await db
+      .insertInto('lots')
+      .values({ good_id: 1, goodname: '双实例拍品', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 100, baozhengjinbili: 20, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bidders: { id: number; token: string }[] = [];
+    for (let i = 0; i < 50; i++) {
+      const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `甲${i}`, jifen: 100_000, yaoqingma: `T${String(i).padStart(5, '0')}`, createdAt: now });
+      bidders.push({ id, token: (await signIn(db, id, now, 3600)).token });
+    }
+
+    const watchers = Array.from({ length: 200 }, (_, i) => watch(instances[i % 2].url, lot, `1390000${String(i).padStart(4, '0')}`));
+    await Promise.all(watchers.map((w) => w.open));
+    await until('every welcome', () => watchers.every((w) => w.got.length >= 1), 10_000);
+
+    // three rounds of all 50 at once, each through the instance of its number, a token from either honoured by both
+    const bid = (b: { token: string }, i: number) =>
+      fetch(`${instances[i % 2].url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lot}`, { headers: { token: b.token } }).then(
+        (r) => r.json() as Promise<{ code: number; msg: string; data?: { id: number } }>,
+      );
+    const answers = [];
+    for (let round = 0; round < 3; round++) answers.push(...(await Promise.all(bidders.map((b, i) => bid(b, i + round)))));
+    expect(answers.every((a) => a.code === 0 || a.msg === '上次出价不能是自己'), JSON.stringify(answers.filter((a) => a.code !== 0).slice(0, 3))).toBe(true);
+    const accepted = answers.filter((a) => a.code === 0).length;
+    expect(accepted).toBeGreaterThan(50);
+
+    const ids = (await column<number>(db, sql`SELECT id FROM bids WHERE lot_id = ${lot} ORDER BY id`)).map(Number);
+    const prices = (await column<number>(db, sql`SELECT price FROM bids WHERE lot_id = ${lot} ORDER BY id`)).map(Number);
+    expect(ids).toHaveLength(accepted);
+    expect(prices).toEqual(prices.map((_, i) => 10_000 + i * 100));
+
+    // every watcher on either instance: the welcome, then each bid's list once, in the order of the bids
+    const lists = (w: (typeof watchers)[number]) => w.got.slice(1).filter((m) => m.type === 0).map((m) => m.data!.at(-1)!.id);
+    await until('every list at every watcher', () => watchers.every((w) => lists(w).length >= accepted), 20_000);
+    for (const w of watchers) expect(lists(w)).toEqual(ids);
+
+    // the scheduler's instance dies before the end; the other one takes over and closes the lot once
+    await until('a leader', () => instances.some((i) => i.log().includes('scheduler: this instance leads')), 10_000);
+    const leader = instances.find((i) => i.log().includes('scheduler: this instance leads'))!;
+    const survivor = instances.find((i) => i !== leader)!;
+    await db.updateTable('lots').set({ jieshutime: Date.now() + 2_000 }).where('id', '=', lot).execute();
+    leader.proc.kill('SIGKILL');
+    await until('the close', async () => Number((await db!.selectFrom('lots').select('status').where('id', '=', lot).executeTakeFirstOrThrow()).status) === 0, 15_000);
+    expect(survivor.log()).toContain('scheduler: this instance leads');
+
+    const orders = await db.selectFrom('orders').select(['member_id', 'price']).where('jipaiid', '=', lot).execute();
+    const winner = await db.selectFrom('bids').select(['member_id', 'price']).where('lot_id', '=', lot).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(orders).toEqual([{ member_id: winner.member_id, price: winner.price }]);
+    const released = await column(db, sql`SELECT COUNT(*) FROM movements WHERE kind = 'bid-red-packet' AND ref = ${`lot:${lot}`}`);
+    expect(Number(released[0])).toBe(accepted);
+    // the survivor's watchers see the end
+    const onSurvivor = watchers.filter((_, i) => instances[i % 2] === survivor);
+    await until('the end at the survivor', () => onSurvivor.every((w) => w.got.some((m) => m.type === 99 && m.msg === '0')), 10_000);
+    for (const w of watchers) w.ws.terminate();
+  });
+});
