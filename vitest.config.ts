@@ -52,6 +52,8 @@ export default defineConfig({
               name: 'server-pg',
               ...server,
               env: { ...server.env, VELMORA_TEST_ENGINE: 'postgres', TEST_DATABASE_URL: postgres },
+              // a fresh schema per test server costs more than a fresh SQLite file
+              testTimeout: 60_000,
               globalSetup: ['server/test/postgres-setup.ts'],
             }
           : { name: 'server-pg', include: ['server/test/postgres-skipped.ts'], environment: 'node' },

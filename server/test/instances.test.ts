@@ -135,11 +135,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', (
     await until('the close', async () => Number((await db!.selectFrom('lots').select('status').where('id', '=', lot).executeTakeFirstOrThrow()).status) === 0, 15_000);
     expect(survivor.log()).toContain('scheduler: this instance leads');
 
-    const orders = await db.selectFrom('orders').select(['member_id', 'price']).where('jipaiid', '=', lot).execute();
+    const orders = await db.selectFrom('orders').select(['member_id', 'price', 'baozhengjin']).where('jipaiid', '=', lot).execute();
     const winner = await db.selectFrom('bids').select(['member_id', 'price']).where('lot_id', '=', lot).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
-    expect(orders).toEqual([{ member_id: winner.member_id, price: winner.price }]);
-    const released = await column(db, sql`SELECT COUNT(*) FROM movements WHERE kind = 'bid-red-packet' AND ref = ${`lot:${lot}`}`);
-    expect(Number(released[0])).toBe(accepted);
+    expect(orders).toMatchObject([{ member_id: winner.member_id, price: winner.price }]);
+    // every point frozen went back once, except the winner's deposit that the order keeps
+    const points = await column(db, sql`SELECT SUM(jifen) FROM members WHERE mobile LIKE '1370000%'`);
+    expect(Number(points[0])).toBe(50 * 100_000 - orders[0].baozhengjin / 100);
     // the survivor's watchers see the end
     const onSurvivor = watchers.filter((_, i) => instances[i % 2] === survivor);
     await until('the end at the survivor', () => onSurvivor.every((w) => w.got.some((m) => m.type === 99 && m.msg === '0')), 10_000);

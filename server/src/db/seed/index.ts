@@ -37,10 +37,10 @@ export function seed(ctx: SeedContext): Promise<string[]> {
       await db.transaction().execute(async (trx) => {
         await step.run({ ...ctx, db: trx });
         await trx.insertInto('seeds').values({ id: step.id, applied_at: ctx.now }).execute();
-        await catchUpIdentities(trx);
       });
       ran.push(step.id);
     }
+    if (ran.length) await catchUpIdentities(db);
     return ran;
   });
 }
