@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -28,7 +29,7 @@ function pageModels(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

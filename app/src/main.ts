@@ -9,6 +9,7 @@ import { resolveSettings } from './app/settings.ts';
 import { createTabBarState } from './app/tabbarState.ts';
 import { bindHistory, openFromAddress } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
 import 'vant/es/toast/style';
 
@@ -38,6 +39,7 @@ await openFromAddress(navigator, window.location.hash);
 createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
 // the start screen stays until the entry page has drawn
 document.getElementById('splash')?.remove();
+registerServiceWorker();
 
 // A handle for the browser tests and for debugging in the console.
 (window as unknown as { __velmora: unknown }).__velmora = {
