@@ -1,0 +1,320 @@
+// The built client on a slow phone: Chromium at 390 × 844 with 4× CPU slowdown and, for the loads,
+// 150 ms round trip at 1.6 Mbit/s down (the mobile settings of the usual page audits), applied over
+// the DevTools protocol. Prints, each beside its budget or a baseline measured in the same run:
+//  - the live room under 20 bids a second for 30 s, the bids placed over HTTP by members taking
+//    turns: main-thread time per message, long tasks, frames, heap and DOM early and late;
+//  - cold and repeat loads of home, lot detail and room: bytes sent, JS and CSS after gzip, files,
+//    requests that reached the server;
+//  - first and largest contentful paint and total blocking time of home and lot detail.
+// Figures only; nothing here passes or fails on time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, signInByPassword } from '../e2e/harness.ts';
+import { buildApp } from '../server/src/app.ts';
+import { testConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { seed } from '../server/src/db/seed/index.ts';
+
+const BIDS_PER_SECOND = 20;
+const ROOM_SECONDS = Number(process.env.BENCH_ROOM_SECONDS ?? 30);
+const IDLE_SECONDS = 10;
+const dist = process.env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
+
+// ---- the server, counting the client files it is asked for
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite'), clientDir: dist });
+const db = await openDatabase(config.databaseFile);
+await seed({ db, config, now: Date.now() });
+const app = await buildApp({ db, config });
+let fileRequests: string[] = [];
+app.addHook('onRequest', async (req) => {
+  if (!req.url.startsWith('/renren-fast/')) fileRequests.push(req.url);
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const server = { url: origin, db, config, close: () => app.close() };
+
+const now = Date.now();
+const { id: lotId } = await db
+  .insertInto('lots')
+  .values({ good_id: 1, goodname: '测速拍品', url: '', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3 * 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
+  .returning('id')
+  .executeTakeFirstOrThrow();
+const shownLot = await db.selectFrom('lots').select('id').where('status', '=', 2).where('url', '!=', '').orderBy('id').executeTakeFirst();
+const watcher = await signInByPassword(server, '13800000001');
+const bidders = await Promise.all(['13800000002', '13800000003', '13800000004', '13800000005'].map((m) => signInByPassword(server, m)));
+
+const browser = await launchBrowser();
+// other work on the machine slows everything here; the baselines below are measured under the same load
+console.log(`machine load: ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.cpus().length} cores`);
+
+// ---- throttling and page instruments
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
+async function slowPhone(page: Page, context: BrowserContext, network: boolean): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+interface PagePerf {
+  fcp: number;
+  lcp: number;
+  longTasks: [number, number][];
+  frames: number;
+  messages: number[];
+}
+
+/** Paint and long-task observers, a frame counter, and a timer around each socket message up to its render. */
+function instruments() {
+  const perf: PagePerf = { fcp: 0, lcp: 0, longTasks: [], frames: 0, messages: [] };
+  (window as unknown as { __perf: PagePerf }).__perf = perf;
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => (perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === 'first-contentful-paint' && (perf.fcp = e.startTime))).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => perf.longTasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
+  const frame = () => {
+    perf.frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const add = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) {
+    if (type !== 'message' || typeof fn !== 'function') return add.call(this, type, fn, o);
+    return add.call(
+      this,
+      type,
+      function (this: WebSocket, e: Event) {
+        const t0 = performance.now();
+        fn.call(this, e);
+        // after the framework's own flush, which the handler queued first
+        queueMicrotask(() => perf.messages.push(performance.now() - t0));
+      },
+      o,
+    );
+  } as typeof WebSocket.prototype.addEventListener;
+}
+
+const sessionScript = (s: { token: string; expire: number; user: unknown }) => {
+  localStorage.setItem('accessToken', JSON.stringify(s.token));
+  localStorage.setItem('expire', JSON.stringify(s.expire));
+  localStorage.setItem('userInfo', JSON.stringify(s.user));
+};
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+const metric = async (cdp: CDPSession, name: string) =>
+  ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === name)?.value ?? NaN;
+
+// ---- loads
+interface Load {
+  bytes: number;
+  files: number;
+  gzip: number;
+  fromServer: number;
+  /** what the server was asked for */
+  asked: string[];
+  fcp: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function load(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>, o: { identity?: boolean } = {}): Promise<Load> {
+  const page = await context.newPage();
+  const cdp = await slowPhone(page, context, true);
+  if (o.identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  const urls = new Map<string, string>();
+  let bytes = 0;
+  cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => void urls.set(e.requestId, e.response.url));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    const u = urls.get(e.requestId);
+    if (u && !new URL(u).pathname.startsWith('/renren-fast/')) bytes += e.encodedDataLength;
+  });
+  fileRequests = [];
+  await page.goto(url, { waitUntil: 'load' });
+  await ready(page);
+  await page.waitForLoadState('networkidle');
+  await sleep(1000);
+  const perf = await page.evaluate(() => (window as unknown as { __perf: PagePerf }).__perf);
+  const assets = [...urls.values()].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
+  let gzip = 0;
+  for (const u of assets) {
+    if (!/\.(js|css)$/.test(u.pathname)) continue;
+    const file = path.join(dist, u.pathname);
+    if (fs.existsSync(file)) gzip += gzipSync(fs.readFileSync(file)).length;
+  }
+  const tbt = perf.longTasks.filter(([start]) => start >= perf.fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+  const out = { bytes, files: assets.length, gzip, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
+  await page.close();
+  return out;
+}
+
+async function newPhone(session?: typeof watcher): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  // the TypeScript runner names functions with a helper of its own; the page needs it too
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(instruments);
+  if (session) await context.addInitScript(sessionScript, session);
+  return context;
+}
+
+const drawn = (sel: string) => (p: Page) => p.waitForSelector(sel, { timeout: 60_000 });
+const pages = [
+  { name: 'home', url: `${origin}/`, ready: drawn('.banners img'), session: undefined },
+  { name: 'lot detail', url: `${origin}/#/pages/product/index/index?id=${shownLot?.id ?? lotId}`, ready: drawn('.lot-detail .carousel img'), session: undefined },
+  { name: 'room', url: `${origin}/#/pages/product/auctionsite/auctionsite?jipaiid=${lotId}`, ready: drawn('.footer'), session: watcher },
+];
+
+console.log('loads at 4× CPU, 150 ms, 1.6 Mbit/s (first run, then again with the worker installed):');
+console.log(`  ${'page'.padEnd(12)}${'visit'.padEnd(8)}${'sent'.padStart(11)}${'JS+CSS gzip'.padStart(13)}${'files'.padStart(7)}${'to server'.padStart(11)}${'FCP'.padStart(10)}${'LCP'.padStart(10)}${'TBT'.padStart(9)}`);
+const row = (name: string, visit: string, l: Load) =>
+  console.log(`  ${name.padEnd(12)}${visit.padEnd(8)}${kb(l.bytes).padStart(11)}${kb(l.gzip).padStart(13)}${String(l.files).padStart(7)}${String(l.fromServer).padStart(11)}${ms(l.fcp).padStart(10)}${ms(l.lcp).padStart(10)}${ms(l.tbt).padStart(9)}`);
+const cold: Record<string, Load> = {};
+for (const p of pages) {
+  const context = await newPhone(p.session);
+  cold[p.name] = await load(context, p.url, p.ready);
+  row(p.name, 'cold', cold[p.name]);
+  // the worker stores the shell after the first load; a later visit is served from it
+  const page = await context.newPage();
+  await page.goto(p.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.close();
+  const again = await load(context, p.url, p.ready);
+  row(p.name, 'repeat', again);
+  if (again.asked.length) console.log(`    asked of the server: ${again.asked.join(' ')}`);
+  await context.close();
+}
+{
+  // baseline: the same home page without compression, as the server sent it before
+  const context = await newPhone();
+  const plain = await load(context, pages[0].url, pages[0].ready, { identity: true });
+  await context.close();
+  console.log(`  baseline: home without compression sends ${kb(plain.bytes)}; compressed ${kb(cold.home.bytes)} = ${(cold.home.bytes / plain.bytes).toFixed(2)} ×`);
+}
+console.log(`  budgets: home JS+CSS ≤ 80 KB gzip (${kb(cold.home.gzip)}); repeat visit: no file from the server; LCP ≤ 2500 ms home, ≤ 3000 ms lot detail`);
+console.log('  (the LCP budgets hold for the audits\' simulated run; these are applied throttling, which is slower)');
+
+// ---- the room under bids
+const context = await newPhone(watcher);
+const page = await context.newPage();
+const cdp = await slowPhone(page, context, false);
+await page.goto(pages[2].url);
+await page.waitForSelector('.footer.auction', { timeout: 60_000 });
+
+interface Phase {
+  messages: number[];
+  longTasks: [number, number][];
+  frames: number;
+  taskMs: number;
+  seconds: number;
+  heap: number[];
+  nodes: number[];
+  rows: number;
+}
+
+async function phase(seconds: number, bidding: boolean): Promise<Phase & { accepted: number }> {
+  await page.evaluate(() => {
+    const p = (window as unknown as { __perf: PagePerf }).__perf;
+    p.messages = [];
+    p.longTasks = [];
+    p.frames = 0;
+  });
+  const task0 = await metric(cdp, 'TaskDuration');
+  const heap: number[] = [];
+  const nodes: number[] = [];
+  const sampler = setInterval(() => {
+    void metric(cdp, 'JSHeapUsedSize').then((h) => heap.push(h));
+    void page.evaluate(() => document.getElementsByTagName('*').length).then((n) => nodes.push(n));
+  }, 500);
+  const start = Date.now();
+  let accepted = 0;
+  const pending: Promise<void>[] = [];
+  if (!bidding) await sleep(seconds * 1000);
+  // one bid each 50 ms, the bidders in turn, so that no one outbids their own bid
+  for (let k = 0; bidding && k < seconds * BIDS_PER_SECOND; k++) {
+    await sleep(Math.max(0, start + (k * 1000) / BIDS_PER_SECOND - Date.now()));
+    pending.push(
+      fetch(`${origin}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token: bidders[k % bidders.length].token } })
+        .then((r) => r.json())
+        .then((r: { code: number }) => void (r.code === 0 && accepted++)),
+    );
+  }
+  await Promise.all(pending);
+  await sleep(500);
+  clearInterval(sampler);
+  const elapsed = (Date.now() - start) / 1000;
+  const taskMs = ((await metric(cdp, 'TaskDuration')) - task0) * 1000;
+  const perf = await page.evaluate(() => (window as unknown as { __perf: PagePerf }).__perf);
+  const rows = await page.locator('.bid-row').count();
+  return { ...perf, taskMs, seconds: elapsed, heap, nodes, rows, accepted };
+}
+
+const idle = await phase(IDLE_SECONDS, false);
+// BENCH_PROFILE=1: where the room's main thread goes under the bids, by kind of work
+const traced: { name: string; dur?: number; ph: string; tid: number }[] = [];
+if (process.env.BENCH_CPU) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+}
+if (process.env.BENCH_PROFILE) {
+  cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as typeof traced)));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' });
+}
+const busy = await phase(ROOM_SECONDS, true);
+if (process.env.BENCH_CPU) {
+  type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  [...self].sort((a, b) => b[1] - a[1]).slice(0, 40).forEach(([k, v]) => console.log(`  ${v.toFixed(0).padStart(7)} ms  ${k}`));
+}
+if (process.env.BENCH_PROFILE) {
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  // the renderer's main thread: the one that ran the page's script
+  const tasks = new Map<number, number>();
+  for (const e of traced) if (e.name === 'FunctionCall') tasks.set(e.tid, (tasks.get(e.tid) ?? 0) + 1);
+  const main = [...tasks].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const sums = new Map<string, number>();
+  for (const e of traced) if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20).forEach(([k, v]) => console.log(`  ${v.toFixed(0).padStart(7)} ms  ${k}`));
+}
+await browser.close();
+await app.close();
+await db.destroy();
+fs.rmSync(dir, { recursive: true, force: true });
+
+const quarter = <T>(xs: T[], q: 0 | 3) => xs.slice(Math.floor((q * xs.length) / 4), Math.floor(((q + 1) * xs.length) / 4));
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
+const framesShare = (p: Phase) => p.frames / (p.seconds * 60);
+const longest = (p: Phase) => Math.max(0, ...p.longTasks.map(([, d]) => d));
+console.log(`\nroom at 4× CPU, ${BIDS_PER_SECOND} bids a second for ${ROOM_SECONDS} s (${busy.accepted} bids accepted, ${busy.messages.length} messages drawn; ${busy.rows} rows shown):`);
+console.log(`  ${''.padEnd(38)}${'bids'.padStart(12)}${'idle room'.padStart(12)}${'budget'.padStart(12)}`);
+const line = (name: string, a: string, b: string, budget: string) => console.log(`  ${name.padEnd(38)}${a.padStart(12)}${b.padStart(12)}${budget.padStart(12)}`);
+line('handler to render per message, p50', ms(quantile(busy.messages, 0.5)), '', '');
+line('handler to render per message, p99', ms(quantile(busy.messages, 0.99)), '', ms(8));
+line('main thread per message (all work)', ms(busy.taskMs / Math.max(1, busy.messages.length)), '', '');
+line('main thread busy', `${((busy.taskMs / (busy.seconds * 1000)) * 100).toFixed(0)} %`, `${((idle.taskMs / (idle.seconds * 1000)) * 100).toFixed(0)} %`, '');
+line('long tasks (> 50 ms), longest', `${busy.longTasks.length}, ${ms(longest(busy))}`, `${idle.longTasks.length}, ${ms(longest(idle))}`, '0');
+line('frames delivered (of 60 a second)', `${(framesShare(busy) * 100).toFixed(0)} %`, `${(framesShare(idle) * 100).toFixed(0)} %`, '≥ 95 %');
+const minHeap = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => quantile(xs, 0.5);
+line('heap, first quarter → last (lowest)', `${mb(minHeap(quarter(busy.heap, 0)))} → ${mb(minHeap(quarter(busy.heap, 3)))}`, '', 'flat');
+line('DOM elements, first quarter → last', `${median(quarter(busy.nodes, 0))} → ${median(quarter(busy.nodes, 3))}`, '', 'flat');
+process.exit(0);
