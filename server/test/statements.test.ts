@@ -271,13 +271,13 @@ describe('invitation', () => {
     await s.db
       .insertInto('members')
       .values([
-        { mobile: '13900000001', username: '新来', yaoqingma: 'NEW001', inviter_id: inviter.id, created_at: midnight(s.clock.now) + 1, user_type_id: 4 },
+        { mobile: '13900000001', username: '', yaoqingma: 'NEW001', inviter_id: inviter.id, created_at: midnight(s.clock.now) + 1, user_type_id: 4 },
         { mobile: '13900000002', username: '很早', yaoqingma: 'OLD001', inviter_id: inviter.id, created_at: ago(200), user_type_id: 1 },
       ])
       .execute();
     const after = await fans();
     expect(after).toMatchObject({ dayFans: 1, fans: 5 });
-    expect(after.list[0]).toMatchObject({ username: '新来', mobile: '139****0001', userTypeName: '服务商会员' });
+    expect(after.list[0]).toMatchObject({ username: '139****0001', mobile: '139****0001', userTypeName: '服务商会员' });
     expect(after.list.map((f) => f.username)).not.toContain('很早');
     expect(JSON.stringify(after)).not.toMatch(/1\d{10}/);
     // invitees of invitees are not counted

@@ -15,7 +15,8 @@ export async function fansOf(db: Db, memberId: number, now: number): Promise<Fan
     dayFans: counts.since,
     fans: counts.total,
     list: rows.map((r) => ({
-      username: r.username,
+      // a member who never set a name goes by the masked number, as on the 我的 tab
+      username: r.username || maskMobile(r.mobile),
       mobile: maskMobile(r.mobile),
       userTypeName: MEMBER_LEVELS[r.user_type_id] ?? '',
       createTime: dateTimeText(r.created_at).slice(0, 10),
