@@ -45,5 +45,5 @@ registerServiceWorker();
 (window as unknown as { __velmora: unknown }).__velmora = {
   navigator,
   services: booted.services,
-  pageNavigateTo: (o: GuardedNavigateOptions) => pageNavigateTo({ ...booted.services, page: navigator.top! }, o),
+  pageNavigateTo: (o: GuardedNavigateOptions) => pageNavigateTo({ ...booted.services, page: navigator.top!, appTimers: booted.services.timers }, o),
 };

@@ -13,7 +13,7 @@ const settle = async () => {
 describe('the address hash of the running app', () => {
   it('opens the page of a link tapped inside the app on top, and back returns', async () => {
     const t = createTestApp();
-    bindHistory(t.navigator);
+    const unbind = bindHistory(t.navigator);
     await openFromAddress(t.navigator, '');
     await t.open('/pages/order/index/index?state=1');
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/index/home/home', 'pages/order/index/index']);
@@ -41,5 +41,14 @@ describe('the address hash of the running app', () => {
     window.location.hash = '#/pages/index/my/my';
     await settle();
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/index/my/my']);
+
+    // unbound, the address and the back button no longer move the stack
+    unbind();
+    window.location.hash = '#/pages/product/index/index?id=7';
+    await settle();
+    await t.navigator.navigateTo({ url: '/pages/product/index/index?id=8' });
+    history.back();
+    await settle();
+    expect(t.navigator.stack.map((p) => p.url)).toEqual(['/pages/index/my/my', '/pages/product/index/index?id=8']);
   });
 });

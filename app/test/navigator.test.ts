@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageModel } from '../src/app/navigator.ts';
 import { pages, tabBar } from '../src/app/registry.ts';
 import { createTestApp, flush, type TestApp } from './harness.ts';
@@ -104,6 +104,29 @@ describe('navigator', () => {
     await Promise.all([first, second]);
     await flush();
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([DETAIL, ORDERS]);
+  });
+
+  it("clears a page's pending timers when it unloads; a hidden tab page keeps its own", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = createTestApp();
+      const fired: string[] = [];
+      t.page(HOME, (ctx) => (ctx.timers.setInterval(() => fired.push('home'), 1000), {}));
+      t.page(DETAIL, (ctx) => {
+        ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: `/${ORDERS}` }), 1000);
+        ctx.timers.setInterval(() => fired.push('detail'), 500);
+        return {};
+      });
+      await t.navigator.switchTab({ url: `/${HOME}` });
+      await t.navigator.navigateTo({ url: `/${DETAIL}` });
+      await t.navigator.navigateBack();
+      await t.navigator.switchTab({ url: `/${MY}` });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([MY]);
+      expect(fired).toEqual(['home', 'home']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a page may keep itself on back through onBackPress', async () => {

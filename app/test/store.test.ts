@@ -78,4 +78,19 @@ describe('session store', () => {
     expect(t.store.getters.hasLogin).toBe(false);
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/login/index']);
   });
+
+  it('starts when the browser cannot tell the network type: the network keeps its state and nothing rejects unheard', async () => {
+    const unheard: unknown[] = [];
+    const hear = (e: unknown) => unheard.push(e);
+    process.on('unhandledRejection', hear);
+    try {
+      const t = createTestApp({ setup: (p) => void (p.system.getNetworkType = () => Promise.reject(new Error('not supported'))) });
+      const before = t.store.getters.networkStatus;
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unheard).toEqual([]);
+      expect(t.store.getters.networkStatus).toBe(before);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+  });
 });

@@ -69,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
   if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));
   const link = ctx.link;
-  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()));
+  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
   app.addHook('onClose', async () => {

@@ -36,6 +36,8 @@ export class Scheduler {
     private readonly tickMs = Math.min(...list.map((j) => j.everyMs)),
     /** several instances: whether this one holds the lease and may run the jobs now */
     private readonly lease?: () => Promise<boolean>,
+    /** where a failed job is reported: the server's logger */
+    private readonly report: (job: string, message: string) => void = () => {},
   ) {}
 
   /** Runs every job whose interval has passed since its last run (each job at once the first time). */
@@ -56,7 +58,7 @@ export class Scheduler {
       try {
         await job.run(this.ctx);
       } catch (err) {
-        console.error(`job ${job.name} failed: ${(err as Error).message}`);
+        this.report(job.name, err instanceof Error ? err.message : String(err));
       }
     }
   }

@@ -22,9 +22,14 @@ if (!config.production) {
 }
 
 async function shutdown(): Promise<void> {
-  await app.close();
-  await db.destroy();
-  process.exit(0);
+  try {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (err) {
+    app.log.error(`shutdown failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
 }
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -6,6 +6,7 @@ import * as constants from './constants.ts';
 import { cartIndex } from './constants.ts';
 import { messageHelper, navigationOf, routerOf, type AppServices, type PageContext } from './context.ts';
 import { Navigator, type PageLoader } from './navigator.ts';
+import { pageTimers, type PageTimers } from './pageTimers.ts';
 import { entryPage } from './registry.ts';
 import type { Settings } from './settings.ts';
 
@@ -27,12 +28,29 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
     redirectToLogin: () => void navigator.redirectTo({ url: '/pages/login/index' }),
   });
 
-  void platform.system.getNetworkType().then((t) => store.dispatch('networkStateChange', t));
+  // a browser that cannot tell the network type leaves the state as it is
+  void platform.system
+    .getNetworkType()
+    .then((t) => store.dispatch('networkStateChange', t))
+    .catch(() => undefined);
   const unwatch = platform.system.onNetworkStatusChange((t) => void store.dispatch('networkStateChange', t));
 
   const api = createApi({ http: platform.http, storage: platform.storage, ui: platform.ui, store, settings });
   const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
-  const navigator = new Navigator<PageContext>(loader, (page) => ({ ...services, page }));
+  // each page's timers are cleared when it unloads
+  const timersOf = new Map<number, PageTimers>();
+  const navigator = new Navigator<PageContext>(
+    loader,
+    (page) => {
+      const timers = pageTimers(platform.timers);
+      timersOf.set(page.id, timers);
+      return { ...services, page, timers, appTimers: platform.timers };
+    },
+    (page) => {
+      timersOf.get(page.id)?.clearAll();
+      timersOf.delete(page.id);
+    },
+  );
   services.nav = navigationOf(navigator);
   services.msg = messageHelper(platform.ui, navigator);
   services.router = routerOf(navigator);

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types.ts';
+import type { Platform, Timers } from '../platform/types.ts';
 import type { SessionStore } from '../store/index.ts';
 import type { ApiClient } from '../utils/api.ts';
 import type { SharedPictures } from '../utils/pictures.ts';
@@ -49,9 +49,13 @@ export interface AppServices extends Platform {
   layout: Layout;
 }
 
-/** What a page's model receives: the shared services and its own page. */
+/**
+ * What a page's model receives: the shared services and its own page. Its `timers` are cleared
+ * when the page unloads; `appTimers` are for the rare step meant to run after the page has gone.
+ */
 export interface PageContext extends AppServices {
   page: PageInstance;
+  appTimers: Timers;
 }
 
 export function navigationOf(nav: Navigator<PageContext>): Navigation {

@@ -75,6 +75,8 @@ export class Navigator<C> {
   constructor(
     private readonly loader: PageLoader<C>,
     private readonly makeContext: (page: PageInstance) => C,
+    /** after a page's own unload step: what its context holds goes with it */
+    private readonly unloaded: (page: PageInstance) => void = () => {},
   ) {}
 
   get top(): PageInstance | undefined {
@@ -233,6 +235,7 @@ export class Navigator<C> {
     if (page.entry.tab && !unloadTabs) return this.hide(page);
     page.visible = false;
     page.model.onUnload?.();
+    this.unloaded(page);
   }
 
   /** empties the stack, unloading its pages; a tab page that stays alive is only hidden */

@@ -13,9 +13,9 @@ const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`;
 
 /**
  * Mirrors the page stack into the address hash and browser history: a reload or a shared link
- * opens the same page, and the browser's back button means back.
+ * opens the same page, and the browser's back button means back. Returns the unbinding.
  */
-export function bindHistory(nav: Navigator<PageContext>): void {
+export function bindHistory(nav: Navigator<PageContext>): () => void {
   let pendingReplace: string | null = null;
   // the browser already made the entry of an address typed or tapped in the running app
   let adoptNextPush = false;
@@ -26,7 +26,7 @@ export function bindHistory(nav: Navigator<PageContext>): void {
     else history.replaceState(state, '', hashOf(url));
   };
 
-  nav.onChange((c) => {
+  const unwatch = nav.onChange((c) => {
     switch (c.type) {
       case 'push':
         write(adoptNextPush ? 'replace' : 'push', c.page.url);
@@ -49,7 +49,7 @@ export function bindHistory(nav: Navigator<PageContext>): void {
     }
   });
 
-  window.addEventListener('popstate', (e) => {
+  const onPopState = (e: PopStateEvent) => {
     const state = e.state as Entry | null;
     if (pendingReplace !== null) {
       const url = pendingReplace;
@@ -63,14 +63,16 @@ export function bindHistory(nav: Navigator<PageContext>): void {
     const delta = nav.stack.length - depth;
     if (delta > 0) void nav.navigateBack({ delta });
     else if (nav.top) write('replace', nav.top.url); // forward: there is no page to restore
-  });
+  };
 
   // A hash the navigator did not write (a link tapped in the running app) opens its page on top.
-  window.addEventListener('hashchange', () => {
+  const onHashChange = () => {
     const own = history.state as Entry | null;
     if (adoptNextPush || (own?.velmora && addressOf(own.hash) === addressOf(window.location.hash))) return;
     void openAddress(window.location.hash);
-  });
+  };
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('hashchange', onHashChange);
 
   async function openAddress(hash: string) {
     const url = hash.replace(/^#/, '');
@@ -85,6 +87,12 @@ export function bindHistory(nav: Navigator<PageContext>): void {
     }
     if (nav.top) write('replace', nav.top.url);
   }
+
+  return () => {
+    unwatch();
+    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('hashchange', onHashChange);
+  };
 }
 
 /** the page address a hash names; a malformed escape is read as it stands */

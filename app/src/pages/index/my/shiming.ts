@@ -38,8 +38,8 @@ export function createModel(ctx: PageContext) {
         // kept on the device masked, as the server's member record carries it
         ctx.store.commit('setAuthAccount', { authName, idNumber: maskIdNumber(idNumber) });
         ctx.timers.setTimeout(() => void goHome(), 1000);
-        // the member ends on 我的 even when the form was opened from deeper in the stack
-        ctx.timers.setTimeout(() => void ctx.nav.switchTab({ url: MY_TAB }), 1500);
+        // the member ends on 我的 even when the form was opened from deeper in the stack (after the form has gone)
+        ctx.appTimers.setTimeout(() => void ctx.nav.switchTab({ url: MY_TAB }), 1500);
       } else if (code === Codes.alreadyVerified) {
         ctx.ui.toast({ title: '已实名认证', icon: 'success' });
       }
