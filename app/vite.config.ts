@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { firstPagePreload } from './build/firstPage.ts';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
@@ -29,7 +30,9 @@ function pageModels(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), serviceWorker(), precompress()],
+  // every component is written with setup(): the framework's options API and its devtools hooks stay out of the build
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), firstPagePreload(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,27 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin, Rollup } from 'vite';
+import type { Plugin } from 'vite';
+import { chunkClosure, FIRST_PAGE } from './firstPage.ts';
 
-type OutputBundle = Rollup.OutputBundle;
-type OutputChunk = Rollup.OutputChunk;
-
-/** The first screen's page: its chunks are stored with the shell. */
-const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
 /** Files of the public folder the first screen draws, or that installing the app reads. */
 const PUBLIC_SHELL = /^(favicon\.svg|manifest\.webmanifest|icons\/.+|static\/tabbar\/.+)$/;
-
-/** A chunk's file, its static imports and their styles, over and over. */
-function closure(bundle: OutputBundle, start: OutputChunk, into: Set<string>) {
-  if (into.has(start.fileName)) return;
-  into.add(start.fileName);
-  start.viteMetadata?.importedCss.forEach((c) => into.add(c));
-  start.viteMetadata?.importedAssets.forEach((a) => into.add(a));
-  for (const name of start.imports) {
-    const c = bundle[name];
-    if (c?.type === 'chunk') closure(bundle, c, into);
-  }
-}
 
 function* publicFiles(dir: string, base = ''): Generator<string> {
   if (!fs.existsSync(dir)) return;
@@ -94,7 +78,7 @@ export function serviceWorker(): Plugin {
       const files = new Set<string>();
       for (const item of Object.values(bundle)) {
         if (item.type !== 'chunk') continue;
-        if (item.isEntry || (item.facadeModuleId && FIRST_PAGE.test(item.facadeModuleId))) closure(bundle, item, files);
+        if (item.isEntry || (item.facadeModuleId && FIRST_PAGE.test(item.facadeModuleId))) chunkClosure(bundle, item, files, true);
       }
       for (const f of publicFiles(publicDir)) if (PUBLIC_SHELL.test(f)) files.add(f);
       const list = [...files].sort();

@@ -1,0 +1,50 @@
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+
+/** The page the app opens on: home, unless the address names another. */
+export const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
+
+/** A chunk's file and its static imports' files, and the styles (and with `assets`, the pictures and fonts) of all of them. */
+export function chunkClosure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, into = new Set<string>(), assets = false): Set<string> {
+  if (into.has(start.fileName)) return into;
+  into.add(start.fileName);
+  start.viteMetadata?.importedCss.forEach((c) => into.add(c));
+  if (assets) start.viteMetadata?.importedAssets.forEach((a) => into.add(a));
+  for (const name of start.imports) {
+    const c = bundle[name];
+    if (c?.type === 'chunk') chunkClosure(bundle, c, into, assets);
+  }
+  return into;
+}
+
+/**
+ * Tells the browser in the page itself about the first page's chunks, which the entry would only
+ * ask for once it has run: they load beside the entry instead of after it.
+ */
+export function firstPagePreload(): Plugin {
+  return {
+    name: 'velmora-first-page-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const entry = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
+        const page = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && FIRST_PAGE.test(c.facadeModuleId));
+        if (!page) return [];
+        const shell = entry ? chunkClosure(bundle, entry) : new Set<string>();
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of chunkClosure(bundle, page)) {
+          if (shell.has(file)) continue;
+          const href = `/${file}`;
+          tags.push(
+            file.endsWith('.css')
+              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href }, injectTo: 'head' }
+              : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' },
+          );
+        }
+        return tags;
+      },
+    },
+  };
+}
