@@ -217,7 +217,6 @@ interface Phase {
   frames: number;
   taskMs: number;
   seconds: number;
-  heap: number[];
   nodes: number[];
   rows: number;
 }
@@ -230,10 +229,8 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
     p.frames = 0;
   });
   const task0 = await metric(cdp, 'TaskDuration');
-  const heap: number[] = [];
   const nodes: number[] = [];
   const sampler = setInterval(() => {
-    void metric(cdp, 'JSHeapUsedSize').then((h) => heap.push(h));
     void page.evaluate(() => document.getElementsByTagName('*').length).then((n) => nodes.push(n));
   }, 500);
   const start = Date.now();
@@ -256,7 +253,7 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
   const taskMs = ((await metric(cdp, 'TaskDuration')) - task0) * 1000;
   const perf = await page.evaluate(() => (window as unknown as { __perf: PagePerf }).__perf);
   const rows = await page.locator('.bid-row').count();
-  return { ...perf, taskMs, seconds: elapsed, heap, nodes, rows, accepted };
+  return { ...perf, taskMs, seconds: elapsed, nodes, rows, accepted };
 }
 
 const idle = await phase(IDLE_SECONDS, false);
@@ -270,7 +267,26 @@ if (process.env.BENCH_PROFILE) {
   cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as typeof traced)));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' });
 }
-const busy = await phase(ROOM_SECONDS, true);
+// the run in two parts, its first quarter and the rest, with the heap measured after a full
+// collection between them and at the end (the bids wait meanwhile, so no pause lands in a part)
+const retained = async () => {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return metric(cdp, 'JSHeapUsedSize');
+};
+const early = await phase(ROOM_SECONDS / 4, true);
+const heapEarly = await retained();
+const late = await phase((ROOM_SECONDS * 3) / 4, true);
+const heapLate = await retained();
+const busy = {
+  messages: [...early.messages, ...late.messages],
+  longTasks: [...early.longTasks, ...late.longTasks],
+  frames: early.frames + late.frames,
+  taskMs: early.taskMs + late.taskMs,
+  seconds: early.seconds + late.seconds,
+  nodes: [...early.nodes, ...late.nodes],
+  rows: late.rows,
+  accepted: early.accepted + late.accepted,
+};
 if (process.env.BENCH_CPU) {
   type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } };
@@ -313,8 +329,7 @@ line('main thread per message (all work)', ms(busy.taskMs / Math.max(1, busy.mes
 line('main thread busy', `${((busy.taskMs / (busy.seconds * 1000)) * 100).toFixed(0)} %`, `${((idle.taskMs / (idle.seconds * 1000)) * 100).toFixed(0)} %`, '');
 line('long tasks (> 50 ms), longest', `${busy.longTasks.length}, ${ms(longest(busy))}`, `${idle.longTasks.length}, ${ms(longest(idle))}`, '0');
 line('frames delivered (of 60 a second)', `${(framesShare(busy) * 100).toFixed(0)} %`, `${(framesShare(idle) * 100).toFixed(0)} %`, '≥ 95 %');
-const minHeap = (xs: number[]) => Math.min(...xs);
 const median = (xs: number[]) => quantile(xs, 0.5);
-line('heap, first quarter → last (lowest)', `${mb(minHeap(quarter(busy.heap, 0)))} → ${mb(minHeap(quarter(busy.heap, 3)))}`, '', 'flat');
+line('heap after a full collection, ¼ → end', `${mb(heapEarly)} → ${mb(heapLate)}`, '', 'flat');
 line('DOM elements, first quarter → last', `${median(quarter(busy.nodes, 0))} → ${median(quarter(busy.nodes, 3))}`, '', 'flat');
 process.exit(0);
