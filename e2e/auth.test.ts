@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { row as sqlRow, run } from '../server/test/sql.ts';
+import { SMS_RULES } from '../contract/src/index.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { navigateTo, phoneContext, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
@@ -69,8 +70,8 @@ describe('sign-in and registration in a phone-sized browser', () => {
     expect(member.inviter_id).toBe(inviter.id);
     expect(member.yaoqingma).not.toBe(inviter.yaoqingma);
 
-    // one send per number per minute: age the registration's code instead of waiting
-    (await run(server.db, sql`UPDATE sms_codes SET sent_at = sent_at - 60000 WHERE phone = ${newcomer}`));
+    // one send per number per resend wait: age the registration's code instead of waiting
+    (await run(server.db, sql`UPDATE sms_codes SET sent_at = sent_at - ${SMS_RULES.resendMs} WHERE phone = ${newcomer}`));
     const again = onPage(page, 'pages/login/index');
     await again.getByPlaceholder('请输入手机号码').fill(newcomer);
     await again.getByText('发送验证码', { exact: true }).click();

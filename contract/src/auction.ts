@@ -6,6 +6,15 @@ export const AuctionPaths = {
   websocket: '/renren-fast/websocket/',
 } as const;
 
+/**
+ * Who may bid on a lot: any member on a money lot; on a points lot (`payType` 1) the members of
+ * its auction group, compared by value, so a points lot without a group takes no member's bids.
+ */
+export function mayBidOn(lot: { payType: unknown; auctionGroupId: unknown }, memberGroupId: unknown): boolean {
+  if (Number(lot.payType) !== 1) return true;
+  return lot.auctionGroupId != null && memberGroupId != null && String(lot.auctionGroupId) === String(memberGroupId);
+}
+
 /** The text the room sends every 5000 ms while its socket is open. */
 export const HEARTBEAT_TEXT = '心跳';
 

@@ -46,8 +46,16 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const SMS_RULES = {
   digits: 6,
   lifetimeMs: 5 * 60_000,
-  resendMs: 60_000,
+  /** the client's resend countdown runs as long */
+  resendMs: 120_000,
   maxWrongTries: 5,
+} as const;
+
+/** The sign-in password and the second-level password chosen at registration. */
+export const PASSWORD_RULES = {
+  minLength: 6,
+  /** the second-level password is digits only */
+  secondDigits: /^\d+$/,
 } as const;
 
 export const SIGN_IN_LIMIT = {

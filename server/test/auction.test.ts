@@ -60,7 +60,8 @@ describe('the auction engine', () => {
     ['an unknown lot', { lotId: 99_999 }, 1, '拍品不存在'],
     ['a points lot of another group', { lot: { payType: 1, auctionGroupId: 2 }, member: { groupId: 1 } }, 1, '您无权参拍该商品'],
     ['too few points for the deposit', { member: { jifen: 19 } }, 1, '竞拍积分不足'],
-    ['too few Zorvan points', { lot: { payType: 1, qipaiprice: 1_000 }, member: { zorvan: 199 } }, 1, '竞拍保证金不足'],
+    ['a points lot without a group', { lot: { payType: 1 }, member: { groupId: 1 } }, 1, '您无权参拍该商品'],
+    ['too few Zorvan points', { lot: { payType: 1, qipaiprice: 1_000, auctionGroupId: 1 }, member: { zorvan: 199, groupId: 1 } }, 1, '竞拍保证金不足'],
     ['a lot id that is not a number', { lotId: 'abc' }, 1, /参数错误/],
   ] as const)('refuses a bid from %s', async (_name, spec, code, msg) => {
     const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number } };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SMS_RULES } from '../../contract/src/index.ts';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
@@ -53,9 +54,9 @@ describe('SMS codes', () => {
     expect(r.msg).toMatch(msg);
   });
 
-  it('sends one code per number per 60 seconds, any type, and stores only its hash', async () => {
+  it('sends one code per number per 120 seconds, any type, and stores only its hash', async () => {
     const code = await codeFor(MEMBER);
-    s.clock.now += 59_000;
+    s.clock.now += SMS_RULES.resendMs - 1_000;
     expect(await sendCode(MEMBER, 'forget')).toMatchObject({ code: 1, msg: '验证码发送太频繁，请1秒后再试' });
     expect((await sendCode(NEWCOMER)).code).toBe(0); // another number is not held back
     s.clock.now += 1_000;
@@ -87,7 +88,7 @@ describe('SMS codes', () => {
     for (let i = 0; i < 4; i++) expect(await smsSignIn(MEMBER, wrongOf(code))).toMatchObject({ code: 1, msg: '验证码错误' });
     expect((await smsSignIn(MEMBER, code)).code).toBe(0); // four wrong tries leave it usable
 
-    s.clock.now += 60_000;
+    s.clock.now += SMS_RULES.resendMs;
     const next = await codeFor(MEMBER);
     for (const wrong of [wrongOf(next), 'abcdef', '12', wrongOf(next), wrongOf(next)]) {
       expect((await smsSignIn(MEMBER, wrong)).msg).toBe('验证码错误');
@@ -97,10 +98,10 @@ describe('SMS codes', () => {
 
   it('a newer code replaces the earlier one, and a code serves only its own type', async () => {
     const first = await codeFor(MEMBER);
-    s.clock.now += 60_000;
+    s.clock.now += SMS_RULES.resendMs;
     const second = await codeFor(MEMBER);
     if (first !== second) expect((await smsSignIn(MEMBER, first)).code).toBe(1);
-    s.clock.now += 60_000;
+    s.clock.now += SMS_RULES.resendMs;
     const reset = await codeFor(MEMBER, 'forget');
     expect((await smsSignIn(MEMBER, reset === second ? wrongOf(reset) : reset)).code).toBe(1);
     expect((await consumeCode(s.db, MEMBER, 'cp', reset, s.clock.now))).toBe('none');
@@ -154,7 +155,7 @@ describe('registration', () => {
     // the code was used up by the registration; the new member signs in both ways
     expect((await smsSignIn(NEWCOMER, checkCode)).code).toBe(1);
     expect((await s.signIn(NEWCOMER, 'secret1')).length).toBeGreaterThan(0);
-    s.clock.now += 60_000;
+    s.clock.now += SMS_RULES.resendMs;
     expect((await smsSignIn(NEWCOMER, await codeFor(NEWCOMER))).user.mobile).toBe(NEWCOMER);
   });
 

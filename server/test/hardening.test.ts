@@ -11,6 +11,7 @@ import { createAuctionOrder } from '../src/db/orders.ts';
 import { PAY_WINDOW_MS } from '../src/payments/expiry.ts';
 import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
+import { SMS_RULES } from '../../contract/src/index.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -101,7 +102,7 @@ describe('floods, lockouts and sessions around sign-in', () => {
   it('gives a number ten codes a day', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await send(`10.2.0.${i}`, '13800000002')).code).toBe(0);
-      s.clock.now += 60_000;
+      s.clock.now += SMS_RULES.resendMs;
     }
     expect((await send('10.2.1.1', '13800000002')).msg).toBe('该手机号今日验证码次数已用完，请明天再试');
     s.clock.now += 24 * 3600_000;

@@ -1,4 +1,4 @@
-import { MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -60,9 +60,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
     const member = await lockedCaller(db, memberId);
-    if (isPointsLot(lot) && lot.auction_group_id !== null && member.group_id != lot.auction_group_id) {
-      refuse('您无权参拍该商品');
-    }
+    if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
     const last = await lastBid(db, lotId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');
 

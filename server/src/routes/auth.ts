@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import {
+  PASSWORD_RULES,
   AuthCodes,
   EndpointCatalogue as E,
   PHONE_PATTERN,
@@ -88,7 +89,6 @@ const devSms = {
   querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } },
 } as const;
 
-const MIN_PASSWORD = 6;
 
 function checkPhone(phone: string): void {
   if (!phone) refuse('手机号未填写');
@@ -199,8 +199,8 @@ const routes: RouteModule = (api, ctx) => {
     const invitation = (req.body.yaoqingma ?? '').trim().toUpperCase();
     const { password, erjiAuth } = req.body;
     checkPhone(mobile);
-    if (password.length < MIN_PASSWORD) refuse('登录密码至少6位');
-    if (!/^\d{6,}$/.test(erjiAuth)) refuse('二级密码须为至少6位数字');
+    if (password.length < PASSWORD_RULES.minLength) refuse('登录密码至少6位');
+    if (erjiAuth.length < PASSWORD_RULES.minLength || !PASSWORD_RULES.secondDigits.test(erjiAuth)) refuse('二级密码须为至少6位数字');
     if (!invitation) refuse('请输入邀请码');
     const now = ctx.now();
     // The code comes first: only the holder of the number learns whether it is a member or an
@@ -240,7 +240,7 @@ const routes: RouteModule = (api, ctx) => {
     const phone = req.query.phone.trim();
     const { passWord } = req.query;
     if (!phone) refuse('手机号未填写');
-    if (passWord.length < MIN_PASSWORD) refuse('新密码至少6位');
+    if (passWord.length < PASSWORD_RULES.minLength) refuse('新密码至少6位');
     const now = ctx.now();
     // no code is ever sent to a number without a member, so this also answers for those
     const result = await consumeCode(db, phone, 'forget', req.query.verCode.trim(), now);

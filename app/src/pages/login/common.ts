@@ -1,4 +1,4 @@
-import { PHONE_PATTERN } from '../../../../contract/src/index.ts';
+import { PHONE_PATTERN, SMS_RULES } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import type { ResponseEnvelope } from '../../../../contract/src/index.ts';
 import type { LoginPayload, UserInfo } from '../../store/index.ts';
@@ -42,8 +42,11 @@ export interface CountdownState {
   currentTime: number;
 }
 
+/** The resend countdown's length in seconds: as long as the server's wait between two codes. */
+export const RESEND_SECONDS = SMS_RULES.resendMs / 1000;
+
 /** The countdown's fields for a page's state: stopped, 120 seconds long. */
-export const countdownFields = (): CountdownState => ({ state: false, totalTime: 120, recordingTime: 0, currentTime: 0 });
+export const countdownFields = (): CountdownState => ({ state: false, totalTime: RESEND_SECONDS, recordingTime: 0, currentTime: 0 });
 
 /**
  * The 120-second resend countdown of the SMS screens: the first step runs at once, then one step

@@ -3,7 +3,7 @@ import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { isEmpty } from '../../utils/utils.ts';
-import { PASSWORD_LOGIN_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say } from './common.ts';
+import { PASSWORD_LOGIN_PAGE, RESEND_SECONDS, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say } from './common.ts';
 
 /** Resets the login password of a number with an SMS code. */
 export function createModel(ctx: PageContext) {
@@ -44,7 +44,7 @@ export function createModel(ctx: PageContext) {
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       say(ctx, '短信发送成功');
       ctx.timers.clearTimeout(timer);
-      timeOut(120);
+      timeOut(RESEND_SECONDS);
     },
 
     async doSubmit() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, type Registration } from '../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, PASSWORD_RULES, type Registration } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { PASSWORD_LOGIN_PAGE, SMS_LOGIN_PAGE, refusalText, say } from './common.ts';
@@ -30,9 +30,9 @@ export function createModel(ctx: PageContext) {
     },
     async gotohome() {
       const { password, yqm, password2 } = state;
-      if (password2 === undefined || password2.length < 6) return say(ctx, '二级密码不对', 1000);
-      if (!/^\d+$/.test(password2)) return say(ctx, '非纯数字', 1000);
-      if (password === undefined || password.length < 6) return say(ctx, '一级密码不对', 1000);
+      if (password2 === undefined || password2.length < PASSWORD_RULES.minLength) return say(ctx, '二级密码不对', 1000);
+      if (!PASSWORD_RULES.secondDigits.test(password2)) return say(ctx, '非纯数字', 1000);
+      if (password === undefined || password.length < PASSWORD_RULES.minLength) return say(ctx, '一级密码不对', 1000);
       const body: Registration = { mobile: text('mobile'), checkCode: text('checkCode'), password, erjiAuth: password2 };
       if (yqm !== undefined) body.yaoqingma = yqm;
       const r = await ctx.api.post(E.registerByPass, body);

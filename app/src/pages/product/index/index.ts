@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { EndpointCatalogue as E, MarketPaths as M, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, MarketPaths as M, mayBidOn, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
 import { formatRichText } from '../../../utils/richText.ts';
@@ -42,10 +42,7 @@ export function createModel(ctx: PageContext) {
   /** none for guests; money lots for every member; points lots for their group only */
   const mayBid = computed(() => {
     if (!ctx.store.getters.hasLogin) return false;
-    if (!isPoints.value) return true;
-    const group = state.lot?.auctionGroupId;
-    const mine = ctx.store.state.userInfo?.groupId;
-    return group != null && mine != null && String(group) === String(mine);
+    return mayBidOn({ payType: state.lot?.payType, auctionGroupId: state.lot?.auctionGroupId }, ctx.store.state.userInfo?.groupId);
   });
 
   const action = computed<BottomAction>(() => {
