@@ -1,4 +1,5 @@
-// The auction room under load: 1000 watcher sockets and 20 bidders on loopback. Prints bids per second,
+// The auction room under load on each engine (SQLite, and PostgreSQL at TEST_DATABASE_URL): 1000 watcher
+// sockets and 20 bidders on loopback. Prints bids per second,
 // the time from a bid's answer to the last watcher holding its list (p50, p99) beside a plain `ws`
 // broadcast of the same texts in the same run, the server's memory, and the room model's cost per
 // bid-list message. Figures only; nothing here passes or fails on time.
@@ -129,17 +130,37 @@ function check(report: Report, ids: number[], welcome: number | undefined): { lo
   return { lost, repeated };
 }
 
-async function main() {
+type Engine = 'sqlite' | 'postgres';
+
+/** A fresh database on the engine: an in-memory SQLite one, or a schema of its own at TEST_DATABASE_URL (dropped after). */
+async function benchDatabase(engine: Engine) {
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  if (engine === 'sqlite') {
+    const db = await openDatabase(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const { sql } = await import('kysely');
+  const schema = `t_bench_${process.pid}`;
+  const db = await openDatabase(process.env.TEST_DATABASE_URL!, { schema, poolSize: 20 });
+  return {
+    db,
+    async drop() {
+      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
+      await db.destroy();
+    },
+  };
+}
+
+async function main(engine: Engine) {
   const { buildApp } = await import('../server/src/app.ts');
   const { testConfig } = await import('../server/src/config.ts');
-  const { openDatabase } = await import('../server/src/db/index.ts');
   const { insertMember, newInvitationCode } = await import('../server/src/db/members.ts');
   const { signIn } = await import('../server/src/auth.ts');
   const { auctionEngine } = await import('../server/src/auction/index.ts');
 
   // ---- the engine
   const config = testConfig({ databaseFile: ':memory:' });
-  const db = await openDatabase(config.databaseFile);
+  const { db, drop } = await benchDatabase(engine);
   const now = Date.now();
   const { id: lotId } = await db
     .insertInto('lots')
@@ -258,7 +279,7 @@ async function main() {
     ['lists delivered', `${allIds.length} × ${WATCHERS}`, `${baseIds.length} × ${WATCHERS}`, ''],
     ['lost / repeated', `${engineCheck.lost} / ${engineCheck.repeated}`, `${baseCheck.lost} / ${baseCheck.repeated}`, ''],
   ];
-  console.log(`auction room: ${WATCHERS} watchers, ${BIDDERS} bidders`);
+  console.log(`auction room on ${engine}: ${WATCHERS} watchers, ${BIDDERS} bidders`);
   console.log(`  bids per second, all bidders at once: ${((accepted / elapsed) * 1000).toFixed(0)} (${accepted} of ${BIDS} requests accepted)`);
   console.log(`  delivery timed on ${ids.length} bids taken in turn, ${PAUSE_MS} ms apart:`);
   for (const r of rows) console.log(`  ${r[0].padEnd(28)}${r[1].padStart(16)}${r[2].padStart(16)}${r[3].padStart(8)}`);
@@ -266,8 +287,97 @@ async function main() {
     `  server memory: heap ${mb(memBefore.heapUsed)} → ${mb(memWatched.heapUsed)} with watchers → ${mb(memAfter.heapUsed)} after the bids; rss ${mb(memAfter.rss)}`,
   );
 
+  await drop();
+  process.exit(0);
+}
+
+/**
+ * Accepted bids per second with many distinct bidders at once: `bidders` on one lot, and the same
+ * spread over `lots` lots (each lot its own bidders), every bidder bidding again as soon as answered.
+ */
+async function rates(engine: Engine) {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { testConfig } = await import('../server/src/config.ts');
+  const { insertMember } = await import('../server/src/db/members.ts');
+  const { signIn } = await import('../server/src/auth.ts');
+  const { db, drop } = await benchDatabase(engine);
+  const app = await buildApp({ db, config: testConfig({ databaseFile: ':memory:' }), schedule: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const get = (url: string, token: string) =>
+    new Promise<{ code: number }>((resolve, reject) => {
+      http
+        .get(url, { agent, headers: { token } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', reject);
+    });
+  const now = Date.now();
+  let members = 0;
+  const bidders = async (n: number) => {
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const k = members++;
+      const id = await insertMember(db, { mobile: `1380${String(k).padStart(7, '0')}`, username: `r${k}`, jifen: 100_000_000, yaoqingma: `R${String(k).padStart(5, '0')}`, createdAt: now });
+      tokens.push((await signIn(db, id, now, 3600)).token);
+    }
+    return tokens;
+  };
+  const lot = async () =>
+    (
+      await db
+        .insertInto('lots')
+        .values({ good_id: 1, goodname: 'rate', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 24 * 3600_000, qipaiprice: 10_000, hongbao: 0, duoyikouja: 100, baozhengjinbili: 20, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  /** every bidder of every lot bidding in a loop until `perLot` requests per lot were sent */
+  const run = async (plan: { lotId: number; tokens: string[] }[], perLot: number) => {
+    let accepted = 0;
+    const t0 = clock();
+    await Promise.all(
+      plan.map(async ({ lotId, tokens }) => {
+        let sent = 0;
+        const url = `http://127.0.0.1:${port}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`;
+        await Promise.all(
+          tokens.map(async (token) => {
+            while (sent < perLot) {
+              sent++;
+              if ((await get(url, token)).code === 0) accepted++;
+            }
+          }),
+        );
+      }),
+    );
+    return { accepted, perSecond: (accepted / (clock() - t0)) * 1000 };
+  };
+  const one = await run([{ lotId: await lot(), tokens: await bidders(100) }], BIDS);
+  const ten: { lotId: number; tokens: string[] }[] = [];
+  for (let i = 0; i < 10; i++) ten.push({ lotId: await lot(), tokens: await bidders(20) });
+  const many = await run(ten, Math.ceil(BIDS / 4));
+  console.log(`accepted bids per second on ${engine}, no watchers:`);
+  console.log(`  one lot, 100 distinct bidders at once: ${one.perSecond.toFixed(0)} (${one.accepted} accepted)`);
+  console.log(`  ten lots at once, 20 bidders each:     ${many.perSecond.toFixed(0)} (${many.accepted} accepted)`);
+  await app.close();
+  agent.destroy();
+  await drop();
+  process.exit(0);
+}
+
+/** Each figure in a process of its own, so that one engine's run does not weigh on the other's. */
+async function all() {
+  const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (engines.length === 1) {
+    console.log('PostgreSQL: SKIPPED, no TEST_DATABASE_URL (npm run bench:auction starts a throwaway one where PostgreSQL is installed)');
+  }
+  const child = (...args: string[]) =>
+    new Promise<void>((resolve) => spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: 'inherit' }).on('exit', () => resolve()));
+  for (const e of engines) await child('room', e);
+  for (const e of engines) await child('rates', e);
   await modelFigures();
-  await db.destroy();
   process.exit(0);
 }
 
@@ -319,4 +429,7 @@ async function modelFigures() {
   out.forEach((l) => console.log(l));
 }
 
-if (process.argv[2] !== 'watchers') await main();
+const [mode, engine] = process.argv.slice(2) as [string | undefined, Engine];
+if (mode === 'room') await main(engine);
+else if (mode === 'rates') await rates(engine);
+else if (mode !== 'watchers') await all();
