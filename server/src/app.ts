@@ -41,6 +41,8 @@ function logSafeUrl(url: string): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ServerContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
   const app = Fastify({
+    // behind a load balancer, the client's address is the one the named proxies forward
+    ...(options.config.trustProxy ? { trustProxy: options.config.trustProxy.split(',').map((p) => p.trim()) } : {}),
     logger:
       options.config.logLevel === 'silent'
         ? false

@@ -7,6 +7,10 @@ export interface ServerConfig {
   databaseFile: string;
   /** `postgres://…`: PostgreSQL instead of the file */
   databaseUrl?: string;
+  /** PostgreSQL connections per instance */
+  databasePoolSize: number;
+  /** the proxies whose X-Forwarded-For names the client (addresses or CIDRs, comma-separated); none by default */
+  trustProxy?: string;
   production: boolean;
   /** Seeded demo members sign in with these. */
   demoPassword: string;
@@ -30,6 +34,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '0.0.0.0',
     databaseFile: env.DATABASE_FILE ?? path.join(root, 'data', 'velmora.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE) > 0 ? Number(env.DATABASE_POOL_SIZE) : 10,
+    trustProxy: env.TRUST_PROXY || undefined,
     production: env.NODE_ENV === 'production',
     demoPassword: env.DEMO_PASSWORD ?? 'velmora2026',
     demoPayPassword: env.DEMO_PAY_PASSWORD ?? '123456',

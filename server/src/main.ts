@@ -5,7 +5,7 @@ import { DEMO_MOBILES } from './db/seed/core.ts';
 import { seed } from './db/seed/index.ts';
 
 const config = loadConfig();
-const db = await openDatabase(databaseTarget(config));
+const db = await openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize });
 const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
 
