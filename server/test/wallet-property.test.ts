@@ -18,7 +18,10 @@ type Cmd =
   | { t: 'upgrade'; who: Who; option: 1 | 2 | 3; online: boolean }
   | { t: 'bid'; who: Who }
   | { t: 'end' }
-  | { t: 'pay'; who: Who };
+  | { t: 'pay'; who: Who }
+  | { t: 'exchange'; who: Who; good: number }
+  | { t: 'consign'; who: Who; payType: 0 | 1 }
+  | { t: 'buyConsigned'; who: Who };
 
 const who = fc.constantFrom<Who>(0, 1);
 // notices are drawn often and aim at the few newest trades, so repeats and late ones are common
@@ -32,6 +35,9 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('bid' as const), who }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('end' as const) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('pay' as const), who }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('exchange' as const), who, good: fc.nat(11) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('consign' as const), who, payType: fc.constantFrom<0 | 1>(0, 1) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('buyConsigned' as const), who }) },
 );
 
 interface Holding { id: number; yve_fen: number; jifen: number; zorvan_jifen: number; coupon_fen: number }
@@ -49,6 +55,9 @@ async function play(cmds: Cmd[]) {
     const start = await holdingsOf(s);
     const trades: { no: string; provider: Provider; amount: number }[] = [];
     let lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20, hongbao: 100 });
+    const addressOf = async (w: Who) =>
+      (await rows<{ id: number }>(s.db, sql`SELECT a.id FROM addresses a JOIN members m ON m.id = a.member_id WHERE m.mobile = ${mobiles[w]}`))[0]?.id;
+    let mallBooked = 0;
 
     for (const c of cmds) {
       if (c.t === 'recharge') {
@@ -81,8 +90,28 @@ async function play(cmds: Cmd[]) {
         if (orders[0] && address) {
           await s.call('POST', '/appApi/v1/jp/payOrder', { token: tokens[c.who], body: { orderId: orders[0].id, id: orders[0].id, addressId: address.id, payMethod: 3, isIntegral: 1, password: '123456' } });
         }
+      } else if (c.t === 'exchange') {
+        const goods = await rows<{ id: number }>(s.db, sql`SELECT id FROM exchange_goods ORDER BY id`);
+        const r = await s.call('PUT', '/appApi/v1/jp/createOrder', { token: tokens[c.who], body: { jipaiid: goods[c.good % goods.length]!.id, ordertype: 2, addressId: await addressOf(c.who) } });
+        if (r.code === 0) mallBooked++;
+      } else if (c.t === 'consign') {
+        // a finished auction order of this member, put up again
+        const made = await s.call<{ data: { id: number } }>('POST', '/dev/orders/auction', { body: { mobile: mobiles[c.who], price: 58_800, payType: c.payType } });
+        await s.db.updateTable('orders').set({ state: 4 }).where('id', '=', made.data.id).execute();
+        await s.call('GET', '/appApi/v1/jp/updateJP', { token: tokens[c.who], query: { id: made.data.id, password: '123456' } });
+      } else if (c.t === 'buyConsigned') {
+        const listed = await rows<{ id: number }>(s.db, sql`SELECT id FROM consignments WHERE state = 'listed' ORDER BY id DESC`);
+        if (listed[0]) {
+          const r = await s.call('PUT', '/appApi/v1/jp/createOrder', { token: tokens[c.who], body: { jipaiid: listed[0].id, ordertype: 3, addressId: await addressOf(c.who) } });
+          if (r.code === 0) mallBooked++;
+        }
       }
     }
+
+    // nothing else happened than what the mall's answers said
+    const mallOrders = await rows<{ type: number }>(s.db, sql`SELECT type FROM orders WHERE type IN (2, 3)`);
+    expect(mallOrders.length).toBe(mallBooked);
+    expect(mallOrders.filter((o) => Number(o.type) === 3).length).toBe(Number((await rows<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM consignments WHERE state = 'sold'`))[0]!.n));
 
     // every holding moved by exactly the sum of its movements, and none is below zero
     const end = await holdingsOf(s);
