@@ -25,7 +25,7 @@ import type { AuctionSettings } from './settings.ts';
 
 export const LotStatus = { ended: 0, notStarted: 1, inAuction: 2 } as const;
 
-const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => lot.pay_type === 1;
+export const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => lot.pay_type === 1;
 
 /** Deposits are frozen from points on money lots and from Zorvan points on points lots. */
 export const depositAccount = (lot: Pick<AuctionLot, 'pay_type'>): Account => (isPointsLot(lot) ? 'zorvan' : 'jifen');

@@ -32,18 +32,14 @@ import {
 } from '../db/catalogue.ts';
 import { directCatalogue, directGoodsById } from '../db/direct.ts';
 import { NO_GOODS, toDirectDetail, toDirectGoods } from '../direct/index.ts';
-import { ok, refuse, yuan } from '../envelope.ts';
+import { ok, refuse } from '../envelope.ts';
+import { depositFor, isPointsLot, wirePrice as price } from '../auction/engine.ts';
 import type { RouteModule } from './index.ts';
 
 import { midnight, dateTimeText as wireTime } from '../time.ts';
 
 export { maskMobile };
 
-const isPoints = (lot: Pick<LotRow, 'pay_type'>) => lot.pay_type === 1;
-/** A price in the lot's unit as the wire writes it. */
-const price = (lot: Pick<LotRow, 'pay_type'>, v: number) => (isPoints(lot) ? v : yuan(v));
-/** The deposit of a bid at `v`, in whole points rounded up; the ratio is a percentage. */
-const depositFor = (lot: LotRow, v: number) => Math.ceil((v * lot.baozhengjinbili) / (isPoints(lot) ? 100 : 10_000));
 const firstPicture = (list: string) => list.split(',')[0] ?? '';
 
 function summary(lot: LotRow): LotSummary {
@@ -279,7 +275,7 @@ const routes: RouteModule = (api, ctx) => {
         url: firstPicture(l.url),
         prodctTitle: l.goodname,
         time: wireTime(l.status === 0 ? l.jieshutime : l.qipaitime),
-        isZorvanInteger: isPoints(l) ? 1 : 0,
+        isZorvanInteger: isPointsLot(l) ? 1 : 0,
         price: price(l, l.now_price ?? l.qipaiprice),
         count: l.bid_count,
       }));
