@@ -7,7 +7,6 @@ import { cartIndex } from './constants.ts';
 import { messageHelper, navigationOf, routerOf, type AppServices, type PageContext } from './context.ts';
 import { Navigator, type PageLoader } from './navigator.ts';
 import { pageTimers, type PageTimers } from './pageTimers.ts';
-import { entryPage } from './registry.ts';
 import type { Settings } from './settings.ts';
 
 export interface Booted {
@@ -78,8 +77,4 @@ export function launch(s: Pick<AppServices, 'storage' | 'tabBar' | 'system' | 'l
   const info = s.system.info();
   s.layout.StatusBar = info.statusBarHeight;
   s.layout.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
-}
-
-export function openEntry(navigator: Navigator<PageContext>): ReturnType<Navigator<PageContext>['switchTab']> {
-  return navigator.switchTab({ url: `/${entryPage}` });
 }

@@ -54,11 +54,6 @@ export interface ApiDeps {
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const REPLACED_TEXT = '当前用户在其它设备上登录';
 
-/** The text a failure handler shows for any outcome that is not an envelope. */
-export function errorText(result: EmptyResult | FailureResult): string {
-  return result.message;
-}
-
 /** What a list shows when its load brought nothing to act on; "" for an envelope. */
 export function loadFailure(result: ApiResult<unknown>): string {
   return result.kind === 'envelope' ? '' : result.message;

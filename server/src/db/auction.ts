@@ -62,14 +62,6 @@ export async function lotsDue(db: Db, now: number): Promise<{ toStart: number[];
   return { toStart: toStart.map((r) => r.id), toClose: toClose.map((r) => r.id) };
 }
 
-/** The earliest start or end still ahead, so the scheduler can sleep until then. */
-export async function nextDue(db: Db): Promise<number | undefined> {
-  const start = await db.selectFrom('lots').select((eb) => eb.fn.min('qipaitime').as('t')).where('status', '=', 1).executeTakeFirst();
-  const end = await db.selectFrom('lots').select((eb) => eb.fn.min('jieshutime').as('t')).where('status', 'in', [1, 2]).executeTakeFirst();
-  const times = [start?.t, end?.t].filter((t) => t !== null && t !== undefined).map(Number);
-  return times.length ? Math.min(...times) : undefined;
-}
-
 /** Moves a lot from one status to another; false when it was no longer in `from`. */
 export async function setLotStatus(db: Db, id: number, from: number[], to: number): Promise<boolean> {
   const r = await db.updateTable('lots').set({ status: to }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
@@ -129,10 +121,6 @@ export async function releaseBid(db: Db, bidId: number): Promise<number> {
 /** The winner's deposit stays with the order. */
 export async function keepBid(db: Db, bidId: number): Promise<void> {
   await db.updateTable('bids').set({ deposit_state: 'kept' }).where('id', '=', bidId).execute();
-}
-
-export function frozenBidsOf(db: Db, lotId: number): Promise<BidRow[]> {
-  return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).where('deposit_state', '=', 'frozen').orderBy('id').execute();
 }
 
 export function bidsOf(db: Db, lotId: number): Promise<BidRow[]> {

@@ -64,15 +64,6 @@ export async function cancelPayment(db: Db, tradeNo: string, now: number): Promi
   return changed(r) === 1;
 }
 
-export async function receiptsOf(db: Db, orderId: number): Promise<number> {
-  const row = await db
-    .selectFrom('payment_receipts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 export interface PayLock {
   failCount: number;
   lockedUntil: number;
