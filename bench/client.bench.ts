@@ -146,7 +146,8 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
   await page.waitForLoadState('networkidle');
   await sleep(1000);
   const perf = await page.evaluate(() => (window as unknown as { __perf: PagePerf }).__perf);
-  const assets = [...urls.values()].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
+  // each file once: a preloaded file can be reported again when it is put to use
+  const assets = [...new Set(urls.values())].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
   let gzip = 0;
   for (const u of assets) {
     if (!/\.(js|css)$/.test(u.pathname)) continue;
