@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -50,7 +50,46 @@ function openSqlite(file: string): Db {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const database = preparedOnce(handle);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  statementStats.set(db, database.stats);
+  return db;
+}
+
+/** Statements a SQLite database ran and how many of them it had to prepare (the rest came from the cache). */
+export interface StatementStats {
+  run: number;
+  prepared: number;
+}
+const statementStats = new WeakMap<Db, StatementStats>();
+export const sqliteStatementStats = (db: Db): StatementStats | undefined => statementStats.get(db);
+
+/** Distinct statement texts kept prepared; the query builder makes few, so this bounds only a runaway. */
+const STATEMENT_CACHE = 1000;
+
+/**
+ * The handle with each statement text prepared once and reused: the builder sends the same text
+ * for every call of a query, and preparing is most of a short statement's cost. Statements are
+ * run one at a time on the one connection, so a cached one is never busy when it is asked for.
+ */
+function preparedOnce(handle: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  const stats: StatementStats = { run: 0, prepared: 0 };
+  return {
+    stats,
+    close: () => handle.close(),
+    prepare(text: string) {
+      stats.run++;
+      let statement = cache.get(text);
+      if (!statement) {
+        stats.prepared++;
+        statement = handle.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** 64-bit integers (ids, times, fen, points, counts) and sums come back as numbers, never texts. */
@@ -78,11 +117,44 @@ export function clientConfig(t: { url: string; schema?: string }): pg.ClientConf
   return { connectionString: t.url, types, ...(t.schema ? { options: `-c search_path=${t.schema}` } : {}) };
 }
 
+/** Statement name by text, shared by every connection: the same text always gets the same name. */
+const statementNames = new Map<string, string>();
+const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * The pool with every query statement named, so each connection parses and plans a text once and
+ * then only binds it. Schema statements stay unnamed: a plan kept across a change of its table
+ * would no longer fit it.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  type Query = (text: unknown, values?: readonly unknown[]) => Promise<unknown>;
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      const query = client.query.bind(client) as Query;
+      return {
+        release: () => client.release(),
+        query(text: unknown, values?: readonly unknown[]) {
+          if (typeof text !== 'string' || !NAMED.test(text)) return query(text, values);
+          let name = statementNames.get(text);
+          if (!name) {
+            // past the bound a text runs unnamed: named ones stay prepared on the server for good
+            if (statementNames.size >= STATEMENT_CACHE) return query(text, values);
+            statementNames.set(text, (name = `v${statementNames.size + 1}`));
+          }
+          return query({ name, text, values });
+        },
+      } as PostgresPoolClient;
+    },
+  };
+}
+
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
   const schema = o.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const pool = new pg.Pool({ ...clientConfig({ url, schema }), max: o.poolSize ?? 10 });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   postgresTargets.set(db, { url, schema });
   if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
   return db;
