@@ -24,6 +24,10 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to. */
   shareBase: string;
+  /** how long the hot lists (lots, categories, banners) are answered from memory; 0 reads each time */
+  readCacheMs: number;
+  /** looks at lots are counted in memory and written this often */
+  viewFlushMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -44,12 +48,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'info',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
+    readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
+    viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
   };
 }
 
 /** A config for tests: in-memory database, no logging, development mode. */
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({}), databaseFile: ':memory:', logLevel: 'silent', ...over };
+  return { ...loadConfig({}), databaseFile: ':memory:', logLevel: 'silent', readCacheMs: 0, viewFlushMs: 0, ...over };
 }
 
 /** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */

@@ -37,6 +37,8 @@ describe('the auction engine', () => {
     expect((await holdings(s.db, b.id)).jifen).toBe(1_000);
     expect((await prices(s, lot))).toEqual([10_000, 10_500, 11_000]);
     expect((await frozenOnLot(s.db, lot))).toBe(22);
+    // two members bid, one of them twice
+    expect((await s.call<{ data: { count: number } }>('GET', '/appApi/v1/product/queryJingPaiDatail', { query: { id: lot } })).data.count).toBe(2);
     const kinds = (await rows(s.db, sql`SELECT kind, amount FROM movements WHERE member_id = ${a.id} ORDER BY id`));
     expect(kinds).toEqual([
       { kind: 'deposit-freeze', amount: -20 },

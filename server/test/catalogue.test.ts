@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recountLotBidders } from '../src/db/catalogue.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { maskMobile } from '../src/routes/catalogue.ts';
 import { dateTimeText as wireTime } from '../src/time.ts';
@@ -14,6 +15,7 @@ async function bid(lotId: number, memberId: number, price: number, at: number, r
     .values({ lot_id: lotId, member_id: memberId, price, deposit: 0, deposit_state: 'released', red_packet: redPacket, created_at: at })
     .execute();
   (await run(s.db, sql`UPDATE lots SET now_price = ${price} WHERE id = ${lotId}`));
+  await recountLotBidders(s.db, lotId);
 }
 const memberId = async (mobile: string) => (await memberByMobile(s.db, mobile))!.id;
 let s: TestServer;

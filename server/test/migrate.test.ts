@@ -49,6 +49,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database made by the previous rel
       expect(after[table]!.slice(0, list.length).map((r, i) => asBefore(r, list[i])), table).toEqual(list);
     }
     expect(after.movements!.map((r) => (r as { code: number }).code)).toEqual([201, 201, 105, 201, 105, 109, 109, 109]);
+    // the lots' bidder counts start from the bids already stored
+    const bidders = new Map<number, Set<number>>();
+    for (const b of before.bids as { lot_id: number; member_id: number }[]) bidders.set(b.lot_id, (bidders.get(b.lot_id) ?? new Set()).add(b.member_id));
+    for (const l of after.lots as { id: number; bidder_count: number }[]) expect(l.bidder_count, `lot ${l.id}`).toBe(bidders.get(l.id)?.size ?? 0);
 
     // the winner of the closed lot still sees the order, with the deposit it keeps
     const token = await s.signIn('13800000001');

@@ -6,12 +6,11 @@ import {
   earnedRedPackets,
   insertBid,
   keepBid,
-  lastBid,
+  lastBidBefore,
   lockedAuctionLot,
   recentBids,
+  recordBidOnLot,
   releaseBid,
-  setLotEnd,
-  setLotPrice,
   setLotStatus,
   type AuctionLot,
   type ListedBid,
@@ -61,7 +60,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
     const member = await lockedCaller(db, memberId);
     if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
-    const last = await lastBid(db, lotId);
+    const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');
 
     const price = last ? last.price + lot.duoyikouja : lot.qipaiprice;
@@ -74,24 +73,21 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const ref = `lot:${lotId}`;
     if (deposit > 0) await move(db, { memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
     if (last) {
-      const held = await releaseBid(db, last.id);
+      const held = await releaseBid(db, last);
       if (held > 0) {
         await move(db, { memberId: last.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
       }
     }
-    await setLotPrice(db, lotId, price);
 
-    let extended = false;
+    let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {
       // never past the planned end plus the longest extension, so a lot cannot be kept open for ever
       const planned = lot.planned_end ?? lot.jieshutime;
-      const end = Math.min(lot.jieshutime + settings.softCloseExtendMs, planned + settings.softCloseMaxMs);
-      if (end > lot.jieshutime) {
-        await setLotEnd(db, lotId, end, planned);
-        extended = true;
-      }
+      const at = Math.min(lot.jieshutime + settings.softCloseExtendMs, planned + settings.softCloseMaxMs);
+      if (at > lot.jieshutime) end = { at, planned };
     }
-    return { bidId, price, extended };
+    await recordBidOnLot(db, lotId, { price, newBidder: !hasBid, end });
+    return { bidId, price, extended: end !== undefined };
   });
 }
 
@@ -120,7 +116,7 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
 
     for (const bid of bids) {
       if (bid === winner) continue;
-      const held = await releaseBid(db, bid.id);
+      const held = await releaseBid(db, bid);
       if (held > 0) await move(db, { memberId: bid.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '拍卖结束，释放保证金', now });
     }
     if (!winner) return {};
@@ -128,7 +124,7 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
     // Only what the engine froze stays with the order; a bid it never froze keeps nothing.
     const held = winner.deposit_state === 'frozen' ? winner.held : 0;
     if (held > 0) await keepBid(db, winner.id);
-    else await releaseBid(db, winner.id);
+    else await releaseBid(db, winner);
     const orderId = await createAuctionOrder(db, {
       memberId: winner.member_id,
       lotId,

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { RoomPush } from '../../../contract/src/index.ts';
+import { catalogueReads } from '../catalogue/reads.ts';
 import type { ServerContext } from '../context.ts';
 import { auctionLot, lastBid, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -31,7 +32,11 @@ export class AuctionEngine {
         }),
     });
     // changes committed by any instance, this one's among them, in commit order
-    ctx.link?.onRoomChange((c) => void this.inOrder(c.lot, () => this.deliver(c)));
+    ctx.link?.onRoomChange((c) => {
+      // another instance's change too: this one's kept lists no longer hold
+      catalogueReads(ctx).cache.invalidate();
+      void this.inOrder(c.lot, () => this.deliver(c));
+    });
   }
 
   attach(server: Server): () => void {
@@ -73,6 +78,7 @@ export class AuctionEngine {
         return out.result;
       });
       settle?.(true);
+      catalogueReads(this.ctx).cache.invalidate();
       return result;
     } catch (err) {
       settle?.(false);

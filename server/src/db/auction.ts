@@ -72,21 +72,38 @@ export async function setLotTimes(db: Db, id: number, qipaitime: number, jieshut
   await db.updateTable('lots').set({ qipaitime, jieshutime }).where('id', '=', id).execute();
 }
 
-/** Moves the end; `plannedEnd` keeps the end the lot was put up with, the first time it moves. */
-export async function setLotEnd(db: Db, id: number, jieshutime: number, plannedEnd?: number): Promise<void> {
+/** What one accepted bid changes on its lot, in one statement: the price, the bidder count, and the end when it moves. */
+export async function recordBidOnLot(db: Db, id: number, c: { price: number; newBidder: boolean; end?: { at: number; planned: number } }): Promise<void> {
   await db
     .updateTable('lots')
-    .set((eb) => ({ jieshutime, ...(plannedEnd === undefined ? {} : { planned_end: eb.fn.coalesce('planned_end', eb.val(plannedEnd)) }) }))
+    .set((eb) => ({
+      now_price: c.price,
+      ...(c.newBidder ? { bidder_count: eb('bidder_count', '+', 1) } : {}),
+      ...(c.end ? { jieshutime: c.end.at, planned_end: eb.fn.coalesce('planned_end', eb.val(c.end.planned)) } : {}),
+    }))
     .where('id', '=', id)
     .execute();
 }
 
-export async function setLotPrice(db: Db, id: number, price: number): Promise<void> {
-  await db.updateTable('lots').set({ now_price: price }).where('id', '=', id).execute();
-}
-
 export function lastBid(db: Db, lotId: number): Promise<BidRow | undefined> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** The lot's newest bid and whether `memberId` has bid on the lot before, in one read. */
+export async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
+  const row = await db
+    .selectFrom('bids')
+    .selectAll()
+    .select((eb) =>
+      eb.exists(eb.selectFrom('bids as mine').select('mine.id').where('mine.lot_id', '=', lotId).where('mine.member_id', '=', memberId)).as('has_bid'),
+    )
+    .where('lot_id', '=', lotId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return { hasBid: false };
+  const { has_bid, ...last } = row;
+  return { last, hasBid: Boolean(Number(has_bid)) };
 }
 
 export async function insertBid(
@@ -110,12 +127,14 @@ export async function insertBid(
   return row.id;
 }
 
-/** Marks a frozen deposit released and returns what was held (0 when nothing was). */
-export async function releaseBid(db: Db, bidId: number): Promise<number> {
-  const row = await db.selectFrom('bids').select('held').where('id', '=', bidId).where('deposit_state', '=', 'frozen').executeTakeFirst();
-  if (!row) return 0;
-  await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bidId).execute();
-  return row.held;
+/**
+ * Marks a frozen deposit released and returns what was held (0 when nothing was); the row is one
+ * read in the same transaction, its lot held, so its `held` is current.
+ */
+export async function releaseBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'deposit_state'>): Promise<number> {
+  if (bid.deposit_state !== 'frozen') return 0;
+  const r = await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).where('deposit_state', '=', 'frozen').executeTakeFirst();
+  return changed(r) === 1 ? bid.held : 0;
 }
 
 /** The winner's deposit stays with the order. */

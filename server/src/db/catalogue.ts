@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { changed, type Db } from './index.ts';
+import { changed, inTransaction, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 /** A lot as the market reads it; prices in the lot's unit (fen, or whole Zorvan points), `baozhengjinbili` in percent. */
@@ -30,18 +30,22 @@ export function banners(db: Db, type: number): Promise<{ id: number; url: string
 
 const offset = (page: number, size: number) => (page - 1) * size;
 
+/** What a list of lots shows of each. */
+const SUMMARY_COLUMNS = ['id', 'good_id', 'goodname', 'url', 'status', 'pay_type', 'qipaitime', 'qipaiprice', 'now_price', 'guanzhushu'] as const;
+export type LotSummaryRow = Pick<LotRow, (typeof SUMMARY_COLUMNS)[number]>;
+
 /** Lots open for bidding or about to be: in auction first, then by start. */
-export function goingLots(db: Db, o: { payType: number; groupId: number; page: number; size: number }): Promise<LotRow[]> {
-  let q = db.selectFrom('lots').selectAll().where('status', 'in', [1, 2]).where('pay_type', '=', o.payType);
+export function goingLots(db: Db, o: { payType: number; groupId: number; page: number; size: number }): Promise<LotSummaryRow[]> {
+  let q = db.selectFrom('lots').select(SUMMARY_COLUMNS).where('status', 'in', [1, 2]).where('pay_type', '=', o.payType);
   if (o.groupId !== 0) q = q.where('auction_group_id', '=', o.groupId);
   return q.orderBy('status', 'desc').orderBy('qipaitime').orderBy('id').limit(o.size).offset(offset(o.page, o.size)).execute();
 }
 
 /** Lots not started yet whose start falls in [from, to). */
-export function previewLots(db: Db, o: { from: number; to: number; page: number; size: number }): Promise<LotRow[]> {
+export function previewLots(db: Db, o: { from: number; to: number; page: number; size: number }): Promise<LotSummaryRow[]> {
   return db
     .selectFrom('lots')
-    .selectAll()
+    .select(SUMMARY_COLUMNS)
     .where('status', '=', 1)
     .where('qipaitime', '>=', o.from)
     .where('qipaitime', '<', o.to)
@@ -53,10 +57,10 @@ export function previewLots(db: Db, o: { from: number; to: number; page: number;
 }
 
 /** Lots of one category that are not ended. */
-export function categoryLots(db: Db, o: { categoryId: number; page: number; size: number }): Promise<LotRow[]> {
+export function categoryLots(db: Db, o: { categoryId: number; page: number; size: number }): Promise<LotSummaryRow[]> {
   return db
     .selectFrom('lots')
-    .selectAll()
+    .select(SUMMARY_COLUMNS)
     .where('category_id', '=', o.categoryId)
     .where('status', 'in', [1, 2])
     .orderBy('status', 'desc')
@@ -71,30 +75,40 @@ export function lotById(db: Db, id: number): Promise<LotRow | undefined> {
   return db.selectFrom('lots').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Counts a look at a lot once per viewer (a member, or a device by its address), however often it reloads. */
-export async function countLotView(db: Db, id: number, viewer: string): Promise<void> {
-  const first = await db
-    .insertInto('lot_viewers')
-    .values({ lot_id: id, viewer })
-    .onConflict((oc) => oc.columns(['lot_id', 'viewer']).doNothing())
-    .returning('lot_id')
-    .executeTakeFirst();
-  if (!first) return;
-  await db
-    .updateTable('lots')
-    .set((eb) => ({ guanzhushu: eb('guanzhushu', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+/**
+ * Counts the looks at each lot once per viewer (a member, or a device by its address), however
+ * often it reloads: a viewer the lot has not had yet adds one. One transaction for the batch.
+ */
+export async function addLotViews(db: Db, views: ReadonlyMap<number, ReadonlySet<string>>): Promise<void> {
+  const rows = [...views].flatMap(([lot_id, viewers]) => [...viewers].map((viewer) => ({ lot_id, viewer })));
+  await inTransaction(db, async (trx) => {
+    const added = new Map<number, number>();
+    for (let i = 0; i < rows.length; i += 500) {
+      const firsts = await trx
+        .insertInto('lot_viewers')
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['lot_id', 'viewer']).doNothing())
+        .returning('lot_id')
+        .execute();
+      for (const { lot_id } of firsts) added.set(lot_id, (added.get(lot_id) ?? 0) + 1);
+    }
+    for (const [id, n] of added) {
+      await trx
+        .updateTable('lots')
+        .set((eb) => ({ guanzhushu: eb('guanzhushu', '+', n) }))
+        .where('id', '=', id)
+        .execute();
+    }
+  });
 }
 
-/** How many members bid on a lot. */
-export async function bidderCount(db: Db, lotId: number): Promise<number> {
-  const row = await db
-    .selectFrom('bids')
-    .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
-    .where('lot_id', '=', lotId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/** Sets each lot's bidder count (one lot's, when given) from its bids. */
+export async function recountLotBidders(db: Db, lotId?: number): Promise<void> {
+  let q = db.updateTable('lots').set((eb) => ({
+    bidder_count: eb.selectFrom('bids').select((b) => b.fn.count<number>('member_id').distinct().as('n')).whereRef('bids.lot_id', '=', 'lots.id'),
+  }));
+  if (lotId !== undefined) q = q.where('id', '=', lotId);
+  await q.execute();
 }
 
 export interface RankRow {

@@ -104,6 +104,8 @@ export interface LotsTable {
   baozhengjinbili: Defaulted<number>;
   now_price: number | null;
   guanzhushu: Defaulted<number>;
+  /** distinct members who bid on the lot, kept by each bid */
+  bidder_count: Defaulted<number>;
   auction_group_id: number | null;
   group_id: number | null;
   category_id: number | null;

@@ -18,18 +18,18 @@ import { drawPicture, PICTURE_NAME, type PictureKind } from '../catalogue/pictur
 import {
   auctionGroups,
   banners,
-  bidderCount,
   bidRanking,
   biddingRecords,
   categories,
   categoryByName,
   categoryLots,
-  countLotView,
   goingLots,
   lotById,
   previewLots,
   type LotRow,
+  type LotSummaryRow,
 } from '../db/catalogue.ts';
+import { catalogueReads } from '../catalogue/reads.ts';
 import { directCatalogue, directGoodsById } from '../db/direct.ts';
 import { NO_GOODS, toDirectDetail, toDirectGoods } from '../direct/index.ts';
 import { ok, refuse } from '../envelope.ts';
@@ -42,7 +42,7 @@ export { maskMobile };
 
 const firstPicture = (list: string) => list.split(',')[0] ?? '';
 
-function summary(lot: LotRow): LotSummary {
+function summary(lot: LotSummaryRow): LotSummary {
   return {
     id: lot.id,
     good_id: lot.good_id,
@@ -57,7 +57,7 @@ function summary(lot: LotRow): LotSummary {
   };
 }
 
-function detail(lot: LotRow, count: number): LotDetail {
+function detail(lot: LotRow, views: number): LotDetail {
   const current = lot.now_price ?? lot.qipaiprice;
   const next = lot.now_price === null ? lot.qipaiprice : lot.now_price + lot.duoyikouja;
   return {
@@ -74,8 +74,8 @@ function detail(lot: LotRow, count: number): LotDetail {
     yvgu: price(lot, lot.yvgu),
     hongbao: price(lot, lot.hongbao),
     duoyikouja: price(lot, lot.duoyikouja),
-    count,
-    guanzhushu: lot.guanzhushu,
+    count: lot.bidder_count,
+    guanzhushu: lot.guanzhushu + views,
     dangqianjiage: price(lot, current),
     baozhengjin: depositFor(lot, next),
     auctionGroupId: lot.auction_group_id,
@@ -90,17 +90,22 @@ const idProp = { type: 'integer', minimum: 1, maximum: 1e12 } as const;
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
+  const { cache, views } = catalogueReads(ctx);
+  // the looks counted since the last write are written before the database closes
+  api.addHook('onClose', () => views.flush());
 
   api.get(routePath(E.shangpinfenlei), async () =>
-    ok((await categories(db)).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic }))),
+    ok(await cache.get('categories', async () => (await categories(db)).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic })))),
   );
 
-  api.get(routePath(M.auctionGroups), async () => ok((await auctionGroups(db)).map((g) => ({ groupId: g.id, groupName: g.group_name }))));
+  api.get(routePath(M.auctionGroups), async () =>
+    ok(await cache.get('groups', async () => (await auctionGroups(db)).map((g) => ({ groupId: g.id, groupName: g.group_name })))),
+  );
 
   api.get<{ Querystring: { type: number } }>(
     routePath(M.banners),
     { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } } } },
-    async (req) => ok(await banners(db, req.query.type)),
+    async (req) => ok(await cache.get(`banners:${req.query.type}`, () => banners(db, req.query.type))),
   );
 
   // Every category with its goods: the list and the home strip both send `pagesize` 1 and read
@@ -162,7 +167,8 @@ const routes: RouteModule = (api, ctx) => {
     async (req) => {
       const { page, payType } = req.query;
       const groupId = Number(req.query.groupId || 0);
-      return ok((await goingLots(db, { payType, groupId, page, size: PAGE_SIZE })).map(summary));
+      const lots = cache.get(`going:${payType}:${groupId}:${page}`, async () => (await goingLots(db, { payType, groupId, page, size: PAGE_SIZE })).map(summary));
+      return ok(await lots);
     },
   );
 
@@ -181,7 +187,10 @@ const routes: RouteModule = (api, ctx) => {
       const now = ctx.now();
       const day = req.query.type - 1;
       const from = day === 0 ? now : midnight(now, day);
-      return ok((await previewLots(db, { from, to: midnight(now, day + 1), page: req.query.page, size: PAGE_SIZE })).map(summary));
+      const to = midnight(now, day + 1);
+      // today's list starts now: kept by the day, it may show a lot whose start passed a moment ago
+      const lots = cache.get(`preview:${to}:${req.query.page}`, async () => (await previewLots(db, { from, to, page: req.query.page, size: PAGE_SIZE })).map(summary));
+      return ok(await lots);
     },
   );
 
@@ -197,16 +206,22 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const category = await categoryByName(db, req.query.type);
-      if (!category) return ok([]);
-      return ok((await categoryLots(db, { categoryId: category.id, page: req.query.page, size: PAGE_SIZE })).map(summary));
+      const { type, page } = req.query;
+      const lots = cache.get(`category:${type}:${page}`, async () => {
+        const category = await categoryByName(db, type);
+        return category ? (await categoryLots(db, { categoryId: category.id, page, size: PAGE_SIZE })).map(summary) : [];
+      });
+      return ok(await lots);
     },
   );
 
   api.get<{ Querystring: { id: number; page: number } }>(
     routePath(E.getJingPaiListByCategoryId),
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } } } },
-    async (req) => ok((await categoryLots(db, { categoryId: req.query.id, page: req.query.page, size: PAGE_SIZE })).map(summary)),
+    async (req) => {
+      const { id, page } = req.query;
+      return ok(await cache.get(`category-id:${id}:${page}`, async () => (await categoryLots(db, { categoryId: id, page, size: PAGE_SIZE })).map(summary)));
+    },
   );
 
   api.get<{ Querystring: { id: number } }>(
@@ -214,12 +229,13 @@ const routes: RouteModule = (api, ctx) => {
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
     async (req) => {
       const id = req.query.id;
-      if (!(await lotById(db, id))) refuse('拍品不存在');
-      await countLotView(db, id, req.caller.kind === 'member' ? `m:${req.caller.member.id}` : `a:${req.ip}`);
-      // read again for the view just counted; the lot may have gone meanwhile
-      const lot = await lotById(db, id);
+      const read = () => cache.get(`lot:${id}`, () => lotById(db, id));
+      if (!(await read())) refuse('拍品不存在');
+      await views.count(id, req.caller.kind === 'member' ? `m:${req.caller.member.id}` : `a:${req.ip}`);
+      // read again for the look just counted (once written, the kept lot is dropped); the lot may have gone meanwhile
+      const lot = await read();
       if (!lot) refuse('拍品不存在');
-      return ok(detail(lot, await bidderCount(db, id)));
+      return ok(detail(lot, views.pending(id)));
     },
   );
 

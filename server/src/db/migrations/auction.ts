@@ -26,4 +26,12 @@ export const auction: Migration[] = [
     id: 'auction-003',
     sql: 'ALTER TABLE lots ADD COLUMN planned_end INTEGER;',
   },
+  {
+    // a lot's detail answers how many members bid on it without counting over all its bids
+    id: 'auction-004',
+    sql: `
+      ALTER TABLE lots ADD COLUMN bidder_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE lots SET bidder_count = (SELECT COUNT(DISTINCT member_id) FROM bids WHERE bids.lot_id = lots.id);
+    `,
+  },
 ];

@@ -1,0 +1,284 @@
+// The server's own speed, each figure beside a baseline of the same run: reads per second of the
+// going-lots list and of a lot's detail (the lot holding 60 000 bids) against a bare Fastify route;
+// bids per second on one lot with 200 bidders and 0 or 1000 watchers against better-sqlite3 doing a
+// plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid. The load comes
+// from a child process, so the client does not share the server's thread. SQLite, then PostgreSQL
+// at TEST_DATABASE_URL when set (`npm run bench:server` starts a throwaway one; the schema
+// `bench_server` is made afresh).
+// Figures only; nothing here passes or fails on time.
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+
+const READ_MS = Number(process.env.BENCH_READ_MS ?? 3000);
+const BID_MS = Number(process.env.BENCH_BID_MS ?? 3000);
+const READERS = 50;
+const BIDDERS = 200;
+const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000').split(',').map(Number);
+const HISTORY = 60_000;
+const LOTS = 30;
+
+interface LoadReport {
+  requests: number;
+  accepted: number;
+  latencies: number[];
+  ms: number;
+}
+
+// ---- load process: `connections` keep-alive loops on one URL for `ms`, each with its own token
+if (process.argv[2] === 'load') {
+  const o = JSON.parse(process.argv[3]) as { url: string; tokens: string[]; connections: number; ms: number };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: o.connections });
+  const latencies: number[] = [];
+  let requests = 0;
+  let accepted = 0;
+  const get = (token: string) =>
+    new Promise<boolean>((resolve, reject) => {
+      http
+        .get(o.url, { agent, headers: token ? { token } : {} }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (body += d));
+          res.on('end', () => resolve(res.statusCode === 200 && body.startsWith('{"code":0')));
+        })
+        .on('error', reject);
+    });
+  const t0 = performance.now();
+  const until = t0 + o.ms;
+  await Promise.all(
+    Array.from({ length: o.connections }, async (_, i) => {
+      const token = o.tokens.length ? o.tokens[i % o.tokens.length] : '';
+      while (performance.now() < until) {
+        const s = performance.now();
+        const okay = await get(token);
+        latencies.push(performance.now() - s);
+        requests++;
+        if (okay) accepted++;
+      }
+    }),
+  );
+  const report: LoadReport = { requests, accepted, latencies, ms: performance.now() - t0 };
+  process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
+}
+
+/** The load on `url`, with the CPU time this process (the server) spent meanwhile. */
+async function load(url: string, connections: number, ms: number, tokens: string[] = []): Promise<LoadReport & { cpuMs: number }> {
+  const cpu = process.cpuUsage();
+  const r = await loadFrom(url, connections, ms, tokens);
+  const used = process.cpuUsage(cpu);
+  return { ...r, cpuMs: (used.user + used.system) / 1000 };
+}
+
+function loadFrom(url: string, connections: number, ms: number, tokens: string[]): Promise<LoadReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'load', JSON.stringify({ url, tokens, connections, ms })], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadReport) : reject(new Error(`load process ended with ${code}`))));
+  });
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = Float64Array.from(xs).sort();
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+const perSecond = (r: LoadReport, n = r.accepted) => (n / r.ms) * 1000;
+/** server CPU time per answered request, in µs: what a loaded machine's wall-clock figures hide */
+const cpuEach = (r: LoadReport & { cpuMs: number }) => (r.cpuMs * 1000) / r.requests;
+const row = (label: string, v: string, base: string, ratio: string, target = '') =>
+  console.log(`  ${label.padEnd(36)}${v.padStart(14)}${base.padStart(14)}${ratio.padStart(8)}  ${target}`);
+
+/** better-sqlite3 alone: the least a bid's transaction can cost on this machine. */
+async function plainTransactionRate(): Promise<number> {
+  const { default: Database } = await import('better-sqlite3');
+  const d = new Database(':memory:');
+  d.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, lot INTEGER, price INTEGER); CREATE TABLE l (id INTEGER PRIMARY KEY, price INTEGER); INSERT INTO l VALUES (1, 0)');
+  const n = 50_000;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    d.exec('BEGIN');
+    d.prepare('INSERT INTO t (lot, price) VALUES (1, ?)').run(i);
+    d.prepare('UPDATE l SET price = ? WHERE id = 1').run(i);
+    d.exec('COMMIT');
+  }
+  const rate = (n / (performance.now() - t0)) * 1000;
+  d.close();
+  return rate;
+}
+
+// ---- watcher process: opens the room sockets, counts what they get, reports on stdin's end
+if (process.argv[2] === 'watch') {
+  const [url, n] = [process.argv[3], Number(process.argv[4])];
+  let received = 0;
+  let open = 0;
+  const sockets = Array.from({ length: n }, () => {
+    const ws = new WebSocket(url);
+    ws.on('message', () => received++);
+    ws.once('open', () => ++open === n && process.stdout.write('ready\n'));
+    return ws;
+  });
+  process.stdin.on('end', () => {
+    sockets.forEach((s) => s.terminate());
+    process.stdout.write(`${received}\n`, () => process.exit(0));
+  });
+  process.stdin.resume();
+}
+
+/** `n` room sockets on the lot in a process of their own; `close` answers how many texts they got. */
+async function watch(url: string, n: number): Promise<{ close(): Promise<number> }> {
+  if (n === 0) return { close: async () => 0 };
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  await new Promise<void>((resolve) => child.stdout.on('data', () => out.includes('ready\n') && resolve()));
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        child.on('exit', () => resolve(Number(out.split('\n')[1])));
+        child.stdin.end();
+      }),
+  };
+}
+
+async function main() {
+  const { default: Fastify } = await import('fastify');
+  const { buildApp } = await import('../server/src/app.ts');
+  const { testConfig } = await import('../server/src/config.ts');
+  const { openDatabase, sqliteStatementStats, engineOf } = await import('../server/src/db/index.ts');
+  const { insertMember, newInvitationCode } = await import('../server/src/db/members.ts');
+  const { signIn } = await import('../server/src/auth.ts');
+  const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
+
+  const url = process.env.BENCH_DATABASE_URL;
+  // the hot reads kept as long as a production server keeps them
+  const config = testConfig({ databaseFile: ':memory:', readCacheMs: 1000, ...(url ? { databaseUrl: url } : {}) });
+  if (url) {
+    const { default: pg } = await import('pg');
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('DROP SCHEMA IF EXISTS bench_server CASCADE');
+    await c.end();
+  }
+  const db = await openDatabase(url ?? ':memory:', url ? { schema: 'bench_server', poolSize: 20 } : {});
+  const engine = engineOf(db);
+  const now = Date.now();
+  const lot = (i: number) => ({
+    good_id: i,
+    goodname: `lot ${i}`,
+    url: `/pictures/a-${i}.svg`,
+    pay_type: 0,
+    status: 2,
+    qipaitime: now - 60_000 + i,
+    jieshutime: now + 24 * 3600_000,
+    qipaiprice: 10_000,
+    hongbao: 100,
+    duoyikouja: 100,
+    baozhengjinbili: 20,
+    xiangqing: '<p>' + 'detail '.repeat(40) + '</p>',
+    created_at: now,
+  });
+  const lotIds: number[] = [];
+  for (let i = 0; i < LOTS; i++) lotIds.push((await db.insertInto('lots').values(lot(i)).returning('id').executeTakeFirstOrThrow()).id);
+  const [historyLot, bidLot] = [lotIds[0], lotIds[1]];
+  const members: number[] = [];
+  const tokens: string[] = [];
+  for (let i = 0; i < BIDDERS; i++) {
+    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 1_000_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
+    members.push(id);
+    tokens.push((await signIn(db, id, now, 3600)).token);
+  }
+  // a long auction's history on one lot, as bids the engine would have left (the newest one frozen)
+  for (let k = 0; k < HISTORY; k += 1000) {
+    const rows = Array.from({ length: 1000 }, (_, j) => ({
+      lot_id: historyLot,
+      member_id: members[(k + j) % BIDDERS],
+      price: 10_000 + (k + j) * 100,
+      deposit: 0,
+      deposit_state: 'released' as const,
+      red_packet: 100,
+      held: 0,
+      created_at: now - HISTORY + k + j,
+    }));
+    await db.insertInto('bids').values(rows).execute();
+  }
+  await db.updateTable('lots').set({ now_price: 10_000 + (HISTORY - 1) * 100 }).where('id', '=', historyLot).execute();
+  // what the counters of an upgraded database start from
+  const { recountLotBidders } = await import('../server/src/db/catalogue.ts');
+  await recountLotBidders(db);
+
+  const app = await buildApp({ db, config, schedule: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${CONTEXT_PATH}`;
+
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ code: 0, msg: 'ok', data: { id: 1 } }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+
+  const cores = (await import('node:os')).availableParallelism();
+  console.log(`server on ${engine}, ${cores} cores; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
+
+  // ---- reads (BENCH_READ_MS=0 leaves them out)
+  if (READ_MS > 0) await reads();
+  async function reads() {
+  const listUrl = `${base}${routePath(E.jingpaiListApi)}?page=1&payType=0&groupId=`;
+  const detailUrl = `${base}${routePath(E.productDetail)}?id=${historyLot}`;
+  await load(bareUrl, READERS, 500);
+  const bareRead = await load(bareUrl, READERS, READ_MS);
+  await load(listUrl, READERS, 500);
+  const listRead = await load(listUrl, READERS, READ_MS);
+  const detailRead = await load(detailUrl, READERS, READ_MS);
+  const bareRate = perSecond(bareRead);
+  console.log(`\n  ${''.padEnd(36)}${'server'.padStart(14)}${'baseline'.padStart(14)}${'ratio'.padStart(8)}  target`);
+  row('bare Fastify route, requests/s', bareRate.toFixed(0), '', '', `(${cpuEach(bareRead).toFixed(0)} µs server CPU each)`);
+  for (const [label, r] of [
+    ['going-lots list, requests/s', listRead],
+    [`lot detail (${HISTORY / 1000}k bids), requests/s`, detailRead],
+  ] as const) {
+    const v = perSecond(r);
+    row(label, v.toFixed(0), bareRate.toFixed(0), (v / bareRate).toFixed(2), `≥ 0.30 (p99 ${pct(r.latencies, 99).toFixed(1)} ms, ${r.requests - r.accepted} failed)`);
+    row('  server CPU per request', `${cpuEach(r).toFixed(0)} µs`, `${cpuEach(bareRead).toFixed(0)} µs`, (cpuEach(bareRead) / cpuEach(r)).toFixed(2));
+  }
+
+  }
+
+  // ---- bids
+  const plainRate = await plainTransactionRate();
+  const bidUrl = `${base}${AuctionPaths.chuJia}?jipaiid=${bidLot}`;
+  const wsUrl = `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${bidLot}/13900000000`;
+  const stats = sqliteStatementStats(db);
+  row('plain BEGIN; INSERT; UPDATE; COMMIT/s', plainRate.toFixed(0), '', '');
+  for (const n of WATCHERS) {
+    const room = await watch(wsUrl, n);
+    const before = stats ? { ...stats } : undefined;
+    const r = await load(bidUrl, BIDDERS, BID_MS, tokens);
+    const rate = perSecond(r);
+    const target = n === 1000 ? '≥ 2000' : '';
+    row(`bids/s, one lot, ${n} watchers`, rate.toFixed(0), plainRate.toFixed(0), (rate / plainRate).toFixed(3), `${target} (${r.accepted} of ${r.requests} accepted)`);
+    row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
+    row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', n === 1000 ? 'p99 < 50 ms' : '');
+    if (stats && before) {
+      const run = stats.run - before.run;
+      const prepared = stats.prepared - before.prepared;
+      row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+    }
+    await new Promise((res) => setTimeout(res, 300));
+    const received = await room.close();
+    if (n) row(`  lists received by the watchers`, String(received), '', '', `${(received / n).toFixed(0)} each`);
+  }
+  await app.close();
+  await bare.close();
+  await db.destroy();
+  if (!url && process.env.TEST_DATABASE_URL) {
+    // the same figures on PostgreSQL, in a process of its own
+    console.log('');
+    spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL } });
+  }
+  process.exit(0);
+}
+
+if (process.argv[2] !== 'load' && process.argv[2] !== 'watch') await main();
