@@ -116,6 +116,10 @@ describe('the points mall and the consignment zone', () => {
     await page.locator('.s-switch').last().getByText('兑换').click();
     await expect.poll(() => list.locator(`[data-order="${boughtId}"] .status`).textContent().catch(() => '')).toBe('待发货');
     await screenshot(page, 'mall-consignment-in-list');
+    await list.locator(`[data-order="${boughtId}"]`).getByText('查询详情').click();
+    await expect.poll(() => topPath(page)).toBe('pages/order/detail/detail');
+    await expect.poll(() => page.locator('[data-page="pages/order/detail/detail"] .price').first().textContent()).toBe('59积分+￥588');
+    await screenshot(page, 'mall-consignment-detail');
     expect(await row(server.db, sql`SELECT state, buyer_order_id FROM consignments`)).toEqual({ state: 'sold', buyer_order_id: boughtId });
     expect(await value(server.db, sql`SELECT yve_fen FROM members WHERE mobile = '13800000002'`)).toBe(sellerBefore + 58_800);
     expect(await value(server.db, sql`SELECT yve_fen FROM members WHERE id = ${before.id}`)).toBe(before.yve_fen - 58_800);

@@ -40,7 +40,10 @@ export function clock(seconds: number): string {
 }
 
 /** Exchange and consignment orders are priced in points, with a cash part where they have one. */
-const isMallOrder = (o: OrderRow) => Number(o.ordertype) === 2 || Number(o.ordertype) === 3;
+export const isMallOrder = (o: OrderRow) => Number(o.ordertype) === 2 || Number(o.ordertype) === 3;
+
+/** What an exchange or consignment order cost: "1200积分", or "59积分+￥588" with its cash part. */
+export const mallPrice = (o: OrderRow) => `${o.price ?? 0}积分${Number(o.money) > 0 ? `+￥${o.money}` : ''}`;
 
 /** "￥" before an amount, or "积分" after it on exchange and consignment orders. */
 export function money(o: OrderRow, amount: unknown): string {
@@ -50,10 +53,7 @@ export function money(o: OrderRow, amount: unknown): string {
 
 /** The amount line of a list row. */
 export function amountLine(o: OrderRow): string {
-  if (Number(o.payType) === 1) {
-    const cash = isMallOrder(o) && Number(o.money) > 0 ? `+￥${o.money}` : '';
-    return `共1件商品 实付${money(o, o.price)}${cash}`;
-  }
+  if (Number(o.payType) === 1) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : money(o, o.price)}`;
   const unpaid = Number(o.state) === 1;
   return `订单价格：${money(o, o.price)},${unpaid ? '' : '已'}优惠${money(o, o.integral)},${unpaid ? '应' : '实'}付款${money(o, o.costPrice)}`;
 }

@@ -34,6 +34,7 @@ describe('order detail', () => {
     [{ payType: 0 }, true],
     [{ payType: 1 }, false],
     [{ payType: 0, address: '' }, false],
+    [{ ordertype: 2, payType: 1, address: '浙江省 杭州市' }, true],
   ])('%j shows the address block: %s', async (o, shown) => {
     const m = await open(o);
     expect(m.showAddress(m.state.order!)).toBe(shown);
@@ -44,6 +45,8 @@ describe('order detail', () => {
     [{ ordertype: 1, payType: 1 }, ['消耗积分 500Zorvan积分', '奖励积分 20Velmora积分', '实付 500Zorvan积分']],
     [{ ordertype: 1, payType: 1, price: 0 }, ['消耗积分 0Zorvan积分', '奖励积分 20Velmora积分']],
     [{ ordertype: 4, payType: 0 }, ['商品价格 ￥500', '奖励积分 20 积分', '实付金额 ￥500']],
+    [{ ordertype: 2, payType: 1, price: 1200, money: 0 }, ['消耗积分 1200积分', '实付 1200积分']],
+    [{ ordertype: 3, payType: 1, price: 59, money: 588 }, ['消耗积分 59积分', '商品金额 ￥588', '实付 59积分+￥588']],
   ])('amounts of %j', (o, rows) => {
     expect(amountRows(toRow({ ...base, ...o })!).map((r) => `${r.label} ${r.value}`)).toEqual(rows);
   });

@@ -3,7 +3,7 @@ import { EndpointCatalogue as E } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk } from '../../../utils/api.ts';
-import { ORDER_TYPE_LABEL, payUrl, toRow, type OrderRow } from '../common.ts';
+import { ORDER_TYPE_LABEL, isMallOrder, mallPrice, payUrl, toRow, type OrderRow } from '../common.ts';
 
 export interface AmountRow {
   label: string;
@@ -15,6 +15,13 @@ const set = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(
 /** The amount rows by order type and kind. */
 export function amountRows(o: OrderRow): AmountRow[] {
   const points = Number(o.payType) === 1;
+  // exchange and consignment orders are paid in points, with a cash part where they have one
+  if (isMallOrder(o)) {
+    const rows = [{ label: '消耗积分', value: `${o.price ?? 0}积分` }];
+    if (set(o.money)) rows.push({ label: '商品金额', value: `￥${o.money}` });
+    rows.push({ label: '实付', value: mallPrice(o) });
+    return rows;
+  }
   if (Number(o.ordertype) === 1) {
     if (!points) {
       const rows = [{ label: '商品金额', value: `￥${o.price ?? ''}` }];
@@ -34,6 +41,12 @@ export function amountRows(o: OrderRow): AmountRow[] {
   ];
   if (set(o.price)) rows.push({ label: '实付金额', value: `￥${o.price}` });
   return rows;
+}
+
+/** The price under the goods' name. */
+export function goodsPrice(o: OrderRow): string {
+  if (isMallOrder(o)) return mallPrice(o);
+  return Number(o.payType) === 1 ? `${o.price}Zorvan积分` : `￥${o.price}  积分:${o.point}`;
 }
 
 export function createModel(ctx: PageContext) {
@@ -62,7 +75,8 @@ export function createModel(ctx: PageContext) {
       return ORDER_TYPE_LABEL[Number(o.ordertype)] ?? '';
     },
     showAddress(o: OrderRow) {
-      return Number(o.payType) !== 1 && !!o.address;
+      // exchange and consignment orders ship to the address they were booked with
+      return (Number(o.payType) !== 1 || isMallOrder(o)) && !!o.address;
     },
     canReceive(o: OrderRow) {
       return Number(o.state) !== 1 && Number(o.state) !== 4;
