@@ -34,6 +34,12 @@ describe('the payment form', () => {
     expect([t.storage.get('createId'), t.storage.get('renMath')]).toEqual([11, 30]);
   });
 
+  it('writes the amounts in the unit the order list and detail use: points for a points order', async () => {
+    expect((await open()).amount(450)).toBe('￥450');
+    t.http.on('GET', INFO, { code: 0, data: { id: 11, goodname: '保温杯', price: 1990, baozhengjin: 398, jipaiid: 9, url: '', point: 0, payType: 1 } });
+    expect((await open()).amount(1592)).toBe('1592积分');
+  });
+
   it.each([
     [500, 50, true, 450],
     [500, undefined, true, 500],

@@ -3,6 +3,7 @@ import type { PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
+import { amountText } from '../../common/orderUnit.ts';
 import { createPayPassword } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
@@ -33,6 +34,8 @@ export function createModel(ctx: PageContext) {
     query: { id: '', ordertype: '' },
     goodname: '',
     price: 0 as number | string,
+    /** 1 for a points order, paid in Zorvan points */
+    payType: 0 as number | string,
     jipaiid: '' as number | string,
     orderId: '' as number | string,
     baozhengjin: 0 as number | string,
@@ -75,6 +78,7 @@ export function createModel(ctx: PageContext) {
     }
     state.goodname = String(o.goodname ?? '');
     state.price = (o.price as number) ?? 0;
+    state.payType = (o.payType as number) ?? 0;
     state.jipaiid = (o.jipaiid as number) ?? '';
     state.orderId = (o.id as number) ?? '';
     state.baozhengjin = (o.baozhengjin as number) ?? 0;
@@ -124,6 +128,8 @@ export function createModel(ctx: PageContext) {
       void loadOrder();
     },
     amountDue: due,
+    /** an amount of this order as the order list and detail write it */
+    amount: (v: unknown) => amountText({ payType: state.payType, ordertype: state.query.ordertype }, v),
     choose(index: number) {
       if (PAY_WAYS[index]) state.payIndex = index;
     },

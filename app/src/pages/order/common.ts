@@ -1,5 +1,6 @@
 import { OrderPaths, type OrderRecord } from '../../../../contract/src/index.ts';
 import { orderStatus } from '../../app/constants.ts';
+import { amountText } from '../../common/orderUnit.ts';
 
 /** An order as the pages keep it: the pictures split, every field possibly missing from an older server. */
 export type OrderRow = Partial<Omit<OrderRecord, 'url'>> & { id: number; urls: string[] };
@@ -45,17 +46,11 @@ export const isMallOrder = (o: OrderRow) => Number(o.ordertype) === 2 || Number(
 /** What an exchange or consignment order cost: "1200积分", or "59积分+￥588" with its cash part. */
 export const mallPrice = (o: OrderRow) => `${o.price ?? 0}积分${Number(o.money) > 0 ? `+￥${o.money}` : ''}`;
 
-/** "￥" before an amount, or "积分" after it on exchange and consignment orders. */
-export function money(o: OrderRow, amount: unknown): string {
-  const v = amount ?? 0;
-  return isMallOrder(o) ? `${v}积分` : `￥${v}`;
-}
-
 /** The amount line of a list row. */
 export function amountLine(o: OrderRow): string {
-  if (Number(o.payType) === 1) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : money(o, o.price)}`;
+  if (Number(o.payType) === 1) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : amountText(o, o.price)}`;
   const unpaid = Number(o.state) === 1;
-  return `订单价格：${money(o, o.price)},${unpaid ? '' : '已'}优惠${money(o, o.integral)},${unpaid ? '应' : '实'}付款${money(o, o.costPrice)}`;
+  return `订单价格：${amountText(o, o.price)},${unpaid ? '' : '已'}优惠${amountText(o, o.integral)},${unpaid ? '应' : '实'}付款${amountText(o, o.costPrice)}`;
 }
 
 export const hasPoint = (o: Pick<OrderRow, 'point'>) => !!o.point && Number(o.point) !== 0;

@@ -87,7 +87,8 @@ describe('row texts', () => {
     [{}, '订单价格：￥500,优惠￥50,应付款￥450'],
     [{ state: 2 }, '订单价格：￥500,已优惠￥50,实付款￥450'],
     [{ ordertype: 2, state: 4 }, '订单价格：500积分,已优惠50积分,实付款450积分'],
-    [{ payType: 1, price: 800 }, '共1件商品 实付￥800'],
+    // a points auction order is paid in Zorvan points, as its detail and payment form say
+    [{ payType: 1, price: 800 }, '共1件商品 实付800积分'],
     [{ ordertype: 2, payType: 1, price: 120, money: 30 }, '共1件商品 实付120积分+￥30'],
     [{ ordertype: 3, payType: 1, price: 9, money: 0 }, '共1件商品 实付9积分'],
   ])('%j reads %s', (o, text) => {
