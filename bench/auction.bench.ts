@@ -25,6 +25,8 @@ const gc = vm.runInNewContext('gc') as () => void;
 interface Report {
   /** per watcher: the newest row id of each list, in arrival order */
   sequences: number[][];
+  /** per watcher: every row id it was shown, in any list (bids at once share a list) */
+  seen: number[][];
   /** newest row id → when the last watcher got it */
   lastAt: Record<string, number>;
 }
@@ -33,12 +35,15 @@ interface Report {
 if (process.argv[2] === 'watchers') {
   const [url, count] = [process.argv[3], Number(process.argv[4])];
   const sequences: number[][] = [];
+  const seen: Set<number>[] = [];
   const lastAt: Record<string, number> = {};
   const sockets: WebSocket[] = [];
   let open = 0;
   for (let i = 0; i < count; i++) {
     const seq: number[] = [];
     sequences.push(seq);
+    const shown = new Set<number>();
+    seen.push(shown);
     const ws = new WebSocket(url);
     sockets.push(ws);
     ws.on('open', () => {
@@ -54,6 +59,7 @@ if (process.argv[2] === 'watchers') {
       if (k < 0) return;
       const id = parseInt(text.slice(k + 6), 10);
       seq.push(id);
+      for (const m of text.matchAll(/\{"id":(\d+)/g)) shown.add(Number(m[1]));
       if (!(lastAt[id] >= at)) lastAt[id] = at;
     });
   }
@@ -66,9 +72,11 @@ if (process.argv[2] === 'watchers') {
       const cmd = input.slice(0, nl);
       input = input.slice(nl + 1);
       if (cmd === 'count') process.stdout.write(`${received}\n`);
+      // the newest bid every watcher has been shown
+      if (cmd === 'newest') process.stdout.write(`${Math.min(...sequences.map((q) => q.at(-1) ?? 0))}\n`);
       if (cmd === 'done') {
         sockets.forEach((s) => s.terminate());
-        process.stdout.write(JSON.stringify({ sequences, lastAt } satisfies Report) + '\n');
+        process.stdout.write(JSON.stringify({ sequences, seen: seen.map((x) => [...x]), lastAt } satisfies Report) + '\n');
       }
     }
   });
@@ -92,12 +100,12 @@ async function runWatchers(url: string): Promise<{ drained(n: number): Promise<v
   const next = () => new Promise<string>((r) => lines.push(r));
   await next(); // ready
   return {
-    /** waits until the watchers hold `n` messages in all, so one phase's backlog does not time the next */
-    async drained(n: number) {
+    /** waits until every watcher has been shown bid `id`, so one phase's backlog does not time the next */
+    async drained(id: number) {
       for (;;) {
         const got = next();
-        child.stdin.write('count\n');
-        if (Number(await got) >= n) return;
+        child.stdin.write('newest\n');
+        if (Number(await got) >= id) return;
         await new Promise((r) => setTimeout(r, 50));
       }
     },
@@ -117,16 +125,18 @@ const pct = (xs: number[], p: number) => {
 };
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
-/** Every watcher got every list once, in order: the welcome list, then one per accepted bid. */
-function check(report: Report, ids: number[], welcome: number | undefined): { lost: number; repeated: number } {
+/**
+ * Every watcher was shown every accepted bid (bids at once may share one list), and got no list
+ * twice or out of order: each list's newest bid is newer than the one before.
+ */
+function check(report: Report, ids: number[]): { lost: number; repeated: number } {
   let lost = 0;
   let repeated = 0;
-  const want = welcome === undefined ? ids : [welcome, ...ids];
-  for (const seq of report.sequences) {
-    const seen = new Set<number>();
-    for (const id of seq) if (seen.has(id)) repeated++; else seen.add(id);
-    lost += want.filter((id) => !seen.has(id)).length;
-  }
+  report.sequences.forEach((seq, w) => {
+    for (let i = 1; i < seq.length; i++) if (seq[i] <= seq[i - 1]) repeated++;
+    const shown = new Set(report.seen[w]);
+    lost += ids.filter((id) => !shown.has(id)).length;
+  });
   return { lost, repeated };
 }
 
@@ -239,8 +249,7 @@ async function main(engine: Engine) {
     }),
   );
   const elapsed = clock() - t0;
-  // the welcome list and one list per accepted bid
-  await watchers.drained(WATCHERS * (1 + accepted));
+  await watchers.drained(Math.max(...allIds));
   gc();
   // delivery: the bidders take turns, one bid at a time with a short pause, so each list is timed alone;
   // each bid is followed by the baseline's broadcast of the same list, so both meet the same machine
@@ -263,10 +272,10 @@ async function main(engine: Engine) {
   const baseReport = await baseWatchers.done();
   const ids = [...answeredAt.keys()].sort((a, b) => a - b);
   const engineDelays = ids.map((id) => engineReport.lastAt[id] - answeredAt.get(id)!);
-  const engineCheck = check(engineReport, allIds, undefined);
+  const engineCheck = check(engineReport, allIds);
   const baseIds = [...baseAnswered.keys()].sort((a, b) => a - b);
   const baseDelays = baseIds.map((id) => baseReport.lastAt[id] - baseAnswered.get(id)!);
-  const baseCheck = check(baseReport, baseIds, undefined);
+  const baseCheck = check(baseReport, baseIds);
   await app.close();
   plain.close();
   wss.close();
@@ -276,7 +285,8 @@ async function main(engine: Engine) {
     ['', 'auction room', 'plain ws', 'ratio'],
     ['answer → last watcher p50', `${pct(engineDelays, 50).toFixed(2)} ms`, `${pct(baseDelays, 50).toFixed(2)} ms`, (pct(engineDelays, 50) / pct(baseDelays, 50)).toFixed(2)],
     ['answer → last watcher p99', `${pct(engineDelays, 99).toFixed(2)} ms`, `${pct(baseDelays, 99).toFixed(2)} ms`, (pct(engineDelays, 99) / pct(baseDelays, 99)).toFixed(2)],
-    ['lists delivered', `${allIds.length} × ${WATCHERS}`, `${baseIds.length} × ${WATCHERS}`, ''],
+    ['bids shown to each watcher', `${allIds.length}`, `${baseIds.length}`, ''],
+    ['lists sent (bids at once share)', `${pushed.filter((t) => t.startsWith('{"type":0')).length}`, `${baseIds.length}`, ''],
     ['lost / repeated', `${engineCheck.lost} / ${engineCheck.repeated}`, `${baseCheck.lost} / ${baseCheck.repeated}`, ''],
   ];
   console.log(`auction room on ${engine}: ${WATCHERS} watchers, ${BIDDERS} bidders`);

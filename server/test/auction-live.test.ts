@@ -4,7 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RoomHub } from '../src/auction/hub.ts';
-import { makeServer, type TestServer, column, value } from './helpers.ts';
+import { auctionEngine } from '../src/auction/index.ts';
+import { makeServer, type TestServer, column, value, TEST_ENGINE } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, insertLot } from './auction-fixtures.ts';
 
 // pushed messages are read loosely: the assertions check their shape
@@ -128,7 +129,14 @@ describe('auction over real sockets and HTTP', () => {
     const rows = (await column(s.db, sql`SELECT price FROM bids WHERE lot_id = ${lot} ORDER BY id`)) as number[];
     expect(rows).toHaveLength(accepted);
     expect(rows).toEqual(rows.map((_, i) => 10_000 + i * 100));
-    await w.until((m) => m.length === 1 + accepted);
+    // bids at once share lists: together they show every bid, none twice, in order
+    const ids = (await column(s.db, sql`SELECT id FROM bids WHERE lot_id = ${lot} ORDER BY id`)) as number[];
+    await w.until((m) => m.at(-1)?.data.at(-1)?.id === ids.at(-1));
+    const lists = w.got.slice(1) as { data: { id: number }[] }[];
+    const newest = lists.map((l) => l.data.at(-1)!.id);
+    expect(newest).toEqual([...new Set(newest)].sort((x, y) => x - y));
+    expect([...new Set(lists.flatMap((l) => l.data.map((r) => r.id)))].sort((x, y) => x - y)).toEqual(ids);
+    expect(lists.length).toBeLessThanOrEqual(accepted);
 
     await s.call('POST', `/dev/lots/${lot}/end`);
     expect((await auctionOrders(s.db, lot))).toHaveLength(1);
@@ -136,6 +144,26 @@ describe('auction over real sockets and HTTP', () => {
     // every point frozen went back, except the winner's deposit that the order keeps
     const total = (await value(s.db, sql`SELECT SUM(jifen) FROM members WHERE mobile LIKE '137%'`));
     expect(total).toBe(50 * 10_000 - (await auctionOrders(s.db, lot))[0].baozhengjin / 100);
+    w.ws.close();
+  });
+
+  // on PostgreSQL the changes come back one notification at a time, so how many share a moment is up to the network
+  it.skipIf(TEST_ENGINE === 'postgres')('sends bids of one moment as one list, a burst longer than a list as several, every bid shown once', async () => {
+    const lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 100 });
+    const members = await Promise.all(Array.from({ length: 25 }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `137${String(i).padStart(8, '0')}`, jifen: 10_000 })));
+    const w = await watch(base, lot);
+    await w.until((m) => m.length === 1);
+    const engine = auctionEngine(s.app.ctx);
+    // engine calls in one turn of the event loop, not requests: they commit before the room's turn comes
+    const burst = async (n: number) => (await Promise.all(members.slice(0, n).map((m) => engine.bid(lot, m.id)))).map((o) => o.bidId);
+    const first = await burst(3);
+    await w.until((m) => m.at(-1)?.data?.at(-1)?.id === Math.max(...first));
+    expect(w.got.slice(1).map((m) => m.data.map((r: { id: number }) => r.id))).toEqual([first.sort((x, y) => x - y)]);
+    const second = (await burst(25)).sort((x, y) => x - y);
+    await w.until((m) => m.at(-1)?.data?.at(-1)?.id === second.at(-1));
+    const lists = w.got.slice(2).map((m) => m.data.map((r: { id: number }) => r.id) as number[]);
+    expect(lists.map((l) => l.at(-1))).toEqual([second[19], second[24]]);
+    expect([...new Set(lists.flat())].filter((id) => id >= second[0]).sort((x, y) => x - y)).toEqual(second);
     w.ws.close();
   });
 

@@ -121,10 +121,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', (
     expect(ids).toHaveLength(accepted);
     expect(prices).toEqual(prices.map((_, i) => 10_000 + i * 100));
 
-    // every watcher on either instance: the welcome, then each bid's list once, in the order of the bids
-    const lists = (w: (typeof watchers)[number]) => w.got.slice(1).filter((m) => m.type === 0).map((m) => m.data!.at(-1)!.id);
-    await until('every list at every watcher', () => watchers.every((w) => lists(w).length >= accepted), 20_000);
-    for (const w of watchers) expect(lists(w)).toEqual(ids);
+    // every watcher on either instance: after the welcome, lists that together show every bid, none twice,
+    // in the order of the bids (bids at once share a list)
+    const lists = (w: (typeof watchers)[number]) => w.got.slice(1).filter((m) => m.type === 0);
+    await until('every bid at every watcher', () => watchers.every((w) => lists(w).at(-1)?.data?.at(-1)?.id === ids.at(-1)), 20_000);
+    for (const w of watchers) {
+      const newest = lists(w).map((m) => m.data!.at(-1)!.id);
+      expect(newest).toEqual([...new Set(newest)].sort((x, y) => x - y));
+      expect([...new Set(lists(w).flatMap((m) => m.data!.map((r) => r.id)))].sort((x, y) => x - y)).toEqual(ids);
+    }
 
     // the scheduler's instance dies before the end; the other one takes over and closes the lot once
     await until('a leader', () => instances.some((i) => i.log().includes('scheduler: this instance leads')), 10_000);

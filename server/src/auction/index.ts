@@ -18,6 +18,8 @@ export class AuctionEngine {
   readonly hub: RoomHub;
   /** per lot, the deliveries not yet made, in the order their changes took the lot */
   private readonly deliveries = new Map<number, Promise<void>>();
+  /** per lot, the bids whose list has not gone out yet: the newest, whether one moved the end, how many */
+  private readonly pendingBids = new Map<number, { bid: number; state: boolean; count: number }>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -86,20 +88,48 @@ export class AuctionEngine {
     }
   }
 
-  /** The room's messages for one change, read once and sent to this instance's watchers of the lot. */
+  /**
+   * The room's messages for one change, read once and sent to this instance's watchers of the lot.
+   * Bids coalesce: those that arrive within one turn of the event loop go out as one list, read at
+   * the newest of them, so a burst costs one read and one send per watcher instead of one per bid.
+   * A list shows `listSize` bids, so a burst that long goes out at once and every bid is shown.
+   */
   private async deliver(c: RoomChange): Promise<void> {
+    if (c.change === 'bid') {
+      const p = this.pendingBids.get(c.lot);
+      if (!p) {
+        this.pendingBids.set(c.lot, { bid: c.bid, state: c.state, count: 1 });
+        setImmediate(() => void this.inOrder(c.lot, () => this.sendBids(c.lot)));
+        return;
+      }
+      p.bid = Math.max(p.bid, c.bid);
+      p.state ||= c.state;
+      if (++p.count >= this.settings.listSize) await this.sendBids(c.lot);
+      return;
+    }
+    // the bids before a status change go out before it
+    await this.sendBids(c.lot);
     if (this.hub.watchers(c.lot) === 0) return;
     const ended = c.status === LotStatus.ended;
     const list = await bidListMessage(this.ctx.db, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
     if (!list) return;
-    if (c.change === 'bid') this.hub.push(c.lot, list, c.bid);
-    else if (c.change === 'status') {
+    if (c.change === 'status') {
       this.hub.push(c.lot, { type: 99, msg: String(c.status) } satisfies RoomPush);
       this.hub.push(c.lot, list);
     } else {
       this.hub.push(c.lot, list);
       this.hub.push(c.lot, { type: 99, msg: String(LotStatus.ended) } satisfies RoomPush);
     }
+  }
+
+  /** The list of the bids waiting to go out on a lot, at the newest of them. */
+  private async sendBids(lotId: number): Promise<void> {
+    const p = this.pendingBids.get(lotId);
+    if (!p) return;
+    this.pendingBids.delete(lotId);
+    if (this.hub.watchers(lotId) === 0) return;
+    const list = await bidListMessage(this.ctx.db, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
+    if (list) this.hub.push(lotId, list, p.bid);
   }
 
   /** What the room learns of a change: the newest bid then, and the lot's status after it. */
