@@ -16,7 +16,7 @@ const READ_MS = Number(process.env.BENCH_READ_MS ?? 3000);
 const BID_MS = Number(process.env.BENCH_BID_MS ?? 3000);
 const READERS = 50;
 const BIDDERS = 200;
-const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000').split(',').map(Number);
+const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000,5000').split(',').map(Number);
 const HISTORY = 60_000;
 const LOTS = 30;
 
@@ -117,8 +117,9 @@ if (process.argv[2] === 'watch') {
   let open = 0;
   const sockets = Array.from({ length: n }, () => {
     const ws = new WebSocket(url);
+    // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
+    ws.once('message', () => ++open === n && process.stdout.write('ready\n'));
     ws.on('message', () => received++);
-    ws.once('open', () => ++open === n && process.stdout.write('ready\n'));
     return ws;
   });
   process.stdin.on('end', () => {
@@ -228,18 +229,17 @@ async function main() {
   const listUrl = `${base}${routePath(E.jingpaiListApi)}?page=1&payType=0&groupId=`;
   const detailUrl = `${base}${routePath(E.productDetail)}?id=${historyLot}`;
   await load(bareUrl, READERS, 500);
-  const bareRead = await load(bareUrl, READERS, READ_MS);
   await load(listUrl, READERS, 500);
-  const listRead = await load(listUrl, READERS, READ_MS);
-  const detailRead = await load(detailUrl, READERS, READ_MS);
-  const bareRate = perSecond(bareRead);
   console.log(`\n  ${''.padEnd(36)}${'server'.padStart(14)}${'baseline'.padStart(14)}${'ratio'.padStart(8)}  target`);
-  row('bare Fastify route, requests/s', bareRate.toFixed(0), '', '', `(${cpuEach(bareRead).toFixed(0)} µs server CPU each)`);
-  for (const [label, r] of [
-    ['going-lots list, requests/s', listRead],
-    [`lot detail (${HISTORY / 1000}k bids), requests/s`, detailRead],
+  // each read beside a bare run just before it, so both meet the machine as it is at that moment
+  for (const [label, url] of [
+    ['going-lots list, requests/s', listUrl],
+    [`lot detail (${HISTORY / 1000}k bids), requests/s`, detailUrl],
   ] as const) {
-    const v = perSecond(r);
+    const bareRead = await load(bareUrl, READERS, READ_MS);
+    const r = await load(url, READERS, READ_MS);
+    const [v, bareRate] = [perSecond(r), perSecond(bareRead)];
+    row('bare Fastify route, requests/s', bareRate.toFixed(0), '', '', `(${cpuEach(bareRead).toFixed(0)} µs server CPU each)`);
     row(label, v.toFixed(0), bareRate.toFixed(0), (v / bareRate).toFixed(2), `≥ 0.30 (p99 ${pct(r.latencies, 99).toFixed(1)} ms, ${r.requests - r.accepted} failed)`);
     row('  server CPU per request', `${cpuEach(r).toFixed(0)} µs`, `${cpuEach(bareRead).toFixed(0)} µs`, (cpuEach(bareRead) / cpuEach(r)).toFixed(2));
   }
