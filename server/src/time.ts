@@ -17,3 +17,16 @@ export function midnight(ms: number, days = 0): number {
   d.setDate(d.getDate() + days);
   return d.getTime();
 }
+
+/**
+ * A local date-time text as the wire writes it ("2026-12-22 10:00" or with seconds) in ms, or
+ * undefined when it is not one or names no real moment (2026-02-30).
+ */
+export function parseDateTimeText(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  const at = new Date(y, mo - 1, d, h, mi, s);
+  if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d || at.getHours() !== h || at.getMinutes() !== mi || at.getSeconds() !== s) return undefined;
+  return at.getTime();
+}

@@ -241,3 +241,23 @@ export async function insertDirectProduct(db: Db, p: { categoryId: number; name:
     .values({ category_id: p.categoryId, name: p.name, url: p.url, price: p.price, sort: p.sort })
     .execute();
 }
+
+/** The banners of one list (1 home, 2 mall) become these pictures, in this order. */
+export async function replaceBanners(db: Db, type: number, urls: string[]): Promise<void> {
+  await db.deleteFrom('banners').where('type', '=', type).execute();
+  for (const [i, url] of urls.entries()) await db.insertInto('banners').values({ type, url, sort: i }).execute();
+}
+
+export async function addCategory(db: Db, name: string, pic: string): Promise<number> {
+  const row = await db.insertInto('categories').values({ category_name: name, pic }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addAuctionGroup(db: Db, name: string): Promise<number> {
+  const row = await db.insertInto('auction_groups').values({ group_name: name }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function auctionGroupByName(db: Db, name: string): Promise<{ id: number } | undefined> {
+  return db.selectFrom('auction_groups').select('id').where('group_name', '=', name).executeTakeFirst();
+}

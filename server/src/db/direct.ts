@@ -125,3 +125,22 @@ export async function upsertDirectGoods(db: Db, g: DirectGoodsSeed): Promise<voi
       .execute();
   } else await db.insertInto('direct_products').values(values).execute();
 }
+
+export async function insertDirectGoods(db: Db, g: Omit<DirectGoodsSeed, 'sort'> & { sort?: number }): Promise<number> {
+  const row = await db
+    .insertInto('direct_products')
+    .values({
+      category_id: g.categoryId,
+      name: g.name,
+      url: g.url,
+      photo_url: g.photoUrl,
+      details: g.details,
+      price: g.price,
+      integral_units: g.integralUnits,
+      proportion_units: g.proportionUnits,
+      sort: g.sort ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

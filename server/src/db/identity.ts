@@ -60,7 +60,7 @@ export async function setPayPasswordHash(db: Db, memberId: number, hash: string)
   await db.updateTable('members').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute();
 }
 
-export async function insertUpload(db: Db, u: { name: string; memberId: number; contentType: string; bytes: Buffer; now: number }): Promise<void> {
+export async function insertUpload(db: Db, u: { name: string; memberId: number | null; contentType: string; bytes: Buffer; now: number }): Promise<void> {
   await db
     .insertInto('uploads')
     .values({

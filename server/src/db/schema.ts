@@ -32,6 +32,8 @@ export interface MembersTable {
   pay_locked_until: Defaulted<number>;
   /** "YYYY-MM-DD" or "" */
   birthday: Defaulted<string>;
+  /** staff barred the member from signing in at this time; null = free */
+  sign_in_locked_at: Defaulted<number | null>;
 }
 
 export interface PayResetGrantsTable {
@@ -41,7 +43,8 @@ export interface PayResetGrantsTable {
 
 export interface UploadsTable {
   name: string;
-  member_id: number;
+  /** null: a picture staff put up */
+  member_id: number | null;
   content_type: string;
   size: number;
   /** the bytes as Base64 */
@@ -111,6 +114,8 @@ export interface LotsTable {
   category_id: number | null;
   xiangqing: Defaulted<string>;
   created_at: number;
+  /** taken back before its start: ended, listed nowhere */
+  cancelled_at: Defaulted<number | null>;
 }
 
 export interface BidsTable {
@@ -160,6 +165,8 @@ export interface OrdersTable {
   remark: Defaulted<string>;
   exchange_good_id: number | null;
   consignment_id: number | null;
+  /** staff gave the payment back; the order is closed too */
+  refunded_at: Defaulted<number | null>;
 }
 
 export interface ExchangeGoodsTable {
@@ -338,6 +345,17 @@ export interface WithdrawalsTable {
   state: Defaulted<number>;
   created_at: number;
   reviewed_at: Defaulted<number | null>;
+  /** why staff rejected it */
+  review_note: Defaulted<string>;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: number;
+  os_user: string;
+  command: string;
+  args: Defaulted<string>;
+  summary: Defaulted<string>;
 }
 
 export interface Schema {
@@ -368,6 +386,7 @@ export interface Schema {
   upgrade_options: UpgradeOptionsTable;
   wallet_payments: WalletPaymentsTable;
   withdrawals: WithdrawalsTable;
+  admin_audit: AdminAuditTable;
   migrations: AppliedTable;
   seeds: AppliedTable;
 }

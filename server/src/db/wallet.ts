@@ -65,8 +65,8 @@ export function withdrawalById(db: Db, id: number): Promise<WithdrawalRow | unde
 }
 
 /** Settles a request still awaiting review; false when it was reviewed before. */
-export async function settleWithdrawal(db: Db, id: number, state: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('withdrawals').set({ state, reviewed_at: now }).where('id', '=', id).where('state', '=', 0).executeTakeFirst();
+export async function settleWithdrawal(db: Db, id: number, state: number, now: number, note = ''): Promise<boolean> {
+  const r = await db.updateTable('withdrawals').set({ state, reviewed_at: now, review_note: note }).where('id', '=', id).where('state', '=', 0).executeTakeFirst();
   return changed(r) === 1;
 }
 
@@ -89,4 +89,18 @@ export async function withdrawalsPage(db: Db, memberId: number, since: number, p
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { list, total: Number(count.n) };
+}
+
+/** Requests awaiting review, oldest first, with the member's number. */
+export function pendingWithdrawals(db: Db, limit: number) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .selectAll('w')
+    .select('m.mobile')
+    .where('w.state', '=', 0)
+    .orderBy('w.created_at')
+    .orderBy('w.id')
+    .limit(limit)
+    .execute();
 }

@@ -3,7 +3,6 @@ import {
   PASSWORD_RULES,
   AuthCodes,
   EndpointCatalogue as E,
-  PHONE_PATTERN,
   SmsTypes,
   routePath,
   type PasswordReset,
@@ -15,15 +14,9 @@ import { requireMember, signIn, signInWait, waitText } from '../auth.ts';
 import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
 import { hit, hitsOf } from '../db/limits.ts';
 import { endSessions } from '../db/sessions.ts';
-import { exclusive, inTransaction } from '../db/index.ts';
-import {
-  insertMember,
-  memberByInvitationCode,
-  memberByMobile,
-  newInvitationCode,
-  setPasswordHash,
-  toMemberRecord,
-} from '../db/members.ts';
+import { exclusive } from '../db/index.ts';
+import { memberByInvitationCode, memberByMobile, setPasswordHash, toMemberRecord } from '../db/members.ts';
+import { checkNewSecrets, checkPhone, openAccount, refuseLocked } from '../members/accounts.ts';
 import {
   CODE_MESSAGES,
   clearSignInFailures,
@@ -89,12 +82,6 @@ const devSms = {
   querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } },
 } as const;
 
-
-function checkPhone(phone: string): void {
-  if (!phone) refuse('手机号未填写');
-  if (!PHONE_PATTERN.test(phone)) refuse('手机号输入不合法');
-}
-
 function refuseCode(result: Exclude<Awaited<ReturnType<typeof consumeCode>>, 'ok'>): never {
   refuse(CODE_MESSAGES[result]);
 }
@@ -142,6 +129,7 @@ const routes: RouteModule = (api, ctx) => {
       });
       if (!outcome.member) refuse(outcome.refusal ?? '手机号或密码错误');
       const { member } = outcome;
+      refuseLocked(member);
       if (member.password_hash && needsRehash(member.password_hash)) await setPasswordHash(db, member.id, await hashSecret(req.body.password));
       const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
       return ok(undefined, { user: toMemberRecord(member), ...session });
@@ -190,6 +178,7 @@ const routes: RouteModule = (api, ctx) => {
     }
     const result = await consumeCode(db, mobile, 'login', code, now);
     if (result !== 'ok') refuseCode(result);
+    refuseLocked(member);
     const session = await signIn(db, member.id, now, ctx.config.tokenLifetime);
     return ok(undefined, { user: toMemberRecord(member), ...session });
   });
@@ -199,8 +188,7 @@ const routes: RouteModule = (api, ctx) => {
     const invitation = (req.body.yaoqingma ?? '').trim().toUpperCase();
     const { password, erjiAuth } = req.body;
     checkPhone(mobile);
-    if (password.length < PASSWORD_RULES.minLength) refuse('登录密码至少6位');
-    if (erjiAuth.length < PASSWORD_RULES.minLength || !PASSWORD_RULES.secondDigits.test(erjiAuth)) refuse('二级密码须为至少6位数字');
+    checkNewSecrets(password, erjiAuth);
     if (!invitation) refuse('请输入邀请码');
     const now = ctx.now();
     // The code comes first: only the holder of the number learns whether it is a member or an
@@ -220,19 +208,7 @@ const routes: RouteModule = (api, ctx) => {
     if (await memberByMobile(db, mobile)) refuse('该手机号已注册，请直接登录');
     const result = await consumeCode(db, mobile, 'login', code, now);
     if (result !== 'ok') refuseCode(result);
-    const passwordHash = await hashSecret(password);
-    const secondPasswordHash = await hashSecret(erjiAuth);
-    await inTransaction(db, async (trx) => {
-      if (await memberByMobile(trx, mobile)) refuse('该手机号已注册，请直接登录');
-      await insertMember(trx, {
-        mobile,
-        passwordHash,
-        secondPasswordHash,
-        yaoqingma: await newInvitationCode(trx),
-        inviterId: inviter.id,
-        createdAt: now,
-      });
-    });
+    await openAccount(db, { mobile, password, erjiAuth, invitation, now });
     return ok();
   });
 

@@ -1,7 +1,5 @@
 import multipart from '@fastify/multipart';
-import { randomBytes } from 'node:crypto';
 import {
-  CONTEXT_PATH,
   Codes,
   EndpointCatalogue as E,
   Paths,
@@ -17,7 +15,6 @@ import { hashSecret, tokenDigest } from '../crypto.ts';
 import {
   bindAlipay,
   grantPayReset,
-  insertUpload,
   setPayPasswordHash,
   takePayReset,
   updateProfile,
@@ -28,7 +25,8 @@ import { inTransaction } from '../db/index.ts';
 import { CODE_MESSAGES, consumeCode } from '../db/sms.ts';
 import { endSession } from '../db/sessions.ts';
 import { ok, refuse } from '../envelope.ts';
-import { isBirthday, isResidentIdNumber, extensionOf, pictureTypeOf } from '../identity/rules.ts';
+import { isBirthday, isResidentIdNumber } from '../identity/rules.ts';
+import { storePicture, UPLOAD_NAME, UPLOAD_PREFIX } from '../identity/uploads.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -38,8 +36,6 @@ export const PAY_RESET_GRANT_MS = 5 * 60_000;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const orNull = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
 
-const UPLOAD_PREFIX = `${CONTEXT_PATH}${UPLOADS_PATH}/`;
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 
 interface PasswordQuery {
   type?: string;
@@ -164,11 +160,7 @@ const routes: RouteModule = async (api, ctx) => {
         refuse('图片上传失败，请重新选择');
       }
       if (!bytes?.length) refuse('请选择图片');
-      const type = pictureTypeOf(bytes);
-      if (!type) refuse('只能上传 PNG、JPEG 或 WebP 图片');
-      const name = `${randomBytes(16).toString('hex')}.${extensionOf(type)}`;
-      await insertUpload(db, { name, memberId: member.id, contentType: type, bytes, now: ctx.now() });
-      return ok(undefined, { url: `${UPLOAD_PREFIX}${name}` });
+      return ok(undefined, { url: await storePicture(db, bytes, member.id, ctx.now()) });
     });
   });
 

@@ -10,7 +10,6 @@ import {
   listOrders,
   markDeleted,
   markReceived,
-  markShipped,
   orderOf,
   orderRowOf,
   toOrderRecord,
@@ -18,6 +17,7 @@ import {
 import { ok, refuse } from '../envelope.ts';
 import { creditPointReturn } from '../direct/index.ts';
 import { consignOrder } from '../mall/service.ts';
+import { shipOrder } from '../orders/staff.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -185,7 +185,7 @@ const routes: RouteModule = (api, ctx) => {
 
     api.post<{ Params: { id: string }; Body: { yundancode?: string } }>('/dev/orders/:id/ship', async (req) => {
       const code = typeof req.body?.yundancode === 'string' ? req.body.yundancode : `SF${Date.now()}`;
-      if (!(await markShipped(ctx.db, Number(req.params.id), code))) refuse('订单不是待发货状态');
+      await shipOrder(ctx.db, Number(req.params.id), code);
       return ok();
     });
   }

@@ -1,3 +1,4 @@
+import { admin } from './admin.ts';
 import { auction } from './auction.ts';
 import { auth } from './auth.ts';
 import { catalogue } from './catalogue.ts';
@@ -18,4 +19,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin];

@@ -1,0 +1,100 @@
+import { MovementCodes, OrderStates, OrderTypes } from '../../../contract/src/index.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { move } from '../db/movements.ts';
+import { closeUnpaid, markShipped, type OrderRow } from '../db/orders.ts';
+import { refuse } from '../envelope.ts';
+
+/** Paid orders take a tracking number once: 2 "待发货" → 3 "待收货". */
+export async function shipOrder(db: Db, orderId: number, trackingNo: string): Promise<void> {
+  const code = trackingNo.trim();
+  if (!/^[0-9A-Za-z-]{4,40}$/.test(code)) refuse('运单号须为4到40位字母、数字或-');
+  if (await markShipped(db, orderId, code)) return;
+  const order = await db.selectFrom('orders').select(['state', 'closed_at']).where('id', '=', orderId).executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  refuse(order.closed_at !== null ? '订单已关闭' : order.state === OrderStates.unpaid ? '订单尚未付款，不能发货' : '订单不是待发货状态');
+}
+
+/** Closes an unpaid order now, with the same return of the deposit and penalty as the automatic close. */
+export async function closeUnpaidOrder(db: Db, orderId: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    if (await closeUnpaid(trx, orderId, now)) return;
+    const order = await trx.selectFrom('orders').select(['state', 'closed_at']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) refuse('订单不存在');
+    refuse(order.closed_at !== null ? '订单已关闭' : '订单已付款，不能关闭');
+  });
+}
+
+export interface Refunded {
+  /** what went back, per account, in fen or whole points */
+  yveFen: number;
+  jifen: number;
+  zorvan: number;
+}
+
+/**
+ * Gives a paid order that has not been received its money back and closes it, in one transaction:
+ * the amount paid (to the balance, or Zorvan points for a points order), the points it used, and
+ * an auction order's kept deposit. The order is closed in the statement that checks it, so a
+ * second refund finds nothing. Consignment purchases are refused: their seller has been paid.
+ */
+export function refundOrder(db: Db, orderId: number, now: number): Promise<Refunded> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('orders')
+      .set({ closed_at: now, refunded_at: now })
+      .where('id', '=', orderId)
+      .where('closed_at', 'is', null)
+      .where('type', '!=', OrderTypes.consignment)
+      .where('state', 'in', [OrderStates.unshipped, OrderStates.shipped])
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) await refuseRefund(trx, orderId);
+    const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0 };
+    const give = async (account: 'yve' | 'jifen' | 'zorvan', amount: number, code: 105 | 113, note: string) => {
+      if (amount <= 0) return;
+      await move(trx, { memberId: row!.member_id, account, amount, code, kind: 'order-refund', ref: row!.order_no, note, now });
+      out[account === 'yve' ? 'yveFen' : account] += amount;
+    };
+    const o = row as OrderRow;
+    const note = `订单退款：${o.goods_name}`;
+    if (o.type === OrderTypes.auction) {
+      const points = o.pay_type === 1;
+      await give(points ? 'zorvan' : 'yve', Math.max(0, o.price - o.baozhengjin), MovementCodes.paymentRefund, note);
+      if (o.jipaiid !== null) {
+        // the deposit the engine kept with the winning bid goes back to where it was frozen from
+        const kept = await trx.selectFrom('bids').select(['id', 'held']).where('lot_id', '=', o.jipaiid).where('member_id', '=', o.member_id).where('deposit_state', '=', 'kept').execute();
+        for (const bid of kept) {
+          await trx.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).execute();
+          await give(points ? 'zorvan' : 'jifen', bid.held, MovementCodes.depositRelease, `${note}，退还保证金`);
+        }
+      }
+    } else if (o.type === OrderTypes.direct) {
+      await give('yve', Math.max(0, o.price - o.points_deduction * 100), MovementCodes.paymentRefund, note);
+      if (o.points_taken_at !== null) await give('jifen', o.points_deduction, MovementCodes.paymentRefund, `${note}，退还抵扣积分`);
+    } else {
+      await give('jifen', o.price, MovementCodes.paymentRefund, note);
+      await give('yve', o.money_fen, MovementCodes.paymentRefund, note);
+      if (o.exchange_good_id !== null) {
+        await trx.updateTable('exchange_goods').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', o.exchange_good_id).execute();
+      }
+    }
+    return out;
+  });
+}
+
+async function refuseRefund(db: Db, orderId: number): Promise<never> {
+  const order = await db.selectFrom('orders').select(['state', 'type', 'closed_at', 'refunded_at']).where('id', '=', orderId).executeTakeFirst();
+  if (!order) refuse('订单不存在');
+  if (order.refunded_at !== null) refuse('订单已退款');
+  if (order.closed_at !== null) refuse('订单已关闭');
+  if (order.type === OrderTypes.consignment) refuse('寄拍商品订单不能退款');
+  refuse(order.state === OrderStates.unpaid ? '订单尚未付款，请关闭订单' : '订单已完成，不能退款');
+}
+
+/** Orders by state for staff, newest first; closed ones only when asked for. */
+export function ordersByState(db: Db, o: { state?: number; closed?: boolean; limit: number }): Promise<OrderRow[]> {
+  let q = db.selectFrom('orders').selectAll();
+  q = o.closed ? q.where('closed_at', 'is not', null) : q.where('closed_at', 'is', null).where('deleted_at', 'is', null);
+  if (o.state !== undefined) q = q.where('state', '=', o.state);
+  return q.orderBy('id', 'desc').limit(o.limit).execute();
+}

@@ -1,0 +1,297 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MovementCodes } from '../../contract/src/index.ts';
+import { hashSecret } from '../src/crypto.ts';
+import { move } from '../src/db/movements.ts';
+import { unpaidPenalty } from '../src/orders/penalty.ts';
+import { dateTimeText } from '../src/time.ts';
+import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+
+// a real PNG's first bytes are all the picture check reads
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+
+let dir: string;
+let s: TestServer;
+let env: NodeJS.ProcessEnv;
+
+interface Ran {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** The command line as a process against the test server's database. */
+function admin(args: string[], input = ''): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = execFile(TSX, [path.join(ROOT, 'server/src/admin/main.ts'), ...args], { env, cwd: dir, timeout: 30_000 }, (err, out, errText) => {
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: String(out), err: String(errText) });
+    });
+    child.stdin?.end(input);
+  });
+}
+
+const ok = async (args: string[], input?: string) => {
+  const r = await admin(args, input);
+  if (r.code !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.code}): ${r.err}`);
+  return r.out;
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
+  const file = path.join(dir, 'db.sqlite');
+  s = await makeServer({ now: Date.now(), config: { databaseFile: file, production: true } });
+  // the commands run on the real clock, so the server does too
+  Object.defineProperty(s.clock, 'now', { get: () => Date.now(), set: () => {} });
+  const base: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  delete base.DATABASE_URL;
+  delete base.DATABASE_FILE;
+  if (TEST_ENGINE === 'postgres') {
+    // the schema the helpers give this file name
+    const schema = `f_${createHash('sha256').update(file).digest('hex').slice(0, 16)}`;
+    const url = process.env.TEST_DATABASE_URL!;
+    env = { ...base, DATABASE_URL: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` };
+  } else env = { ...base, DATABASE_FILE: file };
+  fs.writeFileSync(path.join(dir, 'a.png'), PNG);
+  fs.writeFileSync(path.join(dir, 'not-a-picture.png'), '<svg/>');
+}, 60_000);
+
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const count = async (table: 'admin_audit' | 'members' | 'lots') => Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const local = (ms: number) => dateTimeText(ms);
+
+/** Every holding equals the sum of its movements, for every member. */
+async function ledgerHolds(): Promise<void> {
+  const members = await s.db.selectFrom('members').selectAll().execute();
+  for (const m of members) {
+    const sums = await s.db
+      .selectFrom('movements')
+      .select((eb) => ['account', eb.fn.sum<number>('amount').as('n')])
+      .where('member_id', '=', m.id)
+      .groupBy('account')
+      .execute();
+    const of = (a: string) => Number(sums.find((x) => x.account === a)?.n ?? 0);
+    expect({ yve: m.yve_fen, jifen: m.jifen, zorvan: m.zorvan_jifen, coupon: m.coupon_fen }).toEqual({ yve: of('yve'), jifen: of('jifen'), zorvan: of('zorvan'), coupon: of('coupon') });
+  }
+}
+
+describe('the operator command line', () => {
+  it('lists every command with its options, and refuses unknown ones', async () => {
+    const help = await ok(['--help']);
+    for (const c of ['member create', 'member lock', 'lot add', 'lot cancel', 'order ship', 'order refund', 'withdrawal reject', 'goods import', 'banner set', 'audit']) expect(help).toContain(`  ${c}`);
+    expect(help).toContain('--reason <text>');
+    expect(await admin(['member', 'fly'])).toMatchObject({ code: 2 });
+    expect(await admin(['lot', 'list', '--colour', 'red'])).toMatchObject({ code: 2 });
+  }, 60_000);
+
+  it('members: the first needs no invitation, later ones do; show masks; level, lock, unlock, logout', async () => {
+    const first = await ok(['member', 'create', '13900000001'], 'secret123\n246810\n');
+    const code = /invitation code (\w{6})/.exec(first)![1]!;
+    expect(first).toContain('(no inviter)');
+    const refusals: [string[], string, RegExp][] = [
+      [['member', 'create', '13900000002'], 'secret123\n246810\n', /请输入邀请码/],
+      [['member', 'create', '13900000002', '--invite', 'ZZZZZZ'], 'secret123\n246810\n', /邀请码不存在/],
+      [['member', 'create', '12345'], 'secret123\n246810\n', /手机号输入不合法/],
+      [['member', 'create', '13900000002', '--invite', code], 'short\n246810\n', /登录密码至少6位/],
+      [['member', 'create', '13900000001', '--invite', code], 'secret123\n246810\n', /已注册/],
+      [['member', 'show', '13911112222'], '', /会员不存在/],
+      [['member', 'level', '13900000001', '7'], '', /会员等级/],
+    ];
+    for (const [args, input, msg] of refusals) {
+      const r = await admin(args, input);
+      expect(r.code, args.join(' ')).toBe(1);
+      expect(r.err).toMatch(msg);
+    }
+    expect(await ok(['member', 'create', '13900000002', '--invite', code.toLowerCase()], 'secret123\n246810\n')).toMatch(/Created member \d+ 13900000002/);
+    expect((await s.db.selectFrom('members').select('inviter_id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow()).inviter_id).not.toBeNull();
+
+    await s.db.updateTable('members').set({ id_number: '110101199001011234', alipay_account: '13912345678' }).where('mobile', '=', '13900000001').execute();
+    const shown = await ok(['member', 'show', '13900000001']);
+    expect(shown).toMatch(/idNumber\s+1101\*+1234/);
+    expect(shown).toMatch(/account\s+139\*\*\*\*5678/);
+    expect(shown).not.toContain('110101199001011234');
+
+    expect(await ok(['member', 'level', '13900000001', '3'])).toContain('level 1 → 3 商家会员');
+    const signIn = () => s.call('POST', '/app/login', { body: { mobile: '13900000001', password: 'secret123' } });
+    const token = ((await signIn()) as unknown as { token: string }).token;
+    expect((await s.call('GET', '/appApi/v1/user/userInfo', { token })).code).toBe(0);
+    expect(await ok(['member', 'lock', '13900000001'])).toContain('sign-in locked');
+    expect(await s.call('GET', '/appApi/v1/user/userInfo', { token })).toMatchObject({ code: 401 });
+    expect(await signIn()).toMatchObject({ code: 1, msg: '该账号已被锁定，请联系客服' });
+    expect((await admin(['member', 'lock', '13900000001'])).code).toBe(1);
+    expect(await ok(['member', 'unlock', '13900000001'])).toContain('sign-in open');
+    const again = ((await signIn()) as unknown as { token: string }).token;
+    expect(await ok(['member', 'logout', '13900000001'])).toContain('1 session(s) ended');
+    expect((await s.call('GET', '/appApi/v1/user/userInfo', { token: again })).code).toBe(401);
+
+    const audit = await ok(['audit']);
+    expect(audit).toContain(`${os.userInfo().username}  member logout 13900000001`);
+    expect(audit).toContain('member create 13900000001');
+    expect(audit).not.toContain('secret123');
+    // the refused commands left no row: two creates, level, lock, unlock, logout
+    expect(await count('admin_audit')).toBe(6);
+  }, 120_000);
+
+  it('lots: refusals, the home list, pictures served like uploads, cancel before the start', async () => {
+    const now = Date.now();
+    const lot = (over: Record<string, string>, pictures = ['a.png']) => {
+      const o = { name: '青花瓷瓶', start: local(now + 3600_000), end: local(now + 7200_000), price: '100', increment: '5', ...over };
+      return admin(['lot', 'add', ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, v]), ...pictures.flatMap((p) => ['--picture', p])]);
+    };
+    const lotsBefore = await count('lots');
+    const refusals: [Record<string, string>, RegExp, string[]?][] = [
+      [{ start: local(now - 3600_000) }, /开拍时间已过/],
+      [{ start: '2026-02-30 10:00' }, /不是有效的时间/],
+      [{ start: 'tomorrow' }, /不是有效的时间/],
+      [{ end: local(now + 1800_000) }, /结束时间须晚于开拍时间/],
+      [{ price: '0' }, /起拍价须大于0/],
+      [{ price: '1.234' }, /最多两位小数/],
+      [{ deposit: '120' }, /保证金比例/],
+      [{ group: 'nobody' }, /竞拍组不存在/],
+      [{}, /只能上传 PNG、JPEG 或 WebP 图片/, ['not-a-picture.png']],
+      [{}, /图片文件无法读取/, ['missing.png']],
+    ];
+    for (const [over, msg, pictures] of refusals) {
+      const r = await lot(over, pictures);
+      expect(r.code, JSON.stringify(over)).toBe(1);
+      expect(r.err).toMatch(msg);
+    }
+    expect(await count('lots')).toBe(lotsBefore);
+
+    const added = await ok(['lot', 'add', '--name', '青花瓷瓶', '--start', local(now + 3600_000), '--end', local(now + 7200_000), '--price', '100', '--increment', '5.5', '--red-packet', '1', '--picture', 'a.png', '--picture', 'a.png']);
+    const id = Number(/Added lot (\d+)/.exec(added)![1]);
+    expect(added).toContain('starting at ¥100.00, +¥5.50 a bid, deposit 20%, red packet ¥1.00, 2 picture(s)');
+    const row = await s.db.selectFrom('lots').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 1, qipaiprice: 10_000, duoyikouja: 550, hongbao: 100, baozhengjinbili: 20, pay_type: 0 });
+    const picture = await s.app.inject({ url: row.photourl });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+
+    const home = await s.call<{ data: { id: number }[] }>('GET', '/appApi/v1/going/queryGoingForJipai', { query: { page: 1, payType: 0, groupId: 0 } });
+    expect(home.data.map((l) => l.id)).toContain(id);
+    expect(await ok(['lot', 'list'])).toMatch(new RegExp(`${id}\\s+waiting\\s+money`));
+
+    expect(await ok(['lot', 'cancel', String(id)])).toContain(`Cancelled lot ${id}`);
+    expect(await admin(['lot', 'cancel', String(id)])).toMatchObject({ code: 1, err: expect.stringContaining('拍品已撤销') });
+    expect(await admin(['lot', 'cancel', '99999'])).toMatchObject({ code: 1, err: expect.stringContaining('拍品不存在') });
+    const after = await s.call<{ data: { id: number }[] }>('GET', '/appApi/v1/going/queryGoingForJipai', { query: { page: 1, payType: 0, groupId: 0 } });
+    expect(after.data.map((l) => l.id)).not.toContain(id);
+    expect(await ok(['lot', 'list', '--status', 'cancelled'])).toMatch(new RegExp(`${id}\\s+cancelled`));
+
+    await ok(['group', 'add', 'Zorvan一组']);
+    expect(await ok(['lot', 'add', '--kind', 'points', '--group', 'Zorvan一组', '--name', '紫砂壶', '--start', local(now + 3600_000), '--end', local(now + 7200_000), '--price', '199', '--increment', '10'])).toContain('points lot');
+    expect((await lot({ kind: 'points', price: '1.5' })).err).toMatch(/须为整数/);
+  }, 120_000);
+
+  it('orders and withdrawals: ship, close with the penalty, refund, approve and reject once; every balance equals its movements', async () => {
+    const members = await s.db.selectFrom('members').select(['id', 'mobile']).where('mobile', 'in', ['13900000001', '13900000002']).orderBy('mobile').execute();
+    const [a, b] = members as [{ id: number; mobile: string }, { id: number; mobile: string }];
+    const now = Date.now();
+    const payHash = await hashSecret('123456');
+    for (const m of [a, b]) {
+      await s.db.updateTable('members').set({ pay_password_hash: payHash, alipay_account: 'pay@example.com', alipay_name: '林晓' }).where('id', '=', m.id).execute();
+      await move(s.db, { memberId: m.id, account: 'yve', amount: 100_000, code: MovementCodes.recharge, kind: 'recharge', now });
+      await move(s.db, { memberId: m.id, account: 'jifen', amount: 500, code: MovementCodes.redPacket, kind: 'test', now });
+    }
+    const tokenOf = async (mobile: string) => ((await s.call('POST', '/app/login', { body: { mobile, password: 'secret123' } })) as unknown as { token: string }).token;
+    const ta = await tokenOf(a.mobile);
+    const tb = await tokenOf(b.mobile);
+    const address = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', {
+      token: ta,
+      body: { name: '林晓', phone: a.mobile, province: '浙江省', city: '杭州市', area: '西湖区', addressDetails: '文三路1号', isDefault: 1 },
+    });
+    const addressId = address.data.id;
+
+    const start = Date.now() + 8000;
+    const lots: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const out = await ok(['lot', 'add', '--name', `拍品${i}`, '--start', local(start), '--end', local(now + 3600_000), '--price', '100', '--increment', '10']);
+      lots.push(Number(/Added lot (\d+)/.exec(out)![1]));
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, start + 1000 - Date.now())));
+    await s.runJobs();
+    const bid = async (lot: number, t: string) => expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token: t, query: { jipaiid: lot } })).code).toBe(0);
+    await bid(lots[0]!, ta);
+    await bid(lots[1]!, ta);
+    await bid(lots[1]!, tb);
+    await bid(lots[1]!, ta);
+    await bid(lots[2]!, ta);
+    const { auctionEngine } = await import('../src/auction/index.ts');
+    for (const lot of lots) await auctionEngine(s.app.ctx).endNow(lot);
+    const orderOfLot = async (lot: number) => (await s.db.selectFrom('orders').selectAll().where('jipaiid', '=', lot).executeTakeFirstOrThrow());
+    const [o1, o2, o3] = [await orderOfLot(lots[0]!), await orderOfLot(lots[1]!), await orderOfLot(lots[2]!)];
+    const pay = (id: number) => s.call('POST', '/appApi/v1/jp/payOrder', { token: ta, body: { addressId, payMethod: 3, orderId: id, password: '123456', id } });
+
+    // shipping: an unpaid order is refused, a paid one takes its number once
+    expect(await admin(['order', 'ship', String(o1.id), 'SF1234567'])).toMatchObject({ code: 1, err: expect.stringContaining('尚未付款') });
+    expect((await pay(o1.id)).code).toBe(0);
+    expect(await admin(['order', 'ship', String(o1.id), 'bad number!'])).toMatchObject({ code: 1 });
+    expect(await ok(['order', 'ship', String(o1.id), 'SF1234567'])).toContain('shipped, tracking number SF1234567');
+    expect(await admin(['order', 'ship', String(o1.id), 'SF7654321'])).toMatchObject({ code: 1, err: expect.stringContaining('不是待发货') });
+    expect(await admin(['order', 'ship', '99999', 'SF7654321'])).toMatchObject({ code: 1, err: expect.stringContaining('订单不存在') });
+    const detail = await s.call<{ data: { yundancode: string; state: number } }>('GET', '/appApi/v1/jp/orderInfo', { token: ta, query: { id: o1.id } });
+    expect(detail.data).toMatchObject({ yundancode: 'SF1234567', state: 3 });
+    expect(await ok(['order', 'list', '--state', 'shipped'])).toMatch(new RegExp(`${o1.id}\\s+${o1.order_no}\\s+待收货\\s+${a.mobile}`));
+
+    // closing an unpaid order keeps the penalty of the automatic close, and happens once
+    const kept = await s.db.selectFrom('bids').select('held').where('lot_id', '=', lots[1]!).where('deposit_state', '=', 'kept').executeTakeFirstOrThrow();
+    const penalty = unpaidPenalty({ payType: 0, price: o2.price, baozhengjin: o2.baozhengjin, held: kept.held });
+    const jifenBefore = (await s.db.selectFrom('members').select('jifen').where('id', '=', a.id).executeTakeFirstOrThrow()).jifen;
+    expect(await admin(['order', 'close', String(o1.id)])).toMatchObject({ code: 1, err: expect.stringContaining('已付款') });
+    const closed = await ok(['order', 'close', String(o2.id)]);
+    expect(closed).toContain(`Order ${o2.id} closed`);
+    const jifenAfter = (await s.db.selectFrom('members').select('jifen').where('id', '=', a.id).executeTakeFirstOrThrow()).jifen;
+    expect(jifenAfter - jifenBefore).toBe(kept.held - penalty);
+    expect(await admin(['order', 'close', String(o2.id)])).toMatchObject({ code: 1, err: expect.stringContaining('已关闭') });
+
+    // a refund gives back the payment and the kept deposit, once
+    const before = await s.db.selectFrom('members').select(['yve_fen', 'jifen']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(await admin(['order', 'refund', String(o3.id)])).toMatchObject({ code: 1, err: expect.stringContaining('尚未付款') });
+    expect((await pay(o3.id)).code).toBe(0);
+    const refunded = await ok(['order', 'refund', String(o3.id)]);
+    expect(refunded).toContain(`Order ${o3.id} refunded`);
+    const back = await s.db.selectFrom('members').select(['yve_fen', 'jifen']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(back).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen + o3.baozhengjin / 100 });
+    expect(await admin(['order', 'refund', String(o3.id)])).toMatchObject({ code: 1, err: expect.stringContaining('已退款') });
+    expect(await ok(['order', 'list', '--state', 'closed'])).toMatch(new RegExp(`${o3.id}\\s+\\S+\\s+已退款`));
+
+    // withdrawals: approved (paid) or rejected (refunded), each once
+    const withdraw = async (money: string) => {
+      expect((await s.call('POST', '/appApi/v1/tiXian', { token: tb, body: { payment: 2, money, tixianmima: '123456' } })).code).toBe(0);
+      return (await s.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    };
+    const w1 = await withdraw('10');
+    const w2 = await withdraw('20.5');
+    const pending = await ok(['withdrawal', 'list']);
+    expect(pending).toMatch(new RegExp(`${w1}\\s+${b.mobile}\\s+¥10\\.00`));
+    expect(pending).toMatch(new RegExp(`${w2}\\s+${b.mobile}\\s+¥20\\.50`));
+    expect(await ok(['withdrawal', 'approve', String(w1)])).toContain('approved');
+    expect(await admin(['withdrawal', 'approve', String(w1)])).toMatchObject({ code: 1, err: expect.stringContaining('已审核') });
+    expect(await admin(['withdrawal', 'reject', String(w2)])).toMatchObject({ code: 2 });
+    const yveBefore = (await s.db.selectFrom('members').select('yve_fen').where('id', '=', b.id).executeTakeFirstOrThrow()).yve_fen;
+    expect(await ok(['withdrawal', 'reject', String(w2), '--reason', '账户名不符'])).toContain('¥20.50 back to the balance');
+    expect(await admin(['withdrawal', 'reject', String(w2), '--reason', '再次'])).toMatchObject({ code: 1, err: expect.stringContaining('已审核') });
+    expect(await admin(['withdrawal', 'approve', '99999'])).toMatchObject({ code: 1, err: expect.stringContaining('不存在') });
+    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', b.id).executeTakeFirstOrThrow()).yve_fen).toBe(yveBefore + 2050);
+    expect(await s.db.selectFrom('withdrawals').select(['state', 'review_note']).where('id', 'in', [w1, w2]).orderBy('id').execute()).toEqual([
+      { state: 3, review_note: '' },
+      { state: 2, review_note: '账户名不符' },
+    ]);
+    expect((await ok(['withdrawal', 'list'])).split('\n').filter((l) => /^\d/.test(l))).toEqual([]);
+
+    await ledgerHolds();
+    const audit = await ok(['audit', '--limit', '5']);
+    expect(audit).toContain(`withdrawal reject ${w2} --reason 账户名不符`);
+    expect(audit).toContain('Withdrawal');
+  }, 180_000);
+});
