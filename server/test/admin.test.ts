@@ -193,6 +193,36 @@ describe('the operator command line', () => {
     expect((await lot({ kind: 'points', price: '1.5' })).err).toMatch(/须为整数/);
   }, 120_000);
 
+  it('goods: categories, direct and exchange goods, banners, and a CSV import that goes in whole or not at all', async () => {
+    expect(await ok(['category', 'add', '家居', '--picture', 'a.png'])).toMatch(/Added category \d+ 家居/);
+    expect(await admin(['category', 'add', '家居'])).toMatchObject({ code: 1, err: expect.stringContaining('分类已存在') });
+    expect(await admin(['direct', 'add', '--name', '毛巾', '--category', '没有', '--price', '39'])).toMatchObject({ code: 1, err: expect.stringContaining('分类不存在') });
+    expect(await admin(['direct', 'add', '--name', '毛巾', '--category', '家居', '--price', '39', '--points-share', '1.5'])).toMatchObject({ code: 1, err: expect.stringContaining('积分抵扣比例') });
+    expect(await ok(['direct', 'add', '--name', '毛巾', '--category', '家居', '--price', '39.90', '--points-back', '1', '--points-share', '0.2', '--picture', 'a.png'])).toContain('at ¥39.90 in 家居, 1 picture(s)');
+    expect(await s.db.selectFrom('direct_products').select(['price', 'integral_units', 'proportion_units']).where('name', '=', '毛巾').executeTakeFirst()).toEqual({ price: 3990, integral_units: 10_000, proportion_units: 2000 });
+    expect(await admin(['exchange', 'add', '--name', '茶杯', '--points', '0', '--stock', '3'])).toMatchObject({ code: 1, err: expect.stringContaining('兑换积分须大于0') });
+    expect(await ok(['exchange', 'add', '--name', '茶杯', '--points', '300', '--cash', '9.9', '--stock', '3'])).toContain('for 300 points + ¥9.90, stock 3');
+
+    expect(await ok(['banner', 'set', 'home', 'a.png', 'a.png'])).toContain('Banners of home: 2 picture(s)');
+    expect(await admin(['banner', 'set', 'side', 'a.png'])).toMatchObject({ code: 2 });
+    const banners = await s.call<{ data: { url: string }[] }>('GET', '/appApi/v1/lunBoTu/lunBo', { query: { type: 1 } });
+    expect(banners.data.map((b) => b.url.startsWith('/renren-fast/uploads/'))).toEqual([true, true]);
+
+    const csv = (rows: string[]) => fs.writeFileSync(path.join(dir, 'goods.csv'), ['name,category,price,points_back,points_share,pictures,details', ...rows].join('\r\n'));
+    const direct = async () => Number((await s.db.selectFrom('direct_products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await direct();
+    csv(['香薰,家居,59,0.5,0.1,a.png|a.png,"<p>香味持久, ""安神""</p>"', '坏行,家居,-1,0,0,,']);
+    expect(await admin(['goods', 'import', 'goods.csv', '--kind', 'direct'])).toMatchObject({ code: 1, err: expect.stringContaining('第3行') });
+    csv(['香薰,家居,59,0.5,0.1,a.png|a.png,"<p>香味持久, ""安神""</p>"', '蜡烛,家居,19.9,0,0,missing.png,']);
+    expect(await admin(['goods', 'import', 'goods.csv', '--kind', 'direct'])).toMatchObject({ code: 1, err: expect.stringContaining('missing.png') });
+    expect(await direct()).toBe(before);
+    csv(['香薰,家居,59,0.5,0.1,a.png|a.png,"<p>香味持久, ""安神""</p>"', '蜡烛,家居,19.9,0,0,,']);
+    expect(await ok(['goods', 'import', 'goods.csv', '--kind', 'direct'])).toContain('Imported 2 direct goods from goods.csv');
+    const imported = await s.db.selectFrom('direct_products').select(['details', 'photo_url']).where('name', '=', '香薰').executeTakeFirstOrThrow();
+    expect(imported.details).toBe('<p>香味持久, "安神"</p>');
+    expect(imported.photo_url.split(',')).toHaveLength(2);
+  }, 120_000);
+
   it('orders and withdrawals: ship, close with the penalty, refund, approve and reject once; every balance equals its movements', async () => {
     const members = await s.db.selectFrom('members').select(['id', 'mobile']).where('mobile', 'in', ['13900000001', '13900000002']).orderBy('mobile').execute();
     const [a, b] = members as [{ id: number; mobile: string }, { id: number; mobile: string }];

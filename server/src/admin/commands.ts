@@ -2,17 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MEMBER_LEVELS, MOVEMENT_TABLE, OrderStates, WithdrawalStates } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
-import { addLot, cancelLot, lotsByStatus, type LotListing } from '../catalogue/lots.ts';
+import { addLot, cancelLot } from '../catalogue/lots.ts';
 import { auditRows } from '../db/audit.ts';
-import { addAuctionGroup, addCategory, auctionGroupByName, auctionGroups, categories, categoryByName, replaceBanners } from '../db/catalogue.ts';
+import { addAuctionGroup, addCategory, auctionGroupByName, auctionGroups, categories, categoryByName, lotsByStatus, replaceBanners, type LotListing } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
-import { memberByMobile, toMemberRecord, type MemberRow } from '../db/members.ts';
-import { endSessions } from '../db/sessions.ts';
+import { memberByMobile, setMemberGroup, toMemberRecord, type MemberRow } from '../db/members.ts';
+import { movementsAt } from '../db/movements.ts';
+import { orderRowById, ordersByState } from '../db/orders.ts';
+import { endSessions, openSessionCount } from '../db/sessions.ts';
 import { pendingWithdrawals } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
 import { storePicture } from '../identity/uploads.ts';
 import { lockSignIn, openAccount, setLevel, unlockSignIn } from '../members/accounts.ts';
-import { closeUnpaidOrder, ordersByState, refundOrder, shipOrder } from '../orders/staff.ts';
+import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
 import { dateTimeText, parseDateTimeText } from '../time.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
@@ -165,7 +167,7 @@ export const commands: Command[] = [
     async run(r) {
       const m = await memberOf(r.ctx.db, r.args[0]);
       const rec = toMemberRecord(m);
-      const sessions = await r.ctx.db.selectFrom('sessions').select('token_digest').where('member_id', '=', m.id).where('replaced_at', 'is', null).where('expires_at', '>', r.ctx.now()).execute();
+      const sessions = await openSessionCount(r.ctx.db, m.id, r.ctx.now());
       const lines: [string, unknown][] = [
         ['id', rec.userId],
         ['mobile', rec.mobile],
@@ -182,7 +184,7 @@ export const commands: Command[] = [
         ['groupId', rec.groupId ?? ''],
         ['yaoqingma', rec.yaoqingma],
         ['sign-in', m.sign_in_locked_at === null ? 'open' : `locked since ${dateTimeText(m.sign_in_locked_at)}`],
-        ['open sessions', sessions.length],
+        ['open sessions', sessions],
       ];
       for (const [k, v] of lines) r.io.out(`${k.padEnd(14)} ${String(v)}`);
     },
@@ -240,9 +242,9 @@ export const commands: Command[] = [
       await r.change(async (db) => {
         const m = await memberOf(db, r.args[0]);
         const now = r.ctx.now();
-        const open = await db.selectFrom('sessions').select('token_digest').where('member_id', '=', m.id).where('replaced_at', 'is', null).where('expires_at', '>', now).execute();
+        const open = await openSessionCount(db, m.id, now);
         await endSessions(db, m.id, now);
-        return [`Member ${m.mobile}: ${open.length} session(s) ended`];
+        return [`Member ${m.mobile}: ${open} session(s) ended`];
       });
     },
   },
@@ -258,7 +260,7 @@ export const commands: Command[] = [
         const name = r.args[1]!;
         const group = name === 'none' ? null : await auctionGroupByName(db, name);
         if (group === undefined) refuse(`竞拍组不存在：${name}`);
-        await db.updateTable('members').set({ group_id: group?.id ?? null }).where('id', '=', m.id).execute();
+        await setMemberGroup(db, m.id, group?.id ?? null);
         return [`Member ${m.mobile}: auction group ${group ? `${group.id} ${name}` : 'none'}`];
       });
     },
@@ -502,15 +504,11 @@ export const commands: Command[] = [
       const name = str(r, 'state');
       if (name !== undefined && name !== 'closed' && STATE_NAMES[name] === undefined) throw new UsageError('--state is unpaid, unshipped, shipped, done or closed');
       const orders = await ordersByState(r.ctx.db, { state: name && name !== 'closed' ? STATE_NAMES[name] : undefined, closed: name === 'closed', limit: limitOf(r) });
-      const members = new Map<number, string>();
-      for (const o of orders) {
-        if (!members.has(o.member_id)) members.set(o.member_id, (await r.ctx.db.selectFrom('members').select('mobile').where('id', '=', o.member_id).executeTakeFirst())?.mobile ?? '');
-      }
       const rows = orders.map((o) => [
         o.id,
         o.order_no,
         o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? o.state),
-        members.get(o.member_id) ?? '',
+        o.mobile,
         amountText(o.pay_type, o.price),
         o.yundancode,
         dateTimeText(o.created_at),
@@ -619,14 +617,7 @@ export const commands: Command[] = [
 
 /** The movements of the order written at `now`, one line each. */
 async function movementLines(db: Db, orderId: number, now: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('movements as v')
-    .innerJoin('members as m', 'm.id', 'v.member_id')
-    .innerJoin('orders as o', 'o.order_no', 'v.ref')
-    .select(['v.account', 'v.amount', 'v.code', 'm.mobile'])
-    .where('o.id', '=', orderId)
-    .where('v.created_at', '=', now)
-    .orderBy('v.id')
-    .execute();
+  const order = await orderRowById(db, orderId);
+  const rows = order ? await movementsAt(db, order.order_no, now) : [];
   return rows.map((v) => `  ${v.mobile} ${v.account} ${v.amount > 0 ? '+' : ''}${v.account === 'yve' || v.account === 'coupon' ? `¥${yuan(v.amount).toFixed(2)}` : v.amount} (${v.code} ${MOVEMENT_TABLE[v.code as keyof typeof MOVEMENT_TABLE]?.label ?? ''})`);
 }

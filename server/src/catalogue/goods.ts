@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { categoryExists } from '../db/catalogue.ts';
 import { insertDirectGoods } from '../db/direct.ts';
 import { insertExchangeGood } from '../db/mall.ts';
 import { refuse } from '../envelope.ts';
@@ -29,7 +30,7 @@ export async function addDirectGoods(db: Db, g: DirectSpec): Promise<number> {
   if (!whole(g.price) || g.price <= 0) refuse('价格须大于0');
   if (!whole(g.integralUnits) || g.integralUnits < 0) refuse('返还积分比例不能为负');
   if (!whole(g.proportionUnits) || g.proportionUnits < 0 || g.proportionUnits > 10_000) refuse('积分抵扣比例须在0到1之间');
-  if (!(await db.selectFrom('categories').select('id').where('id', '=', g.categoryId).executeTakeFirst())) refuse('分类不存在');
+  if (!(await categoryExists(db, g.categoryId))) refuse('分类不存在');
   return insertDirectGoods(db, {
     categoryId: g.categoryId,
     name,

@@ -1,5 +1,5 @@
-import { changed, inTransaction, type Db } from '../db/index.ts';
-import { insertLot, type LotRow } from '../db/catalogue.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { auctionGroupExists, categoryExists, insertLot, lotById, markLotCancelled, setLotGoods } from '../db/catalogue.ts';
 import { refuse } from '../envelope.ts';
 import { LotStatus } from '../auction/engine.ts';
 
@@ -38,9 +38,9 @@ async function checkLot(db: Db, l: LotSpec, now: number): Promise<void> {
   if (!whole(l.estimate) || l.estimate < 0) refuse('估价不能为负');
   if (l.groupId !== null) {
     if (l.payType !== 1) refuse('只有积分拍品可以限定竞拍组');
-    if (!(await db.selectFrom('auction_groups').select('id').where('id', '=', l.groupId).executeTakeFirst())) refuse('竞拍组不存在');
+    if (!(await auctionGroupExists(db, l.groupId))) refuse('竞拍组不存在');
   }
-  if (l.categoryId !== null && !(await db.selectFrom('categories').select('id').where('id', '=', l.categoryId).executeTakeFirst())) refuse('分类不存在');
+  if (l.categoryId !== null && !(await categoryExists(db, l.categoryId))) refuse('分类不存在');
 }
 
 /** Puts a lot up; the engine starts it at its time. Returns its id. */
@@ -69,7 +69,7 @@ export function addLot(db: Db, l: LotSpec, now: number): Promise<number> {
       createdAt: now,
     });
     // a lot put up here is its own goods
-    await trx.updateTable('lots').set({ good_id: id }).where('id', '=', id).execute();
+    await setLotGoods(trx, id, id);
     return id;
   });
 }
@@ -79,28 +79,9 @@ export function addLot(db: Db, l: LotSpec, now: number): Promise<number> {
  * conditional statement, so a lot the engine starts at that moment is refused, never both.
  */
 export async function cancelLot(db: Db, id: number, now: number): Promise<void> {
-  const r = await db
-    .updateTable('lots')
-    .set({ status: LotStatus.ended, cancelled_at: now })
-    .where('id', '=', id)
-    .where('status', '=', LotStatus.notStarted)
-    .where('qipaitime', '>', now)
-    .executeTakeFirst();
-  if (changed(r) === 1) return;
-  const lot = await db.selectFrom('lots').select(['status', 'cancelled_at']).where('id', '=', id).executeTakeFirst();
+  if (await markLotCancelled(db, id, now)) return;
+  const lot = await lotById(db, id);
   if (!lot) refuse('拍品不存在');
   if (lot.cancelled_at !== null) refuse('拍品已撤销');
   refuse('拍品已开拍或已结束，不能撤销');
-}
-
-export type LotListing = 'waiting' | 'live' | 'ended' | 'cancelled' | 'all';
-
-/** Lots by status for staff, by start. */
-export function lotsByStatus(db: Db, which: LotListing, limit: number): Promise<LotRow[]> {
-  let q = db.selectFrom('lots').selectAll();
-  if (which === 'waiting') q = q.where('status', '=', LotStatus.notStarted);
-  else if (which === 'live') q = q.where('status', '=', LotStatus.inAuction);
-  else if (which === 'ended') q = q.where('status', '=', LotStatus.ended).where('cancelled_at', 'is', null);
-  else if (which === 'cancelled') q = q.where('cancelled_at', 'is not', null);
-  return q.orderBy('qipaitime').orderBy('id').limit(limit).execute();
 }

@@ -128,12 +128,12 @@ export async function insertBid(
 }
 
 /**
- * Marks a frozen deposit released and returns what was held (0 when nothing was); the row is one
- * read in the same transaction, its lot held, so its `held` is current.
+ * Marks a frozen (or, for a refunded order, kept) deposit released and returns what was held (0
+ * when nothing was); the row is one read in the same transaction, its lot held, so its `held` is current.
  */
-export async function releaseBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'deposit_state'>): Promise<number> {
-  if (bid.deposit_state !== 'frozen') return 0;
-  const r = await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).where('deposit_state', '=', 'frozen').executeTakeFirst();
+export async function releaseBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'deposit_state'>, from: 'frozen' | 'kept' = 'frozen'): Promise<number> {
+  if (bid.deposit_state !== from) return 0;
+  const r = await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).where('deposit_state', '=', from).executeTakeFirst();
   return changed(r) === 1 ? bid.held : 0;
 }
 
@@ -183,4 +183,9 @@ export async function heldOnLot(db: Db, lotId: number): Promise<number> {
     .where('deposit_state', '=', 'frozen')
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The member's deposits kept for a lot's order (the winning bid). */
+export function keptBids(db: Db, lotId: number, memberId: number): Promise<BidRow[]> {
+  return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).where('member_id', '=', memberId).where('deposit_state', '=', 'kept').execute();
 }

@@ -261,3 +261,34 @@ export async function addAuctionGroup(db: Db, name: string): Promise<number> {
 export function auctionGroupByName(db: Db, name: string): Promise<{ id: number } | undefined> {
   return db.selectFrom('auction_groups').select('id').where('group_name', '=', name).executeTakeFirst();
 }
+
+export async function auctionGroupExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('auction_groups').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** The lot's goods id, for lots that are their own goods. */
+export async function setLotGoods(db: Db, id: number, goodId: number): Promise<void> {
+  await db.updateTable('lots').set({ good_id: goodId }).where('id', '=', id).execute();
+}
+
+/** Not started (status 1, start ahead) → ended and cancelled, in one statement; false otherwise. */
+export async function markLotCancelled(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('lots').set({ status: 0, cancelled_at: now }).where('id', '=', id).where('status', '=', 1).where('qipaitime', '>', now).executeTakeFirst();
+  return changed(r) === 1;
+}
+
+export type LotListing = 'waiting' | 'live' | 'ended' | 'cancelled' | 'all';
+
+/** Lots by status for staff, by start. */
+export function lotsByStatus(db: Db, which: LotListing, limit: number): Promise<LotRow[]> {
+  let q = db.selectFrom('lots').selectAll();
+  if (which === 'waiting') q = q.where('status', '=', 1);
+  else if (which === 'live') q = q.where('status', '=', 2);
+  else if (which === 'ended') q = q.where('status', '=', 0).where('cancelled_at', 'is', null);
+  else if (which === 'cancelled') q = q.where('cancelled_at', 'is not', null);
+  return q.orderBy('qipaitime').orderBy('id').limit(limit).execute();
+}

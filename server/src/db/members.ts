@@ -1,6 +1,6 @@
 import { maskAccount, maskIdNumber, type Member } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
-import { forUpdate, type Db } from './index.ts';
+import { changed, forUpdate, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
 export type MemberRow = Row<'members'>;
@@ -109,4 +109,28 @@ export async function newInvitationCode(db: Db, random: () => number = Math.rand
     const taken = await db.selectFrom('members').select('id').where('yaoqingma', '=', code).executeTakeFirst();
     if (!taken) return code;
   }
+}
+
+export async function setMemberGroup(db: Db, memberId: number, groupId: number | null): Promise<void> {
+  await db.updateTable('members').set({ group_id: groupId }).where('id', '=', memberId).execute();
+}
+
+export async function setMemberLevel(db: Db, memberId: number, level: number): Promise<void> {
+  await db.updateTable('members').set({ user_type_id: level }).where('id', '=', memberId).execute();
+}
+
+/** Whether the database has any member yet. */
+export async function anyMember(db: Db): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Bars (a time) or frees (null) the member's sign-in; false when it was so already. */
+export async function setSignInLock(db: Db, memberId: number, at: number | null): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set({ sign_in_locked_at: at })
+    .where('id', '=', memberId)
+    .where('sign_in_locked_at', at === null ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
 }

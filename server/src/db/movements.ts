@@ -55,3 +55,15 @@ export async function move(db: Db, m: Movement): Promise<void> {
     })
     .execute();
 }
+
+/** The movements with this reference written at `now`, with the member's number. */
+export function movementsAt(db: Db, ref: string, now: number) {
+  return db
+    .selectFrom('movements as v')
+    .innerJoin('members as m', 'm.id', 'v.member_id')
+    .select(['v.account', 'v.amount', 'v.code', 'm.mobile'])
+    .where('v.ref', '=', ref)
+    .where('v.created_at', '=', now)
+    .orderBy('v.id')
+    .execute();
+}

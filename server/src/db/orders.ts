@@ -352,3 +352,33 @@ export function toOrderRecord(r: OrderRow): OrderRecord {
     ...(r.type === OrderTypes.exchange || r.type === OrderTypes.consignment ? { money: yuan(r.money_fen) } : {}),
   };
 }
+
+/** Paid, not received (2 or 3), not a consignment purchase → closed and refunded, once; the row as it was closed. */
+export function markRefunded(db: Db, orderId: number, now: number): Promise<OrderRow | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ closed_at: now, refunded_at: now })
+    .where('id', '=', orderId)
+    .where('closed_at', 'is', null)
+    .where('type', '!=', OrderTypes.consignment)
+    .where('state', 'in', [OrderStates.unshipped, OrderStates.shipped])
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export function orderRowById(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+}
+
+/** Orders by state for staff, newest first, with the member's number; closed ones only when asked for. */
+export function ordersByState(db: Db, o: { state?: number; closed?: boolean; limit: number }) {
+  let q = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.mobile');
+  q = o.closed ? q.where('o.closed_at', 'is not', null) : q.where('o.closed_at', 'is', null).where('o.deleted_at', 'is', null);
+  if (o.state !== undefined) q = q.where('o.state', '=', o.state);
+  return q.orderBy('o.id', 'desc').limit(o.limit).execute();
+}
+
+/** Gives a kept stock item back to its exchange goods. */
+export async function returnStock(db: Db, exchangeGoodId: number): Promise<void> {
+  await db.updateTable('exchange_goods').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', exchangeGoodId).execute();
+}

@@ -41,3 +41,15 @@ export async function pruneSessions(db: Db, before: number): Promise<void> {
 export async function endSession(db: Db, digest: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_digest', '=', digest).execute();
 }
+
+/** The member's sessions that still sign them in. */
+export async function openSessionCount(db: Db, memberId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('replaced_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,7 +1,7 @@
 import { MEMBER_LEVELS, PASSWORD_RULES, PHONE_PATTERN } from '../../../contract/src/index.ts';
 import { hashSecret } from '../crypto.ts';
-import { changed, inTransaction, type Db } from '../db/index.ts';
-import { insertMember, memberByInvitationCode, memberByMobile, newInvitationCode, type MemberRow } from '../db/members.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { anyMember, insertMember, memberByInvitationCode, memberByMobile, newInvitationCode, setMemberLevel, setSignInLock, type MemberRow } from '../db/members.ts';
 import { endSessions } from '../db/sessions.ts';
 import { clearSignInFailures } from '../db/sms.ts';
 import { refuse } from '../envelope.ts';
@@ -44,7 +44,7 @@ export async function openAccount(db: Db, a: NewAccount): Promise<MemberRow> {
       const inviter = await memberByInvitationCode(trx, a.invitation.trim().toUpperCase());
       if (!inviter) refuse('邀请码不存在，请核对后重新输入');
       inviterId = inviter.id;
-    } else if (await trx.selectFrom('members').select('id').limit(1).executeTakeFirst()) {
+    } else if (await anyMember(trx)) {
       refuse('请输入邀请码');
     }
     if (await memberByMobile(trx, a.mobile)) refuse('该手机号已注册，请直接登录');
@@ -61,22 +61,22 @@ export function refuseLocked(member: Pick<MemberRow, 'sign_in_locked_at'>): void
 /** Bars the member from signing in and ends the sessions open now; false when already locked. */
 export async function lockSignIn(db: Db, memberId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const r = await trx.updateTable('members').set({ sign_in_locked_at: now }).where('id', '=', memberId).where('sign_in_locked_at', 'is', null).executeTakeFirst();
+    const locked = await setSignInLock(trx, memberId, now);
     await endSessions(trx, memberId, now);
-    return changed(r) === 1;
+    return locked;
   });
 }
 
 /** Lets the member sign in again: the staff lock goes and so do the counted wrong passwords. */
 export async function unlockSignIn(db: Db, member: Pick<MemberRow, 'id' | 'mobile'>): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const r = await trx.updateTable('members').set({ sign_in_locked_at: null }).where('id', '=', member.id).where('sign_in_locked_at', 'is not', null).executeTakeFirst();
+    const freed = await setSignInLock(trx, member.id, null);
     await clearSignInFailures(trx, member.mobile);
-    return changed(r) === 1;
+    return freed;
   });
 }
 
 export async function setLevel(db: Db, memberId: number, level: number): Promise<void> {
   if (!MEMBER_LEVELS[level]) refuse(`会员等级须为 ${Object.keys(MEMBER_LEVELS).join('、')}`);
-  await db.updateTable('members').set({ user_type_id: level }).where('id', '=', memberId).execute();
+  await setMemberLevel(db, memberId, level);
 }

@@ -1,7 +1,8 @@
 import { MovementCodes, OrderStates, OrderTypes } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
-import { closeUnpaid, markShipped, type OrderRow } from '../db/orders.ts';
+import { keptBids, releaseBid } from '../db/auction.ts';
+import { closeUnpaid, markRefunded, markShipped, orderRowById, returnStock, type OrderRow } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
 
 /** Paid orders take a tracking number once: 2 "待发货" → 3 "待收货". */
@@ -9,7 +10,7 @@ export async function shipOrder(db: Db, orderId: number, trackingNo: string): Pr
   const code = trackingNo.trim();
   if (!/^[0-9A-Za-z-]{4,40}$/.test(code)) refuse('运单号须为4到40位字母、数字或-');
   if (await markShipped(db, orderId, code)) return;
-  const order = await db.selectFrom('orders').select(['state', 'closed_at']).where('id', '=', orderId).executeTakeFirst();
+  const order = await orderRowById(db, orderId);
   if (!order) refuse('订单不存在');
   refuse(order.closed_at !== null ? '订单已关闭' : order.state === OrderStates.unpaid ? '订单尚未付款，不能发货' : '订单不是待发货状态');
 }
@@ -18,7 +19,7 @@ export async function shipOrder(db: Db, orderId: number, trackingNo: string): Pr
 export async function closeUnpaidOrder(db: Db, orderId: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     if (await closeUnpaid(trx, orderId, now)) return;
-    const order = await trx.selectFrom('orders').select(['state', 'closed_at']).where('id', '=', orderId).executeTakeFirst();
+    const order = await orderRowById(trx, orderId);
     if (!order) refuse('订单不存在');
     refuse(order.closed_at !== null ? '订单已关闭' : '订单已付款，不能关闭');
   });
@@ -39,15 +40,7 @@ export interface Refunded {
  */
 export function refundOrder(db: Db, orderId: number, now: number): Promise<Refunded> {
   return inTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('orders')
-      .set({ closed_at: now, refunded_at: now })
-      .where('id', '=', orderId)
-      .where('closed_at', 'is', null)
-      .where('type', '!=', OrderTypes.consignment)
-      .where('state', 'in', [OrderStates.unshipped, OrderStates.shipped])
-      .returningAll()
-      .executeTakeFirst();
+    const row = await markRefunded(trx, orderId, now);
     if (!row) await refuseRefund(trx, orderId);
     const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0 };
     const give = async (account: 'yve' | 'jifen' | 'zorvan', amount: number, code: 105 | 113, note: string) => {
@@ -62,10 +55,8 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
       await give(points ? 'zorvan' : 'yve', Math.max(0, o.price - o.baozhengjin), MovementCodes.paymentRefund, note);
       if (o.jipaiid !== null) {
         // the deposit the engine kept with the winning bid goes back to where it was frozen from
-        const kept = await trx.selectFrom('bids').select(['id', 'held']).where('lot_id', '=', o.jipaiid).where('member_id', '=', o.member_id).where('deposit_state', '=', 'kept').execute();
-        for (const bid of kept) {
-          await trx.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).execute();
-          await give(points ? 'zorvan' : 'jifen', bid.held, MovementCodes.depositRelease, `${note}，退还保证金`);
+        for (const bid of await keptBids(trx, o.jipaiid, o.member_id)) {
+          await give(points ? 'zorvan' : 'jifen', await releaseBid(trx, bid, 'kept'), MovementCodes.depositRelease, `${note}，退还保证金`);
         }
       }
     } else if (o.type === OrderTypes.direct) {
@@ -74,27 +65,17 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
     } else {
       await give('jifen', o.price, MovementCodes.paymentRefund, note);
       await give('yve', o.money_fen, MovementCodes.paymentRefund, note);
-      if (o.exchange_good_id !== null) {
-        await trx.updateTable('exchange_goods').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', o.exchange_good_id).execute();
-      }
+      if (o.exchange_good_id !== null) await returnStock(trx, o.exchange_good_id);
     }
     return out;
   });
 }
 
 async function refuseRefund(db: Db, orderId: number): Promise<never> {
-  const order = await db.selectFrom('orders').select(['state', 'type', 'closed_at', 'refunded_at']).where('id', '=', orderId).executeTakeFirst();
+  const order = await orderRowById(db, orderId);
   if (!order) refuse('订单不存在');
   if (order.refunded_at !== null) refuse('订单已退款');
   if (order.closed_at !== null) refuse('订单已关闭');
   if (order.type === OrderTypes.consignment) refuse('寄拍商品订单不能退款');
   refuse(order.state === OrderStates.unpaid ? '订单尚未付款，请关闭订单' : '订单已完成，不能退款');
-}
-
-/** Orders by state for staff, newest first; closed ones only when asked for. */
-export function ordersByState(db: Db, o: { state?: number; closed?: boolean; limit: number }): Promise<OrderRow[]> {
-  let q = db.selectFrom('orders').selectAll();
-  q = o.closed ? q.where('closed_at', 'is not', null) : q.where('closed_at', 'is', null).where('deleted_at', 'is', null);
-  if (o.state !== undefined) q = q.where('state', '=', o.state);
-  return q.orderBy('id', 'desc').limit(o.limit).execute();
 }
