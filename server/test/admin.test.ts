@@ -158,6 +158,7 @@ describe('the operator command line', () => {
       [{ price: '1.234' }, /最多两位小数/],
       [{ deposit: '120' }, /保证金比例/],
       [{ group: 'nobody' }, /竞拍组不存在/],
+      [{ kind: 'points', price: '199', increment: '10' }, /积分拍品须指定竞拍组/],
       [{}, /只能上传 PNG、JPEG 或 WebP 图片/, ['not-a-picture.png']],
       [{}, /图片文件无法读取/, ['missing.png']],
     ];

@@ -328,7 +328,7 @@ export const commands: Command[] = [
       deposit: { type: 'string', value: 'percent', help: 'deposit ratio of a bid, in percent (default 20)' },
       'red-packet': { type: 'string', value: 'amount', help: 'the red packet each bid earns (default 0)' },
       estimate: { type: 'string', value: 'amount', help: 'the estimate shown (default 0)' },
-      group: { type: 'string', value: 'name', help: 'points lots: open to this auction group only' },
+      group: { type: 'string', value: 'name', help: 'points lots (required): the auction group whose members may bid' },
       category: { type: 'string', value: 'name', help: 'the category it is listed under' },
       details: { type: 'string', value: 'html', help: 'the description (rich text)' },
     },

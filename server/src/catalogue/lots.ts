@@ -36,6 +36,8 @@ async function checkLot(db: Db, l: LotSpec, now: number): Promise<void> {
   if (!whole(l.depositPercent) || l.depositPercent < 0 || l.depositPercent > 100) refuse('保证金比例须在0到100之间');
   if (!whole(l.redPacket) || l.redPacket < 0) refuse('红包不能为负');
   if (!whole(l.estimate) || l.estimate < 0) refuse('估价不能为负');
+  // a points lot takes bids from its group's members only, so one without a group could never be bid on
+  if (l.payType === 1 && l.groupId === null) refuse('积分拍品须指定竞拍组');
   if (l.groupId !== null) {
     if (l.payType !== 1) refuse('只有积分拍品可以限定竞拍组');
     if (!(await auctionGroupExists(db, l.groupId))) refuse('竞拍组不存在');
