@@ -48,7 +48,13 @@ export class Scheduler {
   }
 
   private async pass(): Promise<void> {
-    if (this.lease && !(await this.lease())) return;
+    try {
+      if (this.lease && !(await this.lease())) return;
+    } catch (err) {
+      // a lease that cannot be read this time runs nothing; the next pass asks again
+      this.report('lease', err instanceof Error ? err.message : String(err));
+      return;
+    }
     for (const job of this.list) {
       const now = this.ctx.now();
       const last = this.lastRun.get(job.name);
