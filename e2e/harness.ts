@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { testConfig, type ServerConfig } from '../server/src/config.ts';
 import { openDatabase, type Db } from '../server/src/db/index.ts';
@@ -130,3 +130,16 @@ export const navigateTo = (page: Page, url: string): Promise<{ ok: boolean }> =>
 /** Opens a page through the guard's checks, as a guarded control would. */
 export const guardedNavigateTo = (page: Page, url: string): Promise<boolean> =>
   page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.pageNavigateTo({ url: u }), url);
+
+/** A phone page signed in as `mobile` by password and shown the home tab, with the page errors it collects. */
+export async function openSignedIn(server: RunningServer, browser: Browser, mobile: string) {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  const session = await signInByPassword(server, mobile);
+  await storeSession(page, session);
+  await page.reload();
+  await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+  return { page, errors, session };
+}

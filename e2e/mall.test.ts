@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { row, run, value } from '../server/test/sql.ts';
-import { phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { openSignedIn, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 async function post(server: RunningServer, path: string, body: unknown, token = '') {
   const res = await fetch(`${server.url}/renren-fast${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
@@ -20,17 +20,7 @@ describe('the points mall and the consignment zone', () => {
     browser = b;
   });
 
-  async function signedIn(mobile: string) {
-    const page = await (await phoneContext(browser)).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    const session = await signInByPassword(server, mobile);
-    await storeSession(page, session);
-    await page.reload();
-    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
-    return { page, errors, session };
-  }
+  const signedIn = (mobile: string) => openSignedIn(server, browser, mobile);
 
   /** From the product page: "点击兑换", a remark, "提交订单", then the order list; the new order's id. */
   async function order(page: Page, remark: string, shot: string): Promise<number> {

@@ -3,7 +3,7 @@ import { row, value } from '../server/test/sql.ts';
 import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, openSignedIn, screenshot, serverAndBrowser, signInByPassword, topPath, type RunningServer } from './harness.ts';
 
 const open = navigateTo;
 
@@ -39,17 +39,7 @@ describe('the road of one bid and its payment', () => {
     browser = b;
   });
 
-  async function signedInPage(mobile: string) {
-    const page = await (await phoneContext(browser)).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    const session = await signInByPassword(server, mobile);
-    await storeSession(page, session);
-    await page.reload();
-    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
-    return { page, errors, session };
-  }
+  const signedInPage = (mobile: string) => openSignedIn(server, browser, mobile);
 
   it('pays the won lot from the balance after adding a first address, and sees the red packet', async () => {
     const orderId = await winLot(server, '13800000001', '和田玉手镯');
