@@ -90,15 +90,18 @@ export class AuctionEngine {
 
   /**
    * The room's messages for one change, read once and sent to this instance's watchers of the lot.
-   * Bids coalesce: those that arrive within one turn of the event loop go out as one list, read at
-   * the newest of them, so a burst costs one read and one send per watcher instead of one per bid.
-   * A list shows `listSize` bids, so a burst that long goes out at once and every bid is shown.
+   * Bids of this process coalesce: those that commit within one turn of the event loop go out as one
+   * list, read at the newest of them, so a burst costs one read and one send per watcher instead of
+   * one per bid. A list shows `listSize` bids, so a burst that long goes out at once and every bid is
+   * shown. Changes that come through PostgreSQL go out one by one.
    */
   private async deliver(c: RoomChange): Promise<void> {
     if (c.change === 'bid') {
       const p = this.pendingBids.get(c.lot);
       if (!p) {
         this.pendingBids.set(c.lot, { bid: c.bid, state: c.state, count: 1 });
+        // through PostgreSQL the changes come one notification at a time: each goes out as it comes
+        if (this.ctx.link) return this.sendBids(c.lot);
         setImmediate(() => void this.inOrder(c.lot, () => this.sendBids(c.lot)));
         return;
       }
