@@ -104,17 +104,6 @@ export interface DirectGoodsSeed {
 
 /** Adds demo goods by name; goods of the same name get the new fields only. */
 export async function upsertDirectGoods(db: Db, g: DirectGoodsSeed): Promise<void> {
-  const values = {
-    category_id: g.categoryId,
-    name: g.name,
-    url: g.url,
-    photo_url: g.photoUrl,
-    details: g.details,
-    price: g.price,
-    integral_units: g.integralUnits,
-    proportion_units: g.proportionUnits,
-    sort: g.sort,
-  };
   const existing = await db.selectFrom('direct_products').select('id').where('name', '=', g.name).executeTakeFirst();
   // goods stored before they had pictures, a description and terms keep what they had
   if (existing) {
@@ -123,7 +112,7 @@ export async function upsertDirectGoods(db: Db, g: DirectGoodsSeed): Promise<voi
       .set({ photo_url: g.photoUrl, details: g.details, integral_units: g.integralUnits, proportion_units: g.proportionUnits })
       .where('id', '=', existing.id)
       .execute();
-  } else await db.insertInto('direct_products').values(values).execute();
+  } else await insertDirectGoods(db, g);
 }
 
 export async function insertDirectGoods(db: Db, g: Omit<DirectGoodsSeed, 'sort'> & { sort?: number }): Promise<number> {
