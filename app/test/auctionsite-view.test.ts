@@ -93,3 +93,19 @@ describe('auction room view', () => {
     expect(w.find('.footer.auction button.bid').exists()).toBe(false);
   });
 });
+
+describe('auction room view without bids', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026/12/22 10:00:00'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('says that nobody has bid yet, and drops the note with the first bid', async () => {
+    const { w, push } = await room(0);
+    await push({ type: 0, data: [], msg: '99', create: { status: 2 } });
+    expect(w.find('[data-test="no-bids"]').text()).toBe('还没有人出价，快来出第一口价吧');
+    await push({ type: 0, data: [row(1)], msg: '99', create: { status: 2 } });
+    expect(w.find('[data-test="no-bids"]').exists()).toBe(false);
+  });
+});

@@ -72,3 +72,15 @@ describe('lot detail screen', () => {
     expect(w.find('[data-test=action]').text()).toBe('请先登录');
   });
 });
+
+describe('lot detail: places that would be empty', () => {
+  it.each([
+    ['an ended lot is marked as ended', { status: 0 }, 'ended', '拍卖已结束'],
+    ['a lot not started fills the bottom bar', { status: 1 }, 'soon', '即将开拍，敬请期待'],
+    ['a ranking without bidders says so', {}, 'ranking-empty', '暂无出价，快来拍下第一口吧'],
+  ])('%s', async (_n, over, test, text) => {
+    t.signIn(member({ groupId: 1 }));
+    const w = await render(over);
+    expect(w.find(`[data-test="${test}"]`).text()).toBe(text);
+  });
+});
