@@ -99,3 +99,34 @@ describe('share popup', () => {
     expect(closes).toBe(1);
   });
 });
+
+describe('share popup in a browser', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('offers the device sheet only where it exists (%s) and copies the link everywhere', async (available, shown) => {
+    share.installed = false;
+    share.systemSheet = available;
+    const pop = make();
+    pop.setOpen(true);
+    await flush();
+    expect(pop.state.systemShare).toBe(shown);
+    await pop.copyLink();
+    expect(share.copied).toEqual([inputs.shareUrl]);
+    expect(ui.toasts.at(-1)).toMatchObject({ title: '链接已复制', icon: 'none' });
+    expect(closes).toBe(1);
+  });
+
+  it('hands the link to the device sheet, and says so when copying fails', async () => {
+    share.systemSheet = true;
+    const pop = make();
+    pop.setOpen(true);
+    await pop.shareSystem();
+    expect(share.systemShares).toEqual([{ title: '玉', text: 'Velmora', url: inputs.shareUrl }]);
+    pop.setOpen(true);
+    share.copyFails = true;
+    await pop.copyLink();
+    expect(ui.toasts.at(-1)?.title).toBe('复制失败，请稍后重试');
+    expect(pop.state.open).toBe(true);
+  });
+});

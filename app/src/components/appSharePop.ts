@@ -27,6 +27,7 @@ export function createSharePop(svc: SharePopServices, inputs: () => SharePopInpu
   const state = reactive({
     open: false,
     wxInstalled: svc.share.weChatInstalled(),
+    systemShare: svc.share.systemShareAvailable(),
     /** the exported poster shown in the sheet */
     poster: '',
     picurl: '',
@@ -59,6 +60,7 @@ export function createSharePop(svc: SharePopServices, inputs: () => SharePopInpu
       if (!on) return hide();
       state.open = true;
       state.wxInstalled = svc.share.weChatInstalled();
+      state.systemShare = svc.share.systemShareAvailable();
       void compose();
     },
     hide,
@@ -70,6 +72,17 @@ export function createSharePop(svc: SharePopServices, inputs: () => SharePopInpu
       if (!got.ok || got.value.statusCode !== 200) return;
       const saved = await svc.album.saveImageToPhotosAlbum(got.value.tempFilePath);
       say(svc.ui, saved.ok ? '保存成功' : '保存失败，请稍后重试');
+    },
+    /** the device's own sheet with the link; a cancel there is no failure worth a word */
+    async shareSystem() {
+      const o = inputs();
+      await svc.share.systemShare({ title: o.share_title, text: o.share_des, url: o.shareUrl });
+      hide();
+    },
+    async copyLink() {
+      const done = await svc.share.copyText(inputs().shareUrl);
+      say(svc.ui, done.ok ? '链接已复制' : '复制失败，请稍后重试');
+      if (done.ok) hide();
     },
     async shareWx(scene: WeChatScene) {
       const o = inputs();

@@ -20,6 +20,12 @@ export interface Share {
   /** WeChat can take a share on this device */
   weChatInstalled(): boolean;
   share(req: ShareRequest): Promise<ServiceResult>;
+  /** the device's own share sheet is there */
+  systemShareAvailable(): boolean;
+  /** opens the device's own share sheet with a link */
+  systemShare(o: { title?: string; text?: string; url: string }): Promise<ServiceResult>;
+  /** puts a text on the clipboard */
+  copyText(text: string): Promise<ServiceResult>;
 }
 
 export interface Album {

@@ -13,6 +13,22 @@ export class FakeShare implements Share {
     this.shares.push(req);
     return this.outcomes.shift() ?? { ok: true };
   }
+  systemSheet = false;
+  readonly systemShares: { title?: string; text?: string; url: string }[] = [];
+  systemShareAvailable(): boolean {
+    return this.systemSheet;
+  }
+  async systemShare(o: { title?: string; text?: string; url: string }): Promise<ServiceResult> {
+    this.systemShares.push(o);
+    return this.outcomes.shift() ?? { ok: true };
+  }
+  readonly copied: string[] = [];
+  copyFails = false;
+  async copyText(text: string): Promise<ServiceResult> {
+    if (this.copyFails) return { ok: false, errMsg: 'setClipboardData:fail' };
+    this.copied.push(text);
+    return { ok: true };
+  }
 }
 
 export class FakeAlbum implements Album {

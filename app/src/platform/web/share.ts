@@ -13,12 +13,39 @@ export class WebShare implements Share {
 
   async share(req: ShareRequest): Promise<ServiceResult> {
     if (req.provider === 'weixin') return { ok: false, errMsg: 'share:fail WeChat is not installed' };
-    if (typeof navigator.share !== 'function') return { ok: false, errMsg: 'share:fail not supported' };
+    return this.systemShare({ title: req.title, text: req.summary, url: req.href ?? '' });
+  }
+
+  systemShareAvailable(): boolean {
+    return typeof navigator.share === 'function';
+  }
+
+  async systemShare(o: { title?: string; text?: string; url: string }): Promise<ServiceResult> {
+    if (!this.systemShareAvailable()) return { ok: false, errMsg: 'share:fail not supported' };
     try {
-      await navigator.share({ title: req.title, text: req.summary, url: req.href });
+      await navigator.share({ title: o.title, text: o.text, url: o.url });
       return { ok: true };
     } catch (e) {
       return { ok: false, errMsg: `share:fail ${(e as Error)?.message ?? ''}` };
+    }
+  }
+
+  async copyText(text: string): Promise<ServiceResult> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return { ok: true };
+    } catch {
+      // no clipboard access (plain http, an old browser): the selection copy still works
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.appendChild(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      return done ? { ok: true } : { ok: false, errMsg: 'setClipboardData:fail' };
     }
   }
 }
