@@ -69,18 +69,18 @@ describe('forgotten password: the reset', () => {
     expect(t.http.requests).toEqual([]);
   });
 
-  it('resets, then 2000 ms later the password sign-in shows the number last used there', async () => {
+  it('resets, then 2000 ms later the password sign-in shows the number just reset', async () => {
     t.http.on('GET', RESET, { code: 0 });
     const m = await open();
-    Object.assign(m.state, { phone: '138', passWord: 'newpass9', verCode: '12' });
+    Object.assign(m.state, { phone: '13900000009', passWord: 'newpass9', verCode: '12' });
     await m.doSubmit();
     const q = t.http.sent(RESET)[0].query;
-    expect([q.get('phone'), q.get('passWord'), q.get('verCode')]).toEqual(['138', 'newpass9', '12']);
+    expect([q.get('phone'), q.get('passWord'), q.get('verCode')]).toEqual(['13900000009', 'newpass9', '12']);
     expect(t.toasts).toEqual(['重置密码成功']);
     vi.advanceTimersByTime(2000);
     await flush();
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/login/login']);
-    expect((t.navigator.top!.model as ReturnType<typeof passwordModel>).state.mobile).toBe('13800000001');
+    expect((t.navigator.top!.model as ReturnType<typeof passwordModel>).state.mobile).toBe('13900000009');
   });
 
   it('a refusal shows msg; an empty result shows nothing more; the fields stay', async () => {

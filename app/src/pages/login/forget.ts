@@ -55,7 +55,8 @@ export function createModel(ctx: PageContext) {
       if (r.kind !== 'envelope') return;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       say(ctx, '重置密码成功');
-      leave = ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: PASSWORD_LOGIN_PAGE }), 2000);
+      const signIn = `${PASSWORD_LOGIN_PAGE}?mobile=${encodeURIComponent(state.phone)}`;
+      leave = ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: signIn }), 2000);
     },
 
     toSmsLogin() {

@@ -45,10 +45,11 @@ export function createModel(ctx: PageContext) {
   }
 
   return basePager(ctx, state, {
-    /** an invitation address carries the inviter's code on to the registration form */
+    /** an invitation address carries the inviter's code on to the registration form; a new member arrives with their number */
     onLoad(query: Record<string, string>) {
       const code = query[INVITE_QUERY_KEY];
       if (typeof code === 'string' && /^[A-Za-z0-9]{4,16}$/.test(code)) ctx.store.commit('setReferrer', code);
+      if (isPhoneNumber(query.mobile ?? '')) state.mobile = query.mobile!;
     },
     onUnload() {
       countdown.stop();

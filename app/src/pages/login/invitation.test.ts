@@ -54,8 +54,9 @@ describe('registration with an invitation code', () => {
     });
   });
 
-  it('success: "注册成功" for 3000 ms, then 2000 ms later the SMS sign-in alone on the stack', async () => {
+  it('success: "注册成功" for 3000 ms, then 2000 ms later the SMS sign-in alone on the stack, with the number', async () => {
     t.http.on('POST', REGISTER, { code: 0, msg: 'success' });
+    t.page('pages/login/index', smsModel);
     await t.navigator.navigateTo({ url: '/pages/login/index' });
     const m = await open();
     Object.assign(m.state, { password: 'secret1', password2: '246810', yqm: 'ABC234' });
@@ -68,6 +69,7 @@ describe('registration with an invitation code', () => {
     vi.advanceTimersByTime(1);
     await flush();
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/login/index']);
+    expect((t.navigator.top!.model as ReturnType<typeof smsModel>).state.mobile).toBe('13912345678');
     expect(t.store.getters.hasLogin).toBe(false);
   });
 

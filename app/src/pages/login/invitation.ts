@@ -41,7 +41,9 @@ export function createModel(ctx: PageContext) {
       // the code is used up; keep no copy of it on the device
       ctx.storage.remove('checkCode');
       say(ctx, '注册成功', 3000);
-      leave = ctx.timers.setTimeout(() => void ctx.nav.reLaunch({ url: SMS_LOGIN_PAGE }), 2000);
+      // the sign-in screen opens with the new member's number filled in
+      const signIn = `${SMS_LOGIN_PAGE}?mobile=${encodeURIComponent(body.mobile)}`;
+      leave = ctx.timers.setTimeout(() => void ctx.nav.reLaunch({ url: signIn }), 2000);
     },
     /** the page draws its own header, so it offers its own way back */
     back() {

@@ -63,6 +63,14 @@ describe('password sign-in', () => {
     await t.navigator.navigateBack();
     await flush();
     expect(m.state.mobile).toBe('13800000003');
+
+    // a number already in the field (typed, or put there by the browser) stays
+    m.state.mobile = '13900000009';
+    m.openAgreement('1');
+    await flush();
+    await t.navigator.navigateBack();
+    await flush();
+    expect(m.state.mobile).toBe('13900000009');
   });
 
   it('a refusal with another code shows msg and keeps the typed values', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, HOME_TAB, SMS_LOGIN_PAGE, refusalText, say, sessionOf } from './common.ts';
+import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, HOME_TAB, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf } from './common.ts';
 
 /** Storage key of the number of the last password sign-in. */
 export const ACCOUNT_KEY = 'account';
@@ -25,9 +25,14 @@ export function createModel(ctx: PageContext) {
   });
 
   return basePager(ctx, state, {
+    /** a number handed over by the password reset wins over the stored one */
+    onLoad(query: Record<string, string>) {
+      if (isPhoneNumber(query.mobile ?? '')) state.mobile = query.mobile!;
+    },
+    /** fills the number only into an empty field, so what the member (or the browser) typed stays */
     onShow() {
       const account = stored();
-      if (account !== undefined) state.mobile = account;
+      if (account !== undefined && state.mobile === '') state.mobile = account;
     },
 
     async loginUser() {
