@@ -87,9 +87,12 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
 }
 
+/** Saves the screen under `name` and checks it with axe-core: no serious or critical finding. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  const findings = await axeFindings(page);
+  if (findings.length) throw new Error(`accessibility findings on ${name}: ${JSON.stringify(findings, null, 1)}`);
 }
 
 /** Signs a member in through the API and returns what the client would store. */
@@ -142,4 +145,31 @@ export async function openSignedIn(server: RunningServer, browser: Browser, mobi
   await page.reload();
   await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
   return { page, errors, session };
+}
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The WCAG 2 A and AA findings of axe-core on the page as it stands, serious and critical only.
+ * Only the page on top is checked: covered pages stay mounted but hidden.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js') });
+  }
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<Result> } }).axe;
+    // The UI kit's wheel picker marks its list items as buttons, and its markup is not ours to
+    // change; a toast in its fade is measured half transparent
+    const r = await axe.run({ exclude: [['.van-picker-column'], ['.van-fade-leave-active'], ['.van-fade-enter-active']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
 }

@@ -74,6 +74,8 @@ function hookOnce(): void {
       const src = el.getAttribute('src') ?? '';
       if (!isOwnPicture(src, pictureOriginsNow)) el.removeAttribute('src');
       el.removeAttribute('srcset');
+      // a description picture without a text of its own is named as one, for screen readers
+      if (!el.hasAttribute('alt')) el.setAttribute('alt', '商品详情图');
     }
   });
 }

@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+
+/** A finger pulling the page down from its top by `by` pixels and letting go. */
+async function pullDown(page: Page, by = 260) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+  for (let y = 220; y <= 200 + by; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const HOME = '[data-page="pages/index/home/home"]';
+
+describe('what a member trips over, walked through in a phone-sized browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  it('opens a link inside the running app, ends the pull-down, and shows the offline error with a retry that works', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await storeSession(page, await signInByPassword(server, '13800000001'));
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const cards = page.locator(`${HOME} [data-test="lot-card"]`);
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+
+    // a link tapped in the same tab opens its page on top; back returns
+    const lotId = server.db.prepare('SELECT id FROM lots WHERE status = 2 AND pay_type = 0 ORDER BY id LIMIT 1').pluck().get() as number;
+    await page.evaluate((id) => void (location.hash = `#/pages/product/index/index?id=${id}`), lotId);
+    await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
+    await expect.poll(() => page.locator('[data-test="title"]').last().textContent()).not.toBe('');
+    await screenshot(page, 'trips-link-opened');
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+
+    // the pull-down's indicator stops once the requests are out
+    let lotPages = 0;
+    page.on('request', (r) => void (r.url().includes('queryGoingForJipai') && lotPages++));
+    await pullDown(page);
+    await expect.poll(() => lotPages).toBe(1);
+    await expect.poll(() => page.locator(`${HOME} .van-pull-refresh__head`).textContent(), { timeout: 3000 }).toBe('');
+    await screenshot(page, 'trips-pull-down-ended');
+
+    // offline, the list says it could not load and offers a retry, never an empty grid
+    await context.setOffline(true);
+    await pullDown(page);
+    const failed = page.locator(`${HOME} [role="alert"]`);
+    await expect.poll(() => failed.count(), { timeout: 5000 }).toBe(1);
+    await expect(failed.textContent()).resolves.toContain('加载失败');
+    await page.waitForTimeout(1600); // the client's toast about the failure fades
+    await screenshot(page, 'trips-offline-error');
+
+    await context.setOffline(false);
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await failed.count()).toBe(0);
+    await screenshot(page, 'trips-back-online');
+    expect(errors).toEqual([]);
+  });
+});
