@@ -35,7 +35,7 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
 
     // a link tapped in the same tab opens its page on top; back returns
-    const lotId = server.db.prepare('SELECT id FROM lots WHERE status = 2 AND pay_type = 0 ORDER BY id LIMIT 1').pluck().get() as number;
+    const { id: lotId } = await server.db.selectFrom('lots').select('id').where('status', '=', 2).where('pay_type', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     await page.evaluate((id) => void (location.hash = `#/pages/product/index/index?id=${id}`), lotId);
     await expect.poll(() => topPath(page)).toBe('pages/product/index/index');
     await expect.poll(() => page.locator('[data-test="title"]').last().textContent()).not.toBe('');
