@@ -179,7 +179,7 @@ async function main(engine: Engine) {
     .executeTakeFirstOrThrow();
   const tokens: string[] = [];
   for (let i = 0; i < BIDDERS; i++) {
-    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 10_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
+    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, alipayAccount: `b${i}@example.com`, alipayName: `b${i}`, jifen: 10_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
     tokens.push((await signIn(db, id, now, 3600)).token);
   }
   const app = await buildApp({ db, config });

@@ -1,3 +1,6 @@
+/** Asked of a member without a bound Alipay account: by the guard, and by the server for bids on money lots. */
+export const ALIPAY_MESSAGE = '你未绑定支付宝帐号，请先绑定。';
+
 /** The member record: the `user` of the sign-in answer and of the member query. */
 export interface Member {
   /** the same number as `userId`; the profile page sends it back as `?id=` */

@@ -48,11 +48,16 @@ export async function insertLot(db: Db, now: number, f: LotFixture = {}): Promis
 export async function addBidder(
   db: Db,
   now: number,
-  o: { mobile: string; jifen?: number; zorvan?: number; groupId?: number | null; name?: string },
+  o: { mobile: string; jifen?: number; zorvan?: number; groupId?: number | null; name?: string; alipay?: boolean },
 ): Promise<{ id: number; token: string }> {
+  const username = o.name ?? `会员${o.mobile.slice(-4)}`;
+  // bidders on money lots need a bound Alipay account; `alipay: false` makes one without
+  const bound = o.alipay ?? true;
   const id = await insertMember(db, {
     mobile: o.mobile,
-    username: o.name ?? `会员${o.mobile.slice(-4)}`,
+    username,
+    alipayAccount: bound ? `${o.mobile}@example.com` : '',
+    alipayName: bound ? username : '',
     jifen: o.jifen ?? 100_000,
     zorvanJifen: o.zorvan ?? 100_000,
     groupId: o.groupId ?? null,

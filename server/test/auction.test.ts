@@ -65,8 +65,9 @@ describe('the auction engine', () => {
     ['a points lot without a group', { lot: { payType: 1 }, member: { groupId: 1 } }, 1, '您无权参拍该商品'],
     ['too few Zorvan points', { lot: { payType: 1, qipaiprice: 1_000, auctionGroupId: 1 }, member: { zorvan: 199, groupId: 1 } }, 1, '竞拍保证金不足'],
     ['a lot id that is not a number', { lotId: 'abc' }, 1, /参数错误/],
+    ['a member without a bound Alipay account, on a money lot', { member: { alipay: false } }, 1, '你未绑定支付宝帐号，请先绑定。'],
   ] as const)('refuses a bid from %s', async (_name, spec, code, msg) => {
-    const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number } };
+    const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number; alipay?: boolean } };
     const lot = o.lotId ?? (await insertLot(s.db, s.clock.now, o.lot));
     const m = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', ...o.member }));
     const r = await s.call('GET', '/appApi/v1zc/order/chuJia', { token: code === 401 ? '' : m.token, query: { jipaiid: lot } });
@@ -74,6 +75,14 @@ describe('the auction engine', () => {
     expect(r.msg).toMatch(msg);
     expect((await value(s.db, sql`SELECT COUNT(*) FROM bids WHERE member_id = ${m.id}`))).toBe(0);
     expect((await holdings(s.db, m.id)).jifen).toBe(o.member?.jifen ?? 100_000);
+  });
+
+  it('takes bids on points lots from members without Alipay, and gives the demo members but 13800000002 a binding', async () => {
+    const lot = await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_000 });
+    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', alipay: false });
+    expect((await bid(s, lot, m.token)).code).toBe(0);
+    const bound = await rows(s.db, sql`SELECT mobile FROM members WHERE mobile LIKE '1380000000%' AND alipay_account <> '' AND alipay_name <> '' ORDER BY mobile`);
+    expect(bound.map((r) => (r as { mobile: string }).mobile)).toEqual(['13800000001', '13800000003', '13800000004', '13800000005']);
   });
 
   it('refuses a second bid in a row by the same member without touching the first', async () => {

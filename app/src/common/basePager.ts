@@ -1,3 +1,4 @@
+import { ALIPAY_MESSAGE } from '../../../contract/src/index.ts';
 import type { PageContext } from '../app/context.ts';
 import type { NavigateOptions, NavResult, PageModel } from '../app/navigator.ts';
 import type { UserInfo } from '../store/index.ts';
@@ -9,7 +10,7 @@ export const ALIPAY_PAGE = '/pages/authZfb/authZfb';
 
 export const LOGIN_QUESTION = '你暂未登陆，是否跳转登录页面？';
 export const REAL_NAME_MESSAGE = '你未进行实名验证请先进行实名验证。';
-export const ALIPAY_MESSAGE = '你未绑定支付宝帐号，请先绑定。';
+export { ALIPAY_MESSAGE };
 
 export interface GuardFlags {
   verifyLogin: boolean;

@@ -1,4 +1,4 @@
-import { mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -59,6 +59,8 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
     const member = await lockedCaller(db, memberId);
+    // the rule holds whichever screen the bid came from, the room's link included
+    if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);
     if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
     const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');

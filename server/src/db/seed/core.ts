@@ -35,6 +35,7 @@ export const seedCore: SeedStep[] = [
       for (const [i, mobile] of DEMO_MOBILES.entries()) {
         if (await memberByMobile(db, mobile)) continue;
         const first = i === 0;
+        const unbound = mobile === '13800000002';
         await insertMember(db, {
           mobile,
           username: names[i],
@@ -46,8 +47,10 @@ export const seedCore: SeedStep[] = [
           couponFen: 1_000 * (i + 1),
           authName: first ? '林晓' : '',
           idNumber: first ? '110101199001011234' : '',
-          alipayAccount: first ? 'linxiao@example.com' : '',
-          alipayName: first ? '林晓' : '',
+          // money lots take bids only with a bound Alipay account; 13800000002 is the member with
+          // neither a real name nor Alipay, for the guard's questions
+          alipayAccount: first ? 'linxiao@example.com' : unbound ? '' : `demo${i + 1}@example.com`,
+          alipayName: unbound ? '' : names[i],
           groupId: i < 3 ? 1 : 2,
           userTypeId: (i % 4) + 1,
           yaoqingma: await newInvitationCode(db),
