@@ -37,7 +37,7 @@ describe('the live auction room', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const a = await enterRoom(browser, server, '13800000001', lotId);
-    const b = await enterRoom(browser, server, '13800000002', lotId);
+    const b = await enterRoom(browser, server, '13800000003', lotId);
 
     await a.locator('button.bid').click();
     await expect.poll(() => rows(b).count()).toBe(1);
@@ -56,7 +56,7 @@ describe('the live auction room', () => {
     expect(await rows(b).last().locator('.stamp').count()).toBe(1);
     await screenshot(b, 'auction-room-won');
 
-    const winner = (await value(server.db, sql`SELECT id FROM members WHERE mobile = '13800000002'`));
+    const winner = (await value(server.db, sql`SELECT id FROM members WHERE mobile = '13800000003'`));
     expect((await sqlRows(server.db, sql`SELECT member_id, type, state, price FROM orders WHERE jipaiid = ${lotId}`))).toEqual([
       { member_id: winner, type: 1, state: 1, price: 10_500 },
     ]);
