@@ -96,6 +96,18 @@ export interface ApplyPaymentRequest {
 
 export const PAY_QR_PREFIX = 'velmora://pay?code=';
 
+/**
+ * How long an unpaid order waits for its payment, from its booking (`created_at`): the room's rule
+ * text, the order list's countdown and the server's closing all read this one figure.
+ */
+export const PAY_WINDOW_MS = 15 * 60_000;
+export const PAY_WINDOW_MINUTES = PAY_WINDOW_MS / 60_000;
+
+/** Beside `data` in the order list's answer: the server's clock (ms), which the countdowns count against. */
+export interface OrderListExtra {
+  serverTime: number;
+}
+
 /** Paths the order pages write in place, and the ones this system adds. */
 export const OrderPaths = {
   orderList: '/appApi/v1/user/order/index',

@@ -144,7 +144,7 @@ describe('the points of a direct-purchase order', () => {
     const before = await holdings();
     const r = await create({ payMethod: 1 });
     const tradeNo = new URLSearchParams(String(r.data)).get('out_trade_no')!;
-    expect((await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: r.shoderid! } })).code).toBe(0);
+    expect((await s.call('POST', `/dev/orders/${r.shoderid!}/close`)).code).toBe(0);
     const late = await s.call<{ data: { result: string } }>('POST', '/payments/notify/alipay', { body: signedNotice(tradeNo, 'alipay', 3_200) });
     expect(late.data.result).toBe('refunded');
     expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { dateTimeText } from '../src/time.ts';
 import { memberByMobile } from '../src/db/members.ts';
-import { closeExpiredOrders } from '../src/payments/expiry.ts';
+import { PAY_WINDOW_MS, closeExpiredOrders } from '../src/payments/expiry.ts';
+import { NOT_DUE_TEXT } from '../src/routes/orders.ts';
 import { makeServer, type TestServer, column, row, value, run } from './helpers.ts';
 
 let s: TestServer;
@@ -146,8 +147,19 @@ describe('the state machine of an order', () => {
     expect((await value(s.db, sql`SELECT COUNT(*) FROM movements`))).toBe(0);
   });
 
-  it('closes an unpaid order on request and by the job after 15 minutes, hiding it from lists and counts', async () => {
+  it('answers the list with the server clock that the countdowns count against', async () => {
+    await book();
+    const r = await s.call<{ serverTime: number }>('GET', '/appApi/v1/user/order/index', { token, query: { ordertype: 1 } });
+    expect(r.serverTime).toBe(s.clock.now);
+  });
+
+  it('closes an unpaid order on request only once its 15 minutes are up, and by the job, hiding it from lists and counts', async () => {
     const mine = await book();
+    // a phone whose clock runs fast asks too early: refused, the order stays payable
+    s.clock.now += PAY_WINDOW_MS - 1_000;
+    expect(await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } })).toMatchObject({ code: 1, msg: NOT_DUE_TEXT });
+    expect((await detail(mine)).data.state).toBe(1);
+    s.clock.now += 1_000;
     const r = await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } });
     expect(r).toMatchObject({ code: 0, msg: '订单取消成功' });
     expect((await detail(mine)).code).toBe(1);
@@ -175,7 +187,9 @@ describe('the state machine of an order', () => {
     expect((await s.call('POST', `/dev/lots/${lotId}/end`)).code).toBe(0);
     const id = (await value(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lotId}`)) as number;
     expect((await detail(id)).data).toMatchObject({ price: 100, baozhengjin: 20, costPrice: 80 });
-    await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
+    // the development control closes it now, as its deadline would
+    expect((await s.call('POST', `/dev/orders/${id}/close`)).code).toBe(0);
+    expect((await s.call('POST', `/dev/orders/${id}/close`)).msg).toBe('订单不是待付款状态');
     // 80 % of the 80.00 still due is more than the 20 points held: all of them are the penalty
     expect(await jifen()).toBe(before - 20);
     expect(await row(s.db, sql`SELECT deposit_state, held FROM bids WHERE lot_id = ${lotId}`)).toEqual({ deposit_state: 'kept', held: 20 });

@@ -1,9 +1,9 @@
+import { PAY_WINDOW_MS } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
 import { closeUnpaid, expiredUnpaid } from '../db/orders.ts';
 
-/** How long an order waits for its payment. */
-export const PAY_WINDOW_MS = 15 * 60_000;
+export { PAY_WINDOW_MS };
 
 /** Closes every order left unpaid past the window, each in its own transaction. */
 export async function closeExpiredOrders(ctx: ServerContext): Promise<number> {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, routePath } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, PAY_WINDOW_MS, routePath, type OrderListExtra } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberByMobile } from '../db/members.ts';
@@ -20,6 +20,9 @@ import { consignOrder } from '../mall/service.ts';
 import { shipOrder } from '../orders/staff.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
+
+/** The answer to a close asked before the order's payment time is up. */
+export const NOT_DUE_TEXT = '订单尚在支付时间内，请及时支付';
 
 const intText = (max = 12) => ({ type: 'string', pattern: `^-?\\d{1,${max}}$` });
 const idQuery = {
@@ -59,7 +62,8 @@ const routes: RouteModule = (api, ctx) => {
         page,
         size,
       });
-      return ok({ list: rows.map(toOrderRecord), currPage: page, pageSize: size });
+      const extra: OrderListExtra = { serverTime: ctx.now() };
+      return ok({ list: rows.map(toOrderRecord), currPage: page, pageSize: size }, { ...extra });
     },
   );
 
@@ -94,7 +98,10 @@ const routes: RouteModule = (api, ctx) => {
     const order = await orderOf(ctx.db, member.id, id);
     if (!order || order.closed) refuse('订单不存在');
     if (order.state !== 1) refuse('订单已支付，不能取消');
-    await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, ctx.now()));
+    // the phone's clock may run fast: only the server's own deadline closes an order
+    const now = ctx.now();
+    if (now < order.createdAt + PAY_WINDOW_MS) refuse(NOT_DUE_TEXT);
+    await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, now));
     return ok(undefined, { msg: '订单取消成功' });
   });
 
@@ -183,6 +190,12 @@ const routes: RouteModule = (api, ctx) => {
       },
     );
 
+    // closes an unpaid order now, as its deadline would: the deposit's penalty kept, the rest given back
+    api.post<{ Params: { id: string } }>('/dev/orders/:id/close', async (req) => {
+      const closed = await inTransaction(ctx.db, (trx) => closeUnpaid(trx, Number(req.params.id), ctx.now()));
+      if (!closed) refuse('订单不是待付款状态');
+      return ok();
+    });
     api.post<{ Params: { id: string }; Body: { yundancode?: string } }>('/dev/orders/:id/ship', async (req) => {
       const code = typeof req.body?.yundancode === 'string' ? req.body.yundancode : `SF${Date.now()}`;
       await shipOrder(ctx.db, Number(req.params.id), code);

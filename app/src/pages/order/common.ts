@@ -1,4 +1,4 @@
-import { OrderPaths, type OrderRecord } from '../../../../contract/src/index.ts';
+import { OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../../contract/src/index.ts';
 import { orderStatus } from '../../app/constants.ts';
 import { amountText } from '../../common/orderUnit.ts';
 
@@ -7,8 +7,8 @@ export type OrderRow = Partial<Omit<OrderRecord, 'url'>> & { id: number; urls: s
 
 export const ORDER_TYPE_LABEL: Readonly<Record<number, string>> = { 1: '竞拍商品', 2: '兑换商品', 3: '寄拍商品', 4: '直购商品' };
 
-/** Seconds an unpaid order shows on its countdown. */
-export const PAY_SECONDS = 890;
+/** Seconds an unpaid order waits for its payment: the server's own window. */
+export const PAY_SECONDS = PAY_WINDOW_MS / 1000;
 
 export const ORDER_LIST = OrderPaths.orderList;
 

@@ -35,10 +35,10 @@ describe('order list rows', () => {
   it('an unpaid order counts down, offers 立即支付 and reads 应付款', async () => {
     const w = await list([order(1)]);
     const row = w.find('[data-order="1"]');
-    expect(row.find('.countdown').text()).toBe('00:13:10');
+    expect(row.find('.countdown').text()).toBe('00:13:20');
     vi.advanceTimersByTime(1000);
     await nextTick();
-    expect(row.find('.countdown').text()).toBe('00:13:09');
+    expect(row.find('.countdown').text()).toBe('00:13:19');
     expect(row.findAll('.btn').map((b) => b.text())).toEqual(['查看物流信息', '查询详情', '立即支付']);
     expect(row.find('.point').exists()).toBe(false);
   });

@@ -103,8 +103,8 @@ describe('row texts', () => {
 
   it.each([
     [900, 0, '00:00:00'],
-    [100, 790, '00:13:10'],
-    [0, 890, '00:14:50'],
+    [100, 800, '00:13:20'],
+    [0, 900, '00:15:00'],
   ])('created %i s ago leaves %i s', (ago, left, text) => {
     const s = secondsLeft(NOW / 1000 - ago, NOW);
     expect(s).toBe(left);
@@ -114,7 +114,7 @@ describe('row texts', () => {
 
 describe('closing an order whose countdown ran out', () => {
   it('closes one at a time, toasts, reloads 500 ms later and then allows the next close', async () => {
-    const expired = { created_at: NOW / 1000 - 891 };
+    const expired = { created_at: NOW / 1000 - 901 };
     t.http.on('GET', LIST, { code: 0, data: { list: [order({ id: 1, ...expired }), order({ id: 2, ...expired }), order({ id: 3 })] } });
     let release!: () => void;
     t.http.on('GET', CLOSE, () => new Promise((r) => (release = () => r({ status: 200, data: { code: 0 } }))));
@@ -140,8 +140,34 @@ describe('closing an order whose countdown ran out', () => {
     expect(t.http.sent(CLOSE).map((r) => r.query.get('id'))).toEqual(['1', '1']);
   });
 
+  it('counts against the server clock of the answer, not the phone, and reloads when the server refuses an early close', async () => {
+    // the phone runs 16 minutes fast; an order won 5 s ago by the server's clock
+    vi.setSystemTime(NOW + 16 * 60_000);
+    t.http.on('GET', LIST, { code: 0, serverTime: NOW, data: { list: [order({ id: 4, created_at: NOW / 1000 - 5 })] } });
+    t.http.on('GET', CLOSE, { code: 1, msg: '订单尚在支付时间内，请及时支付' });
+    const m = await open();
+    expect(m.secondsOf(m.state.list[0]!)).toBe(895);
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(t.http.sent(CLOSE)).toEqual([]);
+    expect(m.secondsOf(m.state.list[0]!)).toBe(892);
+
+    // a close the server refuses (its deadline is not there) reloads the list
+    vi.setSystemTime(NOW + 16 * 60_000);
+    t.http.on('GET', LIST, { code: 0, serverTime: NOW + 901_000, data: { list: [order({ id: 4, created_at: NOW / 1000 - 5 })] } });
+    const loads = t.http.sent(LIST).length;
+    m.onPullDownRefresh!();
+    await flush();
+    t.http.on('GET', LIST, { code: 0, serverTime: NOW + 30_000, data: { list: [order({ id: 4, created_at: NOW / 1000 - 5 })] } });
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(t.http.sent(CLOSE)).toHaveLength(1);
+    expect(t.http.sent(LIST).length).toBe(loads + 2);
+    expect(m.state.canClose).toBe(true);
+  });
+
   it('stops counting while the page is hidden', async () => {
-    t.http.on('GET', LIST, { code: 0, data: { list: [order({ created_at: NOW / 1000 - 889 })] } });
+    t.http.on('GET', LIST, { code: 0, data: { list: [order({ created_at: NOW / 1000 - 899 })] } });
     t.http.on('GET', CLOSE, { code: 0 });
     const m = await open();
     m.onHide!();

@@ -30,6 +30,8 @@ export function createModel(ctx: PageContext) {
     loading: true,
     /** the clock the countdowns read, moved every second */
     nowMs: ctx.timers.now(),
+    /** the server's clock less the phone's, from the last list answer */
+    clockOffset: 0,
     /** a close may start; cleared while one is under way */
     canClose: true,
     jp: { show: false, orderId: 0, password: '' },
@@ -55,6 +57,12 @@ export function createModel(ctx: PageContext) {
     if (fromPullDown) ctx.ui.stopPullDownRefresh();
     if (page === 1) state.loadError = loadFailure(r);
     if (r.kind === 'envelope') {
+      // the countdowns count against the server's clock, whatever the phone's says
+      const serverTime = Number(r.body.serverTime);
+      if (Number.isFinite(serverTime) && serverTime > 0) {
+        state.clockOffset = serverTime - ctx.timers.now();
+        state.nowMs = serverTime;
+      }
       const raw = Array.isArray(r.body.data?.list) ? r.body.data.list : [];
       const rows = raw.map(toRow).filter((o): o is OrderRow => !!o);
       if (page === 1) {
@@ -74,7 +82,7 @@ export function createModel(ctx: PageContext) {
   }
 
   function tick() {
-    state.nowMs = ctx.timers.now();
+    state.nowMs = ctx.timers.now() + state.clockOffset;
     for (const o of state.list) {
       if (Math.trunc(Number(o.order_status)) !== 0 || ended.has(o.id)) continue;
       if (secondsLeft(o.created_at, state.nowMs) <= 0) {
@@ -96,7 +104,9 @@ export function createModel(ctx: PageContext) {
         void reset().finally(() => (state.canClose = true));
       }, 500);
     } else {
-      state.canClose = true;
+      // refused (the server's deadline is not there yet) or unanswered: the list shows the server's view again
+      state.loading = true;
+      void reset().finally(() => (state.canClose = true));
     }
   }
 
