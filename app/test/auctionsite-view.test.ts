@@ -33,7 +33,7 @@ async function room(payType: 0 | 1) {
     socket.push(m);
     await nextTick();
   };
-  return { w, push };
+  return { w, push, t };
 }
 
 const text = (w: ReturnType<typeof mount>, sel: string) => w.find(sel).text().replace(/\s+/g, '');
@@ -107,5 +107,47 @@ describe('auction room view without bids', () => {
     expect(w.find('[data-test="no-bids"]').text()).toBe('还没有人出价，快来出第一口价吧');
     await push({ type: 0, data: [row(1)], msg: '99', create: { status: 2 } });
     expect(w.find('[data-test="no-bids"]').exists()).toBe(false);
+  });
+});
+
+describe('auction room view at the end', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026/12/22 10:00:00'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('tells the winner they won, with the time left to pay by the server clock and the way to the payment', async () => {
+    const now = Date.parse('2026-12-22T10:00:00');
+    const { w, push, t } = await room(0);
+    t.http.on('GET', '/appApi/v1/user/order/index', {
+      code: 0,
+      serverTime: now - 60_000, // the phone runs a minute fast
+      data: { list: [{ id: 31, jipaiid: 5, ordertype: 1, state: 1, order_status: 0, created_at: (now - 120_000) / 1000 }] },
+    });
+    await push({ type: 0, data: [row(1, { userid: 7, username: '我' })], msg: '99', create: { status: 2 } });
+    expect(w.find('[data-test="win-notice"]').exists()).toBe(false);
+    await push({ type: 99, msg: '0' });
+    await flush();
+    await nextTick();
+    // booked a minute ago by the server's clock (two by the phone's): 14 of the 15 minutes are left
+    expect(text(w, '[data-test="win-notice"]')).toBe('恭喜您竞拍成功！请在00:14:00内支付尾款，逾期订单将自动关闭去支付');
+    expect(w.find('.result').exists()).toBe(true);
+    vi.advanceTimersByTime(2000);
+    await nextTick();
+    expect(text(w, '[data-test="win-notice"] b')).toBe('00:13:58');
+    await w.find('[data-test="win-pay"]').trigger('click');
+    await flush();
+    expect(t.navigator.top!.url).toBe('/pages/fillinOrders/newindex?id=31&jipaiId=5&ordertype=1');
+  });
+
+  it('shows no notice to a member who did not win, and the rule text names the same 15 minutes', async () => {
+    const { w, push, t } = await room(0);
+    await push({ type: 0, data: [row(1)], msg: '99', create: { status: 2 } });
+    expect(w.find('.notes').text()).toContain('请在15分钟内支付尾款');
+    await push({ type: 99, msg: '0' });
+    await flush();
+    expect(w.find('[data-test="win-notice"]').exists()).toBe(false);
+    expect(t.http.sent('/appApi/v1/user/order/index')).toEqual([]);
   });
 });

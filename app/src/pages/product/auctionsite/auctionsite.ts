@@ -7,6 +7,7 @@ import { applyMessage, isMine, isOwn, remainingMs, SeenIds, sameValue, toRoomRow
 import { footerFigures } from './footer.ts';
 import { parseServerTime, readMessage, type AuctionSystem, type Numeric } from './messages.ts';
 import { createSocketSession } from './session.ts';
+import { winnerNotice } from './winner.ts';
 
 export { HEARTBEAT, HEARTBEAT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from './session.ts';
 export const BID_PATH = AuctionPaths.chuJia;
@@ -68,6 +69,7 @@ export function createModel(ctx: PageContext) {
     onMessage: handleMessage,
   });
 
+  const winner = winnerNotice(ctx, state);
   const statusIs = (n: number) => sameValue(state.system.status, n);
   const lastRow = () => state.tableData.at(-1);
 
@@ -144,6 +146,7 @@ export function createModel(ctx: PageContext) {
 
   function leave() {
     shown = false;
+    winner.stop();
     session.stop();
     if (scrollTimer !== undefined) ctx.timers.clearTimeout(scrollTimer);
     scrollTimer = undefined;
@@ -153,6 +156,7 @@ export function createModel(ctx: PageContext) {
     addedId,
     ...footerFigures(state),
     rowKind,
+    winner,
     /** styled as the member's own, whatever its block */
     isOwnRow: (index: number) => !!state.tableData[index]?.own,
     /** the page's clock, for its countdown */
@@ -170,6 +174,7 @@ export function createModel(ctx: PageContext) {
     },
     onShowPager() {
       shown = true;
+      winner.resume();
     },
     onValidLogin(_token: string, user: UserInfo) {
       state.userInfo = user;
@@ -179,7 +184,10 @@ export function createModel(ctx: PageContext) {
       void getProductDetail();
     },
     onHide: leave,
-    onUnload: leave,
+    onUnload() {
+      leave();
+      winner.dispose();
+    },
     onBackPress() {
       leave();
     },
