@@ -170,7 +170,10 @@ describe('auction room', () => {
     s.push(list([], { msg: '99', create: { status: '2', qipaiprice: 1990, baozhengjinbili: 0.2, jieshutime: '2026-12-22 10:10:00', nowDate: '2026-12-22 10:05:00' } }));
     expect(m.footer.value).toBe('auction');
     expect(m.deposit.value).toBe(398);
-    expect(m.auctionDeposit.value).toBe('398.00');
+    expect(m.auctionDeposit.value).toBe('398');
+    // 149 at 20 % is 29.80: whole points rounded up, as the detail and the server say
+    s.push(list([], { msg: '99', create: { status: '2', qipaiprice: 149, baozhengjinbili: 0.2, jieshutime: '2026-12-22 10:10:00', nowDate: '2026-12-22 10:05:00' } }));
+    expect(m.auctionDeposit.value).toBe('30');
     // the phone's clock says 10:00, the server's 10:05: five minutes are left, not ten
     expect(m.state.timeone).toBe(300_000);
     s.push({ type: 99, msg: '0' });

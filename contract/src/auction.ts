@@ -15,6 +15,21 @@ export function mayBidOn(lot: { payType: unknown; auctionGroupId: unknown }, mem
   return lot.auctionGroupId != null && memberGroupId != null && String(lot.auctionGroupId) === String(memberGroupId);
 }
 
+/**
+ * The deposit a bid at `price` freezes: whole points, rounded up. `price` is in the lot's smallest
+ * unit (fen on money lots, points on points lots), `ratioPercent` the lot's ratio in percent; on a
+ * money lot a point stands for one yuan. The lot detail, the room and the server all use this rule.
+ */
+export function depositPoints(price: number, ratioPercent: number, payType: number): number {
+  return Math.ceil((price * ratioPercent) / (payType === 1 ? 100 : 10_000));
+}
+
+/** The same rule from the figures the wire carries: the price in yuan (or points) and the ratio as a fraction (0.2). */
+export function depositOfWire(price: number, ratio: number, payType: number): number {
+  const minor = payType === 1 ? Math.round(price) : Math.round(price * 100);
+  return depositPoints(minor, Math.round(ratio * 100), payType);
+}
+
 /** The text the room sends every 5000 ms while its socket is open. */
 export const HEARTBEAT_TEXT = '心跳';
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { depositOfWire } from '../../contract/src/index.ts';
 import { auctionEngine } from '../src/auction/index.ts';
 import { creditRedPackets } from '../src/auction/engine.ts';
 import { makeServer, type TestServer, rows, column, value } from './helpers.ts';
@@ -75,6 +76,16 @@ describe('the auction engine', () => {
     expect(r.msg).toMatch(msg);
     expect((await value(s.db, sql`SELECT COUNT(*) FROM bids WHERE member_id = ${m.id}`))).toBe(0);
     expect((await holdings(s.db, m.id)).jifen).toBe(o.member?.jifen ?? 100_000);
+  });
+
+  it('shows on the detail the deposit it then freezes: 149.00 at 20 % is 30 points, rounded up as the contract says', async () => {
+    const lot = await insertLot(s.db, s.clock.now, { qipaiprice: 14_900, ratio: 20 });
+    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 });
+    const detail = await s.call<{ data: { baozhengjin: number } }>('GET', '/appApi/v1/product/queryJingPaiDatail', { query: { id: lot } });
+    expect(detail.data.baozhengjin).toBe(30);
+    expect(depositOfWire(149, 0.2, 0)).toBe(30);
+    expect((await bid(s, lot, m.token)).code).toBe(0);
+    expect((await holdings(s.db, m.id)).jifen).toBe(1_000 - 30);
   });
 
   it('takes bids on points lots from members without Alipay, and gives the demo members but 13800000002 a binding', async () => {

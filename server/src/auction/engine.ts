@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, depositPoints, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -34,8 +34,7 @@ export const depositAccount = (lot: Pick<AuctionLot, 'pay_type'>): Account => (i
  * for one yuan of the price (the room writes it "所需要积分:￥"); on a points lot it is Zorvan points.
  */
 export function depositFor(lot: Pick<AuctionLot, 'pay_type' | 'baozhengjinbili'>, price: number): number {
-  // integers throughout: the ratio is a percentage, a money lot's price is in fen
-  return Math.ceil((price * lot.baozhengjinbili) / (isPointsLot(lot) ? 100 : 10_000));
+  return depositPoints(price, lot.baozhengjinbili, lot.pay_type);
 }
 
 /** A price of the lot's unit as the wire writes it: yuan for money lots, points as they are. */

@@ -1,7 +1,8 @@
 /** The footers' figures: the price of the next bid and the deposit it needs, from the newest row or the lot's start. */
 import { computed } from 'vue';
+import { depositOfWire } from '../../../../../contract/src/index.ts';
 import { sameValue } from './feed.ts';
-import { clean, zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
+import { zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
 
 export interface FooterSource {
   tableData: BidRow[];
@@ -19,17 +20,17 @@ export function footerFigures(s: FooterSource) {
   });
   const deposit = computed<Numeric | undefined>(() => {
     const row = lastRow();
+    // with bids, what the server sends for the next one; before, the same rule the server freezes by
     if (row) return row.baozhengjin;
     const p = Number(s.system.qipaiprice);
     const ratio = Number(s.system.baozhengjinbili);
-    return Number.isFinite(p * ratio) ? clean(p * ratio) : undefined;
+    return Number.isFinite(p * ratio) ? depositOfWire(p, ratio, s.payType) : undefined;
   });
-  /** the in-auction footer's deposit: 2 decimals on a money lot without bids, "W" for large Zorvan deposits */
+  /** the in-auction footer's deposit: whole points as the server freezes them, "W" for large Zorvan deposits */
   const auctionDeposit = computed(() => {
     const d = deposit.value;
     if (d === undefined) return '';
-    if (s.payType === 1) return lastRow() ? zorvanDeposit(d) : String(d);
-    return lastRow() ? String(d) : Number(d).toFixed(2);
+    return s.payType === 1 && lastRow() ? zorvanDeposit(d) : String(d);
   });
   const footer = computed<FooterKind>(() =>
     sameValue(s.system.status, 1) ? 'notStarted' : sameValue(s.system.status, 0) ? 'none' : 'auction',
