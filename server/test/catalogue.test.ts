@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recountLotBidders } from '../src/db/catalogue.ts';
 import { memberByMobile } from '../src/db/members.ts';
+import { CATEGORIES, GOODS } from '../src/catalogue/demoGoods.ts';
 import { maskMobile } from '../src/routes/catalogue.ts';
 import { dateTimeText as wireTime } from '../src/time.ts';
 import { makeServer, type TestServer, rows, row, column, value, run } from './helpers.ts';
@@ -216,8 +217,37 @@ describe('bidding records', () => {
   });
 });
 
+describe('the demo catalogue', () => {
+  it('puts each lot under the category of its goods, with pictures and words of those goods', async () => {
+    const lots = (await rows(s.db, sql`SELECT l.goodname, l.url, l.xiangqing, c.category_name AS category FROM lots l JOIN categories c ON c.id = l.category_id`)) as {
+      goodname: string; url: string; xiangqing: string; category: string;
+    }[];
+    expect(lots.length).toBeGreaterThan(GOODS.length);
+    for (const lot of lots) {
+      const goods = GOODS.find((g) => lot.goodname.startsWith(g.name))!;
+      expect(goods, lot.goodname).toBeDefined();
+      expect(lot.category).toBe(CATEGORIES[goods.category]);
+      if (lot.url) expect(lot.url.split(',')).toEqual([1, 2, 3].map((v) => `/renren-fast/pictures/goods-${GOODS.indexOf(goods) * 10 + v}.svg`));
+      if (lot.xiangqing) expect(lot.xiangqing).toContain(goods.note);
+    }
+    const byCategory = (name: string) => lots.filter((l) => l.category === name).map((l) => l.goodname);
+    expect(byCategory('腕表').every((n) => n.includes('腕表'))).toBe(true);
+    expect(byCategory('耳机').every((n) => n.includes('耳机'))).toBe(true);
+    expect(byCategory('家用电器').every((n) => n.includes('料理机'))).toBe(true);
+  });
+
+  it('draws each goods as itself: a watch has a face and hands, every goods a picture of its own', async () => {
+    const svg = async (name: string) => (await s.app.inject({ url: `/renren-fast/pictures/${name}` })).body;
+    const watch = await svg(`goods-${GOODS.findIndex((g) => g.name === '机械自动腕表') * 10 + 1}.svg`);
+    expect(watch.match(/<line /g)?.length).toBeGreaterThanOrEqual(14); // twelve marks and two hands
+    const drawn = await Promise.all(GOODS.map((_, i) => svg(`goods-${i * 10 + 1}.svg`)));
+    expect(new Set(drawn.map((d) => d.replace(/hsl\([^)]*\)/g, ''))).size).toBe(new Set(GOODS.map((g) => g.draw)).size);
+  });
+});
+
 describe('pictures', () => {
   it.each([
+    ['goods-71.svg', 200],
     ['lot-4.svg', 200],
     ['banner-1.svg', 200],
     ['..%2F..%2Fpackage.json', 404],

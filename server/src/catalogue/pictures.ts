@@ -1,10 +1,15 @@
+import { drawCategory, drawGoods } from './demoGoods.ts';
+
 /**
  * Pictures of the seeded catalogue, drawn here as small SVGs so that the demo data carries
  * no copied images. A name is "<kind>-<number>.svg"; anything else is not a picture.
  */
-export const PICTURE_KINDS = ['lot', 'banner', 'cat', 'product', 'avatar', 'gift', 'mall'] as const;
+export const PICTURE_KINDS = ['lot', 'banner', 'cat', 'product', 'avatar', 'gift', 'mall', 'goods'] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
-export const PICTURE_NAME = /^(lot|banner|cat|product|avatar|gift|mall)-(\d{1,6})\.svg$/;
+export const PICTURE_NAME = /^(lot|banner|cat|product|avatar|gift|mall|goods)-(\d{1,6})\.svg$/;
+
+/** "goods-<n>": the goods of the demo catalogue, n = index * 10 + view (1 to 3) */
+export const goodsPictureUrl = (goodsIndex: number, view: number) => pictureUrl('goods', goodsIndex * 10 + view);
 
 export const pictureUrl = (kind: PictureKind, n: number) => `/renren-fast/pictures/${kind}-${n}.svg`;
 
@@ -38,6 +43,8 @@ function motif(n: number, color: string): string {
 }
 
 export function drawPicture(kind: PictureKind, n: number): string {
+  const drawn = kind === 'goods' ? drawGoods(Math.floor(n / 10), (n % 10) || 1) : kind === 'cat' ? drawCategory(n - 1) : undefined;
+  if (drawn) return drawn;
   const h = hue(n);
   const bg = `hsl(${h},60%,92%)`;
   const fg = `hsl(${h},55%,48%)`;

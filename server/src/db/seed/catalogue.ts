@@ -1,4 +1,5 @@
-import { pictureUrl } from '../../catalogue/pictures.ts';
+import { CATEGORIES, GOODS } from '../../catalogue/demoGoods.ts';
+import { goodsPictureUrl, pictureUrl } from '../../catalogue/pictures.ts';
 import {
   insertAuctionGroup,
   insertBanner,
@@ -11,25 +12,7 @@ import type { SeedStep } from './index.ts';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-const CATEGORIES = ['翡翠玉石', '茶器茶叶', '名家书画', '紫砂壶', '珠宝首饰', '文玩杂项', '陶瓷器皿', '腕表', '耳机', '家用电器', '美妆个护', '酒水饮品'];
 const GROUPS = ['Zorvan一组', 'Zorvan二组', 'Zorvan三组'];
-const GOODS = [
-  '冰种翡翠平安扣',
-  '老班章普洱茶饼',
-  '山水小品立轴',
-  '原矿朱泥西施壶',
-  '南红玛瑙手串',
-  '小叶紫檀笔筒',
-  '青花缠枝莲纹杯',
-  '机械自动腕表',
-  '降噪蓝牙耳机',
-  '破壁料理机',
-  '玻尿酸精华套装',
-  '十五年陈酿黄酒',
-  '和田玉籽料吊坠',
-  '手工錾刻银壶',
-  '汝窑天青釉茶盏',
-];
 
 const local = (ms: number, days: number, hour: number, minute = 0) => {
   const d = new Date(ms);
@@ -39,16 +22,15 @@ const local = (ms: number, days: number, hour: number, minute = 0) => {
   return d.getTime();
 };
 
-function description(n: number, name: string): string {
-  const pic = pictureUrl('lot', n);
+function description(n: number, name: string, note: string, pic: string): string {
   // some descriptions carry pictures without style and self-closing line breaks, as editors write them
   switch (n % 3) {
     case 0:
-      return `<p>${name}，品相完好，附原装包装与证书。</p><img src="${pic}"><br/><p>拍卖结束后三个工作日内发货。</p>`;
+      return `<p>${name}：${note}</p><img src="${pic}"><br/><p>拍卖结束后三个工作日内发货。</p>`;
     case 1:
-      return `<p style="color:#333">${name}</p><p>尺寸与重量以实物为准。<br>支持七天验货。</p><IMG src="${pic}" alt="${name}"/>`;
+      return `<p style="color:#333">${name}</p><p>${note}<br>尺寸与重量以实物为准，支持七天验货。</p><IMG src="${pic}" alt="${name}"/>`;
     default:
-      return `<h3>拍品说明</h3><p>${name}由平台鉴定师逐件查验。</p><br /><img style="border-radius:8px" src="${pic}">`;
+      return `<h3>拍品说明</h3><p>${note}</p><p>${name}由平台鉴定师逐件查验。</p><br /><img style="border-radius:8px" src="${pic}">`;
   }
 }
 
@@ -97,8 +79,10 @@ export const seedCatalogue: SeedStep[] = [
 
       for (const [i, p] of plans(now).entries()) {
         const n = i + 1;
-        const name = GOODS[i % GOODS.length] + (p.payType === 1 ? '（Zorvan专享）' : '');
-        const pictures = [1, 2, 3].map((k) => pictureUrl('lot', n * 3 + k)).join(',');
+        const gi = i % GOODS.length;
+        const goods = GOODS[gi]!;
+        const name = goods.name + (p.payType === 1 ? '（Zorvan专享）' : '');
+        const pictures = [1, 2, 3].map((k) => goodsPictureUrl(gi, k)).join(',');
         const points = p.payType === 1;
         const groupId = points ? (i % 3) + 1 : null;
         const qipaiprice = points ? 199 : 9_900 + (i % 7) * 5_000;
@@ -109,7 +93,7 @@ export const seedCatalogue: SeedStep[] = [
           goodname: name,
           // one lot without pictures, as a lot may come from the back office
           url: n === 20 ? '' : pictures,
-          photourl: n === 20 ? '' : pictureUrl('lot', n * 3 + 1),
+          photourl: n === 20 ? '' : goodsPictureUrl(gi, 1),
           payType: p.payType,
           status: p.status,
           qipaitime: p.start,
@@ -122,8 +106,8 @@ export const seedCatalogue: SeedStep[] = [
           guanzhushu: [0, 37, 99, 100, 256][i % 5],
           auctionGroupId: groupId,
           groupId,
-          categoryId: (i % CATEGORIES.length) + 1,
-          xiangqing: n === 7 ? '' : description(n, name),
+          categoryId: goods.category + 1,
+          xiangqing: n === 7 ? '' : description(n, name, goods.note, goodsPictureUrl(gi, 2)),
           createdAt: now,
         });
       }
