@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 /** A finger pulling the page down from its top by `by` pixels and letting go. */
 async function pullDown(page: Page, by = 260) {
@@ -65,6 +65,45 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     expect(await failed.count()).toBe(0);
     await screenshot(page, 'trips-back-online');
+    expect(errors).toEqual([]);
+  });
+
+  it('wins a lot in the room, sees the winner notice with the time left, and taps through to the payment', async () => {
+    const now = Date.now();
+    const { id: lotId } = await server.db
+      .insertInto('lots')
+      .values({ good_id: 1, goodname: '机械自动腕表', url: '/renren-fast/pictures/goods-71.svg', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 14_900, hongbao: 100, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const page = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await storeSession(page, await signInByPassword(server, '13800000001'));
+    await page.reload();
+    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+
+    // the detail and the room say the same deposit: 149.00 at 20 % is 30 points
+    await navigateTo(page, `/pages/product/index/index?id=${lotId}`);
+    await expect.poll(() => page.locator('.bottom-bar').last().textContent()).toContain('所需保证金:￥30');
+    await navigateTo(page, `/pages/product/auctionsite/auctionsite?jipaiid=${lotId}`);
+    await expect.poll(() => page.locator('.footer.auction').count()).toBe(1);
+    await expect(page.locator('.footer.auction .sub').textContent()).resolves.toBe('所需要积分:￥30');
+    await expect(page.locator('.notes').textContent()).resolves.toContain('请在15分钟内支付尾款');
+    await page.locator('button.bid').click();
+    await expect.poll(() => page.locator('.bid-row').count()).toBe(1);
+
+    const end = await fetch(`${server.url}/renren-fast/dev/lots/${lotId}/end`, { method: 'POST' }).then((r) => r.json());
+    expect(end.code).toBe(0);
+    const notice = page.locator('[data-test="win-notice"]');
+    await expect.poll(() => notice.count(), { timeout: 5000 }).toBe(1);
+    await expect(notice.textContent()).resolves.toMatch(/恭喜您竞拍成功！请在 00:1[45]:\d\d 内支付尾款/);
+    await screenshot(page, 'trips-winner-notice');
+
+    await notice.getByRole('button', { name: '去支付' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/fillinOrders/newindex');
+    await expect.poll(() => page.locator('.pay-form, [data-page="pages/fillinOrders/newindex"]').last().textContent()).toContain('机械自动腕表');
+    await screenshot(page, 'trips-winner-payment');
     expect(errors).toEqual([]);
   });
 });
