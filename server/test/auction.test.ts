@@ -89,8 +89,8 @@ describe('the auction engine', () => {
   });
 
   it('takes bids on points lots from members without Alipay, and gives the demo members but 13800000002 a binding', async () => {
-    const lot = await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_000 });
-    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', alipay: false });
+    const lot = await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_000, auctionGroupId: 1 });
+    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', alipay: false, groupId: 1 });
     expect((await bid(s, lot, m.token)).code).toBe(0);
     const bound = await rows(s.db, sql`SELECT mobile FROM members WHERE mobile LIKE '1380000000%' AND alipay_account <> '' AND alipay_name <> '' ORDER BY mobile`);
     expect(bound.map((r) => (r as { mobile: string }).mobile)).toEqual(['13800000001', '13800000003', '13800000004', '13800000005']);
