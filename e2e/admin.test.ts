@@ -40,6 +40,8 @@ describe('a production server run by its operator', () => {
     expect(await server.db.selectFrom('members').select('id').execute()).toEqual([]);
     const created = await admin(server, ['member', 'create', '13900000001'], 'firstpass1\n246810\n');
     expect(created).toMatch(/Created member \d+ 13900000001, invitation code \w{6} \(no inviter\)/);
+    // money lots take bids only with a bound Alipay account, as the binding form would leave it
+    await server.db.updateTable('members').set({ alipay_account: 'first@example.com', alipay_name: '首位会员' }).where('mobile', '=', '13900000001').execute();
 
     const page = await (await phoneContext(browser)).newPage();
     const errors: string[] = [];
