@@ -13,7 +13,8 @@ export function looseNumber(value: unknown, schema: Schema | undefined, at = '')
   if (!schema || value === undefined || value === null) return undefined;
   if (wantsNumber(schema)) {
     if (typeof value === 'number') return Number.isFinite(value) ? undefined : at || 'value';
-    if (typeof value === 'string') return DECIMAL.test(value.trim()) ? undefined : at || 'value';
+    // an empty text is left to the schema, as before (its default, or its own refusal)
+    if (typeof value === 'string') return value.trim() === '' || DECIMAL.test(value.trim()) ? undefined : at || 'value';
     return undefined;
   }
   if (schema.properties && typeof value === 'object' && !Array.isArray(value)) {
