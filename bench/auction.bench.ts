@@ -331,7 +331,7 @@ async function rates(engine: Engine) {
     const tokens: string[] = [];
     for (let i = 0; i < n; i++) {
       const k = members++;
-      const id = await insertMember(db, { mobile: `1380${String(k).padStart(7, '0')}`, username: `r${k}`, jifen: 100_000_000, yaoqingma: `R${String(k).padStart(5, '0')}`, createdAt: now });
+      const id = await insertMember(db, { mobile: `1380${String(k).padStart(7, '0')}`, username: `r${k}`, alipayAccount: `r${k}@example.com`, alipayName: `r${k}`, jifen: 100_000_000, yaoqingma: `R${String(k).padStart(5, '0')}`, createdAt: now });
       tokens.push((await signIn(db, id, now, 3600)).token);
     }
     return tokens;

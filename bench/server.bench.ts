@@ -188,7 +188,7 @@ async function main() {
   const members: number[] = [];
   const tokens: string[] = [];
   for (let i = 0; i < BIDDERS; i++) {
-    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, jifen: 1_000_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
+    const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `b${i}`, alipayAccount: `b${i}@example.com`, alipayName: `b${i}`, jifen: 1_000_000_000, yaoqingma: await newInvitationCode(db), createdAt: now });
     members.push(id);
     tokens.push((await signIn(db, id, now, 3600)).token);
   }

@@ -97,7 +97,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', (
       .executeTakeFirstOrThrow();
     const bidders: { id: number; token: string }[] = [];
     for (let i = 0; i < 50; i++) {
-      const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `甲${i}`, jifen: 100_000, yaoqingma: `T${String(i).padStart(5, '0')}`, createdAt: now });
+      const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `甲${i}`, jifen: 100_000, alipayAccount: `b${i}@example.com`, alipayName: `甲${i}`, yaoqingma: `T${String(i).padStart(5, '0')}`, createdAt: now });
       bidders.push({ id, token: (await signIn(db, id, now, 3600)).token });
     }
 
