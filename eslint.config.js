@@ -39,4 +39,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the platform sits below the app: the app hands it what it needs
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '**/pages/*', '**/common/*', '**/store/*', '**/utils/*', '**/components/*'], message: 'The platform layer imports nothing of the app.' }] },
+      ],
+    },
+  },
 );

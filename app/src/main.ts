@@ -7,7 +7,8 @@ import type { Navigator } from './app/navigator.ts';
 import type { PageContext } from './app/context.ts';
 import { resolveSettings } from './app/settings.ts';
 import { createTabBarState } from './app/tabbarState.ts';
-import { bindHistory, openFromAddress } from './platform/web/history.ts';
+import { bindHistory, openFromAddress } from './app/history.ts';
+import { WebHistory } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
@@ -19,6 +20,7 @@ const holder: { navigator?: Navigator<PageContext> } = {};
 
 const platform = createWebPlatform({
   version: VERSION_NAME,
+  apiBase: settings.baseUrl,
   tabBar,
   // the bar of whichever page is on top when a page asks
   chrome: () => {
@@ -34,12 +36,14 @@ const platform = createWebPlatform({
 const booted = boot(platform, settings, loadPage);
 const navigator = (holder.navigator = booted.navigator);
 
-bindHistory(navigator);
-await openFromAddress(navigator, window.location.hash);
+const address = new WebHistory();
+bindHistory(navigator, address);
+await openFromAddress(navigator, address);
 createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
 // the start screen stays until the entry page has drawn
 document.getElementById('splash')?.remove();
-registerServiceWorker();
+// not in development: there the files change on every edit
+if (import.meta.env.PROD) registerServiceWorker();
 
 // A handle for the browser tests and for debugging in the console.
 (window as unknown as { __velmora: unknown }).__velmora = {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bindHistory, openFromAddress } from '../src/platform/web/history.ts';
+import { bindHistory, openFromAddress } from '../src/app/history.ts';
+import { WebHistory } from '../src/platform/web/history.ts';
 import { createTestApp, flush } from './harness.ts';
 
 const settle = async () => {
@@ -13,8 +14,9 @@ const settle = async () => {
 describe('the address hash of the running app', () => {
   it('opens the page of a link tapped inside the app on top, and back returns', async () => {
     const t = createTestApp();
-    const unbind = bindHistory(t.navigator);
-    await openFromAddress(t.navigator, '');
+    const address = new WebHistory();
+    const unbind = bindHistory(t.navigator, address);
+    await openFromAddress(t.navigator, address);
     await t.open('/pages/order/index/index?state=1');
     expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/index/home/home', 'pages/order/index/index']);
 

@@ -3,6 +3,9 @@ import type { PageContext } from '../app/context.ts';
 
 export const PAY_PASSWORD_LENGTH = 6;
 
+/** where "忘记密码？" of the payment-password dialog and pages leads */
+export const FORGET_PAGE = '/pages/index/forgetPass';
+
 /**
  * The six-cell payment-password dialog: open or closed, the digits typed, the keyboard shown.
  * Pages keep it in their state and hand it to `payPasswordDialog.vue`.

@@ -3,7 +3,7 @@ import { Paths, type AlipayBindingQuery } from '../../../../contract/src/index.t
 import type { PageContext } from '../../app/context.ts';
 import { REAL_NAME_PAGE, basePager, guardFlags } from '../../common/basePager.ts';
 import { isEmpty } from '../../utils/utils.ts';
-import { MY_TAB, maskAccount, say } from '../index/my/identity.ts';
+import { MY_TAB, maskAccount, say } from '../../common/identity.ts';
 
 /** The Alipay account payouts go to, with the name registered on it. */
 export function createModel(ctx: PageContext) {

@@ -1,7 +1,6 @@
 import type { PageContext } from '../../app/context.ts';
 import type { PayProvider } from '../../platform/payment.ts';
-import { isDefaultAddress, type Address } from '../user/address/common.ts';
-import { CURRENT_ADDRESS, storedAddress } from '../zhigou/addlist.ts';
+import { CURRENT_ADDRESS, isDefaultAddress, storedAddress, type Address } from '../../common/address.ts';
 
 /** The ways the order forms pay. */
 export interface PayWay {
@@ -19,7 +18,6 @@ export const PAY_WAYS: PayWay[] = [
 ];
 
 export const RESULT_PAGE = '/pages/index/redMoney';
-export const FORGET_PAGE = '/pages/index/forgetPass';
 export const ORDER_LIST = '/pages/order/index/index?state=-1';
 
 /**

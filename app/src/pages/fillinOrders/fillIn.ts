@@ -11,10 +11,10 @@ import {
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
-import { createPayPassword } from '../../common/payPassword.ts';
-import type { Address } from '../user/address/common.ts';
+import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
+import type { Address } from '../../common/address.ts';
 import { yuanText } from '../zhigou/common.ts';
-import { FORGET_PAGE, ORDER_LIST, orderAddresses, PAY_WAYS, RESULT_PAGE } from './common.ts';
+import { ORDER_LIST, orderAddresses, PAY_WAYS, RESULT_PAGE } from './common.ts';
 
 export const ADDRESS_EDITOR = '/pages/user/address/manage';
 

@@ -4,14 +4,11 @@ import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
 import { amountText } from '../../common/orderUnit.ts';
-import { createPayPassword } from '../../common/payPassword.ts';
+import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
-import type { Address } from '../user/address/common.ts';
-import { FORGET_PAGE, orderAddresses, PAY_WAYS, RESULT_PAGE, type PayWay } from './common.ts';
-
-// the wallet pages take these from here
-export { FORGET_PAGE, PAY_WAYS, RESULT_PAGE, type PayWay };
+import type { Address } from '../../common/address.ts';
+import { orderAddresses, PAY_WAYS, RESULT_PAGE, type PayWay } from './common.ts';
 
 export const ADDRESS_BOOK = '/pages/user/address/address';
 export const ORDER_LIST = '/pages/order/index/index?state=1';

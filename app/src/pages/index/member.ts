@@ -3,9 +3,8 @@ import { EndpointCatalogue as E, UpgradePayments, type UpgradeOption } from '../
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
-import { createPayPassword } from '../../common/payPassword.ts';
+import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
-import { FORGET_PAGE } from '../fillinOrders/newindex.ts';
 
 export const MY_TAB = '/pages/index/my/my';
 export const TOP_LEVEL = 4;

@@ -2,26 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-import { DELETE_QUESTION, fetchAddressPage, isFullPage, longPress, manageUrl, type Address } from '../user/address/common.ts';
-
-export const CURRENT_ADDRESS = 'currentAddress';
-
-/** The address chosen for the order being filled in, or undefined for none. */
-export function storedAddress(ctx: PageContext): Address | undefined {
-  let raw: unknown;
-  try {
-    raw = ctx.storage.get(CURRENT_ADDRESS);
-  } catch {
-    return undefined;
-  }
-  if (typeof raw !== 'string' || raw === '') return undefined;
-  try {
-    const a = JSON.parse(raw) as Address;
-    return a && typeof a === 'object' && a.id !== undefined ? a : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { CURRENT_ADDRESS, DELETE_QUESTION, fetchAddressPage, isFullPage, longPress, manageUrl, storedAddress, type Address } from '../../common/address.ts';
 
 export function createModel(ctx: PageContext) {
   const state = reactive({

@@ -4,7 +4,7 @@ import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE } from '../../common/basePager.ts';
 import { formatRichText } from '../../utils/richText.ts';
 import { shareLink } from '../../utils/utils.ts';
-import { splitPictures } from '../index/home/home.lots.ts';
+import { splitPictures } from '../../common/lots.ts';
 import { ORDER_FORM, returnOf, yuanText } from './common.ts';
 
 export const ROUTE = 'pages/zhigou/index';

@@ -1,120 +1,28 @@
-import type { PageContext } from '../../app/context.ts';
-import type { Navigator } from '../../app/navigator.ts';
-import { entryPage, findPage } from '../../app/registry.ts';
+import type { AddressHistory } from '../history.ts';
 
-interface Entry {
-  velmora: true;
-  depth: number;
-  /** the hash written with this entry */
-  hash: string;
-}
-
-const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`;
-
-/**
- * Mirrors the page stack into the address hash and browser history: a reload or a shared link
- * opens the same page, and the browser's back button means back. Returns the unbinding.
- */
-export function bindHistory(nav: Navigator<PageContext>): () => void {
-  let pendingReplace: string | null = null;
-  // the browser already made the entry of an address typed or tapped in the running app
-  let adoptNextPush = false;
-
-  const write = (mode: 'push' | 'replace', url: string) => {
-    const state: Entry = { velmora: true, depth: nav.stack.length, hash: hashOf(url) };
-    if (mode === 'push') history.pushState(state, '', hashOf(url));
-    else history.replaceState(state, '', hashOf(url));
-  };
-
-  const unwatch = nav.onChange((c) => {
-    switch (c.type) {
-      case 'push':
-        write(adoptNextPush ? 'replace' : 'push', c.page.url);
-        adoptNextPush = false;
-        break;
-      case 'replace':
-        write('replace', c.page.url);
-        break;
-      case 'back':
-      case 'reset': {
-        const depth = (history.state as Entry | null)?.depth ?? 1;
-        const steps = depth - nav.stack.length;
-        if (steps > 0) {
-          // let the browser drop the entries, then name the page we landed on
-          pendingReplace = c.page.url;
-          history.go(-steps);
-        } else write('replace', c.page.url);
-        break;
-      }
-    }
-  });
-
-  const onPopState = (e: PopStateEvent) => {
-    const state = e.state as Entry | null;
-    if (pendingReplace !== null) {
-      const url = pendingReplace;
-      pendingReplace = null;
-      write('replace', url);
-      return;
-    }
-    // an entry the browser made for a changed hash: the hashchange below opens its page
-    if (!state?.velmora) return;
-    const depth = state.depth;
-    const delta = nav.stack.length - depth;
-    if (delta > 0) void nav.navigateBack({ delta });
-    else if (nav.top) write('replace', nav.top.url); // forward: there is no page to restore
-  };
-
-  // A hash the navigator did not write (a link tapped in the running app) opens its page on top.
-  const onHashChange = () => {
-    const own = history.state as Entry | null;
-    if (adoptNextPush || (own?.velmora && addressOf(own.hash) === addressOf(window.location.hash))) return;
-    void openAddress(window.location.hash);
-  };
-  window.addEventListener('popstate', onPopState);
-  window.addEventListener('hashchange', onHashChange);
-
-  async function openAddress(hash: string) {
-    const url = hash.replace(/^#/, '');
-    const entry = findPage(addressOf(hash));
-    if (entry && !entry.tab && url !== nav.top?.url) {
-      adoptNextPush = true;
-      const r = await nav.navigateTo({ url });
-      adoptNextPush = false;
-      if (r.ok) return;
-    } else if (entry?.tab) {
-      await nav.switchTab({ url });
-    }
-    if (nav.top) write('replace', nav.top.url);
+export class WebHistory implements AddressHistory {
+  get hash(): string {
+    return window.location.hash;
   }
-
-  return () => {
-    unwatch();
-    window.removeEventListener('popstate', onPopState);
-    window.removeEventListener('hashchange', onHashChange);
-  };
-}
-
-/** the page address a hash names; a malformed escape is read as it stands */
-const addressOf = (hash: string) => {
-  const raw = hash.replace(/^#/, '');
-  try {
-    return decodeURI(raw);
-  } catch {
-    return raw;
+  get state(): unknown {
+    return history.state;
   }
-};
-
-/** Opens the page the address names, above the home tab, or the entry page. */
-export async function openFromAddress(nav: Navigator<PageContext>, hash: string): Promise<void> {
-  const url = addressOf(hash) || `/${entryPage}`;
-  const entry = findPage(url);
-  const home = hashOf(`/${entryPage}`);
-  history.replaceState({ velmora: true, depth: 1, hash: home } satisfies Entry, '', home);
-  if (entry?.tab) {
-    await nav.switchTab({ url });
-    return;
+  push(state: unknown, hash: string): void {
+    history.pushState(state, '', hash);
   }
-  await nav.switchTab({ url: `/${entryPage}` });
-  if (entry) await nav.navigateTo({ url: hash.replace(/^#/, '') });
+  replace(state: unknown, hash: string): void {
+    history.replaceState(state, '', hash);
+  }
+  go(delta: number): void {
+    history.go(delta);
+  }
+  onPopState(listener: (state: unknown) => void): () => void {
+    const on = (e: PopStateEvent) => listener(e.state);
+    window.addEventListener('popstate', on);
+    return () => window.removeEventListener('popstate', on);
+  }
+  onHashChange(listener: () => void): () => void {
+    window.addEventListener('hashchange', listener);
+    return () => window.removeEventListener('hashchange', listener);
+  }
 }

@@ -27,6 +27,8 @@ function onFirstCall<T extends object>(load: () => Promise<T>): T {
 
 export interface WebPlatformOptions {
   version: string;
+  /** scheme, host and port of the application server, from the build settings */
+  apiBase: string;
   chrome: () => PageChrome | undefined;
   /** the app's own tab bar draws the badges */
   tabBar: TabBarBadge;
@@ -40,7 +42,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     system: new WebSystem(o.version),
     tabBar: o.tabBar,
     timers: globalTimers,
-    payment: new WebPayment(),
+    payment: new WebPayment(o.apiBase),
     phone: new WebPhone(),
     scanner: onFirstCall(() => import('./scanner.ts').then((m) => new m.WebScanner())),
     keyboard: new WebKeyboard(),

@@ -1,11 +1,5 @@
 import { CONTEXT_PATH, OrderPaths, type CashierOutcome } from '../../../../contract/src/index.ts';
-import { resolveSettings } from '../../app/settings.ts';
 import { cashierKeyOf, tradeNoOf, type Payment, type PayProvider, type ServiceResult } from '../payment.ts';
-
-/** The server the client talks to; the sandbox cashier lives there. */
-function apiBase(): string {
-  return resolveSettings(window.location.origin, import.meta.env as Record<string, string>).baseUrl;
-}
 
 function overlay(): HTMLDivElement {
   const el = document.createElement('div');
@@ -18,10 +12,13 @@ function overlay(): HTMLDivElement {
  * confirms or cancels there, and only a message from that very frame and origin counts.
  */
 export class WebPayment implements Payment {
+  /** `apiBase`: the server the client talks to, e.g. "http://localhost:8080"; the sandbox cashier lives there */
+  constructor(private readonly apiBase: string) {}
+
   requestPayment(o: { provider: PayProvider; orderInfo: string }): Promise<ServiceResult> {
     const tradeNo = tradeNoOf(o.provider, o.orderInfo);
     if (!tradeNo) return Promise.resolve({ ok: false, errMsg: '支付信息无效，请稍后再试' });
-    const base = apiBase();
+    const base = this.apiBase;
     const origin = new URL(base).origin;
     return new Promise((resolve) => {
       const box = overlay();

@@ -1,10 +1,9 @@
 /**
  * Installs the built client's worker once the page has loaded, so that it stores the shell
- * without competing with the first screen for the network. Not in development: there the files
- * change on every edit.
+ * without competing with the first screen for the network.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register('/sw.js').catch(() => {
       // without the worker the app still works, only not offline

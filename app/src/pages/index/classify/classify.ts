@@ -3,7 +3,7 @@ import { EndpointCatalogue as E, type Category, type LotSummary } from '../../..
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { loadFailure } from '../../../utils/api.ts';
-import { listed, type Listed } from '../home/home.lots.ts';
+import { listed, type Listed } from '../../../common/lots.ts';
 import { categoryPrice, lotUrl } from './classify.lots.ts';
 
 /** The category tab: categories on the left, page 1 of the selected one's lots on the right. */

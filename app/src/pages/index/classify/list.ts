@@ -3,7 +3,7 @@ import { EndpointCatalogue as E, type LotSummary } from '../../../../../contract
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { loadFailure } from '../../../utils/api.ts';
-import { listed, pagingState, type Listed } from '../home/home.lots.ts';
+import { listed, pagingState, type Listed } from '../../../common/lots.ts';
 import { categoryPrice, lotUrl } from './classify.lots.ts';
 
 /** The lots of one category, by the stored name (or by the query's category id), in pages. */

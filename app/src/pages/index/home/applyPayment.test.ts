@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, flush, type TestApp } from '../../../../test/harness.ts';
-import { createModel, scanToPay } from './applyPayment.ts';
+import { scanToPay } from '../../../common/scanToPay.ts';
+import { createModel } from './applyPayment.ts';
 
 const APPLY = '/appApi/v1/applyPayment';
 let t: TestApp;

@@ -2,20 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, type ApplyPaymentRequest } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-
-export const SCAN_KEY = 'resultZhiFu';
-export const SCAN_PAGE = '/pages/index/home/applyPayment';
-
-/** The scan that opens this page: the platform's scanner, its text stored, the page on top. */
-export async function scanToPay(ctx: Pick<PageContext, 'scanner' | 'storage' | 'nav' | 'ui'>): Promise<void> {
-  const r = await ctx.scanner.scanCode();
-  if (!r.ok) {
-    if (!/cancel/.test(r.errMsg)) ctx.ui.toast({ title: r.errMsg, icon: 'none', duration: 1500 });
-    return;
-  }
-  ctx.storage.set(SCAN_KEY, r.value);
-  await ctx.nav.navigateTo({ url: SCAN_PAGE });
-}
+import { SCAN_KEY } from '../../../common/scanToPay.ts';
 
 export function createModel(ctx: PageContext) {
   const state = reactive({ ...guardFlags({ verifyLogin: true }), money: '', password: '', sending: false });

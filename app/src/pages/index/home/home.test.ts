@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, member, type TestApp } from '../../../../test/harness.ts';
 import { cardPrice, createModel } from './home.ts';
-import { startDate, watchers } from './home.lots.ts';
+import { startDate, watchers } from '../../../common/lots.ts';
 
 const GOING = '/appApi/v1/going/queryGoingForJipai';
 const PREVIEW = '/appApi/v1/going/queryPreviewForJipai';

@@ -15,7 +15,7 @@ import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UpdateOptions } from '../../../platform/share.ts';
 import { loadFailure, type ApiResult } from '../../../utils/api.ts';
 import { builtInBanners } from './home.pictures.ts';
-import { listed, pagingState, type Listed } from './home.lots.ts';
+import { listed, pagingState, type Listed } from '../../../common/lots.ts';
 
 export type LotRow = Listed<LotSummary>;
 export type GroupChip = AuctionGroup & { type?: 'all' };

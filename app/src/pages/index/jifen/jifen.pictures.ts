@@ -1,5 +1,5 @@
 /** Pictures of the points mall, drawn for this client. */
-import { banner, svg } from '../home/home.pictures.ts';
+import { banner, svg } from '../../../common/pictures.ts';
 
 /** shown until the server's banners arrive, and again when it refuses them */
 export const builtInMallBanners = [

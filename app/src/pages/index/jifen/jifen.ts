@@ -2,9 +2,9 @@ import { computed, reactive } from 'vue';
 import { MALL_BANNERS, MarketPaths as M, Zones, type MallBanner } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import { pagingState } from '../home/home.lots.ts';
+import { pagingState } from '../../../common/lots.ts';
 import { builtInMallBanners } from './jifen.pictures.ts';
-import { fetchZonePage, productUrl, type ZoneRow } from './zone.ts';
+import { fetchZonePage, productUrl, type ZoneRow } from '../../../common/zone.ts';
 
 export type BannerEntry = Partial<MallBanner> & { url: string };
 

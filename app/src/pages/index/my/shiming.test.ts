@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, member, type TestApp } from '../../../../test/harness.ts';
 import { createModel as bindingModel } from '../../authZfb/authZfb.ts';
-import { ID_NUMBER_RULE, maskAccount, maskIdNumber } from './identity.ts';
+import { ID_NUMBER_RULE, maskAccount, maskIdNumber } from '../../../common/identity.ts';
 import { createModel } from './shiming.ts';
 
 const AUTH = '/appApi/v1/userAuth';

@@ -3,7 +3,7 @@ import { Codes, EndpointCatalogue as E, type RealNameBody } from '../../../../..
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isEmpty } from '../../../utils/utils.ts';
-import { ID_NUMBER_RULE, MY_TAB, backOrMine, maskIdNumber, say } from './identity.ts';
+import { ID_NUMBER_RULE, MY_TAB, backOrMine, maskIdNumber, say } from '../../../common/identity.ts';
 
 /** Real-name verification: the member's real name and resident ID number. */
 export function createModel(ctx: PageContext) {

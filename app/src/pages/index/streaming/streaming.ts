@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import { Zones } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import { pagingState } from '../home/home.lots.ts';
-import { fetchZonePage, productUrl, type ZoneRow } from '../jifen/zone.ts';
+import { pagingState } from '../../../common/lots.ts';
+import { fetchZonePage, productUrl, type ZoneRow } from '../../../common/zone.ts';
 
 export const ZONE_TABS = ['兑换', '寄拍'] as const;
 

@@ -8,7 +8,7 @@ import {
 } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import { cashPart, fetchZoneGood, isConsignment, type ZoneRow } from '../../index/jifen/zone.ts';
+import { cashPart, fetchZoneGood, isConsignment, type ZoneRow } from '../../../common/zone.ts';
 
 export type OrderAddress = Partial<AddressRecord>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, type TestApp } from '../../../../test/harness.ts';
-import { toRow } from '../common.ts';
+import { toRow } from '../../../common/orders.ts';
 import { amountRows, createModel } from './detail.ts';
 
 const INFO = '/appApi/v1/jp/orderInfo';

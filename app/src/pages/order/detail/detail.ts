@@ -3,7 +3,7 @@ import { EndpointCatalogue as E } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk } from '../../../utils/api.ts';
-import { ORDER_TYPE_LABEL, isMallOrder, mallPrice, payUrl, toRow, type OrderRow } from '../common.ts';
+import { ORDER_TYPE_LABEL, isMallOrder, mallPrice, payUrl, toRow, type OrderRow } from '../../../common/orders.ts';
 
 export interface AmountRow {
   label: string;

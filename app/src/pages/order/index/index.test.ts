@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, type TestApp } from '../../../../test/harness.ts';
-import { amountLine, clock, secondsLeft, statusLabel, toRow, type OrderRow } from '../common.ts';
+import { amountLine, clock, secondsLeft, statusLabel, toRow, type OrderRow } from '../../../common/orders.ts';
 import { createModel } from './index.ts';
 
 const LIST = '/appApi/v1/user/order/index';

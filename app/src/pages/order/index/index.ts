@@ -3,7 +3,7 @@ import { OrderPaths, PAGE_SIZE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk, loadFailure } from '../../../utils/api.ts';
-import { detailUrl, payUrl, secondsLeft, toRow, type OrderRow } from '../common.ts';
+import { detailUrl, payUrl, secondsLeft, toRow, type OrderRow } from '../../../common/orders.ts';
 
 export interface SwitchEntry {
   key: number;

@@ -2,7 +2,7 @@
 import { computed, reactive, watch } from 'vue';
 import { OrderPaths, OrderTypes, PAY_WINDOW_MS, type OrderRecord } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
-import { payUrl } from '../../order/common.ts';
+import { payUrl } from '../../../common/orders.ts';
 import { sameValue } from './feed.ts';
 import type { RoomRow } from './feed.ts';
 import type { AuctionSystem } from './messages.ts';

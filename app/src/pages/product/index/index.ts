@@ -4,7 +4,7 @@ import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
 import { formatRichText } from '../../../utils/richText.ts';
 import { maskMobile, shareLink } from '../../../utils/utils.ts';
-import { splitPictures } from '../../index/home/home.lots.ts';
+import { splitPictures } from '../../../common/lots.ts';
 
 export const ROUTE = 'pages/product/index/index';
 export const SHARE_DES = 'Velmora';

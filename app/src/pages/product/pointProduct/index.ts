@@ -3,7 +3,7 @@ import { Zones } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { formatRichText } from '../../../utils/richText.ts';
-import { cashPart, fetchZoneGood, isConsignment, type ZoneRow } from '../../index/jifen/zone.ts';
+import { cashPart, fetchZoneGood, isConsignment, type ZoneRow } from '../../../common/zone.ts';
 
 export const orderUrl = (id: number | string, title: string) => `/pages/order/create/order?id=${id}&price=&title=${title}`;
 

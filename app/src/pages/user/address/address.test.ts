@@ -153,7 +153,7 @@ describe('the direct-purchase address picker', () => {
   });
 
   it('shows 默认 for isDefault given as text', async () => {
-    const { isDefaultAddress } = await import('./common.ts');
+    const { isDefaultAddress } = await import('../../../common/address.ts');
     expect([isDefaultAddress({ isDefault: '1' }), isDefaultAddress({ isDefault: 1 }), isDefaultAddress({ isDefault: 0 })]).toEqual([true, true, false]);
   });
 });

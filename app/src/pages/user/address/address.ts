@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import { DELETE_QUESTION, fetchAddressPage, isFullPage, longPress, manageUrl, type Address } from './common.ts';
+import { DELETE_QUESTION, fetchAddressPage, isFullPage, longPress, manageUrl, type Address } from '../../../common/address.ts';
 
 export function createModel(ctx: PageContext) {
   const state = reactive({

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, OrderPaths } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import type { Address } from './common.ts';
+import type { Address } from '../../../common/address.ts';
 
 /** Consignee phone: 11 digits, "1" first, then 3, 4, 5, 7 or 8. */
 export const PHONE_RULE = /^1[34578]\d{9}$/;

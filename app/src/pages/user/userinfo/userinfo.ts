@@ -5,7 +5,7 @@ import { ALIPAY_PAGE, REAL_NAME_PAGE, basePager, guardFlags, pageNavigateTo } fr
 import type { UserInfo } from '../../../store/index.ts';
 import { isOk } from '../../../utils/api.ts';
 import { isEmpty } from '../../../utils/utils.ts';
-import { say } from '../../index/my/identity.ts';
+import { say } from '../../../common/identity.ts';
 
 export const PAY_PASSWORD_PAGE = '/pages/index/forgetPass';
 export const AGREEMENT_PAGE = '/pages/login/userWrite';

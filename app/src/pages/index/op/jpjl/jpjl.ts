@@ -3,7 +3,7 @@ import { MarketPaths as M, type BiddingRecord } from '../../../../../../contract
 import type { PageContext } from '../../../../app/context.ts';
 import { basePager, guardFlags } from '../../../../common/basePager.ts';
 import { loadFailure } from '../../../../utils/api.ts';
-import { pagingState, startDate } from '../../home/home.lots.ts';
+import { pagingState, startDate } from '../../../../common/lots.ts';
 
 export const FILTERS = [
   { type: 1, text: '今日' },

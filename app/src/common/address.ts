@@ -1,5 +1,5 @@
-import { EndpointCatalogue as E, PAGE_SIZE, type AddressRecord } from '../../../../../contract/src/index.ts';
-import type { PageContext } from '../../../app/context.ts';
+import { EndpointCatalogue as E, PAGE_SIZE, type AddressRecord } from '../../../contract/src/index.ts';
+import type { PageContext } from '../app/context.ts';
 
 export type Address = Partial<AddressRecord> & { id: number };
 
@@ -70,4 +70,23 @@ export function longPress(ctx: PageContext, fire: (a: Address) => void) {
 
 export function manageUrl(orderId: string, type: 'add' | 'edit', id?: number | string): string {
   return `/pages/user/address/manage?orderId=${orderId}&type=${type}&id=${id ?? ''}`;
+}
+
+export const CURRENT_ADDRESS = 'currentAddress';
+
+/** The address chosen for the order being filled in, or undefined for none. */
+export function storedAddress(ctx: PageContext): Address | undefined {
+  let raw: unknown;
+  try {
+    raw = ctx.storage.get(CURRENT_ADDRESS);
+  } catch {
+    return undefined;
+  }
+  if (typeof raw !== 'string' || raw === '') return undefined;
+  try {
+    const a = JSON.parse(raw) as Address;
+    return a && typeof a === 'object' && a.id !== undefined ? a : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,6 +1,6 @@
 /** What the lot lists of the market pages share: picture lists, start dates and the paging rule. */
 
-import { PAGE_SIZE } from '../../../../../contract/src/index.ts';
+import { PAGE_SIZE } from '../../../contract/src/index.ts';
 
 /** A lot row with its pictures split out of `banner`. */
 export type Listed<T> = T & { banner: string[] };

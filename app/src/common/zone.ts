@@ -1,8 +1,8 @@
 /** What the mall, the zone page, the point product and order creation share about zone goods. */
 
-import { EndpointCatalogue as E, PAGE_SIZE, Zones, type ZoneGood } from '../../../../../contract/src/index.ts';
-import type { PageContext } from '../../../app/context.ts';
-import { splitPictures } from '../home/home.lots.ts';
+import { EndpointCatalogue as E, PAGE_SIZE, Zones, type ZoneGood } from '../../../contract/src/index.ts';
+import type { PageContext } from '../app/context.ts';
+import { splitPictures } from './lots.ts';
 
 /** A zone good as the pages keep it: its pictures split, any field possibly missing. */
 export type ZoneRow = Partial<Omit<ZoneGood, 'url'>> & { id: number; urls: string[] };

@@ -1,6 +1,6 @@
-import { OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../../contract/src/index.ts';
-import { orderStatus } from '../../app/constants.ts';
-import { amountText } from '../../common/orderUnit.ts';
+import { OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../contract/src/index.ts';
+import { orderStatus } from '../app/constants.ts';
+import { amountText } from './orderUnit.ts';
 
 /** An order as the pages keep it: the pictures split, every field possibly missing from an older server. */
 export type OrderRow = Partial<Omit<OrderRecord, 'url'>> & { id: number; urls: string[] };
