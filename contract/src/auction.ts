@@ -1,3 +1,5 @@
+import { isPointsPay } from './market.ts';
+
 /** The live auction room: the bid request, the room socket and what the server pushes over it. */
 export const AuctionPaths = {
   /** GET with `jipaiid`: one bid at the price the server sets */
@@ -11,7 +13,7 @@ export const AuctionPaths = {
  * its auction group, compared by value, so a points lot without a group takes no member's bids.
  */
 export function mayBidOn(lot: { payType: unknown; auctionGroupId: unknown }, memberGroupId: unknown): boolean {
-  if (Number(lot.payType) !== 1) return true;
+  if (!isPointsPay(lot.payType)) return true;
   return lot.auctionGroupId != null && memberGroupId != null && String(lot.auctionGroupId) === String(memberGroupId);
 }
 
@@ -21,12 +23,12 @@ export function mayBidOn(lot: { payType: unknown; auctionGroupId: unknown }, mem
  * money lot a point stands for one yuan. The lot detail, the room and the server all use this rule.
  */
 export function depositPoints(price: number, ratioPercent: number, payType: number): number {
-  return Math.ceil((price * ratioPercent) / (payType === 1 ? 100 : 10_000));
+  return Math.ceil((price * ratioPercent) / (isPointsPay(payType) ? 100 : 10_000));
 }
 
 /** The same rule from the figures the wire carries: the price in yuan (or points) and the ratio as a fraction (0.2). */
 export function depositOfWire(price: number, ratio: number, payType: number): number {
-  const minor = payType === 1 ? Math.round(price) : Math.round(price * 100);
+  const minor = isPointsPay(payType) ? Math.round(price) : Math.round(price * 100);
   return depositPoints(minor, Math.round(ratio * 100), payType);
 }
 

@@ -4,6 +4,10 @@ import type { DirectCategory, DirectGoods } from './direct.ts';
 
 /** 0 = money lot, 1 = points lot */
 export type PayType = 0 | 1;
+export const PayTypes = { money: 0, points: 1 } as const;
+
+/** A lot or order priced in points (Zorvan points), whose amounts are whole points rather than fen. */
+export const isPointsPay = (payType: unknown): boolean => Number(payType) === PayTypes.points;
 /** 0 = ended, 1 = not started, 2 = in auction */
 export type LotStatus = 0 | 1 | 2;
 

@@ -1,5 +1,4 @@
 import { signIn } from '../src/auth.ts';
-import { heldOnLot } from '../src/db/auction.ts';
 import type { Db } from '../src/db/index.ts';
 import { insertMember, memberById, newInvitationCode } from '../src/db/members.ts';
 
@@ -72,7 +71,16 @@ export const holdings = async (db: Db, id: number) => {
   return { jifen: m.jifen, zorvan: m.zorvan_jifen, coupon: m.coupon_fen };
 };
 
-export const frozenOnLot = heldOnLot;
+/** Points still frozen for a lot's bids; zero once the lot is closed. */
+export async function frozenOnLot(db: Db, lotId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held'), eb.lit(0)).as('n'))
+    .where('lot_id', '=', lotId)
+    .where('deposit_state', '=', 'frozen')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 export const auctionOrders = (db: Db, lotId: number) =>
   db.selectFrom('orders').select(['member_id', 'type', 'state', 'jipaiid', 'price', 'baozhengjin']).where('jipaiid', '=', lotId).execute();

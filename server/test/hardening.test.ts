@@ -8,10 +8,9 @@ import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { PAY_WINDOW_MS } from '../src/payments/expiry.ts';
 import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
-import { SMS_RULES } from '../../contract/src/index.ts';
+import { PAY_WINDOW_MS, SMS_RULES } from '../../contract/src/index.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers.ts';
 

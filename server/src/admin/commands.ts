@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MEMBER_LEVELS, MOVEMENT_TABLE, OrderStates, WithdrawalStates } from '../../../contract/src/index.ts';
+import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, OrderStates, PayTypes, WithdrawalStates } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
 import { addLot, cancelLot } from '../catalogue/lots.ts';
 import { auditRows } from '../db/audit.ts';
@@ -138,7 +138,7 @@ const STATE_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3
 const LOT_STATUS_LABELS: Record<number, string> = { 0: 'ended', 1: 'waiting', 2: 'live' };
 const BANNER_LISTS: Record<string, number> = { home: 1, mall: 2 };
 
-const amountText = (payType: number, v: number) => (payType === 1 ? `${v} points` : `¥${yuan(v).toFixed(2)}`);
+const amountText = (payType: number, v: number) => (isPointsPay(payType) ? `${v} points` : `¥${yuan(v).toFixed(2)}`);
 
 export const commands: Command[] = [
   {
@@ -336,10 +336,10 @@ export const commands: Command[] = [
     async run(r) {
       const kind = str(r, 'kind') ?? 'money';
       if (kind !== 'money' && kind !== 'points') throw new UsageError('--kind is money or points');
-      const payType = kind === 'points' ? 1 : 0;
+      const payType = kind === 'points' ? PayTypes.points : PayTypes.money;
       const amount = (name: string, fallback?: string) => {
         const text = fallback !== undefined ? (str(r, name) ?? fallback) : required(r, name);
-        return payType === 1 ? wholeNumber(text, `--${name}`) : moneyFen(text, `--${name}`);
+        return isPointsPay(payType) ? wholeNumber(text, `--${name}`) : moneyFen(text, `--${name}`);
       };
       const name = required(r, 'name');
       const start = dateTime(required(r, 'start'), '开拍时间');
@@ -386,7 +386,7 @@ export const commands: Command[] = [
       const rows = lots.map((l) => [
         l.id,
         l.cancelled_at !== null ? 'cancelled' : (LOT_STATUS_LABELS[l.status] ?? l.status),
-        l.pay_type === 1 ? 'points' : 'money',
+        isPointsPay(l.pay_type) ? 'points' : 'money',
         dateTimeText(l.qipaitime),
         dateTimeText(l.jieshutime),
         amountText(l.pay_type, l.qipaiprice),

@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, depositPoints, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, depositPoints, isPointsPay, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -18,16 +18,16 @@ import {
 import { lockedCaller } from '../auth.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { refuse, wireAmount } from '../envelope.ts';
 import { dateTimeText } from '../time.ts';
 import type { AuctionSettings } from './settings.ts';
 
 export const LotStatus = { ended: 0, notStarted: 1, inAuction: 2 } as const;
 
-export const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => lot.pay_type === 1;
+export const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => isPointsPay(lot.pay_type);
 
 /** Deposits are frozen from points on money lots and from Zorvan points on points lots. */
-export const depositAccount = (lot: Pick<AuctionLot, 'pay_type'>): Account => (isPointsLot(lot) ? 'zorvan' : 'jifen');
+export const depositAccount = (lot: Pick<AuctionLot, 'pay_type'>): 'zorvan' | 'jifen' => (isPointsLot(lot) ? 'zorvan' : 'jifen');
 
 /**
  * The deposit a bid at `price` freezes, in whole points rounded up. On a money lot a point stands
@@ -38,7 +38,7 @@ export function depositFor(lot: Pick<AuctionLot, 'pay_type' | 'baozhengjinbili'>
 }
 
 /** A price of the lot's unit as the wire writes it: yuan for money lots, points as they are. */
-export const wirePrice = (lot: Pick<AuctionLot, 'pay_type'>, v: number): number => (isPointsLot(lot) ? v : yuan(v));
+export const wirePrice = (lot: Pick<AuctionLot, 'pay_type'>, v: number): number => wireAmount(lot.pay_type, v);
 
 export interface BidOutcome {
   bidId: number;

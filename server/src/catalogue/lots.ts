@@ -1,3 +1,4 @@
+import { isPointsPay } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { auctionGroupExists, categoryExists, insertLot, lotById, markLotCancelled, setLotGoods } from '../db/catalogue.ts';
 import { refuse } from '../envelope.ts';
@@ -37,9 +38,9 @@ async function checkLot(db: Db, l: LotSpec, now: number): Promise<void> {
   if (!whole(l.redPacket) || l.redPacket < 0) refuse('红包不能为负');
   if (!whole(l.estimate) || l.estimate < 0) refuse('估价不能为负');
   // a points lot takes bids from its group's members only, so one without a group could never be bid on
-  if (l.payType === 1 && l.groupId === null) refuse('积分拍品须指定竞拍组');
+  if (isPointsPay(l.payType) && l.groupId === null) refuse('积分拍品须指定竞拍组');
   if (l.groupId !== null) {
-    if (l.payType !== 1) refuse('只有积分拍品可以限定竞拍组');
+    if (!isPointsPay(l.payType)) refuse('只有积分拍品可以限定竞拍组');
     if (!(await auctionGroupExists(db, l.groupId))) refuse('竞拍组不存在');
   }
   if (l.categoryId !== null && !(await categoryExists(db, l.categoryId))) refuse('分类不存在');

@@ -137,6 +137,17 @@ export async function releaseBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'depo
   return changed(r) === 1 ? bid.held : 0;
 }
 
+/**
+ * Of a kept deposit, only `keep` stays kept (a penalty); answers what is let go (0 when the bid was
+ * no longer kept). With `keep` 0 it is a plain release.
+ */
+export async function keepPartOfBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'deposit_state'>, keep: number): Promise<number> {
+  if (keep <= 0) return releaseBid(db, bid, 'kept');
+  if (bid.deposit_state !== 'kept') return 0;
+  const r = await db.updateTable('bids').set({ held: keep }).where('id', '=', bid.id).where('deposit_state', '=', 'kept').executeTakeFirst();
+  return changed(r) === 1 ? bid.held - keep : 0;
+}
+
 /** The winner's deposit stays with the order. */
 export async function keepBid(db: Db, bidId: number): Promise<void> {
   await db.updateTable('bids').set({ deposit_state: 'kept' }).where('id', '=', bidId).execute();
@@ -171,17 +182,6 @@ export async function earnedRedPackets(db: Db, lotId: number, memberId: number, 
     .where('member_id', '=', memberId);
   if (upTo !== undefined) q = q.where('id', '<=', upTo);
   const row = await q.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Points still frozen for a lot's bids; zero once the lot is closed. */
-export async function heldOnLot(db: Db, lotId: number): Promise<number> {
-  const row = await db
-    .selectFrom('bids')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held'), eb.lit(0)).as('n'))
-    .where('lot_id', '=', lotId)
-    .where('deposit_state', '=', 'frozen')
-    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -1,3 +1,4 @@
+import { OrderStates, OrderTypes, PayTypes } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 import { changed } from './index.ts';
 import { newOrderNo } from './orders.ts';
@@ -36,9 +37,9 @@ export async function insertDirectOrder(db: Db, o: NewDirectOrder): Promise<numb
     .values({
       order_no: newOrderNo(o.now),
       member_id: o.memberId,
-      type: 4,
-      state: 1,
-      pay_type: 0,
+      type: OrderTypes.direct,
+      state: OrderStates.unpaid,
+      pay_type: PayTypes.money,
       jipaiid: null,
       zhigou_id: o.goods.id,
       goods_name: o.goods.name,
@@ -63,8 +64,8 @@ export function waitingDirectOrder(db: Db, memberId: number, goodsId: number) {
     .selectAll()
     .where('member_id', '=', memberId)
     .where('zhigou_id', '=', goodsId)
-    .where('type', '=', 4)
-    .where('state', '=', 1)
+    .where('type', '=', OrderTypes.direct)
+    .where('state', '=', OrderStates.unpaid)
     .where('closed_at', 'is', null)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
@@ -82,7 +83,7 @@ export async function markPointReturned(db: Db, orderId: number, now: number): P
     .updateTable('orders')
     .set({ point_returned_at: now })
     .where('id', '=', orderId)
-    .where('type', '=', 4)
+    .where('type', '=', OrderTypes.direct)
     .where('state', '=', 4)
     .where('point_returned_at', 'is', null)
     .executeTakeFirst();

@@ -13,7 +13,9 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { lockedCaller } from '../auth.ts';
 import { lockedMember, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
-import { closeUnpaid, orderById, orderRowOf, setDelivery, type OrderFacts } from '../db/orders.ts';
+import { orderRowOf, setDelivery } from '../db/orders.ts';
+import { closeUnpaid } from '../orders/close.ts';
+import { orderById, type OrderFacts } from '../orders/order.ts';
 import { refuse, yuan } from '../envelope.ts';
 
 export const NO_GOODS = '商品不存在';

@@ -2,7 +2,7 @@
  * The points mall's rules: what a consigned auction order asks and pays its seller, and the
  * booking of an exchange or consignment order, settled in one transaction.
  */
-import { MovementCodes, OrderTypes, type MovementCode } from '../../../contract/src/index.ts';
+import { isPointsPay, MovementCodes, OrderTypes, type MovementCode } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -29,7 +29,7 @@ export interface ConsignmentTerms {
  * points lot asks the winning price in points and pays the seller as many points.
  */
 export function consignmentTerms(payType: number, price: number): ConsignmentTerms {
-  if (payType === 1) return { moneyFen: 0, jifen: price, sellerYveFen: 0, sellerJifen: price };
+  if (isPointsPay(payType)) return { moneyFen: 0, jifen: price, sellerYveFen: 0, sellerJifen: price };
   return { moneyFen: price, jifen: Math.max(1, Math.ceil(price / 1000)), sellerYveFen: price, sellerJifen: 0 };
 }
 

@@ -1,11 +1,14 @@
-import { MovementCodes, OrderStates, OrderTypes } from '../../../contract/src/index.ts';
+import { isPointsPay, MovementCodes, OrderStates, OrderTypes } from '../../../contract/src/index.ts';
+import { depositAccount } from '../auction/engine.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
 import { keptBids, releaseBid } from '../db/auction.ts';
-import { closeUnpaid, markRefunded, markShipped, orderRowById, returnStock, type OrderRow } from '../db/orders.ts';
+import { markRefunded, markShipped, orderRowById, returnStock } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
+import { closeUnpaid } from './close.ts';
+import { dueOfRow } from './order.ts';
 
-/** Paid orders take a tracking number once: 2 "待发货" → 3 "待收货". */
+/** Paid orders take a tracking number once: "待发货" → "待收货". */
 export async function shipOrder(db: Db, orderId: number, trackingNo: string): Promise<void> {
   const code = trackingNo.trim();
   if (!/^[0-9A-Za-z-]{4,40}$/.test(code)) refuse('运单号须为4到40位字母、数字或-');
@@ -40,27 +43,25 @@ export interface Refunded {
  */
 export function refundOrder(db: Db, orderId: number, now: number): Promise<Refunded> {
   return inTransaction(db, async (trx) => {
-    const row = await markRefunded(trx, orderId, now);
-    if (!row) await refuseRefund(trx, orderId);
+    const o = (await markRefunded(trx, orderId, now)) ?? (await refuseRefund(trx, orderId));
     const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0 };
     const give = async (account: 'yve' | 'jifen' | 'zorvan', amount: number, code: 105 | 113, note: string) => {
       if (amount <= 0) return;
-      await move(trx, { memberId: row!.member_id, account, amount, code, kind: 'order-refund', ref: row!.order_no, note, now });
+      await move(trx, { memberId: o.member_id, account, amount, code, kind: 'order-refund', ref: o.order_no, note, now });
       out[account === 'yve' ? 'yveFen' : account] += amount;
     };
-    const o = row as OrderRow;
     const note = `订单退款：${o.goods_name}`;
     if (o.type === OrderTypes.auction) {
-      const points = o.pay_type === 1;
-      await give(points ? 'zorvan' : 'yve', Math.max(0, o.price - o.baozhengjin), MovementCodes.paymentRefund, note);
+      // what was paid: the amount due, from the balance or (a points order) Zorvan points
+      await give(isPointsPay(o.pay_type) ? 'zorvan' : 'yve', dueOfRow(o), MovementCodes.paymentRefund, note);
       if (o.jipaiid !== null) {
         // the deposit the engine kept with the winning bid goes back to where it was frozen from
         for (const bid of await keptBids(trx, o.jipaiid, o.member_id)) {
-          await give(points ? 'zorvan' : 'jifen', await releaseBid(trx, bid, 'kept'), MovementCodes.depositRelease, `${note}，退还保证金`);
+          await give(depositAccount(o), await releaseBid(trx, bid, 'kept'), MovementCodes.depositRelease, `${note}，退还保证金`);
         }
       }
     } else if (o.type === OrderTypes.direct) {
-      await give('yve', Math.max(0, o.price - o.points_deduction * 100), MovementCodes.paymentRefund, note);
+      await give('yve', dueOfRow(o), MovementCodes.paymentRefund, note);
       if (o.points_taken_at !== null) await give('jifen', o.points_deduction, MovementCodes.paymentRefund, `${note}，退还抵扣积分`);
     } else {
       await give('jifen', o.price, MovementCodes.paymentRefund, note);

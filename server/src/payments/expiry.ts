@@ -1,9 +1,8 @@
 import { PAY_WINDOW_MS } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
-import { closeUnpaid, expiredUnpaid } from '../db/orders.ts';
-
-export { PAY_WINDOW_MS };
+import { expiredUnpaid } from '../db/orders.ts';
+import { closeUnpaid } from '../orders/close.ts';
 
 /** Closes every order left unpaid past the window, each in its own transaction. */
 export async function closeExpiredOrders(ctx: ServerContext): Promise<number> {

@@ -1,4 +1,4 @@
-import { MovementCodes, ORDER_PAYMENT_CODES, OrderTypes } from '../../../contract/src/index.ts';
+import { isPointsPay, MovementCodes, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
 import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
@@ -6,10 +6,11 @@ import type { MemberRow } from '../db/members.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { lockedCaller } from '../auth.ts';
 import { move } from '../db/movements.ts';
-import { markPaid, orderById, orderOf, setDelivery, wireAmount, type Delivery, type OrderFacts } from '../db/orders.ts';
+import { markPaid, setDelivery, type Delivery } from '../db/orders.ts';
+import { orderById, orderOf, type OrderFacts } from '../orders/order.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
-import { refuse } from '../envelope.ts';
+import { refuse, wireAmount } from '../envelope.ts';
 import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
 import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/service.ts';
 import { checkPayPassword } from './password.ts';
@@ -26,7 +27,7 @@ export async function payableOrder(ctx: ServerContext, member: MemberRow, orderI
   const id = Number(orderId);
   const order = Number.isInteger(id) && id > 0 ? await orderOf(ctx.db, member.id, id) : undefined;
   if (!order || order.closed || !types.includes(order.type)) refuse('订单不存在');
-  if (order.state !== 1) refuse(PAID_ALREADY);
+  if (order.state !== OrderStates.unpaid) refuse(PAID_ALREADY);
   const aid = Number(addressId);
   const address = Number.isInteger(aid) && aid > 0 ? await addressOf(ctx.db, member.id, aid) : undefined;
   if (!address) refuse('请选择收货地址');
@@ -41,7 +42,7 @@ async function settlePaid(trx: Db, order: OrderFacts, now: number): Promise<void
 
 /** Online payment: a pending sandbox payment and the order information for the platform. */
 export async function startOnline(ctx: ServerContext, member: MemberRow, order: PayableOrder, provider: Provider): Promise<string | object> {
-  if (order.payType === 1) refuse('积分订单请使用余额支付');
+  if (isPointsPay(order.payType)) refuse('积分订单请使用余额支付');
   if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
@@ -64,12 +65,12 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
     const fresh = await lockedCaller(trx, member.id);
-    const points = order.payType === 1;
+    const points = isPointsPay(order.payType);
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
     if (order.due > have) refuse(points ? 'Zorvan积分不足' : '余额不足，请先充值或选择其它支付方式');
     if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (order.delivery) await setDelivery(trx, order.id, order.delivery);
-    if (!(await markPaid(trx, order.id, 3, now))) refuse(PAID_ALREADY);
+    if (!(await markPaid(trx, order.id, PayMethods.balance, now))) refuse(PAID_ALREADY);
     // a cashier left open for the same order can no longer take its money
     await cancelOpenPayments(trx, order.id, now);
     await settlePaid(trx, order, now);
@@ -111,7 +112,7 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
     const order = await orderById(trx, payment.order_id);
     // The order was paid another way, closed, or (a direct order) its points were spent meanwhile:
     // the money came all the same, so it goes back to the member, never as a second payment.
-    const payable = order && (await deductionCovered(trx, order)) && (await markPaid(trx, order.id, payment.provider === 'alipay' ? 1 : 2, now));
+    const payable = order && (await deductionCovered(trx, order)) && (await markPaid(trx, order.id, payment.provider === 'alipay' ? PayMethods.alipay : PayMethods.wxpay, now));
     if (!order || !payable) {
       await refundPayment(trx, payment, order?.goodsName ?? '', now);
       return 'refunded';
@@ -155,7 +156,7 @@ export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trad
   if (p) {
     const order = await orderById(ctx.db, p.order_id);
     if (!order) return undefined;
-    const open = p.state === 'pending' && order.state === 1 && !order.closed;
+    const open = p.state === 'pending' && order.state === OrderStates.unpaid && !order.closed;
     // a direct order whose points were spent meanwhile
     const blocked = open && !(await deductionCovered(ctx.db, order)) ? SHORT_OF_POINTS : undefined;
     return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, blocked, goods: order.goodsName };

@@ -1,28 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, PAY_WINDOW_MS, routePath, type OrderListExtra } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, OrderPaths, OrderStates, PAGE_SIZE, PayTypes, routePath, type OrderListExtra } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberByMobile } from '../db/members.ts';
-import {
-  closeUnpaid,
-  countOrders,
-  createAuctionOrder,
-  listOrders,
-  markDeleted,
-  markReceived,
-  orderOf,
-  orderRowOf,
-  toOrderRecord,
-} from '../db/orders.ts';
+import { countOrders, createAuctionOrder, listOrders, orderRowOf } from '../db/orders.ts';
 import { ok, refuse } from '../envelope.ts';
-import { creditPointReturn } from '../direct/index.ts';
-import { consignOrder } from '../mall/service.ts';
+import { closeUnpaid } from '../orders/close.ts';
+import { closeOwnOrder, consignOwnOrder, deleteOwnOrder, receiveOrder } from '../orders/lifecycle.ts';
 import { shipOrder } from '../orders/staff.ts';
-import { checkPayPassword } from '../payments/password.ts';
+import { toOrderRecord } from '../orders/wire.ts';
 import type { RouteModule } from './index.ts';
-
-/** The answer to a close asked before the order's payment time is up. */
-export const NOT_DUE_TEXT = '订单尚在支付时间内，请及时支付';
 
 const intText = (max = 12) => ({ type: 'string', pattern: `^-?\\d{1,${max}}$` });
 const idQuery = {
@@ -58,7 +45,7 @@ const routes: RouteModule = (api, ctx) => {
       const rows = await listOrders(ctx.db, {
         memberId: member.id,
         type: Number(q.ordertype ?? 0),
-        state: state >= 1 && state <= 4 ? state : 0,
+        state: state >= OrderStates.unpaid && state <= OrderStates.done ? state : 0,
         page,
         size,
       });
@@ -75,16 +62,7 @@ const routes: RouteModule = (api, ctx) => {
   });
 
   const receive = async (req: FastifyRequest) => {
-    const member = requireMember(req.caller);
-    const id = idOf(req);
-    const order = await orderOf(ctx.db, member.id, id);
-    if (!order || order.closed) refuse('订单不存在');
-    const now = ctx.now();
-    await inTransaction(ctx.db, async (trx) => {
-      if (!(await markReceived(trx, member.id, id, now))) refuse(order.state === 1 ? '订单尚未支付' : '订单已完成');
-      // a direct purchase returns its points with the receipt, in the same transaction
-      await creditPointReturn(trx, member.id, id, now);
-    });
+    await receiveOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '收货成功' });
   };
   api.get(routePath(E.shouhuo), { schema: idQuery }, receive);
@@ -93,30 +71,12 @@ const routes: RouteModule = (api, ctx) => {
 
   // Closing an unpaid order: the member's own, or the list's countdown running out.
   api.get(OrderPaths.closeOrder, { schema: idQuery }, async (req) => {
-    const member = requireMember(req.caller);
-    const id = idOf(req);
-    const order = await orderOf(ctx.db, member.id, id);
-    if (!order || order.closed) refuse('订单不存在');
-    if (order.state !== 1) refuse('订单已支付，不能取消');
-    // the phone's clock may run fast: only the server's own deadline closes an order
-    const now = ctx.now();
-    if (now < order.createdAt + PAY_WINDOW_MS) refuse(NOT_DUE_TEXT);
-    await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, now));
+    await closeOwnOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '订单取消成功' });
   });
 
-  // Unpaid orders are closed (giving back what they held); finished ones are hidden; paid goods on their way stay.
   const remove = async (req: FastifyRequest) => {
-    const member = requireMember(req.caller);
-    const id = idOf(req);
-    const order = await orderOf(ctx.db, member.id, id);
-    if (!order) refuse('订单不存在');
-    if (order.state === 2 || order.state === 3) refuse('订单进行中，不能删除');
-    const now = ctx.now();
-    await inTransaction(ctx.db, async (trx) => {
-      if (order.state === 1) await closeUnpaid(trx, id, now);
-      await markDeleted(trx, member.id, id, now);
-    });
+    await deleteOwnOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '删除成功' });
   };
   api.get(routePath(E.deleteOrder), remove);
@@ -135,14 +95,7 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const member = requireMember(req.caller);
-      const id = idOf(req);
-      const order = await orderOf(ctx.db, member.id, id);
-      if (!order || order.closed) refuse('订单不存在');
-      if (order.type !== 1 || order.state !== 4) refuse('只有已完成的竞拍订单可以寄拍');
-      if (order.consigned) refuse('该订单已寄拍');
-      await checkPayPassword(ctx, member.id, req.query.password);
-      await consignOrder(ctx, member.id, id);
+      await consignOwnOrder(ctx, requireMember(req.caller).id, idOf(req), req.query.password);
       return ok(undefined, { msg: '寄拍成功' });
     },
   );
@@ -177,13 +130,13 @@ const routes: RouteModule = (api, ctx) => {
         if (!member) refuse('会员不存在');
         const b = req.body;
         const orderId = await createAuctionOrder(ctx.db, {
-            memberId: member.id,
-            lotId: null as unknown as number,
-            payType: b.payType ?? 0,
-            goodsName: b.goodsName ?? '测试拍品',
-            goodsPic: b.pic ?? '',
-            price: b.price,
-            baozhengjin: b.baozhengjin ?? 0,
+          memberId: member.id,
+          lotId: null,
+          payType: b.payType ?? PayTypes.money,
+          goodsName: b.goodsName ?? '测试拍品',
+          goodsPic: b.pic ?? '',
+          price: b.price,
+          baozhengjin: b.baozhengjin ?? 0,
           now: ctx.now(),
         });
         return ok({ id: orderId });

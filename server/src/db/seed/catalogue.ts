@@ -1,3 +1,4 @@
+import { isPointsPay } from '../../../../contract/src/index.ts';
 import { CATEGORIES, GOODS } from '../../catalogue/demoGoods.ts';
 import { goodsPictureUrl, pictureUrl } from '../../catalogue/pictures.ts';
 import {
@@ -81,9 +82,9 @@ export const seedCatalogue: SeedStep[] = [
         const n = i + 1;
         const gi = i % GOODS.length;
         const goods = GOODS[gi]!;
-        const name = goods.name + (p.payType === 1 ? '（Zorvan专享）' : '');
+        const points = isPointsPay(p.payType);
+        const name = goods.name + (points ? '（Zorvan专享）' : '');
         const pictures = [1, 2, 3].map((k) => goodsPictureUrl(gi, k)).join(',');
-        const points = p.payType === 1;
         const groupId = points ? (i % 3) + 1 : null;
         const qipaiprice = points ? 199 : 9_900 + (i % 7) * 5_000;
         const duoyikouja = points ? 10 : 500 + (i % 4) * 500;

@@ -1,0 +1,40 @@
+import { MovementCodes, OrderTypes } from '../../../contract/src/index.ts';
+import { depositAccount } from '../auction/engine.ts';
+import { keepPartOfBid, keptBids } from '../db/auction.ts';
+import type { Db } from '../db/index.ts';
+import { move } from '../db/movements.ts';
+import { markClosed } from '../db/orders.ts';
+import { cancelOpenPayments } from '../db/payments.ts';
+import { unpaidPenalty } from './penalty.ts';
+
+/**
+ * Closes an unpaid order and gives back what it held: the winner's deposit kept for the lot,
+ * less the penalty of an unpaid auction order, returns to the account it was frozen from, and
+ * open cashier payments are cancelled. The lot's red packets, credited only on payment, lapse.
+ * Call inside a transaction; false when the order was not open.
+ */
+export async function closeUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
+  // closed in the statement that checks it, so that two closings at once give back the deposit once
+  const row = await markClosed(db, orderId, now);
+  if (!row) return false;
+  await cancelOpenPayments(db, orderId, now);
+  if (row.type === OrderTypes.auction && row.jipaiid !== null) {
+    // the penalty stays kept for good (the order is closed), the rest goes back
+    for (const bid of await keptBids(db, row.jipaiid, row.member_id)) {
+      const penalty = unpaidPenalty({ payType: row.pay_type, price: row.price, baozhengjin: row.baozhengjin, held: bid.held });
+      const back = await keepPartOfBid(db, bid, penalty);
+      if (back <= 0) continue;
+      await move(db, {
+        memberId: row.member_id,
+        account: depositAccount(row),
+        amount: back,
+        code: MovementCodes.depositRelease,
+        kind: 'deposit-release',
+        ref: row.order_no,
+        note: '订单超时关闭，退还扣除违约金后的保证金',
+        now,
+      });
+    }
+  }
+  return true;
+}
