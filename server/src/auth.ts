@@ -1,10 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { Codes, SIGN_IN_LIMIT } from '../../contract/src/index.ts';
+import { Codes } from '../../contract/src/index.ts';
 import { newToken, tokenDigest } from './crypto.ts';
 import type { Db } from './db/index.ts';
 import { lockedMember, memberById, type MemberRow } from './db/members.ts';
 import { replaceSession, sessionByDigest } from './db/sessions.ts';
-import { recentSignInFailures } from './db/sms.ts';
 import { Refusal } from './envelope.ts';
 
 export type Caller =
@@ -58,33 +57,4 @@ export async function signIn(db: Db, memberId: number, now: number, lifetimeSeco
   const token = newToken();
   await replaceSession(db, memberId, tokenDigest(token), now, now + lifetimeSeconds * 1000);
   return { token, expire: lifetimeSeconds };
-}
-
-/** Failures from one address, over all numbers, before that address is held back like a pair. */
-const ADDRESS_FAILURES = 30;
-/** The longest that failures from elsewhere can hold a number's own sign-in back. */
-const NUMBER_WAIT_CAP_MS = 60_000;
-
-/**
- * How long a password sign-in of `mobile` from `ip` must wait, in ms (0: it may try now).
- * A number and address pair, or one address over many numbers, is held for the window after too
- * many failures. Failures of a number from other addresses only slow it down, with a delay that
- * doubles per failure up to a minute, so nobody can lock the owner out from afar.
- */
-export async function signInWait(db: Db, mobile: string, ip: string, now: number): Promise<number> {
-  const held = (f: { count: number; oldest: number | null }, limit: number) =>
-    f.count >= limit && f.oldest !== null ? f.oldest + SIGN_IN_LIMIT.windowMs - now : 0;
-  const pair = await recentSignInFailures(db, { mobile, ip }, now);
-  const address = await recentSignInFailures(db, { ip }, now);
-  const number = await recentSignInFailures(db, { mobile }, now);
-  const slowed =
-    number.count >= SIGN_IN_LIMIT.failures && number.latest !== null
-      ? number.latest + Math.min(1000 * 2 ** (number.count - SIGN_IN_LIMIT.failures), NUMBER_WAIT_CAP_MS) - now
-      : 0;
-  return Math.max(0, held(pair, SIGN_IN_LIMIT.failures), held(address, ADDRESS_FAILURES), slowed);
-}
-
-/** "请15分钟后再试" or, for less than a minute, "请20秒后再试". */
-export function waitText(ms: number): string {
-  return ms >= 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`;
 }

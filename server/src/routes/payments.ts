@@ -1,13 +1,10 @@
-import { EndpointCatalogue as E, MovementCodes, OrderPaths, PAY_QR_PREFIX, routePath, type PayRequest } from '../../../contract/src/index.ts';
-import { lockedCaller, requireMember } from '../auth.ts';
-import { inTransaction } from '../db/index.ts';
-import { memberByInvitationCode } from '../db/members.ts';
-import { move } from '../db/movements.ts';
-import { fen, ok, refuse, yuan } from '../envelope.ts';
+import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest } from '../../../contract/src/index.ts';
+import { requireMember } from '../auth.ts';
+import { ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
-import { checkPayPassword } from '../payments/password.ts';
 import { cashierKey, cashierKeyMatches, cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
 import { acceptNotice, cancelTrade, payableOrder, payByBalance, REFUNDED_TEXT, startOnline, tradeOf } from '../payments/service.ts';
+import { scanPay } from '../wallet/scanPay.ts';
 import type { RouteModule } from './index.ts';
 
 const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
@@ -25,25 +22,27 @@ const payBody = {
   },
 };
 
+const providerOf = (method: number) => (method === PayMethods.alipay ? 'alipay' : 'wxpay');
+
 const routes: RouteModule = (api, ctx) => {
   /** Pays an order online (sandbox order information back) or from the balance (`payMethod` 3). */
   async function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
     const member = requireMember(caller);
     const method = Number(body.payMethod);
-    if (online && method === 3) refuse('请选择在线支付方式');
-    if (!online && method !== 3) refuse('请选择余额支付');
+    if (online && method === PayMethods.balance) refuse('请选择在线支付方式');
+    if (!online && method !== PayMethods.balance) refuse('请选择余额支付');
     const order = await payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
-    if (method === 3) {
+    if (method === PayMethods.balance) {
       await payByBalance(ctx, member, order, body.password);
       return ok(undefined, { msg: '支付成功' });
     }
-    return ok(await startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'));
+    return ok(await startOnline(ctx, member, order, providerOf(method)));
   }
 
   // Auction orders: online and balance payment share the path.
   api.post<{ Body: PayRequest }>(routePath(E.payOrder), { schema: { body: payBody } }, async (req) => {
     const body = req.body;
-    return pay(body, req.caller, [1], Number(body.payMethod) !== 3);
+    return pay(body, req.caller, [OrderTypes.auction], Number(body.payMethod) !== PayMethods.balance);
   });
 
   // With `orderId` it pays a direct-purchase order that exists; without, it creates one from the
@@ -51,20 +50,20 @@ const routes: RouteModule = (api, ctx) => {
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
     const body = req.body;
     if (body.orderId !== undefined && body.orderId !== '') {
-      const r = await pay(body, req.caller, [4], true);
+      const r = await pay(body, req.caller, [OrderTypes.direct], true);
       return { ...r, shoderid: Number(body.orderId) };
     }
     const member = requireMember(req.caller);
     const method = Number(body.payMethod);
-    if (method !== 3 && !sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+    if (method !== PayMethods.balance && !sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
     const order = await createDirectOrder(ctx, member, body);
-    if (method === 3) return ok(undefined, { id: order.id });
+    if (method === PayMethods.balance) return ok(undefined, { id: order.id });
     if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
-    return ok(await startOnline(ctx, member, order, method === 1 ? 'alipay' : 'wxpay'), { shoderid: order.id });
+    return ok(await startOnline(ctx, member, order, providerOf(method)), { shoderid: order.id });
   });
 
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>
-    pay(req.body, req.caller, [4], false),
+    pay(req.body, req.caller, [OrderTypes.direct], false),
   );
 
   // Scan-to-pay: the typed amount goes from the payer's balance to the member behind the code.
@@ -84,21 +83,8 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const member = requireMember(req.caller);
       const { money, tixianmima, qrCode } = req.body;
-      if (!qrCode.startsWith(PAY_QR_PREFIX)) refuse('无法识别的收款码');
-      const payee = await memberByInvitationCode(ctx.db, qrCode.slice(PAY_QR_PREFIX.length));
-      if (!payee) refuse('收款方不存在');
-      if (payee.id === member.id) refuse('不能向自己付款');
-      if (!/^\d+(\.\d{1,2})?$/.test(money.trim()) || fen(money) <= 0) refuse('请输入正确的金额');
-      const amount = fen(money);
-      await checkPayPassword(ctx, member.id, tixianmima);
-      const now = ctx.now();
-      await inTransaction(ctx.db, async (trx) => {
-        if (amount > (await lockedCaller(trx, member.id)).yve_fen) refuse('余额不足');
-        await move(trx, { memberId: member.id, account: 'yve', amount: -amount, code: MovementCodes.scanPay, kind: 'scan-pay', ref: payee.yaoqingma, now });
-        await move(trx, { memberId: payee.id, account: 'yve', amount, code: MovementCodes.scanReceive, kind: 'scan-receive', ref: member.yaoqingma, now });
-      });
+      const amount = await scanPay(ctx, requireMember(req.caller), { money, password: tixianmima, qrCode });
       return ok({ money: yuan(amount) });
     },
   );
