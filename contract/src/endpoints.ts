@@ -60,8 +60,6 @@ export const EndpointCatalogue = {
   merchantView: '/merchants/v1/merchant/view',
 } as const;
 
-export type EndpointName = keyof typeof EndpointCatalogue;
-
 /** Paths the pages write in place rather than by name. */
 export const Paths = {
   getKeys: '/appApi/v1/basic/getKeys',

@@ -2,7 +2,6 @@
 
 /** The zone names the mall, the zone page and order creation pass to each other. */
 export const Zones = { exchange: '兑换区', consignment: '寄拍区' } as const;
-export type ZoneTitle = (typeof Zones)[keyof typeof Zones];
 
 /** The banner list of the mall (`type` 2 of the banner path; the home screen's is 1). */
 export const MALL_BANNERS = 2;

@@ -1,4 +1,4 @@
-import type { DirectCategory, DirectGoods } from './direct.ts';
+import type { DirectCategory } from './direct.ts';
 
 /** The auction market's records as the wire carries them. Prices are yuan on money lots, points on points lots. */
 
@@ -29,8 +29,7 @@ export interface Banner {
   type: string;
 }
 
-/** The direct-purchase records live in `direct.ts`; these names are the market's view of them. */
-export type DirectProduct = DirectGoods;
+/** The direct-purchase records live in `direct.ts`; this is the market's name for a category of them. */
 export type DirectPurchaseEntry = DirectCategory;
 
 /** A row of the lot lists. */

@@ -8,7 +8,7 @@ import { CONTEXT_PATH } from '../../contract/src/index.ts';
  * positions with style attributes; pictures also as data and blob addresses (posters, QR codes);
  * the sandbox cashier is the one page framed; nobody frames the client.
  */
-export const CLIENT_POLICY = {
+const CLIENT_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
@@ -28,7 +28,7 @@ export const CLIENT_POLICY = {
 const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** A policy for a page the server writes itself: exactly its own inline blocks, framed by us only. */
-export function inlinePagePolicy(html: string): string {
+function inlinePagePolicy(html: string): string {
   const blocks = (tag: string) => [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => digest(m[1]));
   return [
     "default-src 'none'",

@@ -1,6 +1,7 @@
 import { auctionEngine } from './auction/index.ts';
 import { auctionSettings } from './auction/settings.ts';
 import type { ServerContext } from './context.ts';
+import { pruneHits } from './db/limits.ts';
 import { pruneSessions } from './db/sessions.ts';
 import { pruneSmsCodes } from './db/sms.ts';
 import { closeExpiredOrders } from './payments/expiry.ts';
@@ -17,6 +18,8 @@ export const jobs: Job[] = [
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
   { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
   { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
+  // flood-limit windows that have run out count as nothing; their rows only take room
+  { name: 'prune-rate-hits', everyMs: 3600_000, run: (ctx) => pruneHits(ctx.db, ctx.now()) },
 ];
 
 /**

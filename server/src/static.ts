@@ -6,7 +6,7 @@ import path from 'node:path';
 /** Built files carry a hash of their content in the name: a new build gives new names. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (the page, the service worker, the manifest, fixed pictures) is checked with the server each time. */
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 
 /**
  * The built client: the Brotli or gzip copy the build wrote beside each file where the browser

@@ -9,7 +9,7 @@ const DECIMAL = /^-?\d{1,16}(\.\d{1,8})?$/;
 const wantsNumber = (s: Schema) => [s.type].flat().some((t) => t === 'integer' || t === 'number');
 
 /** The name of the first field that would only pass as a number by a loose reading, or undefined. */
-export function looseNumber(value: unknown, schema: Schema | undefined, at = ''): string | undefined {
+function looseNumber(value: unknown, schema: Schema | undefined, at = ''): string | undefined {
   if (!schema || value === undefined || value === null) return undefined;
   if (wantsNumber(schema)) {
     if (typeof value === 'number') return Number.isFinite(value) ? undefined : at || 'value';

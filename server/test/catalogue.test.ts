@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
+import { maskMobile } from '../../contract/src/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recountLotBidders } from '../src/db/catalogue.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { CATEGORIES, GOODS } from '../src/catalogue/demoGoods.ts';
-import { maskMobile } from '../src/routes/catalogue.ts';
 import { dateTimeText as wireTime } from '../src/time.ts';
 import { makeServer, type TestServer, rows, row, column, value, run } from './helpers.ts';
 

@@ -63,7 +63,7 @@ function commandHelp(c: Command): string[] {
   ];
 }
 
-export function helpText(): string {
+function helpText(): string {
   return [
     'Usage: npm run admin -- <command> [arguments] [options]',
     '',

@@ -82,7 +82,7 @@ export function ratioUnits(text: string, what: string): number {
   return Math.round(Number(text.trim()) * 10_000);
 }
 
-export function dateTime(text: string, what: string): number {
+function dateTime(text: string, what: string): number {
   const at = parseDateTimeText(text);
   if (at === undefined) refuse(`${what}不是有效的时间（YYYY-MM-DD HH:MM）：${text}`);
   return at;

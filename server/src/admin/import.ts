@@ -8,7 +8,7 @@ import { UsageError, type Run } from './cli.ts';
 import { moneyFen, ratioUnits, readPictures, storePictures, wholeNumber } from './commands.ts';
 
 /** RFC 4180 fields: commas, quotes doubled inside quoted fields, CRLF or LF line ends. */
-export function parseCsv(text: string): string[][] {
+function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';

@@ -37,6 +37,13 @@ export function depositFor(lot: Pick<AuctionLot, 'pay_type' | 'baozhengjinbili'>
   return depositPoints(price, lot.baozhengjinbili, lot.pay_type);
 }
 
+/** The price the next bid pays: the opening price, or one increment over the newest bid (`last`). */
+export const nextBidPrice = (lot: Pick<AuctionLot, 'qipaiprice' | 'duoyikouja'>, last: number | null | undefined): number =>
+  last === null || last === undefined ? lot.qipaiprice : last + lot.duoyikouja;
+
+/** What a lot stands at: its newest bid, else its opening price. */
+export const currentPrice = (lot: { now_price: number | null; qipaiprice: number }): number => lot.now_price ?? lot.qipaiprice;
+
 /** A price of the lot's unit as the wire writes it: yuan for money lots, points as they are. */
 export const wirePrice = (lot: Pick<AuctionLot, 'pay_type'>, v: number): number => wireAmount(lot.pay_type, v);
 
@@ -170,7 +177,7 @@ export function auctionState(lot: AuctionLot, now: number): AuctionStateRecord {
 }
 
 function wireRow(lot: AuctionLot, b: ListedBid, winning: boolean): BidRowRecord {
-  const next = b.price + lot.duoyikouja;
+  const next = nextBidPrice(lot, b.price);
   return {
     id: b.id,
     userid: b.member_id,

@@ -53,7 +53,7 @@ const NUMBER_WAIT_CAP_MS = 60_000;
  * many failures. Failures of a number from other addresses only slow it down, with a delay that
  * doubles per failure up to a minute, so nobody can lock the owner out from afar.
  */
-export async function signInWait(db: Db, mobile: string, ip: string, now: number): Promise<number> {
+async function signInWait(db: Db, mobile: string, ip: string, now: number): Promise<number> {
   const held = (f: { count: number; oldest: number | null }, limit: number) =>
     f.count >= limit && f.oldest !== null ? f.oldest + SIGN_IN_LIMIT.windowMs - now : 0;
   const pair = await recentSignInFailures(db, { mobile, ip }, now);
@@ -67,7 +67,7 @@ export async function signInWait(db: Db, mobile: string, ip: string, now: number
 }
 
 /** "请15分钟后再试" or, for less than a minute, "请20秒后再试". */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   return ms >= 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`;
 }
 

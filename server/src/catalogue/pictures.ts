@@ -4,9 +4,9 @@ import { drawCategory, drawGoods } from './demoGoods.ts';
  * Pictures of the seeded catalogue, drawn here as small SVGs so that the demo data carries
  * no copied images. A name is "<kind>-<number>.svg"; anything else is not a picture.
  */
-export const PICTURE_KINDS = ['lot', 'banner', 'cat', 'product', 'avatar', 'gift', 'mall', 'goods'] as const;
+const PICTURE_KINDS = ['lot', 'banner', 'cat', 'product', 'avatar', 'gift', 'mall', 'goods'] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
-export const PICTURE_NAME = /^(lot|banner|cat|product|avatar|gift|mall|goods)-(\d{1,6})\.svg$/;
+export const PICTURE_NAME = new RegExp(`^(${PICTURE_KINDS.join('|')})-(\\d{1,6})\\.svg$`);
 
 /** "goods-<n>": the goods of the demo catalogue, n = index * 10 + view (1 to 3) */
 export const goodsPictureUrl = (goodsIndex: number, view: number) => pictureUrl('goods', goodsIndex * 10 + view);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { Banner } from '../../../contract/src/index.ts';
 import { changed, inTransaction, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
@@ -24,7 +25,7 @@ export function auctionGroups(db: Db): Promise<{ id: number; group_name: string 
 }
 
 /** The banners of one list (1 home, 2 mall); `type` is the entry's media kind, "image" for pictures. */
-export function banners(db: Db, type: number): Promise<{ id: number; url: string; type: string }[]> {
+export function banners(db: Db, type: number): Promise<Banner[]> {
   return db.selectFrom('banners').select(['id', 'url', 'media as type']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 

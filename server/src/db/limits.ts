@@ -23,7 +23,7 @@ export async function hit(db: Db, key: string, windowMs: number, now: number, by
 }
 
 /** The count of `key` in its current window, without counting. */
-export async function hitsOf(db: Db, key: string, now: number): Promise<number> {
+async function hitsOf(db: Db, key: string, now: number): Promise<number> {
   const row = await db.selectFrom('rate_hits').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
   return row && Number(row.reset_at) > now ? Number(row.count) : 0;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { OrderStates, OrderTypes, PayTypes } from '../../../contract/src/index.ts';
+import { OrderStates, OrderTypes, PayTypes, type OrderCounts } from '../../../contract/src/index.ts';
 import { changed, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
@@ -134,13 +134,13 @@ export function orderRowOf(db: Db, memberId: number, id: number): Promise<OrderR
 }
 
 /** Live orders per state 1 to 4. */
-export async function countOrders(db: Db, memberId: number): Promise<[number, number, number, number]> {
+export async function countOrders(db: Db, memberId: number): Promise<OrderCounts> {
   const rows = await liveOrders(db)
     .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
     .where('member_id', '=', memberId)
     .groupBy('state')
     .execute();
-  const counts: [number, number, number, number] = [0, 0, 0, 0];
+  const counts: OrderCounts = [0, 0, 0, 0];
   for (const r of rows) counts[r.state - 1] = Number(r.n);
   return counts;
 }

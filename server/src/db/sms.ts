@@ -6,7 +6,7 @@ import { changed, exclusive, inTransaction, type Db } from './index.ts';
 import { serverSecret } from './limits.ts';
 
 /** Per number and day: codes sent, and wrong tries over all its codes. */
-export const SMS_DAILY = { sends: 10, wrongTries: 20, windowMs: 24 * 3600_000 } as const;
+const SMS_DAILY = { sends: 10, wrongTries: 20, windowMs: 24 * 3600_000 } as const;
 
 const keys = new WeakMap<Db, Promise<string>>();
 /** The key of the code digests: the SMS_CODE_KEY setting, else one the server keeps for itself. */

@@ -13,7 +13,7 @@ import { createMallOrder, markConsigned, orderRowOf } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
 
 /** The movement kinds kept beside the codes of the mall's ledger rows. */
-export const MallMoves = { exchange: 'exchange', consignmentBuy: 'consignment-buy', consignmentSale: 'consignment-sale' } as const;
+const MallMoves = { exchange: 'exchange', consignmentBuy: 'consignment-buy', consignmentSale: 'consignment-sale' } as const;
 
 export interface ConsignmentTerms {
   moneyFen: number;

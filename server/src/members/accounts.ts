@@ -6,7 +6,7 @@ import { endSessions } from '../db/sessions.ts';
 import { clearSignInFailures } from '../db/sms.ts';
 import { refuse } from '../envelope.ts';
 
-export const SIGN_IN_LOCKED = '该账号已被锁定，请联系客服';
+const SIGN_IN_LOCKED = '该账号已被锁定，请联系客服';
 
 export function checkPhone(phone: string): void {
   if (!phone) refuse('手机号未填写');

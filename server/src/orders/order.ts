@@ -32,7 +32,7 @@ export interface OrderFacts {
   consigned: boolean;
 }
 
-export const factsOf = (r: OrderRow): OrderFacts => ({
+const factsOf = (r: OrderRow): OrderFacts => ({
   id: r.id,
   memberId: r.member_id,
   type: r.type,

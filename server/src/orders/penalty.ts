@@ -6,7 +6,7 @@ import { amountDue } from './order.ts';
  * still due as a penalty. It is kept from the deposit the engine holds for the order (never more
  * than that deposit); the rest of the deposit goes back.
  */
-export const UNPAID_PENALTY_PERCENT = 80;
+const UNPAID_PENALTY_PERCENT = 80;
 
 /**
  * The penalty in the deposit's own unit (whole points). `price` and `baozhengjin` are in the

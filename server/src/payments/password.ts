@@ -5,11 +5,11 @@ import { memberById } from '../db/members.ts';
 import { countPayFailure, payLockOf, resetPayFailures } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
 
-export const PAY_TRIES = 5;
-export const PAY_LOCK_MS = 30 * 60_000;
+const PAY_TRIES = 5;
+const PAY_LOCK_MS = 30 * 60_000;
 
-export const WRONG_PAY_PASSWORD = '支付密码不正确';
-export const LOCKED_TEXT = '支付密码错误次数过多，请30分钟后再试';
+const WRONG_PAY_PASSWORD = '支付密码不正确';
+const LOCKED_TEXT = '支付密码错误次数过多，请30分钟后再试';
 
 /**
  * Checks the member's payment password against its scrypt hash, or refuses. Every wrong try

@@ -16,7 +16,7 @@ import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/
 import { checkPayPassword } from './password.ts';
 import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
 
-export const PAID_ALREADY = '该订单已支付，请勿重复支付';
+const PAID_ALREADY = '该订单已支付，请勿重复支付';
 export const REFUNDED_TEXT = '订单已支付或已关闭，此笔款项已退回余额';
 
 /** An order the member may pay, with the delivery address chosen for it (kept once the payment goes ahead). */

@@ -5,7 +5,7 @@ import { dateTimeText, midnight } from '../time.ts';
 import { earningsSince } from '../statements/figures.ts';
 
 /** The longest fans list one answer carries. */
-export const FANS_LIST_CAP = 200;
+const FANS_LIST_CAP = 200;
 
 /** The members `memberId` brought in: today (the server's day), in all, and those of the last three months. */
 export async function fansOf(db: Db, memberId: number, now: number): Promise<FansAnswer> {

@@ -5,6 +5,8 @@ import {
   SmsTypes,
   routePath,
   type PasswordReset,
+  type PasswordSignIn,
+  type SignInAnswer,
   type Registration,
   type SmsSendQuery,
   type SmsSignIn,
@@ -75,7 +77,10 @@ const FLOOD_LIMITS = {
   invitationGuesses: { max: 10, windowMs: 15 * 60_000 },
 } as const;
 
-const signedIn = ({ member, session }: SignedIn) => ok(undefined, { user: toMemberRecord(member), ...session });
+const signedIn = ({ member, session }: SignedIn) => {
+  const answer: SignInAnswer = { user: toMemberRecord(member), ...session };
+  return ok(undefined, { ...answer });
+};
 
 const routes: RouteModule = (api, ctx) => {
   // There is no SMS gateway here: in development the last code per number is kept in memory
@@ -99,7 +104,7 @@ const routes: RouteModule = (api, ctx) => {
   const smsOverall = limit(FLOOD_LIMITS.smsOverall, () => 'sms:all');
   const invitationGuesses = limit(FLOOD_LIMITS.invitationGuesses, (req) => `invite:${req.ip}`);
 
-  api.post<{ Body: { mobile: string; password: string } }>(routePath(E.loginByPass), { schema: passwordSignInSchema }, async (req) =>
+  api.post<{ Body: PasswordSignIn }>(routePath(E.loginByPass), { schema: passwordSignInSchema }, async (req) =>
     signedIn(await passwordSignIn(ctx, { mobile: req.body.mobile.trim(), password: req.body.password, ip: req.ip })),
   );
 

@@ -33,12 +33,9 @@ import { catalogueReads } from '../catalogue/reads.ts';
 import { directCatalogue, directGoodsById } from '../db/direct.ts';
 import { NO_GOODS, toDirectDetail, toDirectGoods } from '../direct/index.ts';
 import { ok, refuse } from '../envelope.ts';
-import { depositFor, isPointsLot, wirePrice as price } from '../auction/engine.ts';
-import type { RouteModule } from './index.ts';
-
+import { currentPrice, depositFor, isPointsLot, nextBidPrice, wirePrice as price } from '../auction/engine.ts';
 import { midnight, dateTimeText as wireTime } from '../time.ts';
-
-export { maskMobile };
+import type { RouteModule } from './index.ts';
 
 const firstPicture = (list: string) => list.split(',')[0] ?? '';
 
@@ -58,8 +55,7 @@ function summary(lot: LotSummaryRow): LotSummary {
 }
 
 function detail(lot: LotRow, views: number): LotDetail {
-  const current = lot.now_price ?? lot.qipaiprice;
-  const next = lot.now_price === null ? lot.qipaiprice : lot.now_price + lot.duoyikouja;
+  const next = nextBidPrice(lot, lot.now_price);
   return {
     id: lot.id,
     goodid: lot.good_id,
@@ -76,7 +72,7 @@ function detail(lot: LotRow, views: number): LotDetail {
     duoyikouja: price(lot, lot.duoyikouja),
     count: lot.bidder_count,
     guanzhushu: lot.guanzhushu + views,
-    dangqianjiage: price(lot, current),
+    dangqianjiage: price(lot, currentPrice(lot)),
     baozhengjin: depositFor(lot, next),
     auctionGroupId: lot.auction_group_id,
     groupId: lot.group_id,
@@ -292,7 +288,7 @@ const routes: RouteModule = (api, ctx) => {
         prodctTitle: l.goodname,
         time: wireTime(l.status === 0 ? l.jieshutime : l.qipaitime),
         isZorvanInteger: isPointsLot(l) ? 1 : 0,
-        price: price(l, l.now_price ?? l.qipaiprice),
+        price: price(l, currentPrice(l)),
         count: l.bid_count,
       }));
       return ok(rows);

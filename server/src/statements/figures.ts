@@ -50,7 +50,7 @@ const TAB_FILTERS: Readonly<Record<StatementTab, Omit<MovementFilter, 'memberId'
 };
 
 /** The earnings page's accounts. */
-export const EARNINGS_ACCOUNTS: Readonly<Record<EarningsAccount, Account>> = { 1: 'yve', 2: 'jifen', 3: 'zorvan' };
+const EARNINGS_ACCOUNTS: Readonly<Record<EarningsAccount, Account>> = { 1: 'yve', 2: 'jifen', 3: 'zorvan' };
 
 /** Money accounts are kept in fen and shown in yuan; points are whole. */
 const shown = (account: Account, amount: number) => (account === 'yve' || account === 'coupon' ? yuan(amount) : amount);
@@ -59,7 +59,7 @@ const balanceOf = (m: MemberRow, account: Account): number =>
   ({ yve: m.yve_fen, jifen: m.jifen, zorvan: m.zorvan_jifen, coupon: m.coupon_fen })[account];
 
 /** The period of a `dayType`, in the server's days: [from, to). */
-export function periodOf(dayType: DayType, now: number): { from: number; to: number } {
+function periodOf(dayType: DayType, now: number): { from: number; to: number } {
   if (dayType === 'yesterday ') return { from: midnight(now, -1), to: midnight(now) };
   if (dayType === 'sevenday') return { from: midnight(now, -6), to: midnight(now, 1) };
   return { from: midnight(now), to: midnight(now, 1) };

@@ -13,9 +13,9 @@ import { amountFen, limitYuan } from './amount.ts';
 export const ALIPAY_PAYOUT = 2;
 export const PAGE_SIZE = 10;
 /** the records page shows about three months */
-export const RECORD_DAYS = 92;
+const RECORD_DAYS = 92;
 /** the money that left the balance and did not come back */
-export const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
+const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
 
 /**
  * A withdrawal request: sign-in is the route's; then the bound Alipay account, the amount, the

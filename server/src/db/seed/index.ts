@@ -23,7 +23,7 @@ export interface SeedStep {
 }
 
 /** Applied in this order; a domain appends its own steps here. */
-export const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect, ...seedMall, ...seedReferral];
+const seedSteps: SeedStep[] = [...seedCore, ...seedCatalogue, ...seedAuction, ...seedDirect, ...seedMall, ...seedReferral];
 
 /** Runs the steps this database has not seen; safe to call on every start. */
 export function seed(ctx: SeedContext): Promise<string[]> {
