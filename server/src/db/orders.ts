@@ -119,7 +119,7 @@ export interface OrderFilter {
 /** Orders neither closed nor deleted. */
 const liveOrders = (db: Db) => db.selectFrom('orders').where('closed_at', 'is', null).where('deleted_at', 'is', null);
 
-/** Rows as stored, newest first; the route writes them for the wire. */
+/** Rows as stored, newest first (`toOrderRecord` writes them for the wire). */
 export function listOrders(db: Db, f: OrderFilter): Promise<OrderRow[]> {
   let q = liveOrders(db).selectAll().where('member_id', '=', f.memberId);
   // the list's type switch knows 直购, 竞拍 and 兑换: consignment purchases are listed with the exchanges
