@@ -3,7 +3,7 @@ import { row as sqlRow, run } from '../server/test/sql.ts';
 import { SMS_RULES } from '../contract/src/index.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { navigateTo, phoneContext, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, phoneContext, screenshot, sentSmsCode, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 
 
@@ -16,14 +16,6 @@ describe('sign-in and registration in a phone-sized browser', () => {
     server = s;
     browser = b;
   });
-
-  /** The code the server would have texted, from its development outlet. */
-  async function lastCode(phone: string): Promise<string> {
-    const res = await fetch(`${server.url}/renren-fast/dev/sms?phone=${phone}`);
-    const body = (await res.json()) as { code: number; data: string };
-    expect(body.code).toBe(0);
-    return body.data;
-  }
 
   async function waitForToast(page: Page, text: string) {
     await expect.poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
@@ -50,7 +42,7 @@ describe('sign-in and registration in a phone-sized browser', () => {
     const code = onPage(page, 'pages/login/code');
     await code.getByText('重新获取验证码').click();
     await expect.poll(() => code.textContent()).toContain('s 后可重新获取验证码');
-    await code.getByPlaceholder('请输入六位数验证码').fill(await lastCode(newcomer));
+    await code.getByPlaceholder('请输入六位数验证码').fill(await sentSmsCode(server, newcomer));
     await screenshot(page, 'auth-code');
     await code.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/login/invitation');
@@ -76,7 +68,7 @@ describe('sign-in and registration in a phone-sized browser', () => {
     await again.getByPlaceholder('请输入手机号码').fill(newcomer);
     await again.getByText('发送验证码', { exact: true }).click();
     await expect.poll(() => again.textContent()).toContain('s 后可重新获取');
-    await again.getByPlaceholder('请输入验证码').fill(await lastCode(newcomer));
+    await again.getByPlaceholder('请输入验证码').fill(await sentSmsCode(server, newcomer));
     await again.getByRole('button', { name: '登 录' }).click();
     await waitForToast(page, '请勾选用户协议');
     expect(await topPath(page)).toBe('pages/login/index');

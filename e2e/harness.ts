@@ -107,6 +107,13 @@ export async function signInByPassword(server: RunningServer, mobile: string, pa
   return body;
 }
 
+/** The code the server would have texted to `phone`, from its development outlet. */
+export async function sentSmsCode(server: RunningServer, phone: string): Promise<string> {
+  const body = (await (await fetch(`${server.url}/renren-fast/dev/sms?phone=${phone}`)).json()) as { code: number; data?: string };
+  if (body.code !== 0 || typeof body.data !== 'string') throw new Error(`no code sent to ${phone}: ${JSON.stringify(body)}`);
+  return body.data;
+}
+
 /** Puts a signed-in session into the page's storage, as the sign-in pages would. */
 export async function storeSession(page: Page, session: { token: string; expire: number; user: unknown }) {
   await page.evaluate((s) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_MAX_BYTES } from '../contract/src/index.ts';
 import { checkCharacter } from '../server/src/identity/rules.ts';
 import { row, value } from '../server/test/sql.ts';
-import { phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { phoneContext, screenshot, sentSmsCode, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const MEMBER = '13800000002';
 const ID_NUMBER = `${'11010519900307123'}${checkCharacter('11010519900307123')}`;
@@ -39,12 +39,6 @@ describe('identity and security pages in a phone-sized browser', () => {
     server = s;
     browser = b;
   });
-
-  async function lastCode(phone: string): Promise<string> {
-    const body = (await (await fetch(`${server.url}/renren-fast/dev/sms?phone=${phone}`)).json()) as { code: number; data: string };
-    expect(body.code).toBe(0);
-    return body.data;
-  }
 
   const toasts = (page: Page) => page.locator('.van-toast').allTextContents();
 
@@ -110,7 +104,7 @@ describe('identity and security pages in a phone-sized browser', () => {
     await expect.poll(() => topPath(page)).toBe('pages/index/codeMess');
     const codePage = onPage(page, 'pages/index/codeMess');
     expect(await codePage.getByRole('button', { name: '提交' }).isDisabled()).toBe(true);
-    await codePage.getByPlaceholder('请输入验证码').fill(await lastCode(MEMBER));
+    await codePage.getByPlaceholder('请输入验证码').fill(await sentSmsCode(server, MEMBER));
     await screenshot(page, 'identity-reset-code');
     await codePage.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/lastPass');

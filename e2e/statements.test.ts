@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { row, value } from '../server/test/sql.ts';
-import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, phoneContext, screenshot, sentSmsCode, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const INVITER = '13800000001';
 const NEWCOMER = '13900000077';
@@ -76,8 +76,9 @@ describe('statements, earnings and referral in a phone-sized browser', () => {
     await expect.poll(() => topPath(guest)).toBe('pages/login/code');
     const verify = onPage(guest, 'pages/login/code');
     await verify.getByText('重新获取验证码').click();
-    const sent = (await (await fetch(`${server.url}/renren-fast/dev/sms?phone=${NEWCOMER}`)).json()) as { data: string };
-    await verify.getByPlaceholder('请输入六位数验证码').fill(sent.data);
+    // the countdown starts once the server has answered the send
+    await expect.poll(() => verify.textContent()).toContain('s 后可重新获取验证码');
+    await verify.getByPlaceholder('请输入六位数验证码').fill(await sentSmsCode(server, NEWCOMER));
     await verify.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => topPath(guest)).toBe('pages/login/invitation');
     const inv = onPage(guest, 'pages/login/invitation');
