@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { Codes } from '../../contract/src/index.ts';
 import { newToken, tokenDigest } from './crypto.ts';
 import type { Db } from './db/index.ts';
-import { lockedMember, memberById, type MemberRow } from './db/members.ts';
-import { replaceSession, sessionByDigest } from './db/sessions.ts';
+import { lockedMember, type MemberRow } from './db/members.ts';
+import { replaceSession, sessionMember } from './db/sessions.ts';
 import { Refusal } from './envelope.ts';
 
 export type Caller =
@@ -18,14 +18,34 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
+/**
+ * Digests of the tokens seen lately: members send the same token with every request, and hashing
+ * it is a fair part of a short request's work. Only the hash is kept; the session is read each time.
+ */
+const digests = new Map<string, string>();
+const DIGESTS_KEPT = 10_000;
+const LONGEST_KEPT = 128;
+
+function digestOf(token: string): string {
+  let digest = digests.get(token);
+  if (digest === undefined) {
+    digest = tokenDigest(token);
+    if (token.length <= LONGEST_KEPT) {
+      if (digests.size >= DIGESTS_KEPT) digests.clear();
+      digests.set(token, digest);
+    }
+  }
+  return digest;
+}
+
 export async function identify(db: Db, token: string, now: number): Promise<Caller> {
   if (!token) return { kind: 'guest' };
-  const session = await sessionByDigest(db, tokenDigest(token));
+  // read fresh on every request: a session ended or replaced stops working at once, on every instance
+  const session = await sessionMember(db, digestOf(token));
   if (!session) return { kind: 'guest' };
-  if (session.replaced_at !== null) return { kind: 'replaced' };
-  if (session.expires_at <= now) return { kind: 'expired' };
-  const member = await memberById(db, session.member_id);
-  return member ? { kind: 'member', member } : { kind: 'guest' };
+  if (session.replacedAt !== null) return { kind: 'replaced' };
+  if (session.expiresAt <= now) return { kind: 'expired' };
+  return { kind: 'member', member: session.member };
 }
 
 /**

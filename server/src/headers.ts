@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { CONTEXT_PATH } from '../../contract/src/index.ts';
 
@@ -42,14 +42,34 @@ function inlinePagePolicy(html: string): string {
   ].join('; ');
 }
 
+const PROTECTION = {
+  contentSecurityPolicy: { useDefaults: false, directives: CLIENT_POLICY },
+  // the app opens the cashier in a frame and reads its pictures across the same origin only
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' as const },
+};
+
+/**
+ * The protection plugin's headers, asked of it once on a throwaway server: registered on the real
+ * one, it would work them out again from its options for every request.
+ */
+async function protectionHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, PROTECTION);
+  probe.get('/', async () => '');
+  const res = await probe.inject('/');
+  await probe.close();
+  const framing = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(Object.entries(res.headers).flatMap(([k, v]) => (framing.has(k) || v === undefined ? [] : [[k, String(v)]])));
+}
+
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CLIENT_POLICY },
-    // the app opens the cashier in a frame and reads its pictures across the same origin only
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
+  const headers = await protectionHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' || !req.url.startsWith(`${CONTEXT_PATH}/`)) return payload;

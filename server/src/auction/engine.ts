@@ -24,6 +24,9 @@ import type { AuctionSettings } from './settings.ts';
 
 export const LotStatus = { ended: 0, notStarted: 1, inAuction: 2 } as const;
 
+/** The refusal of a bid on a lot that is not running at the bid's time. */
+export const NOT_OPEN = '未开始或已结束';
+
 export const isPointsLot = (lot: Pick<AuctionLot, 'pay_type'>) => isPointsPay(lot.pay_type);
 
 /** Deposits are frozen from points on money lots and from Zorvan points on points lots. */
@@ -63,7 +66,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
     const lot = await lockedAuctionLot(db, lotId);
     if (!lot) refuse('拍品不存在');
-    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse('未开始或已结束');
+    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse(NOT_OPEN);
     const member = await lockedCaller(db, memberId);
     // the rule holds whichever screen the bid came from, the room's link included
     if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);

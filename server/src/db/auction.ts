@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { LotRow } from './catalogue.ts';
 import { changed, forUpdate, type Db } from './index.ts';
+import { affected, first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
 const LOT_COLUMNS = [
@@ -28,13 +30,12 @@ export interface ListedBid extends BidRow {
   touxiang: string;
 }
 
-export function auctionLot(db: Db, id: number): Promise<AuctionLot | undefined> {
-  return db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id).executeTakeFirst();
-}
+const lotById = prepared((db, id: number) => db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id));
+const lotLocked = prepared((db, id: number) => forUpdate(db, db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id)));
 
-export function lockedAuctionLot(db: Db, id: number): Promise<AuctionLot | undefined> {
-  return forUpdate(db, db.selectFrom('lots').select(LOT_COLUMNS).where('id', '=', id)).executeTakeFirst();
-}
+export const auctionLot = (db: Db, id: number): Promise<AuctionLot | undefined> => first(lotById(db, id));
+
+export const lockedAuctionLot = (db: Db, id: number): Promise<AuctionLot | undefined> => first(lotLocked(db, id));
 
 export async function lotExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('lots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
@@ -72,26 +73,28 @@ export async function setLotTimes(db: Db, id: number, qipaitime: number, jieshut
   await db.updateTable('lots').set({ qipaitime, jieshutime }).where('id', '=', id).execute();
 }
 
+const bidOnLot = prepared((db, id: number, price: number, newBidders: number) =>
+  db.updateTable('lots').set((eb) => ({ now_price: price, bidder_count: eb('bidder_count', '+', newBidders) })).where('id', '=', id),
+);
+const bidOnLotMovingEnd = prepared((db, id: number, price: number, newBidders: number, at: number, planned: number) =>
+  db
+    .updateTable('lots')
+    .set((eb) => ({ now_price: price, bidder_count: eb('bidder_count', '+', newBidders), jieshutime: at, planned_end: eb.fn.coalesce('planned_end', eb.val(planned)) }))
+    .where('id', '=', id),
+);
+
 /** What one accepted bid changes on its lot, in one statement: the price, the bidder count, and the end when it moves. */
 export async function recordBidOnLot(db: Db, id: number, c: { price: number; newBidder: boolean; end?: { at: number; planned: number } }): Promise<void> {
-  await db
-    .updateTable('lots')
-    .set((eb) => ({
-      now_price: c.price,
-      ...(c.newBidder ? { bidder_count: eb('bidder_count', '+', 1) } : {}),
-      ...(c.end ? { jieshutime: c.end.at, planned_end: eb.fn.coalesce('planned_end', eb.val(c.end.planned)) } : {}),
-    }))
-    .where('id', '=', id)
-    .execute();
+  const newBidders = c.newBidder ? 1 : 0;
+  await (c.end ? bidOnLotMovingEnd(db, id, c.price, newBidders, c.end.at, c.end.planned) : bidOnLot(db, id, c.price, newBidders));
 }
 
 export function lastBid(db: Db, lotId: number): Promise<BidRow | undefined> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-/** The lot's newest bid and whether `memberId` has bid on the lot before, in one read. */
-export async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
-  const row = await db
+const newestWithMine = prepared((db, lotId: number, memberId: number) =>
+  db
     .selectFrom('bids')
     .selectAll()
     .select((eb) =>
@@ -99,32 +102,31 @@ export async function lastBidBefore(db: Db, lotId: number, memberId: number): Pr
     )
     .where('lot_id', '=', lotId)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    // a bound limit costs SQLite several times a written one here
+    .limit(sql.lit(1)),
+);
+
+/** The lot's newest bid and whether `memberId` has bid on the lot before, in one read. */
+export async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
+  const row = await first(newestWithMine(db, lotId, memberId));
   if (!row) return { hasBid: false };
   const { has_bid, ...last } = row;
   return { last, hasBid: Boolean(Number(has_bid)) };
 }
 
+const bidInsert = prepared((db, lotId: number, memberId: number, price: number, deposit: number, redPacket: number, now: number) =>
+  db
+    .insertInto('bids')
+    .values({ lot_id: lotId, member_id: memberId, price, deposit, deposit_state: 'frozen', red_packet: redPacket, held: deposit, created_at: now })
+    .returning('id'),
+);
+
 export async function insertBid(
   db: Db,
   b: { lotId: number; memberId: number; price: number; deposit: number; redPacket: number; now: number },
 ): Promise<number> {
-  const row = await db
-    .insertInto('bids')
-    .values({
-      lot_id: b.lotId,
-      member_id: b.memberId,
-      price: b.price,
-      deposit: b.deposit,
-      deposit_state: 'frozen',
-      red_packet: b.redPacket,
-      held: b.deposit,
-      created_at: b.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const { rows } = await bidInsert(db, b.lotId, b.memberId, b.price, b.deposit, b.redPacket, b.now);
+  return rows[0].id;
 }
 
 /**
@@ -133,9 +135,11 @@ export async function insertBid(
  */
 export async function releaseBid(db: Db, bid: Pick<BidRow, 'id' | 'held' | 'deposit_state'>, from: 'frozen' | 'kept' = 'frozen'): Promise<number> {
   if (bid.deposit_state !== from) return 0;
-  const r = await db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', bid.id).where('deposit_state', '=', from).executeTakeFirst();
-  return changed(r) === 1 ? bid.held : 0;
+  return (await affected(bidRelease(db, bid.id, from))) === 1 ? bid.held : 0;
 }
+const bidRelease = prepared((db, id: number, from: BidRow['deposit_state']) =>
+  db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', id).where('deposit_state', '=', from),
+);
 
 /**
  * Of a kept deposit, only `keep` stays kept (a penalty); answers what is let go (0 when the bid was
@@ -157,32 +161,35 @@ export function bidsOf(db: Db, lotId: number): Promise<BidRow[]> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id').execute();
 }
 
-/** The newest `limit` bids (up to bid `upTo` when given) with their bidders' public names, oldest first. */
-export async function recentBids(db: Db, lotId: number, limit: number, upTo?: number): Promise<ListedBid[]> {
-  let q = db
+const newestListed = prepared((db, lotId: number, upTo: number, limit: number) =>
+  db
     .selectFrom('bids as b')
     .innerJoin('members as m', 'm.id', 'b.member_id')
     .selectAll('b')
     .select(['m.username', 'm.touxiang'])
-    .where('b.lot_id', '=', lotId);
-  if (upTo !== undefined) q = q.where('b.id', '<=', upTo);
-  const rows = await q
+    .where('b.lot_id', '=', lotId)
+    .where('b.id', '<=', upTo)
     .orderBy('b.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.reverse();
+    .limit(limit),
+);
+
+/** The newest `limit` bids (up to bid `upTo` when given) with their bidders' public names, oldest first. */
+export async function recentBids(db: Db, lotId: number, limit: number, upTo = Number.MAX_SAFE_INTEGER): Promise<ListedBid[]> {
+  return (await newestListed(db, lotId, upTo, limit)).rows.reverse();
 }
 
-/** Red packets a member has earned on a lot (up to bid `upTo`): one for each of their bids, paid when the lot closes. */
-export async function earnedRedPackets(db: Db, lotId: number, memberId: number, upTo?: number): Promise<number> {
-  let q = db
+const redPacketSum = prepared((db, lotId: number, memberId: number, upTo: number) =>
+  db
     .selectFrom('bids')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('red_packet'), eb.lit(0)).as('n'))
     .where('lot_id', '=', lotId)
-    .where('member_id', '=', memberId);
-  if (upTo !== undefined) q = q.where('id', '<=', upTo);
-  const row = await q.executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('member_id', '=', memberId)
+    .where('id', '<=', upTo),
+);
+
+/** Red packets a member has earned on a lot (up to bid `upTo`): one for each of their bids, paid when the lot closes. */
+export async function earnedRedPackets(db: Db, lotId: number, memberId: number, upTo = Number.MAX_SAFE_INTEGER): Promise<number> {
+  return Number((await first(redPacketSum(db, lotId, memberId, upTo)))?.n ?? 0);
 }
 
 /** The member's deposits kept for a lot's order (the winning bid). */

@@ -1,6 +1,7 @@
 import { maskAccount, maskIdNumber, type Member } from '../../../contract/src/index.ts';
 import { yuan } from '../envelope.ts';
 import { changed, forUpdate, type Db } from './index.ts';
+import { first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
 export type MemberRow = Row<'members'>;
@@ -26,14 +27,13 @@ export interface NewMember {
   createdAt: number;
 }
 
-export function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-}
+const byId = prepared((db, id: number) => db.selectFrom('members').selectAll().where('id', '=', id));
+const lockedById = prepared((db, id: number) => forUpdate(db, db.selectFrom('members').selectAll().where('id', '=', id)));
+
+export const memberById = (db: Db, id: number): Promise<MemberRow | undefined> => first(byId(db, id));
 
 /** The member row, held until the transaction ends: balance checks and their debits read it so. */
-export function lockedMember(db: Db, id: number): Promise<MemberRow | undefined> {
-  return forUpdate(db, db.selectFrom('members').selectAll().where('id', '=', id)).executeTakeFirst();
-}
+export const lockedMember = (db: Db, id: number): Promise<MemberRow | undefined> => first(lockedById(db, id));
 
 export function memberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { MOVEMENT_TABLE, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 
 export type Account = 'yve' | 'jifen' | 'zorvan' | 'coupon';
 
@@ -29,31 +30,30 @@ function checkMovement(m: Movement): void {
   if (credit !== m.amount > 0) throw new LedgerError(`movement ${m.code} with the wrong sign: ${m.amount}`);
 }
 
+const changeHolding = Object.fromEntries(
+  Object.entries(column).map(([account, col]) => [
+    account,
+    prepared((db, memberId: number, amount: number) =>
+      db
+        .updateTable('members')
+        .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+        .where('id', '=', memberId),
+    ),
+  ]),
+) as Record<Account, (db: Db, memberId: number, amount: number) => Promise<unknown>>;
+
+const recordMovement = prepared((db, memberId: number, account: Account, amount: number, code: number, kind: string, ref: string, note: string, now: number) =>
+  db.insertInto('movements').values({ member_id: memberId, account, amount, code, kind, ref, note, created_at: now }),
+);
+
 /**
  * Changes a holding and records the movement with its code; call inside a transaction. A debit
  * past zero is refused by the table's check and throws, so the caller's transaction rolls back whole.
  */
 export async function move(db: Db, m: Movement): Promise<void> {
   checkMovement(m);
-  const col = column[m.account];
-  await db
-    .updateTable('members')
-    .set({ [col]: sql`${sql.ref(col)} + ${m.amount}` })
-    .where('id', '=', m.memberId)
-    .execute();
-  await db
-    .insertInto('movements')
-    .values({
-      member_id: m.memberId,
-      account: m.account,
-      amount: m.amount,
-      code: m.code,
-      kind: m.kind ?? '',
-      ref: m.ref ?? '',
-      note: m.note ?? '',
-      created_at: m.now,
-    })
-    .execute();
+  await changeHolding[m.account](db, m.memberId, m.amount);
+  await recordMovement(db, m.memberId, m.account, m.amount, m.code, m.kind ?? '', m.ref ?? '', m.note ?? '', m.now);
 }
 
 /** The movements with this reference written at `now`, with the member's number. */

@@ -1,5 +1,6 @@
 import { inTransaction, type Db } from './index.ts';
-import { lockedMember } from './members.ts';
+import { lockedMember, type MemberRow } from './members.ts';
+import { first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
 export type SessionRow = Row<'sessions'>;
@@ -14,8 +15,21 @@ export async function replaceSession(db: Db, memberId: number, digest: string, n
   });
 }
 
-export function sessionByDigest(db: Db, digest: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_digest', '=', digest).executeTakeFirst();
+const sessionWithMember = prepared((db, digest: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .selectAll('m')
+    .select(['s.expires_at as session_expires_at', 's.replaced_at as session_replaced_at'])
+    .where('s.token_digest', '=', digest),
+);
+
+/** A session and its member in one read: every request with a token asks it. */
+export async function sessionMember(db: Db, digest: string): Promise<{ expiresAt: number; replacedAt: number | null; member: MemberRow } | undefined> {
+  const row = await first(sessionWithMember(db, digest));
+  if (!row) return undefined;
+  const { session_expires_at, session_replaced_at, ...member } = row;
+  return { expiresAt: session_expires_at, replacedAt: session_replaced_at, member };
 }
 
 /** Ends every open session of the member now (a new password): their tokens read as expired. */

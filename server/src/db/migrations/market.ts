@@ -18,4 +18,9 @@ export const market: Migration[] = [
       CREATE INDEX bids_lot_member ON bids(lot_id, member_id);
     `,
   },
+  {
+    // bids_lot_bidder (lot, member, id) answers whatever this one did, and every bid wrote both
+    id: 'market-002',
+    sql: 'DROP INDEX IF EXISTS bids_lot_member;',
+  },
 ];

@@ -1,0 +1,39 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { engineOf, type Db, type Engine } from './index.ts';
+
+/** Where a call's argument goes in a query built once: the builder only places it as a value. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per engine, then run with each call's values bound in: building
+ * and compiling cost more than running a short statement. `build` gets stand-ins for its arguments
+ * and may only place them as values (in a comparison, a `set`, an insert's `values`); it must not
+ * look at them, since it runs once for every call. The text is the same on every call, so SQLite's
+ * statement cache and PostgreSQL's named statements see one statement.
+ */
+export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>): (db: Db, ...args: A) => Promise<QueryResult<O>> {
+  const compiled = new Map<Engine, CompiledQuery<O>>();
+  const compile = (db: Db, engine: Engine): CompiledQuery<O> => {
+    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+    const query = build(db, ...(slots as A)).compile();
+    for (const s of slots) {
+      if (!query.parameters.includes(s)) throw new Error(`prepared query: argument ${s.index} is not placed as a value`);
+    }
+    compiled.set(engine, query);
+    return query;
+  };
+  return (db, ...args) => {
+    const engine = engineOf(db);
+    const query = compiled.get(engine) ?? compile(db, engine);
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return db.executeQuery<O>({ ...query, parameters });
+  };
+}
+
+/** The first row of a prepared query's result. */
+export const first = async <O>(result: Promise<QueryResult<O>>): Promise<O | undefined> => (await result).rows[0];
+
+/** Rows an update or delete of a prepared query changed. */
+export const affected = async (result: Promise<QueryResult<unknown>>): Promise<number> => Number((await result).numAffectedRows ?? 0);
