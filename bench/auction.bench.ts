@@ -188,9 +188,9 @@ async function main(engine: Engine) {
   const pushed: string[] = [];
   const hub = auctionEngine(app.ctx).hub;
   const push = hub.push.bind(hub);
-  hub.push = (id, message) => {
-    pushed.push(JSON.stringify(message));
-    push(id, message);
+  hub.push = (id, messages) => {
+    for (const m of messages) pushed.push(JSON.stringify(m.message));
+    push(id, messages);
   };
   const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
   const get = (url: string, token = '') =>

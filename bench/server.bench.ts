@@ -17,6 +17,8 @@ const BID_MS = Number(process.env.BENCH_BID_MS ?? 3000);
 const READERS = 50;
 const BIDDERS = 200;
 const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000,5000').split(',').map(Number);
+/** the rate of the issue's target, offered evenly by the same bidders */
+const PACED_RATE = 2000;
 const HISTORY = 60_000;
 const LOTS = 30;
 
@@ -27,17 +29,19 @@ interface LoadReport {
   ms: number;
 }
 
-// ---- load process: `connections` keep-alive loops on one URL for `ms`, each with its own token
+// ---- load process: `connections` keep-alive loops on one URL for `ms`, each with its own token;
+// each sends again as soon as answered, or, given `rate`, the loops share that many requests a
+// second, each on its own schedule, and a request's time counts from when it was due
 if (process.argv[2] === 'load') {
-  const o = JSON.parse(process.argv[3]) as { url: string; tokens: string[]; connections: number; ms: number };
+  const o = JSON.parse(process.argv[3]) as { url: string; tokens: string[]; connections: number; ms: number; rate?: number };
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.connections });
   const latencies: number[] = [];
   let requests = 0;
   let accepted = 0;
-  const get = (token: string) =>
+  const get = (token: string, url = o.url) =>
     new Promise<boolean>((resolve, reject) => {
       http
-        .get(o.url, { agent, headers: token ? { token } : {} }, (res) => {
+        .get(url, { agent, headers: token ? { token } : {} }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d: string) => (body += d));
@@ -45,13 +49,19 @@ if (process.argv[2] === 'load') {
         })
         .on('error', reject);
     });
+  // every connection opened before the clock starts: a burst of connects can meet a full accept queue and wait for the retry
+  await Promise.all(Array.from({ length: o.connections }, () => get('', new URL('/', o.url).href).catch(() => false)));
   const t0 = performance.now();
   const until = t0 + o.ms;
   await Promise.all(
     Array.from({ length: o.connections }, async (_, i) => {
       const token = o.tokens.length ? o.tokens[i % o.tokens.length] : '';
-      while (performance.now() < until) {
-        const s = performance.now();
+      const every = o.rate ? (o.connections / o.rate) * 1000 : 0;
+      for (let k = 0; ; k++) {
+        const due = t0 + (i / o.connections + k) * every;
+        if (due >= until || performance.now() >= until) break;
+        if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+        const s = every ? due : performance.now();
         const okay = await get(token);
         latencies.push(performance.now() - s);
         requests++;
@@ -64,16 +74,16 @@ if (process.argv[2] === 'load') {
 }
 
 /** The load on `url`, with the CPU time this process (the server) spent meanwhile. */
-async function load(url: string, connections: number, ms: number, tokens: string[] = []): Promise<LoadReport & { cpuMs: number }> {
+async function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number }> {
   const cpu = process.cpuUsage();
-  const r = await loadFrom(url, connections, ms, tokens);
+  const r = await loadFrom(url, connections, ms, tokens, rate);
   const used = process.cpuUsage(cpu);
   return { ...r, cpuMs: (used.user + used.system) / 1000 };
 }
 
-function loadFrom(url: string, connections: number, ms: number, tokens: string[]): Promise<LoadReport> {
+function loadFrom(url: string, connections: number, ms: number, tokens: string[], rate?: number): Promise<LoadReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'load', JSON.stringify({ url, tokens, connections, ms })], {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'load', JSON.stringify({ url, tokens, connections, ms, rate })], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -153,6 +163,7 @@ async function main() {
   const { insertMember, newInvitationCode } = await import('../server/src/db/members.ts');
   const { signIn } = await import('../server/src/auth.ts');
   const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
+  const { auctionEngine } = await import('../server/src/auction/index.ts');
 
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
@@ -252,23 +263,37 @@ async function main() {
   const wsUrl = `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${bidLot}/13900000000`;
   const stats = sqliteStatementStats(db);
   row('plain BEGIN; INSERT; UPDATE; COMMIT/s', plainRate.toFixed(0), '', '');
+  // the room's sends, each one write to every watcher (several lists may share one)
+  const hub = auctionEngine(app.ctx).hub;
+  const push = hub.push.bind(hub);
+  let sends = 0;
+  hub.push = (id, messages) => {
+    sends++;
+    push(id, messages);
+  };
   for (const n of WATCHERS) {
-    const room = await watch(wsUrl, n);
-    const before = stats ? { ...stats } : undefined;
-    const r = await load(bidUrl, BIDDERS, BID_MS, tokens);
-    const rate = perSecond(r);
-    const target = n === 1000 ? '≥ 2000' : '';
-    row(`bids/s, one lot, ${n} watchers`, rate.toFixed(0), plainRate.toFixed(0), (rate / plainRate).toFixed(3), `${target} (${r.accepted} of ${r.requests} accepted)`);
-    row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
-    row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', n === 1000 ? 'p99 < 50 ms' : '');
-    if (stats && before) {
-      const run = stats.run - before.run;
-      const prepared = stats.prepared - before.prepared;
-      row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+    // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
+    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
+      const room = await watch(wsUrl, n);
+      const before = stats ? { ...stats } : undefined;
+      const sendsBefore = sends;
+      const r = await load(bidUrl, BIDDERS, BID_MS, tokens, rate);
+      const perSec = perSecond(r);
+      const how = rate ? `, ${rate}/s offered` : '';
+      const target = n === 1000 ? '≥ 2000' : '';
+      row(`bids/s, one lot, ${n} watchers${how}`, perSec.toFixed(0), plainRate.toFixed(0), (perSec / plainRate).toFixed(3), `${target} (${r.accepted} of ${r.requests} accepted)`);
+      row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
+      const since = rate ? ', timed from when due' : `; ${BIDDERS} always waiting, so the mean is ${BIDDERS} / rate`;
+      row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', `${n === 1000 ? 'p99 < 50 ms' : ''}${since}`);
+      if (stats && before) {
+        const run = stats.run - before.run;
+        const prepared = stats.prepared - before.prepared;
+        row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+      }
+      await new Promise((res) => setTimeout(res, 300));
+      const received = await room.close();
+      if (n) row(`  lists received by the watchers`, String(received), '', '', `${(received / n).toFixed(0)} each in ${sends - sendsBefore} writes`);
     }
-    await new Promise((res) => setTimeout(res, 300));
-    const received = await room.close();
-    if (n) row(`  lists received by the watchers`, String(received), '', '', `${(received / n).toFixed(0)} each`);
   }
   await app.close();
   await bare.close();

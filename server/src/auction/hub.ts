@@ -56,6 +56,33 @@ export interface HubHooks {
   welcome(lotId: number, admit: (first: string | undefined, newestBid: number) => void): Promise<void>;
 }
 
+/**
+ * A server's text frame around `payload` (unmasked, unfragmented), built once and written as it is
+ * to every watcher's connection: framing it per watcher would cost as much again as the write.
+ */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+/** A message for a room; a bid list names the newest bid it shows. */
+export interface Outgoing {
+  message: unknown;
+  bid?: number;
+}
+
 /** The watchers of each lot and the pushes to them. Sockets only listen: anything they send is ignored. */
 export class RoomHub {
   private readonly rooms = new Map<number, Set<WebSocket>>();
@@ -64,6 +91,8 @@ export class RoomHub {
   private readonly alive = new WeakSet<WebSocket>();
   /** the newest bid in the list a watcher got on joining: a later push of that bid's list would repeat it */
   private readonly welcomedAt = new WeakMap<WebSocket, number>();
+  /** each watcher's connection: pushes write their prebuilt frames to it */
+  private readonly sockets = new WeakMap<WebSocket, Duplex>();
   private pinger: NodeJS.Timeout | undefined;
   /** sockets held or being opened, by client address and by lot */
   private readonly byAddress = new Map<string, number>();
@@ -136,6 +165,7 @@ export class RoomHub {
         (exists) => {
           if (!exists) return answer('404 Not Found');
           this.wss.handleUpgrade(req, socket, head, (ws) => {
+            this.sockets.set(ws, socket);
             ws.once('close', release);
             this.join(lotId, ws);
           });
@@ -188,22 +218,27 @@ export class RoomHub {
   }
 
   /**
-   * Sends one text to every watcher of the lot; serialised once, whatever the room's size. A bid's
-   * list (`bid` given) skips watchers who joined with that bid already in their list.
+   * Sends messages to every watcher of the lot in one write each, every message framed once
+   * whatever the room's size. A bid's list (`bid` given) skips watchers who joined with that bid
+   * already in their list.
    */
-  push(lotId: number, message: unknown, bid?: number): void {
+  push(lotId: number, messages: readonly Outgoing[]): void {
     const room = this.rooms.get(lotId);
-    if (!room) return;
-    // encoded once: sending a string would encode it again for every watcher
-    const text = Buffer.from(JSON.stringify(message));
+    if (!room || messages.length === 0) return;
+    // bid 0: not a bid list, every watcher gets it
+    const frames = messages.map((m) => ({ frame: textFrame(Buffer.from(JSON.stringify(m.message))), bid: m.bid ?? 0 }));
+    const all = frames.length === 1 ? frames[0].frame : Buffer.concat(frames.map((f) => f.frame));
+    const oldestBid = Math.min(...frames.map((f) => f.bid || Infinity));
     for (const ws of room) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      if (bid !== undefined && (this.welcomedAt.get(ws) ?? 0) >= bid) continue;
+      const socket = this.sockets.get(ws);
+      if (ws.readyState !== WebSocket.OPEN || !socket) continue;
       if (ws.bufferedAmount > MAX_BUFFERED) {
         ws.terminate();
         continue;
       }
-      ws.send(text, { binary: false });
+      const welcomed = this.welcomedAt.get(ws) ?? 0;
+      const due = welcomed < oldestBid ? all : Buffer.concat(frames.filter((f) => f.bid === 0 || welcomed < f.bid).map((f) => f.frame));
+      if (due.length > 0) socket.write(due);
     }
   }
 

@@ -1,14 +1,25 @@
 import type { Server } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { RoomPush } from '../../../contract/src/index.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
 import type { ServerContext } from '../context.ts';
 import { auctionLot, lastBid, lotExists, lotsDue, setLotTimes } from '../db/auction.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import type { RoomChange } from '../db/link.ts';
-import { refuse } from '../envelope.ts';
-import { auctionState, bidListMessage, closeLot, LotStatus, placeBid, startLot, type BidOutcome } from './engine.ts';
-import { RoomHub } from './hub.ts';
+import { Refusal, refuse } from '../envelope.ts';
+import { auctionState, bidListMessage, closeLot, LotStatus, NOT_OPEN, placeBid, startLot, type BidOutcome } from './engine.ts';
+import { RoomHub, type Outgoing } from './hub.ts';
 import { auctionSettings, type AuctionSettings } from './settings.ts';
+
+/**
+ * A large room's send takes time (one write per watcher): after it the room waits this many times
+ * as long (at most the cap) before its next one, so that sends to one room take about a quarter of
+ * the process at most and the bids in between go out together. After a send shorter than the floor
+ * the next goes out at once.
+ */
+const PUSH_REST = 3;
+const PUSH_REST_FROM_MS = 1;
+const PUSH_REST_MAX_MS = 20;
 
 /**
  * The auction engine of one server: lot lifecycle, bids and the room pushes. Everything it decides is
@@ -18,8 +29,14 @@ export class AuctionEngine {
   readonly hub: RoomHub;
   /** per lot, the deliveries not yet made, in the order their changes took the lot */
   private readonly deliveries = new Map<number, Promise<void>>();
-  /** per lot, the bids whose list has not gone out yet: the newest, whether one moved the end, how many */
+  /** per lot, the bids whose list has not been read yet: the newest, whether one moved the end, how many */
   private readonly pendingBids = new Map<number, { bid: number; state: boolean; count: number }>();
+  /** per lot, the bid lists read but not sent yet, oldest first */
+  private readonly readLists = new Map<number, Outgoing[]>();
+  /** lots whose waiting bids have a send ahead */
+  private readonly sendsDue = new Set<number>();
+  /** per lot, when its room may be sent bids again after a long send */
+  private readonly restUntil = new Map<number, number>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -91,9 +108,10 @@ export class AuctionEngine {
   /**
    * The room's messages for one change, read once and sent to this instance's watchers of the lot.
    * Bids of this process coalesce: those that commit within one turn of the event loop go out as one
-   * list, read at the newest of them, so a burst costs one read and one send per watcher instead of
-   * one per bid. A list shows `listSize` bids, so a burst that long goes out at once and every bid is
-   * shown. Changes that come through PostgreSQL go out one by one.
+   * list, read at the newest of them, so a burst costs one read and one write per watcher instead of
+   * one per bid. A list shows `listSize` bids, so a longer burst is read as several lists, every bid
+   * in one of them, and they go out together at the end of the turn. Changes that come through
+   * PostgreSQL go out one by one.
    */
   private async deliver(c: RoomChange): Promise<void> {
     if (c.change === 'bid') {
@@ -102,12 +120,12 @@ export class AuctionEngine {
         this.pendingBids.set(c.lot, { bid: c.bid, state: c.state, count: 1 });
         // through PostgreSQL the changes come one notification at a time: each goes out as it comes
         if (this.ctx.link) return this.sendBids(c.lot);
-        setImmediate(() => void this.inOrder(c.lot, () => this.sendBids(c.lot)));
+        this.sendSoon(c.lot);
         return;
       }
       p.bid = Math.max(p.bid, c.bid);
       p.state ||= c.state;
-      if (++p.count >= this.settings.listSize) await this.sendBids(c.lot);
+      if (++p.count >= this.settings.listSize) await this.readBids(c.lot);
       return;
     }
     // the bids before a status change go out before it
@@ -116,23 +134,51 @@ export class AuctionEngine {
     const ended = c.status === LotStatus.ended;
     const list = await bidListMessage(this.ctx.db, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
     if (!list) return;
-    if (c.change === 'status') {
-      this.hub.push(c.lot, { type: 99, msg: String(c.status) } satisfies RoomPush);
-      this.hub.push(c.lot, list);
-    } else {
-      this.hub.push(c.lot, list);
-      this.hub.push(c.lot, { type: 99, msg: String(LotStatus.ended) } satisfies RoomPush);
-    }
+    const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
+    this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
   }
 
-  /** The list of the bids waiting to go out on a lot, at the newest of them. */
-  private async sendBids(lotId: number): Promise<void> {
+  /** Sends the lot's waiting bids at the end of this turn of the event loop, or once its room has rested. */
+  private sendSoon(lotId: number): void {
+    if (this.sendsDue.has(lotId)) return;
+    this.sendsDue.add(lotId);
+    const send = () =>
+      void this.inOrder(lotId, () => {
+        this.sendsDue.delete(lotId);
+        return this.sendBids(lotId);
+      });
+    setImmediate(() => {
+      // a room that just took long to send to waits a while, gathering more bids for its next send
+      const rest = (this.restUntil.get(lotId) ?? 0) - performance.now();
+      if (rest > 0) setTimeout(send, rest);
+      else send();
+    });
+  }
+
+  /** Reads the list of the bids waiting on a lot, at the newest of them, to go out with the next send. */
+  private async readBids(lotId: number): Promise<void> {
     const p = this.pendingBids.get(lotId);
     if (!p) return;
     this.pendingBids.delete(lotId);
     if (this.hub.watchers(lotId) === 0) return;
     const list = await bidListMessage(this.ctx.db, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
-    if (list) this.hub.push(lotId, list, p.bid);
+    if (!list) return;
+    const read = this.readLists.get(lotId);
+    if (read) read.push({ message: list, bid: p.bid });
+    else this.readLists.set(lotId, [{ message: list, bid: p.bid }]);
+  }
+
+  /** Sends the lists read for a lot, the waiting bids' among them, in one write per watcher. */
+  private async sendBids(lotId: number): Promise<void> {
+    await this.readBids(lotId);
+    const lists = this.readLists.get(lotId);
+    if (!lists) return;
+    this.readLists.delete(lotId);
+    const started = performance.now();
+    this.hub.push(lotId, lists);
+    const took = performance.now() - started;
+    if (took >= PUSH_REST_FROM_MS) this.restUntil.set(lotId, performance.now() + Math.min(took * PUSH_REST, PUSH_REST_MAX_MS));
+    else this.restUntil.delete(lotId);
   }
 
   /** What the room learns of a change: the newest bid then, and the lot's status after it. */
@@ -164,22 +210,30 @@ export class AuctionEngine {
     });
   }
 
-  /** Starts or closes one lot whose time the clock has reached before the scheduler woke. */
-  private async settle(lotId: number, now: number): Promise<void> {
+  /** Starts or closes one lot whose time the clock has reached before the scheduler woke; true when it started it. */
+  private async settle(lotId: number, now: number): Promise<boolean> {
     const lot = await auctionLot(this.ctx.db, lotId);
-    if (!lot || lot.status === LotStatus.ended) return;
+    if (!lot || lot.status === LotStatus.ended) return false;
     if (lot.jieshutime <= now) await this.close(lotId, now);
-    else if (lot.status === LotStatus.notStarted && lot.qipaitime <= now) await this.start(lotId);
+    else if (lot.status === LotStatus.notStarted && lot.qipaitime <= now) return this.start(lotId);
+    return false;
   }
 
   async bid(lotId: number, memberId: number): Promise<BidOutcome> {
     const now = this.ctx.now();
-    // only this lot matters to the bid: settle it first, so the refusal or acceptance is truthful
-    await this.settle(lotId, now);
-    return this.change(lotId, async (trx) => {
-      const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
-      return { result: outcome, room: { lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended } };
-    });
+    const place = () =>
+      this.change(lotId, async (trx) => {
+        const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
+        return { result: outcome, room: { lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended } };
+      });
+    try {
+      return await place();
+    } catch (err) {
+      // the clock may have reached the lot's start or end before the scheduler woke: only this lot
+      // matters to the bid, so it is settled now and the bid answered as the settled lot stands
+      if (!(err instanceof Refusal && err.message === NOT_OPEN) || !(await this.settle(lotId, now))) throw err;
+      return place();
+    }
   }
 
   /** Development control: the lot's auction runs from now (for at least an hour). */
