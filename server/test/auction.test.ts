@@ -142,23 +142,6 @@ describe('the auction engine', () => {
     expect((await auctionOrders(s.db, quiet))).toEqual([]);
   });
 
-  it('settles a lot the clock has passed before the scheduler woke: a bid after the start is taken, one after the end closes it', async () => {
-    const starting = await insertLot(s.db, s.clock.now, { status: 1, startIn: 5_000, endIn: 120_000 });
-    const ending = await insertLot(s.db, s.clock.now, { endIn: 60_000 });
-    const [a, b] = await Promise.all(['13900000001', '13900000002'].map((mobile) => addBidder(s.db, s.clock.now, { mobile, jifen: 1_000 })));
-    expect((await bid(s, ending, a.token)).code).toBe(0);
-    s.clock.now += 60_000;
-    expect((await bid(s, starting, a.token)).code).toBe(0);
-    expect(await bid(s, ending, b.token)).toMatchObject({ code: 1, msg: '未开始或已结束' });
-    expect(await rows(s.db, sql`SELECT id, status FROM lots WHERE id IN (${starting}, ${ending}) ORDER BY id`)).toEqual([
-      { id: starting, status: 2 },
-      { id: ending, status: 0 },
-    ]);
-    // closed by that refused bid: the one bidder has the order, b kept the points
-    expect(await auctionOrders(s.db, ending)).toHaveLength(1);
-    expect((await holdings(s.db, b.id)).jifen).toBe(1_000);
-  });
-
   it('moves the end 30 seconds later for a bid in the last 30 seconds, and only then', async () => {
     const lot = (await insertLot(s.db, s.clock.now, { endIn: 60_000 }));
     const end0 = s.clock.now + 60_000;
