@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkCharacter, isBirthday, isResidentIdNumber } from '../src/identity/rules.ts';
 import { checkPayPassword } from '../src/payments/password.ts';
-import { PAY_RESET_GRANT_MS } from '../src/routes/identity.ts';
+import { PAY_RESET_GRANT_MS } from '../src/payments/password.ts';
 import { makeServer, row, value, type TestServer } from './helpers.ts';
 
 const UNVERIFIED = '13800000002';

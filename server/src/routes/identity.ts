@@ -5,37 +5,22 @@ import {
   Paths,
   UPLOAD_MAX_BYTES,
   UPLOADS_PATH,
-  USERNAME_MAX_LENGTH,
   routePath,
   type AlipayBindingQuery,
   type RealNameBody,
 } from '../../../contract/src/index.ts';
 import { requireMember, tokenOf } from '../auth.ts';
-import { hashSecret, tokenDigest } from '../crypto.ts';
-import {
-  bindAlipay,
-  grantPayReset,
-  setPayPasswordHash,
-  takePayReset,
-  updateProfile,
-  uploadByName,
-  verifyIdentity,
-} from '../db/identity.ts';
-import { inTransaction } from '../db/index.ts';
-import { CODE_MESSAGES, consumeCode } from '../db/sms.ts';
+import { tokenDigest } from '../crypto.ts';
+import { uploadByName } from '../db/identity.ts';
 import { endSession } from '../db/sessions.ts';
 import { ok, refuse } from '../envelope.ts';
-import { isBirthday, isResidentIdNumber } from '../identity/rules.ts';
-import { storePicture, UPLOAD_NAME, UPLOAD_PREFIX } from '../identity/uploads.ts';
-import { checkPayPassword } from '../payments/password.ts';
+import { bindPayoutAccount, updateOwnProfile, verifyRealName } from '../identity/account.ts';
+import { storePicture, UPLOAD_NAME } from '../identity/uploads.ts';
+import { allowPayReset, changePayPassword, resetPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
-
-/** How long a right "cp" code allows the payment-password reset that follows it. */
-export const PAY_RESET_GRANT_MS = 5 * 60_000;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const orNull = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-
 
 interface PasswordQuery {
   type?: string;
@@ -46,13 +31,6 @@ interface PasswordQuery {
   code?: string;
 }
 
-function newPassword(q: PasswordQuery): string {
-  const { newPassword: next = '', confirmPassword = '' } = q;
-  if (!/^\d{6}$/.test(next)) refuse('支付密码须为6位数字');
-  if (next !== confirmPassword) refuse('两次输入的密码不一致');
-  return next;
-}
-
 const routes: RouteModule = async (api, ctx) => {
   const { db } = ctx;
 
@@ -61,15 +39,8 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { body: { type: 'object', required: ['authName', 'idNumber'], properties: { authName: text(40), idNumber: text(40) } } } },
     async (req) => {
       const member = requireMember(req.caller);
-      const authName = req.body.authName.trim();
-      const idNumber = req.body.idNumber.trim();
-      if (!authName) refuse('请填写真实姓名');
-      if (authName.length > 30) refuse('姓名过长');
-      if (member.id_number) return { code: Codes.alreadyVerified, msg: '已实名认证' };
-      if (!isResidentIdNumber(idNumber, ctx.now())) refuse('请填写正确的身份证号');
-      const result = await verifyIdentity(db, member.id, authName, idNumber);
+      const result = await verifyRealName(ctx, member, { authName: req.body.authName.trim(), idNumber: req.body.idNumber.trim() });
       if (result === 'already') return { code: Codes.alreadyVerified, msg: '已实名认证' };
-      if (result === 'taken') refuse('该身份证号已认证其他账号');
       return ok();
     },
   );
@@ -79,13 +50,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { querystring: { type: 'object', required: ['accountName', 'account'], properties: { accountName: text(40), account: text(80) } } } },
     async (req) => {
       const member = requireMember(req.caller);
-      const accountName = req.query.accountName.trim();
-      const account = req.query.account.trim();
-      if (!accountName) refuse('请填写姓名');
-      if (!account) refuse('请填写账号');
-      if (accountName.length > 30 || account.length > 64) refuse('姓名或账号过长');
-      // payouts go to this account: once bound, it changes only through customer service
-      if (!(await bindAlipay(db, member.id, accountName, account))) refuse('已绑定支付宝账号，如需更换请联系客服');
+      await bindPayoutAccount(ctx, member, { accountName: req.query.accountName.trim(), account: req.query.account.trim() });
       return ok();
     },
   );
@@ -117,29 +82,10 @@ const routes: RouteModule = async (api, ctx) => {
     async (req) => {
       const member = requireMember(req.caller);
       const q = req.query;
-      const now = ctx.now();
-      if (q.type === '1') {
-        await checkPayPassword(ctx, member.id, q.oldPassword ?? '');
-        const hash = await hashSecret(newPassword(q));
-        await setPayPasswordHash(db, member.id, hash);
-        return ok();
-      }
-      if (q.type === '2') {
-        const hash = await hashSecret(newPassword(q));
-        const done = await inTransaction(db, async (trx) => {
-          if (!(await takePayReset(trx, member.id, now))) return false;
-          await setPayPasswordHash(trx, member.id, hash);
-          return true;
-        });
-        if (!done) refuse('请先获取并填写短信验证码');
-        return ok();
-      }
-      const phone = (q.phone ?? '').trim();
-      if (!phone || !q.code) refuse('请输入验证码');
-      if (phone !== member.mobile) refuse('只能验证本人手机号的验证码');
-      const result = await consumeCode(db, phone, 'cp', q.code.trim(), now);
-      if (result !== 'ok') refuse(CODE_MESSAGES[result]);
-      await grantPayReset(db, member.id, now + PAY_RESET_GRANT_MS);
+      const typed = { next: q.newPassword ?? '', confirm: q.confirmPassword ?? '' };
+      if (q.type === '1') await changePayPassword(ctx, member.id, { old: q.oldPassword ?? '', ...typed });
+      else if (q.type === '2') await resetPayPassword(ctx, member.id, typed);
+      else await allowPayReset(ctx, member, { phone: (q.phone ?? '').trim(), code: q.code ?? '' });
       return ok();
     },
   );
@@ -192,20 +138,8 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (req) => {
       // the caller's own record, whatever `id` the address names; every other field is ignored
-      const member = requireMember(req.caller);
-      const username = (req.body.username ?? '').trim();
-      if (!username) refuse('昵称不能为空');
-      if ([...username].length > USERNAME_MAX_LENGTH) refuse(`昵称不能超过${USERNAME_MAX_LENGTH}个字`);
       const { touxiang, birthday } = req.body;
-      let picture: string | undefined;
-      if (touxiang && touxiang !== member.touxiang) {
-        const name = touxiang.startsWith(UPLOAD_PREFIX) ? touxiang.slice(UPLOAD_PREFIX.length) : '';
-        const upload = UPLOAD_NAME.test(name) ? await uploadByName(db, name) : undefined;
-        if (!upload || upload.member_id !== member.id) refuse('头像须先上传');
-        picture = touxiang;
-      }
-      if (birthday && !isBirthday(birthday, ctx.now())) refuse('生日日期不正确');
-      await updateProfile(db, member.id, { username, touxiang: picture, birthday: birthday || undefined });
+      await updateOwnProfile(ctx, requireMember(req.caller), { username: (req.body.username ?? '').trim(), touxiang, birthday });
       return ok();
     },
   );
