@@ -45,6 +45,9 @@ export interface AddressRecord {
   isDefault: number;
 }
 
+/** A consignee's phone: 11 digits, "1" first, then 3, 4, 5, 7 or 8. */
+export const ADDRESS_PHONE_PATTERN = /^1[34578]\d{9}$/;
+
 export interface AddressInput {
   name: string;
   phone: string;

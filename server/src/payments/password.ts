@@ -4,6 +4,7 @@ import { grantPayReset, setPayPasswordHash, takePayReset } from '../db/identity.
 import { exclusive, inTransaction } from '../db/index.ts';
 import { memberById, type MemberRow } from '../db/members.ts';
 import { CODE_MESSAGES, consumeCode } from '../db/sms.ts';
+import { setFirstPayPassword } from '../db/catalogue.ts';
 import { countPayFailure, payLockOf, resetPayFailures } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
 
@@ -81,4 +82,11 @@ export async function resetPayPassword(ctx: ServerContext, memberId: number, a: 
     return true;
   });
   if (!done) refuse('请先获取并填写短信验证码');
+}
+
+/** The first payment password, typed twice; a member who has one changes it with the old one. */
+export async function firstPayPassword(ctx: ServerContext, memberId: number, first: string, second: string): Promise<void> {
+  if (!PAY_PASSWORD.test(first) || !PAY_PASSWORD.test(second)) refuse('支付密码须为6位数字');
+  if (first !== second) refuse('两次输入的支付密码不一致');
+  if (!(await setFirstPayPassword(ctx.db, memberId, await hashSecret(first)))) refuse('支付密码已设置');
 }

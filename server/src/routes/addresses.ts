@@ -1,6 +1,6 @@
 import { areaList } from '@vant/area-data';
 import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, OrderPaths, PAGE_SIZE, routePath, type AddressInput } from '../../../contract/src/index.ts';
+import { ADDRESS_PHONE_PATTERN, EndpointCatalogue as E, OrderPaths, PAGE_SIZE, routePath, type AddressInput } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import {
   addressOf,
@@ -33,12 +33,10 @@ const addressBody = {
   },
 };
 
-export const PHONE_RULE = /^1[34578]\d{9}$/;
-
 function fieldsOf(b: AddressInput): AddressFields {
   const name = b.name.trim();
   if (!name) refuse('请填写收货人姓名');
-  if (!PHONE_RULE.test(b.phone.trim())) refuse('请输入正确的手机号码');
+  if (!ADDRESS_PHONE_PATTERN.test(b.phone.trim())) refuse('请输入正确的手机号码');
   return {
     name,
     phone: b.phone.trim(),

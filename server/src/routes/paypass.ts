@@ -1,8 +1,8 @@
 import { MarketPaths as M, routePath } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { hashSecret } from '../crypto.ts';
-import { payPasswordHash, setFirstPayPassword } from '../db/catalogue.ts';
-import { ok, refuse } from '../envelope.ts';
+import { payPasswordHash } from '../db/catalogue.ts';
+import { ok } from '../envelope.ts';
+import { firstPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
 /**
@@ -29,11 +29,7 @@ const routes: RouteModule = (api, ctx) => {
       },
     },
     async (req) => {
-      const member = requireMember(req.caller);
-      const { oldTixianmima: first, tixianmima: second } = req.query;
-      if (!/^\d{6}$/.test(first) || !/^\d{6}$/.test(second)) refuse('支付密码须为6位数字');
-      if (first !== second) refuse('两次输入的支付密码不一致');
-      if (!(await setFirstPayPassword(ctx.db, member.id, await hashSecret(first)))) refuse('支付密码已设置');
+      await firstPayPassword(ctx, requireMember(req.caller).id, req.query.oldTixianmima, req.query.tixianmima);
       return ok();
     },
   );

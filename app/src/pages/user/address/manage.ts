@@ -1,11 +1,8 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, OrderPaths } from '../../../../../contract/src/index.ts';
+import { ADDRESS_PHONE_PATTERN, EndpointCatalogue as E, OrderPaths } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { Address } from '../../../common/address.ts';
-
-/** Consignee phone: 11 digits, "1" first, then 3, 4, 5, 7 or 8. */
-export const PHONE_RULE = /^1[34578]\d{9}$/;
 
 export const COMMIT_ADDRESS = 'commit_address';
 
@@ -135,7 +132,7 @@ export function createModel(ctx: PageContext) {
     async confirm() {
       const d = state.addressData;
       if (!d.name) return ctx.ui.toast({ title: '请填写收货人姓名', icon: 'none', duration: 1500 });
-      if (!PHONE_RULE.test(d.phone)) return ctx.ui.toast({ title: '请输入正确的手机号码', icon: 'none', duration: 1500 });
+      if (!ADDRESS_PHONE_PATTERN.test(d.phone)) return ctx.ui.toast({ title: '请输入正确的手机号码', icon: 'none', duration: 1500 });
       if (state.manageType === 'edit') {
         await save(
           `${E.addressUpdate}?id=${d.id}`,
