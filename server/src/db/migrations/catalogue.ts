@@ -2,7 +2,7 @@ import type { Migration } from './index.ts';
 
 /**
  * Lots, their bids and what lists them. Prices of a lot are integers in its own unit: fen for money lots
- * (`pay_type` 0), whole Zorvan points for points lots (`pay_type` 1); `lotPrice()` writes them
+ * (`pay_type` 0), whole Zorvan points for points lots (`pay_type` 1); `wirePrice()` (auction/engine.ts) writes them
  * for the wire. Times are milliseconds since the epoch.
  */
 export const catalogue: Migration[] = [
