@@ -176,22 +176,6 @@ export async function biddingRecords(
   return rows.map((r) => ({ ...r, bid_count: Number(r.bid_count) }));
 }
 
-export async function payPasswordHash(db: Db, memberId: number): Promise<string | null> {
-  const row = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
-  return row?.pay_password_hash ?? null;
-}
-
-/** Sets the payment password only while none is set; false when one already was. */
-export async function setFirstPayPassword(db: Db, memberId: number, hash: string): Promise<boolean> {
-  const r = await db
-    .updateTable('members')
-    .set({ pay_password_hash: hash })
-    .where('id', '=', memberId)
-    .where('pay_password_hash', 'is', null)
-    .executeTakeFirst();
-  return changed(r) === 1;
-}
-
 /** A lot to insert: the columns named alike in the row as they are, the others under their camel-case names. */
 export interface NewLot
   extends Pick<

@@ -95,3 +95,19 @@ export async function countPayFailure(db: Db, memberId: number, limit: number, l
 export async function resetPayFailures(db: Db, memberId: number): Promise<void> {
   await db.updateTable('members').set({ pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute();
 }
+
+export async function payPasswordHash(db: Db, memberId: number): Promise<string | null> {
+  const row = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
+  return row?.pay_password_hash ?? null;
+}
+
+/** Sets the payment password only while none is set; false when one already was. */
+export async function setFirstPayPassword(db: Db, memberId: number, hash: string): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set({ pay_password_hash: hash })
+    .where('id', '=', memberId)
+    .where('pay_password_hash', 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}

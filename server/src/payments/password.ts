@@ -4,8 +4,7 @@ import { grantPayReset, setPayPasswordHash, takePayReset } from '../db/identity.
 import { exclusive, inTransaction } from '../db/index.ts';
 import { memberById, type MemberRow } from '../db/members.ts';
 import { CODE_MESSAGES, consumeCode } from '../db/sms.ts';
-import { setFirstPayPassword } from '../db/catalogue.ts';
-import { countPayFailure, payLockOf, resetPayFailures } from '../db/payments.ts';
+import { countPayFailure, payLockOf, resetPayFailures, setFirstPayPassword } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
 
 const PAY_TRIES = 5;

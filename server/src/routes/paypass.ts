@@ -1,6 +1,6 @@
 import { MarketPaths as M, routePath } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { payPasswordHash } from '../db/catalogue.ts';
+import { payPasswordHash } from '../db/payments.ts';
 import { ok } from '../envelope.ts';
 import { firstPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
