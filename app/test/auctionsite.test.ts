@@ -234,7 +234,6 @@ describe('auction room', () => {
     it.each([
       [{ code: 0, msg: 'success' }, '成功下单'],
       [{ code: 401, msg: '请先登录' }, '重新登录'],
-      [{ code: 2, msg: '竞拍积分不足' }, '竞拍积分不足'],
     ])('answers %j with the toast %s', async (answer, toast) => {
       const m = await openRoom(t);
       sockets(t).last!.push(list([row(1)], { msg: '99', create: { status: 2 } }));
@@ -244,12 +243,13 @@ describe('auction room', () => {
       expect(t.ui.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success', duration: 1000 });
     });
 
-    it('shows only the client toast for a refusal, and the error for a failure', async () => {
+    // the server refuses a bid with code 1 and its reason
+    it.each(['未开始或已结束', '竞拍积分不足', '竞拍保证金不足', '您无权参拍该商品'])('shows the refusal %s once, and the error of a failure', async (reason) => {
       const m = await openRoom(t);
       sockets(t).last!.push(inAuction);
-      t.http.on('GET', BID, { code: 1, msg: '未开始或已结束' });
+      t.http.on('GET', BID, { code: 1, msg: reason });
       await m.chujia();
-      expect(t.toasts.filter((x) => x === '未开始或已结束')).toHaveLength(1);
+      expect(t.toasts.filter((x) => x === reason)).toHaveLength(1);
       t.http.on('GET', BID, () => Promise.reject({ errMsg: 'request:fail' }));
       await m.chujia();
       expect(t.ui.toasts.at(-1)?.duration).toBe(1000);

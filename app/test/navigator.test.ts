@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PageModel } from '../src/app/navigator.ts';
+import { Navigator, type PageModel } from '../src/app/navigator.ts';
 import { pages, tabBar } from '../src/app/registry.ts';
 import { createTestApp, flush, type TestApp } from './harness.ts';
 
@@ -97,13 +97,95 @@ describe('navigator', () => {
   });
 
   it('runs navigations in the order asked, even when the first page loads slowly', async () => {
-    const t = createTestApp();
-    t.page(DETAIL, () => ({}));
-    const first = t.navigator.navigateTo({ url: `/${DETAIL}?id=1` });
-    const second = t.navigator.navigateTo({ url: `/${ORDERS}` });
-    await Promise.all([first, second]);
+    // the first page's chunk arrives only after the second page was asked for
+    let arrive!: () => void;
+    const slow = new Promise<void>((r) => (arrive = r));
+    const loads: string[] = [];
+    const nav = new Navigator<unknown>(async (entry) => {
+      loads.push(entry.path);
+      if (entry.path === DETAIL) await slow;
+      return { createModel: () => ({}) };
+    }, () => ({}));
+    const first = nav.navigateTo({ url: `/${DETAIL}?id=1` });
+    const second = nav.navigateTo({ url: `/${ORDERS}` });
     await flush();
-    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([DETAIL, ORDERS]);
+    expect([loads, nav.stack.length]).toEqual([[DETAIL], 0]);
+    arrive();
+    expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
+    expect(nav.stack.map((p) => p.entry.path)).toEqual([DETAIL, ORDERS]);
+  });
+
+  describe('a page step that throws', () => {
+    it('in the load step: the page still opens and shows, the change is told, the result carries the error', async () => {
+      const t = createTestApp();
+      const log = logging(t, [HOME]);
+      const changes: string[] = [];
+      t.navigator.onChange((c) => changes.push(`${c.type}:${c.page.entry.path}`));
+      await t.navigator.switchTab({ url: `/${HOME}` });
+      t.page(DETAIL, () => ({
+        onLoad: () => {
+          throw new Error('no lot');
+        },
+        onShow: () => log.push('index/index:show'),
+      }));
+      const r = await t.navigator.navigateTo({ url: `/${DETAIL}?id=5` });
+      expect(r).toEqual({ ok: false, errMsg: 'navigateTo:fail no lot' });
+      expect(t.navigator.stack.map((p) => [p.entry.path, p.visible])).toEqual([[HOME, false], [DETAIL, true]]);
+      expect(changes).toEqual([`reset:${HOME}`, `push:${DETAIL}`]);
+      // the next operation is not marked by the earlier error, and back works
+      expect(await t.navigator.navigateBack()).toEqual({ ok: true });
+      expect(log).toEqual(['home/home:load', 'home/home:show', 'home/home:hide', 'index/index:show', 'home/home:show']);
+    });
+
+    it('in making the model: nothing changes', async () => {
+      const t = createTestApp();
+      await t.navigator.switchTab({ url: `/${HOME}` });
+      t.page(DETAIL, () => {
+        throw new Error('broken page');
+      });
+      expect(await t.navigator.navigateTo({ url: `/${DETAIL}` })).toEqual({ ok: false, errMsg: 'navigateTo:fail broken page' });
+      expect(t.navigator.stack.map((p) => [p.entry.path, p.visible])).toEqual([[HOME, true]]);
+    });
+  });
+
+  it('a redirect from a tab page keeps the tab alive and hidden; switching back shows it again', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME, DETAIL]);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.redirectTo({ url: `/${DETAIL}` });
+    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([DETAIL]);
+    expect((await t.navigator.navigateBack()).ok).toBe(false);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual([HOME]);
+    expect(log).toEqual(['home/home:load', 'home/home:show', 'home/home:hide', 'index/index:load', 'index/index:show', 'index/index:unload', 'home/home:show']);
+  });
+
+  it('switching to the tab on top changes nothing and runs no step', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME]);
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    const changes: string[] = [];
+    t.navigator.onChange((c) => changes.push(c.type));
+    expect(await t.navigator.switchTab({ url: `/${HOME}?from=bar` })).toEqual({ ok: true });
+    expect([log, changes, t.navigator.stack.length]).toEqual([['home/home:load', 'home/home:show'], [], 1]);
+  });
+
+  it('relaunching onto a tab page makes it the one tab kept alive', async () => {
+    const t = createTestApp();
+    const log = logging(t, [HOME, MY, DETAIL]);
+    await t.navigator.switchTab({ url: `/${MY}` });
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.navigateTo({ url: `/${DETAIL}` });
+    log.length = 0;
+    await t.navigator.reLaunch({ url: `/${MY}?id=2` });
+    expect(log).toEqual(['index/index:unload', 'home/home:unload', 'my/my:unload', 'my/my:load(2)', 'my/my:show']);
+    expect([...t.navigator.tabs.keys()]).toEqual([MY]);
+    log.length = 0;
+    await t.navigator.switchTab({ url: `/${HOME}` });
+    await t.navigator.switchTab({ url: `/${MY}` });
+    // the home tab starts anew; the relaunched page is only shown again
+    expect(log).toEqual(['my/my:hide', 'home/home:load', 'home/home:show', 'home/home:hide', 'my/my:show']);
+    expect(t.navigator.top?.query).toEqual({ id: '2' });
   });
 
   it("clears a page's pending timers when it unloads; a hidden tab page keeps its own", async () => {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isOwnPicture, prepareRichText, safeStyle } from '../src/utils/richText.ts';
+import { isOwnPicture, prepareRichText, safeStyle, sanitizeHtml } from '../src/utils/richText.ts';
 
 const W = ' max-width:100% !important; ';
 
-// The sanitising needs a real DOM; the browser test of the lot detail covers it.
+// The sanitising needs a DOM: sanitize.test.ts runs it under happy-dom, the browser test of the lot detail in Chromium.
+it('without a DOM, a description is shown as text', () => {
+  expect(sanitizeHtml('<p>玉</p><script>alert("x")</script>')).toBe('&lt;p&gt;玉&lt;/p&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+});
+
 describe('prepareRichText', () => {
   it.each([
     ['', '暂无商品详情'],

@@ -58,6 +58,7 @@ export interface NavigateOptions {
 }
 
 const fail = (op: string, msg: string): NavResult => ({ ok: false, errMsg: `${op}:fail ${msg}` });
+const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
 
 /**
  * Owns the page stack. Operations run one at a time in the order asked, so a slow page chunk
@@ -69,6 +70,8 @@ export class Navigator<C> {
   /** tab pages stay alive once opened, also while another tab is shown */
   readonly tabs = shallowReactive(new Map<string, PageInstance>());
   private queue: Promise<unknown> = Promise.resolve();
+  /** the first error a page's own step threw during the running operation */
+  private stepError: unknown;
   private nextId = 1;
   private listeners = new Set<(c: NavChange) => void>();
 
@@ -133,7 +136,7 @@ export class Navigator<C> {
 
   /** closes every page, tab pages too, and opens `url` alone */
   reLaunch(o: NavigateOptions): Promise<NavResult> {
-    return this.enqueue(async () => {
+    return this.enqueue('reLaunch', async () => {
       const entry = findPage(o.url);
       if (!entry) return fail('reLaunch', `page "${o.url}" is not found`);
       const page = await this.create(entry, o.url);
@@ -151,7 +154,7 @@ export class Navigator<C> {
   }
 
   navigateBack(o: { delta?: number } = {}): Promise<NavResult> {
-    return this.enqueue(async () => {
+    return this.enqueue('navigateBack', async () => {
       const top = this.top;
       if (!top || this.stack.length < 2) return fail('navigateBack', 'no page to go back to');
       if (top.model.onBackPress?.() === true) return { ok: true };
@@ -179,7 +182,7 @@ export class Navigator<C> {
   }
 
   private run(op: string, url: string, wantTab: boolean, body: (entry: PageEntry) => Promise<void>) {
-    return this.enqueue(async () => {
+    return this.enqueue(op, async () => {
       const entry = findPage(url);
       if (!entry) return fail(op, `page "${url}" is not found`);
       if (entry.tab !== wantTab) {
@@ -190,10 +193,35 @@ export class Navigator<C> {
     });
   }
 
-  private enqueue(op: () => Promise<NavResult>): Promise<NavResult> {
-    const next = this.queue.then(op, op).catch((err: unknown) => fail('navigate', String((err as Error)?.message ?? err)));
+  /**
+   * Runs `body` after the operations before it. A page step that throws does not stop the
+   * operation halfway (the stack, the visible page and the listeners stay in agreement); its
+   * error is the operation's result.
+   */
+  private enqueue(op: string, body: () => Promise<NavResult>): Promise<NavResult> {
+    const run = async (): Promise<NavResult> => {
+      this.stepError = undefined;
+      try {
+        const r = await body();
+        return this.stepError === undefined ? r : fail(op, messageOf(this.stepError));
+      } catch (err) {
+        return fail(op, messageOf(err));
+      } finally {
+        this.stepError = undefined;
+      }
+    };
+    const next = this.queue.then(run, run);
     this.queue = next;
     return next;
+  }
+
+  /** one of a page's own steps; a throw is kept for the operation's result */
+  private step(run: () => void) {
+    try {
+      run();
+    } catch (err) {
+      this.stepError ??= err;
+    }
   }
 
   private async create(entry: PageEntry, url: string): Promise<PageInstance> {
@@ -214,27 +242,27 @@ export class Navigator<C> {
   }
 
   private start(page: PageInstance) {
-    page.model.onLoad?.({ ...page.query });
+    this.step(() => page.model.onLoad?.({ ...page.query }));
     this.show(page);
   }
 
   private show(page: PageInstance | undefined) {
     if (!page || page.visible) return;
     page.visible = true;
-    page.model.onShow?.();
+    this.step(() => page.model.onShow?.());
   }
 
   private hide(page: PageInstance | undefined) {
     if (!page?.visible) return;
     page.visible = false;
-    page.model.onHide?.();
+    this.step(() => page.model.onHide?.());
   }
 
   /** a tab page stays alive and is only hidden, unless `unloadTabs` (reLaunch) */
   private close(page: PageInstance, unloadTabs = false) {
     if (page.entry.tab && !unloadTabs) return this.hide(page);
     page.visible = false;
-    page.model.onUnload?.();
+    this.step(() => page.model.onUnload?.());
     this.unloaded(page);
   }
 

@@ -83,9 +83,17 @@ function hookOnce(): void {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+const PROBE = '<p>a</p><script>b</script><img src="c" onerror="d">';
+let sound: boolean | undefined;
+/** Whether this DOM's parser lets the sanitiser work: a DOM that is not a browser's may keep a script. */
+function sanitiserWorks(): boolean {
+  sound ??= DOMPurify.isSupported && DOMPurify.sanitize(PROBE) === '<p>a</p><img src="c">';
+  return sound;
+}
+
 export function sanitizeHtml(html: string, pictureOrigins: readonly string[] = []): string {
-  // without a DOM to sanitise in, the text is shown as text rather than trusted
-  if (!DOMPurify.isSupported) return escapeHtml(html);
+  // without a DOM that sanitises soundly, the text is shown as text rather than trusted
+  if (!sanitiserWorks()) return escapeHtml(html);
   hookOnce();
   pictureOriginsNow = pictureOrigins;
   try {

@@ -13,7 +13,7 @@ import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { Address } from '../../common/address.ts';
-import { yuanText } from '../zhigou/common.ts';
+import { yuanText } from '../../common/money.ts';
 import { ORDER_LIST, orderAddresses, PAY_WAYS, RESULT_PAGE } from './common.ts';
 
 export const ADDRESS_EDITOR = '/pages/user/address/manage';

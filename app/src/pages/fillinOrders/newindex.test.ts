@@ -41,12 +41,27 @@ describe('the payment form', () => {
   });
 
   it.each([
-    [500, 50, true, 450],
-    [500, undefined, true, 500],
-    [500, 50, false, 500],
-    [299.9, 59.98, true, 239.92],
-  ])('price %s less deposit %s (arrived %s) is %s', (price, deposit, arrived, due) => {
-    expect(amountDue(price, deposit, arrived)).toBe(due);
+    // the server's figure wherever it sent one
+    [500, 50, 450, true, 450],
+    [100.5, 21, 79.5, true, 79.5],
+    [10, 21, 0, true, 0],
+    [1990, 398, 1592, true, 1592],
+    // an answer without it: the price less the deposit, worked out in fen, never below 0
+    [500, 50, undefined, true, 450],
+    [500, undefined, undefined, true, 500],
+    [299.9, 59.98, undefined, true, 239.92],
+    [10, 21, undefined, true, 0],
+    [500, 50, 450, false, 500],
+  ])('price %s, deposit %s, costPrice %s (arrived %s): %s due', (price, baozhengjin, costPrice, arrived, due) => {
+    expect(amountDue({ price, baozhengjin, costPrice }, arrived)).toBe(due);
+  });
+
+  it('asks for the amount the server works out, not one of its own', async () => {
+    // a deposit above the price: the server asks for nothing more
+    t.http.on('GET', INFO, { code: 0, data: { id: 11, goodname: '手镯', price: 10, baozhengjin: 21, costPrice: 0, jipaiid: 9, url: '' } });
+    const m = await open();
+    expect(m.amountDue()).toBe(0);
+    expect(m.amount(m.amountDue())).toBe('￥0');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
+import { fenToYuan, remainder, toFen } from '../../common/money.ts';
 import { amountText } from '../../common/orderUnit.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
@@ -14,12 +15,15 @@ export const ADDRESS_BOOK = '/pages/user/address/address';
 export const ORDER_LIST = '/pages/order/index/index?state=1';
 export const PAID_TEXT = '该订单已支付';
 
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const cents = (v: number) => Math.round(v * 100) / 100;
-
-/** The price less the deposit already paid; the price alone until the order has arrived. */
-export function amountDue(price: unknown, deposit: unknown, arrived: boolean): number {
-  return arrived ? cents(num(price) - num(deposit)) : cents(num(price));
+/**
+ * What the member pays: the server's own figure (`costPrice`, the price less the deposit it holds);
+ * from an answer without it, the price less the deposit, never below 0. The price alone until the
+ * order has arrived.
+ */
+export function amountDue(o: { price: unknown; baozhengjin: unknown; costPrice?: unknown }, arrived: boolean): number {
+  if (!arrived) return fenToYuan(toFen(o.price));
+  const server = o.costPrice == null || o.costPrice === '' ? NaN : Number(o.costPrice);
+  return Number.isFinite(server) && server >= 0 ? server : remainder(o.price, o.baozhengjin);
 }
 
 const isOkEnvelope = (r: ApiResult) => r.kind === 'envelope' && Number(r.body.code) === 0;
@@ -36,6 +40,8 @@ export function createModel(ctx: PageContext) {
     jipaiid: '' as number | string,
     orderId: '' as number | string,
     baozhengjin: 0 as number | string,
+    /** the amount due as the server works it out */
+    costPrice: undefined as number | string | undefined,
     pic: '',
     arrived: false,
     balance: 0 as number | string,
@@ -52,7 +58,7 @@ export function createModel(ctx: PageContext) {
     if (!back.ok) void ctx.nav.redirectTo({ url: ORDER_LIST });
   }
 
-  const due = () => amountDue(state.price, state.baozhengjin, state.arrived);
+  const due = () => amountDue(state, state.arrived);
   const type = () => Number(state.query.ordertype);
 
   /** Each show: the member (for the balance) and then the order, so a return never shows stale figures. */
@@ -79,6 +85,7 @@ export function createModel(ctx: PageContext) {
     state.jipaiid = (o.jipaiid as number) ?? '';
     state.orderId = (o.id as number) ?? '';
     state.baozhengjin = (o.baozhengjin as number) ?? 0;
+    state.costPrice = o.costPrice as number | undefined;
     state.pic = typeof o.url === 'string' ? (o.url.split(',')[0] ?? '') : '';
     state.arrived = true;
     ctx.storage.set('createId', o.id);

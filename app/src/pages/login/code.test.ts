@@ -21,17 +21,13 @@ describe('verification step', () => {
     expect(t.http.requests).toEqual([]);
   });
 
-  it.each([
-    ['a sent code', { code: 0, msg: 'success' }, ['短信发送成功']],
-    ['a refusal', { code: 9, msg: '发送失败' }, ['发送失败']],
-    ['code 1', { code: 1, msg: '验证码发送太频繁' }, ['验证码发送太频繁', '验证码发送太频繁']],
-    ['no answer', undefined, ['网络连接失败，请检查网络后重试']],
-  ])('resend after %s: toast, and the 120-second countdown runs all the same', async (_name, answer, toasts) => {
-    if (answer) t.http.on('GET', SEND, answer);
+  // the refused and unanswered resends: smsCode.test.ts, with the other pages that send a code
+  it('resend: "短信发送成功" and the 120-second countdown', async () => {
+    t.http.on('GET', SEND, { code: 0, msg: 'success' });
     const m = await open();
     await m.checking();
     expect(t.http.sent(SEND)[0].query.get('type')).toBe('login');
-    expect(t.toasts).toEqual(toasts);
+    expect(t.toasts).toEqual(['短信发送成功']);
     expect(m.state).toMatchObject({ state: true, currentTime: 119 });
     vi.advanceTimersByTime(119_000);
     expect(m.state).toMatchObject({ state: true, currentTime: 0 });

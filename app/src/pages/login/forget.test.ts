@@ -16,18 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('forgotten password: the code', () => {
-  it.each([
-    ['', '手机号未填写'],
-    ['1381234567', '手机号输入不合法'],
-    ['12812345678', '手机号输入不合法'],
-  ])('number %j: %s, nothing sent', async (phone, toast) => {
-    const m = await open();
-    m.state.phone = phone;
-    await m.verifyBtn();
-    expect(t.toasts).toEqual([toast]);
-    expect(t.http.requests).toEqual([]);
-  });
-
+  // the number rule and the refused sends: smsCode.test.ts, with the other pages that send a code
   it('sends type "forget" and counts 120 down to 1; the control returns after 120 s', async () => {
     t.http.on('GET', SEND, { code: 0 });
     const m = await open();
@@ -39,19 +28,6 @@ describe('forgotten password: the code', () => {
     vi.advanceTimersByTime(119_000);
     expect(m.state).toMatchObject({ verifyShow: false, verifyTip: 1 });
     vi.advanceTimersByTime(1000);
-    expect(m.state.verifyShow).toBe(true);
-  });
-
-  it.each([
-    ['a refusal', { code: 5, msg: '该手机号未注册' }, ['该手机号未注册']],
-    ['code 1', { code: 1, msg: '该手机号未注册' }, ['该手机号未注册', '该手机号未注册']],
-    ['no answer', undefined, ['网络连接失败，请检查网络后重试']],
-  ])('%s: toast and no countdown', async (_name, answer, toasts) => {
-    if (answer) t.http.on('GET', SEND, answer);
-    const m = await open();
-    m.state.phone = '13800000002';
-    await m.verifyBtn();
-    expect(t.toasts).toEqual(toasts);
     expect(m.state.verifyShow).toBe(true);
   });
 });

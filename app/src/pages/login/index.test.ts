@@ -15,19 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('SMS sign-in: sending the code', () => {
-  it.each([
-    ['', '手机号未填写'],
-    ['1381234567', '手机号输入不合法'],
-    ['12812345678', '手机号输入不合法'],
-    ['138123456789', '手机号输入不合法'],
-  ])('number %j: toast %s, nothing sent', async (mobile, toast) => {
-    const m = await open();
-    m.state.mobile = mobile;
-    await m.sendVCode();
-    expect(t.toasts).toEqual([toast]);
-    expect(t.http.requests).toEqual([]);
-  });
-
+  // the number rule and the answers to a send: smsCode.test.ts, with the other pages that send a code
   it('sends the number with type "login", focuses the code and counts 119 down to 0; the control returns after 120 s', async () => {
     t.http.on('GET', SEND, { code: 0, msg: 'success' });
     const m = await open();
@@ -44,20 +32,6 @@ describe('SMS sign-in: sending the code', () => {
     expect(m.state).toMatchObject({ state: true, currentTime: 0 });
     vi.advanceTimersByTime(1000);
     expect(m.state).toMatchObject({ state: false, currentTime: 120, recordingTime: 0, text: '发送验证码' });
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it.each([
-    ['a refusal with another code', { code: 7, msg: '验证码发送太频繁' }, ['验证码发送太频繁']],
-    ['code 1 (the client toasts, then the page)', { code: 1, msg: '手机号输入不合法' }, ['手机号输入不合法', '手机号输入不合法']],
-    ['no answer', undefined, ['网络连接失败，请检查网络后重试']],
-  ])('%s: toast, no countdown', async (_name, answer, toasts) => {
-    if (answer) t.http.on('GET', SEND, answer);
-    const m = await open();
-    m.state.mobile = '13912345678';
-    await m.sendVCode();
-    expect(t.toasts).toEqual(toasts);
-    expect(m.state.state).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -6,6 +6,3 @@ export const ORDER_FORM = '/pages/fillinOrders/fillIn';
 /** The whole points an item returns after receipt, the same figure the order form and the server use. */
 export const returnOf = (goods: Partial<Pick<DirectGoods, 'price' | 'integral'>>): number =>
   directAmounts(termsOf(goods), 0, false).returnPoints;
-
-/** Yuan to at most two decimals, as the screens write amounts. */
-export const yuanText = (fen: number): string => String(Math.round(fen) / 100);

@@ -5,7 +5,8 @@ import { basePager, guardFlags, LOGIN_PAGE } from '../../common/basePager.ts';
 import { formatRichText } from '../../utils/richText.ts';
 import { shareLink } from '../../utils/utils.ts';
 import { splitPictures } from '../../common/lots.ts';
-import { ORDER_FORM, returnOf, yuanText } from './common.ts';
+import { toFen, yuanText } from '../../common/money.ts';
+import { ORDER_FORM, returnOf } from './common.ts';
 
 export const ROUTE = 'pages/zhigou/index';
 export const SHARE_DES = 'Velmora值得购买';
@@ -42,7 +43,7 @@ export function createModel(ctx: PageContext) {
 
   const description = computed(() => formatRichText(state.details1));
   /** "折后到手￥": the price less what comes back */
-  const netText = computed(() => yuanText(Math.round(Number(state.price1) * 100) - state.price2 * 100));
+  const netText = computed(() => yuanText(toFen(state.price1) - toFen(state.price2)));
 
   async function load(id: string) {
     const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });

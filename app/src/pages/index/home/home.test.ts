@@ -101,7 +101,8 @@ describe('home: paging', () => {
     const days = t.http.sent(PREVIEW).map((r) => [r.query.get('page'), r.query.get('type')]);
     expect(days).toEqual([['1', '1'], ['1', '3'], ['1', '3']]);
     expect(m.state.list.map((r) => r.id)).toEqual([80, 81]);
-    expect(t.ui.pullDownStops).toBeGreaterThanOrEqual(3);
+    // the first load and each of the three reloads end the pull-down
+    expect(t.ui.pullDownStops).toBe(4);
     await m.changeTab(1);
     expect(t.http.sent(GOING).at(-1)!.query.get('payType')).toBe('1');
   });
