@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, depositPoints, isPointsPay, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -8,6 +8,7 @@ import {
   keepBid,
   lastBidBefore,
   lockedAuctionLot,
+  lockedLotAndBidder,
   recentBids,
   recordBidOnLot,
   releaseBid,
@@ -15,7 +16,6 @@ import {
   type AuctionLot,
   type ListedBid,
 } from '../db/auction.ts';
-import { lockedCaller } from '../auth.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
 import { refuse, wireAmount } from '../envelope.ts';
@@ -64,10 +64,13 @@ export interface BidOutcome {
 export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome> {
   return inTransaction(db, async (db): Promise<BidOutcome> => {
     // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
-    const lot = await lockedAuctionLot(db, lotId);
+    const both = await lockedLotAndBidder(db, lotId, memberId);
+    const lot = both?.lot ?? (await lockedAuctionLot(db, lotId));
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse(NOT_OPEN);
-    const member = await lockedCaller(db, memberId);
+    // the member went away after the request was signed in
+    if (!both) refuse('请先登录', Codes.notSignedIn);
+    const member = both.bidder;
     // the rule holds whichever screen the bid came from, the room's link included
     if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);
     if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');

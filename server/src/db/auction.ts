@@ -37,6 +37,31 @@ export const auctionLot = (db: Db, id: number): Promise<AuctionLot | undefined> 
 
 export const lockedAuctionLot = (db: Db, id: number): Promise<AuctionLot | undefined> => first(lotLocked(db, id));
 
+/** What a bid needs of its bidder. */
+export type Bidder = Pick<Row<'members'>, 'alipay_account' | 'alipay_name' | 'group_id' | 'jifen' | 'zorvan_jifen'>;
+
+const lotAndBidderLocked = prepared((db, lotId: number, memberId: number) =>
+  forUpdate(
+    db,
+    db
+      .selectFrom(['lots as l', 'members as m'])
+      .select([...LOT_COLUMNS.map((c) => `l.${c}` as const), 'm.alipay_account', 'm.alipay_name', 'm.group_id', 'm.jifen', 'm.zorvan_jifen'])
+      .where('l.id', '=', lotId)
+      .where('m.id', '=', memberId),
+  ),
+);
+
+/**
+ * The lot and the bidder, both held until the transaction ends (the lot's row first), in one read;
+ * either missing gives none.
+ */
+export async function lockedLotAndBidder(db: Db, lotId: number, memberId: number): Promise<{ lot: AuctionLot; bidder: Bidder } | undefined> {
+  const row = await first(lotAndBidderLocked(db, lotId, memberId));
+  if (!row) return undefined;
+  const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, ...lot } = row;
+  return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen } };
+}
+
 export async function lotExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('lots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
