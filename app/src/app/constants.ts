@@ -1,7 +1,5 @@
-/** Application identity. */
-export const APP_NAME = 'Velmora';
+/** The version name the update check compares. */
 export const VERSION_NAME = '1.0.13';
-export const VERSION_CODE = 10013;
 
 /** The tab that carries the badge ("积分商城"). */
 export const cartIndex = 2;

@@ -10,7 +10,6 @@ export const ALIPAY_PAGE = '/pages/authZfb/authZfb';
 
 export const LOGIN_QUESTION = '你暂未登陆，是否跳转登录页面？';
 export const REAL_NAME_MESSAGE = '你未进行实名验证请先进行实名验证。';
-export { ALIPAY_MESSAGE };
 
 export interface GuardFlags {
   verifyLogin: boolean;

@@ -1,6 +1,6 @@
-import { OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../contract/src/index.ts';
+import { isPointsPay, OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../contract/src/index.ts';
 import { orderStatus } from '../app/constants.ts';
-import { amountText } from './orderUnit.ts';
+import { amountText, isMallOrder } from './orderUnit.ts';
 
 /** An order as the pages keep it: the pictures split, every field possibly missing from an older server. */
 export type OrderRow = Partial<Omit<OrderRecord, 'url'>> & { id: number; urls: string[] };
@@ -40,15 +40,12 @@ export function clock(seconds: number): string {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
 }
 
-/** Exchange and consignment orders are priced in points, with a cash part where they have one. */
-export const isMallOrder = (o: OrderRow) => Number(o.ordertype) === 2 || Number(o.ordertype) === 3;
-
 /** What an exchange or consignment order cost: "1200积分", or "59积分+￥588" with its cash part. */
 export const mallPrice = (o: OrderRow) => `${o.price ?? 0}积分${Number(o.money) > 0 ? `+￥${o.money}` : ''}`;
 
 /** The amount line of a list row. */
 export function amountLine(o: OrderRow): string {
-  if (Number(o.payType) === 1) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : amountText(o, o.price)}`;
+  if (isPointsPay(o.payType)) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : amountText(o, o.price)}`;
   const unpaid = Number(o.state) === 1;
   return `订单价格：${amountText(o, o.price)},${unpaid ? '' : '已'}优惠${amountText(o, o.integral)},${unpaid ? '应' : '实'}付款${amountText(o, o.costPrice)}`;
 }

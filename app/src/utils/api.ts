@@ -1,9 +1,7 @@
-import { CONTEXT_PATH, Codes, EndpointCatalogue, type ResponseEnvelope } from '../../../contract/src/index.ts';
+import { CONTEXT_PATH, Codes, type ResponseEnvelope } from '../../../contract/src/index.ts';
 import type { Settings } from '../app/settings.ts';
 import type { Http, HttpMethod, HttpResponse, KeyValueStorage, TransportFailure, Ui } from '../platform/types.ts';
 import type { SessionStore } from '../store/index.ts';
-
-export { EndpointCatalogue };
 
 /** The server answered with an envelope the page acts on (code 0 and any code but 1, 500, 30004). */
 export interface EnvelopeResult<T> {

@@ -1,13 +1,6 @@
 import { reactive } from 'vue';
 import type { Timers } from '../../platform/types.ts';
 
-export interface CountdownParts {
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
 /**
  * A second-by-second count of a remaining time. One repeating timer at most: a restart
  * replaces the running one, so one count never ticks twice a second.

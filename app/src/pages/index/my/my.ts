@@ -6,7 +6,6 @@ import type { UserInfo } from '../../../store/index.ts';
 import { isEmpty, maskMobile } from '../../../utils/utils.ts';
 import { scanToPay } from '../../../common/scanToPay.ts';
 
-export const PROFILE = '/pages/user/userinfo/userinfo';
 export const KEFU_HOURS = '（客服热线工作时间早上9:00-晚上10:00）';
 
 /** The pull effect of the lower card. */

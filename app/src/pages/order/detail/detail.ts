@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E } from '../../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, isPointsPay } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk } from '../../../utils/api.ts';
-import { ORDER_TYPE_LABEL, isMallOrder, mallPrice, payUrl, toRow, type OrderRow } from '../../../common/orders.ts';
+import { ORDER_TYPE_LABEL, mallPrice, payUrl, toRow, type OrderRow } from '../../../common/orders.ts';
+import { isMallOrder } from '../../../common/orderUnit.ts';
 
 export interface AmountRow {
   label: string;
@@ -14,7 +15,7 @@ const set = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(
 
 /** The amount rows by order type and kind. */
 export function amountRows(o: OrderRow): AmountRow[] {
-  const points = Number(o.payType) === 1;
+  const points = isPointsPay(o.payType);
   // exchange and consignment orders are paid in points, with a cash part where they have one
   if (isMallOrder(o)) {
     const rows = [{ label: '消耗积分', value: `${o.price ?? 0}积分` }];
@@ -46,7 +47,7 @@ export function amountRows(o: OrderRow): AmountRow[] {
 /** The price under the goods' name. */
 export function goodsPrice(o: OrderRow): string {
   if (isMallOrder(o)) return mallPrice(o);
-  return Number(o.payType) === 1 ? `${o.price}Zorvan积分` : `￥${o.price}  积分:${o.point}`;
+  return isPointsPay(o.payType) ? `${o.price}Zorvan积分` : `￥${o.price}  积分:${o.point}`;
 }
 
 export function createModel(ctx: PageContext) {
@@ -76,7 +77,7 @@ export function createModel(ctx: PageContext) {
     },
     showAddress(o: OrderRow) {
       // exchange and consignment orders ship to the address they were booked with
-      return (Number(o.payType) !== 1 || isMallOrder(o)) && !!o.address;
+      return (!isPointsPay(o.payType) || isMallOrder(o)) && !!o.address;
     },
     canReceive(o: OrderRow) {
       return Number(o.state) !== 1 && Number(o.state) !== 4;

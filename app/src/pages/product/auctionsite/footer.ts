@@ -1,6 +1,6 @@
 /** The footers' figures: the price of the next bid and the deposit it needs, from the newest row or the lot's start. */
 import { computed } from 'vue';
-import { depositOfWire } from '../../../../../contract/src/index.ts';
+import { depositOfWire, isPointsPay } from '../../../../../contract/src/index.ts';
 import { sameValue } from './feed.ts';
 import { zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
 
@@ -30,7 +30,7 @@ export function footerFigures(s: FooterSource) {
   const auctionDeposit = computed(() => {
     const d = deposit.value;
     if (d === undefined) return '';
-    return s.payType === 1 && lastRow() ? zorvanDeposit(d) : String(d);
+    return isPointsPay(s.payType) && lastRow() ? zorvanDeposit(d) : String(d);
   });
   const footer = computed<FooterKind>(() =>
     sameValue(s.system.status, 1) ? 'notStarted' : sameValue(s.system.status, 0) ? 'none' : 'auction',

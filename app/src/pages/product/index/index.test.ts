@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALIPAY_MESSAGE } from '../../../common/basePager.ts';
+import { ALIPAY_MESSAGE } from '../../../../../contract/src/index.ts';
 import { createTestApp, flush, member, type TestApp } from '../../../../test/harness.ts';
 import { createModel } from './index.ts';
 import { createModel as createRule } from './rule.ts';

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { EndpointCatalogue as E, MarketPaths as M, mayBidOn, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, isPointsPay, MarketPaths as M, mayBidOn, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
 import { formatRichText } from '../../../utils/richText.ts';
@@ -37,7 +37,7 @@ export function createModel(ctx: PageContext) {
     signedIn: false,
   });
 
-  const isPoints = computed(() => Number(state.lot?.payType) === 1);
+  const isPoints = computed(() => isPointsPay(state.lot?.payType));
 
   /** none for guests; money lots for every member; points lots for their group only */
   const mayBid = computed(() => {
