@@ -11,7 +11,6 @@ import { exclusive, type Db } from '../db/index.ts';
 import { memberByMobile, setPasswordHash, type MemberRow } from '../db/members.ts';
 import { endSessions } from '../db/sessions.ts';
 import {
-  CODE_MESSAGES,
   clearSignInFailures,
   consumeCode,
   dailyLimitReached,
@@ -38,6 +37,15 @@ export interface SignedIn {
   session: { token: string; expire: number };
 }
 
+/** What the member reads for each failed check. */
+const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  none: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  void: '验证码错误次数过多，请重新获取',
+};
+
+/** Refuses with the member's text for a failed code check. */
 export function refuseCode(result: Exclude<CodeCheck, 'ok'>): never {
   refuse(CODE_MESSAGES[result]);
 }

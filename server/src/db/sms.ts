@@ -34,14 +34,6 @@ export async function dailyLimitReached(db: Db, phone: string, now: number): Pro
 
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'void';
 
-/** What the member reads for each failed check. */
-export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  none: '请先获取验证码',
-  expired: '验证码已过期，请重新获取',
-  wrong: '验证码错误',
-  void: '验证码错误次数过多，请重新获取',
-};
-
 /** Milliseconds until this number may be sent another code; 0 when it may now. */
 export async function resendWait(db: Db, phone: string, now: number): Promise<number> {
   const row = await db.selectFrom('sms_codes').select((eb) => eb.fn.max('sent_at').as('last')).where('phone', '=', phone).executeTakeFirst();

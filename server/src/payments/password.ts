@@ -3,7 +3,8 @@ import { hashSecret, verifySecret } from '../crypto.ts';
 import { grantPayReset, setPayPasswordHash, takePayReset } from '../db/identity.ts';
 import { exclusive, inTransaction } from '../db/index.ts';
 import { memberById, type MemberRow } from '../db/members.ts';
-import { CODE_MESSAGES, consumeCode } from '../db/sms.ts';
+import { consumeCode } from '../db/sms.ts';
+import { refuseCode } from '../auth/signIn.ts';
 import { countPayFailure, payLockOf, resetPayFailures, setFirstPayPassword } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';
 
@@ -67,7 +68,7 @@ export async function allowPayReset(ctx: ServerContext, member: Pick<MemberRow, 
   if (a.phone !== member.mobile) refuse('只能验证本人手机号的验证码');
   const now = ctx.now();
   const result = await consumeCode(ctx.db, a.phone, 'cp', a.code.trim(), now);
-  if (result !== 'ok') refuse(CODE_MESSAGES[result]);
+  if (result !== 'ok') refuseCode(result);
   await grantPayReset(ctx.db, member.id, now + PAY_RESET_GRANT_MS);
 }
 

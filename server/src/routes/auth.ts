@@ -14,7 +14,7 @@ import {
 import { requireMember } from '../auth.ts';
 import { register } from '../auth/registration.ts';
 import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SignedIn, type Throttle } from '../auth/signIn.ts';
-import { toMemberRecord } from '../db/members.ts';
+import { toMemberRecord } from '../members/wire.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
 

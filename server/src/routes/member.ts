@@ -1,7 +1,7 @@
 import { EndpointCatalogue as E, Paths, routePath } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
-import { toMemberRecord } from '../db/members.ts';
+import { toMemberRecord } from '../members/wire.ts';
 import { ok } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
 
