@@ -10,7 +10,9 @@ const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
 
 await app.listen({ port: config.port, host: config.host });
-const address = `http://localhost:${config.port}`;
+// the bound port, so PORT=0 (any free port) reports where it landed
+const { port } = app.server.address() as { port: number };
+const address = `http://localhost:${port}`;
 console.log(`Velmora is running at ${address}  (database: ${describeDatabase(databaseTarget(config))})`);
 if (ran.length) console.log(`Seeded: ${ran.join(', ')}`);
 if (!config.production) {

@@ -19,14 +19,14 @@ interface Instance {
   log: () => string;
 }
 
-/** A real server process (`server/src/main.ts`) on the shared database. */
-function startInstance(name: string, databaseUrl: string, port: number): Promise<Instance> {
+/** A real server process (`server/src/main.ts`) on the shared database, on any free port (a fixed guess can collide with the machine's outgoing ports). */
+function startInstance(name: string, databaseUrl: string): Promise<Instance> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
       CLIENT_DIR: path.join(ROOT, 'no-client'),
@@ -42,7 +42,8 @@ function startInstance(name: string, databaseUrl: string, port: number): Promise
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start: ${out}`)), 30_000);
     const ready = () => {
-      if (!out.includes('Velmora is running')) return;
+      const port = /Velmora is running at http:\/\/localhost:(\d+)/.exec(out)?.[1];
+      if (!port) return;
       clearTimeout(timer);
       proc.stdout!.off('data', ready);
       resolve({ name, url: `http://127.0.0.1:${port}`, proc, log: () => out });
@@ -85,9 +86,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', (
     db = await openDatabase(process.env.TEST_DATABASE_URL!, { schema });
     const url = new URL(process.env.TEST_DATABASE_URL!);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const base = 40_000 + Math.floor(Math.random() * 10_000);
     // both start at once: one migrates and seeds, the other waits and finds it done
-    instances.push(...(await Promise.all([startInstance('A', url.href, base), startInstance('B', url.href, base + 1)])));
+    instances.push(...(await Promise.all([startInstance('A', url.href), startInstance('B', url.href)])));
 
     const now = Date.now();
     const { id: lot } = await db
