@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { rows as sqlRows, value } from '../server/test/sql.ts';
+import { insertLot } from '../server/test/auction-fixtures.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, type RunningServer } from './harness.ts';
@@ -30,12 +31,7 @@ describe('the live auction room', () => {
 
   it('shows each member the other one\'s bid live, and the winner the result and an order', async () => {
     // a money lot of our own, so that no seeded bids stand in the way
-    const now = Date.now();
-    const { id: lotId } = await server.db
-      .insertInto('lots')
-      .values({ good_id: 1, goodname: '浏览器测试拍品', url: '', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const lotId = await insertLot(server.db, Date.now(), { goodname: '浏览器测试拍品', url: '', hongbao: 100, endIn: 3600_000 });
     const a = await enterRoom(browser, server, '13800000001', lotId);
     const b = await enterRoom(browser, server, '13800000003', lotId);
 

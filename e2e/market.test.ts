@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { row, column } from '../server/test/sql.ts';
+import { insertLot } from '../server/test/auction-fixtures.ts';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putKey } from '../server/src/db/keys.ts';
@@ -96,24 +97,17 @@ describe('the auction market in a phone-sized browser', () => {
   });
 
   it('shows a description without running its scripts, handlers or javascript: links', async () => {
-    const { id } = await server.db
-      .insertInto('lots')
-      .values({
-        good_id: 1,
-        goodname: '描述测试',
-        url: '',
-        pay_type: 0,
-        status: 1,
-        qipaitime: Date.now() + 3_600_000,
-        jieshutime: Date.now() + 7_200_000,
-        qipaiprice: 100,
-        duoyikouja: 10,
-        xiangqing:
-          '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg><div id="layer" style="position:fixed;inset:0;z-index:99;color:red">盖层</div><img id="far" src="https://elsewhere.example/track.png">',
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertLot(server.db, Date.now(), {
+      goodname: '描述测试',
+      url: '',
+      status: 1,
+      startIn: 3_600_000,
+      endIn: 7_200_000,
+      qipaiprice: 100,
+      duoyikouja: 10,
+      xiangqing:
+        '<p>说明<br/>第二行</p><img src="/renren-fast/pictures/lot-1.svg"><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a id="bad" href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg><div id="layer" style="position:fixed;inset:0;z-index:99;color:red">盖层</div><img id="far" src="https://elsewhere.example/track.png">',
+    });
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(`${server.url}/#/pages/product/index/index?id=${id}&goodid=1`);
     const rich = page.locator('[data-test="rich"]');

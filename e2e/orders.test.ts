@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { row, value } from '../server/test/sql.ts';
+import { insertLot } from '../server/test/auction-fixtures.ts';
 import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
@@ -18,12 +19,7 @@ async function post(server: RunningServer, path: string, body: unknown, token = 
 
 /** A lot in auction that `mobile` bids on and wins when the development control ends it; the winner's order id. */
 async function winLot(server: RunningServer, mobile: string, goodsName: string): Promise<number> {
-  const now = Date.now();
-  const { id: lotId } = await server.db
-    .insertInto('lots')
-    .values({ good_id: 1, goodname: goodsName, url: '/static/user-bg.jpg', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 50_000, hongbao: 0, duoyikouja: 1000, baozhengjinbili: 20, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const lotId = await insertLot(server.db, Date.now(), { goodname: goodsName, url: '/static/user-bg.jpg', qipaiprice: 50_000, duoyikouja: 1000, endIn: 3600_000 });
   const { token } = await signInByPassword(server, mobile);
   const bid = await fetch(`${server.url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token } }).then((r) => r.json());
   expect(bid.code).toBe(0);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { row, value } from '../server/test/sql.ts';
+import { insertLot } from '../server/test/auction-fixtures.ts';
 import { navigateTo, phoneContext, screenshot, sentSmsCode, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const INVITER = '13800000001';
@@ -98,16 +99,12 @@ describe('statements, earnings and referral in a phone-sized browser', () => {
     await screenshot(page, 'statements-fans');
 
     // a bid on a money lot freezes a deposit in points
-    const now = Date.now();
-    const { id: lotId } = await server.db
-      .insertInto('lots')
-      .values({ good_id: 1, goodname: '押金测试拍品', url: '/static/user-bg.jpg', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 50_000, hongbao: 0, duoyikouja: 1000, baozhengjinbili: 20, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const lotId = await insertLot(server.db, Date.now(), { goodname: '押金测试拍品', url: '/static/user-bg.jpg', qipaiprice: 50_000, duoyikouja: 1000, endIn: 3600_000 });
     const bid = await fetch(`${server.url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token: inviter.token } }).then((r) => r.json());
     expect(bid.code).toBe(0);
     const frozen = Number(await value(server.db, sql`SELECT -amount FROM movements WHERE code = 201 AND ref = ${'lot:' + lotId}`));
-    expect(frozen).toBeGreaterThan(0);
+    // 500.00 yuan at 20 %
+    expect(frozen).toBe(100);
 
     await navigateTo(page, '/pages/index/myOrgengs?id=2');
     const earnings = onPage(page, 'pages/index/myOrgengs');

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { insertLot } from '../server/test/auction-fixtures.ts';
 import { describe, expect, it } from 'vitest';
 import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
@@ -69,12 +70,7 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
   });
 
   it('wins a lot in the room, sees the winner notice with the time left, and taps through to the payment', async () => {
-    const now = Date.now();
-    const { id: lotId } = await server.db
-      .insertInto('lots')
-      .values({ good_id: 1, goodname: '机械自动腕表', url: '/renren-fast/pictures/goods-71.svg', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 14_900, hongbao: 100, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const lotId = await insertLot(server.db, Date.now(), { goodname: '机械自动腕表', url: '/renren-fast/pictures/goods-71.svg', qipaiprice: 14_900, hongbao: 100, endIn: 3600_000 });
     const page = await (await phoneContext(browser)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -1,4 +1,5 @@
 import { signIn } from '../src/auth.ts';
+import { hashSecret } from '../src/crypto.ts';
 import type { Db } from '../src/db/index.ts';
 import { insertMember, memberById, newInvitationCode } from '../src/db/members.ts';
 
@@ -13,6 +14,11 @@ export interface LotFixture {
   hongbao?: number;
   ratio?: number;
   auctionGroupId?: number | null;
+  goodname?: string;
+  /** the pictures, comma-separated */
+  url?: string;
+  /** the description's HTML */
+  xiangqing?: string;
 }
 
 /** A lot of the tests' own, prices in the lot's unit (fen or points). */
@@ -25,8 +31,9 @@ export async function insertLot(db: Db, now: number, f: LotFixture = {}): Promis
     .insertInto('lots')
     .values({
       good_id: 1,
-      goodname: '测试拍品',
-      url: 'a.png,b.png',
+      goodname: f.goodname ?? '测试拍品',
+      url: f.url ?? 'a.png,b.png',
+      xiangqing: f.xiangqing ?? '',
       pay_type: f.payType ?? 0,
       status: f.status ?? 2,
       qipaitime: now + (f.startIn ?? -60_000),
@@ -47,7 +54,7 @@ export async function insertLot(db: Db, now: number, f: LotFixture = {}): Promis
 export async function addBidder(
   db: Db,
   now: number,
-  o: { mobile: string; jifen?: number; zorvan?: number; groupId?: number | null; name?: string; alipay?: boolean },
+  o: { mobile: string; jifen?: number; zorvan?: number; groupId?: number | null; name?: string; alipay?: boolean; payPassword?: string },
 ): Promise<{ id: number; token: string }> {
   const username = o.name ?? `会员${o.mobile.slice(-4)}`;
   // bidders on money lots need a bound Alipay account; `alipay: false` makes one without
@@ -60,6 +67,7 @@ export async function addBidder(
     jifen: o.jifen ?? 100_000,
     zorvanJifen: o.zorvan ?? 100_000,
     groupId: o.groupId ?? null,
+    payPasswordHash: o.payPassword === undefined ? null : await hashSecret(o.payPassword),
     yaoqingma: await newInvitationCode(db),
     createdAt: now,
   });

@@ -1,12 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { depositOfWire } from '../../contract/src/index.ts';
 import { auctionEngine } from '../src/auction/index.ts';
 import { creditRedPackets } from '../src/auction/engine.ts';
-import { makeServer, type TestServer, rows, column, value } from './helpers.ts';
+import { makeServer, type TestServer, rows, column, value, withRestarts } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, holdings, insertLot, type LotFixture } from './auction-fixtures.ts';
 
 const bid = (s: TestServer, lotId: number, token: string) =>
@@ -179,35 +176,26 @@ describe('the auction engine', () => {
 });
 
 describe('the engine across a restart', () => {
-  it('continues an auction from the database: the price sequence and the close', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-auction-'));
-    const file = path.join(dir, 'db.sqlite');
-    const first = await makeServer({ config: { databaseFile: file } });
-    const lot = (await insertLot(first.db, first.clock.now, { endIn: 60_000 }));
-    const a = (await addBidder(first.db, first.clock.now, { mobile: '13900000001', jifen: 1_000 }));
-    const b = (await addBidder(first.db, first.clock.now, { mobile: '13900000002', jifen: 1_000 }));
-    await bid(first, lot, a.token);
-    const t = first.clock.now;
-    await first.close();
+  it('continues an auction from the database: the price sequence and the close', () =>
+    withRestarts(async (start) => {
+      const first = await start();
+      const lot = await insertLot(first.db, first.clock.now, { endIn: 60_000 });
+      const a = await addBidder(first.db, first.clock.now, { mobile: '13900000001', jifen: 1_000 });
+      const b = await addBidder(first.db, first.clock.now, { mobile: '13900000002', jifen: 1_000 });
+      await bid(first, lot, a.token);
+      const t = first.clock.now;
+      await first.close();
 
-    const second = await makeServer({ config: { databaseFile: file }, now: t + 1_000 });
-    try {
+      const second = await start({ now: t + 1_000 });
       expect((await bid(second, lot, a.token)).msg).toBe('上次出价不能是自己');
       expect((await bid(second, lot, b.token)).code).toBe(0);
-      expect((await prices(second, lot))).toEqual([10_000, 10_500]);
+      expect(await prices(second, lot)).toEqual([10_000, 10_500]);
       // the end passes while the server is down: the next start closes the lot
       await second.close();
-      const third = await makeServer({ config: { databaseFile: file }, now: t + 120_000, schedule: true });
-      try {
-        await third.app.ready();
-        expect((await auctionOrders(third.db, lot))).toMatchObject([{ member_id: b.id, price: 10_500 }]);
-        expect((await frozenOnLot(third.db, lot))).toBe(0);
-        expect((await holdings(third.db, a.id)).jifen).toBe(1_000);
-      } finally {
-        await third.close();
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      const third = await start({ now: t + 120_000, schedule: true });
+      await third.app.ready();
+      expect(await auctionOrders(third.db, lot)).toMatchObject([{ member_id: b.id, price: 10_500 }]);
+      expect(await frozenOnLot(third.db, lot)).toBe(0);
+      expect((await holdings(third.db, a.id)).jifen).toBe(1_000);
+    }));
 });

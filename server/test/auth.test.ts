@@ -1,7 +1,4 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_RULES } from '../../contract/src/index.ts';
@@ -9,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
 import { seed } from '../src/db/seed/index.ts';
-import { makeServer, type TestServer, rows, row, column, value, openTestDatabase } from './helpers.ts';
+import { makeServer, type TestServer, rows, row, column, value, openTestDatabase, withRestarts } from './helpers.ts';
 
 const MEMBER = '13800000001';
 const NEWCOMER = '13912345678';
@@ -240,28 +237,15 @@ describe('password sign-in limit', () => {
     expect((await attempt('x', NEWCOMER)).msg).toMatch(/密码错误次数过多/);
   });
 
-  it('keeps the count across a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-auth-'));
-    const config = testConfig({ databaseFile: path.join(dir, 'db.sqlite') });
-    const now = Date.parse('2026-12-22T10:00:00+08:00');
-    const start = async () => {
-      const db = (await openTestDatabase(config.databaseFile));
-      (await seed({ db, config, now }));
-      return { db, app: await buildApp({ db, config, now: () => now }) };
-    };
-    const login = (app: Awaited<ReturnType<typeof start>>['app'], password: string) =>
-      app.inject({ method: 'POST', url: '/renren-fast/app/login', payload: { mobile: MEMBER, password } }).then((r) => r.json());
-
-    const first = await start();
-    for (let i = 0; i < 10; i++) await login(first.app, 'nope');
-    await first.app.close();
-    await first.db.destroy();
-    const second = await start();
-    expect((await login(second.app, config.demoPassword)).msg).toMatch(/密码错误次数过多/);
-    await second.app.close();
-    await second.db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  it('keeps the count across a restart', () =>
+    withRestarts(async (start) => {
+      const login = (server: TestServer, password: string) => server.call('POST', '/app/login', { body: { mobile: MEMBER, password } });
+      const first = await start();
+      for (let i = 0; i < 10; i++) await login(first, 'nope');
+      await first.close();
+      const second = await start();
+      expect((await login(second, second.config.demoPassword)).msg).toMatch(/密码错误次数过多/);
+    }));
 });
 
 describe('development SMS outlet', () => {

@@ -229,6 +229,8 @@ describe('connections one client can hold', () => {
       new Promise<number>((resolve) => {
         const started = Date.now();
         const sock = net.connect(port, '127.0.0.1', () => write(sock));
+        // read what the server answers (a 408), or the end behind it is never seen
+        sock.resume();
         const drip = setInterval(() => sock.writable && sock.write('a'), 100);
         sock.on('error', () => {});
         sock.on('close', () => {
@@ -242,11 +244,14 @@ describe('connections one client can hold', () => {
     const idle = new Promise<number>((resolve) => {
       const started = Date.now();
       const sock = net.connect(port, '127.0.0.1');
+      sock.resume();
       sock.on('error', () => {});
       sock.on('close', () => resolve(Date.now() - started));
     });
     const within = (p: Promise<number>) => Promise.race([p, new Promise<number>((r) => setTimeout(() => r(Infinity), 8_000))]);
-    expect({ dripping: await within(dripping), idle: await within(idle) }).toEqual({ dripping: expect.any(Number), idle: expect.any(Number) });
+    // a connection still open when the wait runs out reads as Infinity
+    expect(await within(dripping), 'the dripping request').toBeLessThan(8_000);
+    expect(await within(idle), 'the idle connection').toBeLessThan(8_000);
     await s.close();
   });
 });

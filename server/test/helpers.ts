@@ -2,6 +2,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { seed } from '../src/db/seed/index.ts';
 
@@ -20,7 +23,15 @@ export interface TestServer {
   runJobs(): Promise<void>;
   /** signs a demo member in by password and returns the token */
   signIn(mobile?: string, password?: string): Promise<string>;
+  /** closes the server and its database; a second call waits for the first */
   close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  config?: Partial<ServerConfig>;
+  now?: number;
+  seed?: boolean;
+  schedule?: boolean;
 }
 
 /** The engine the server tests run on: the `server-pg` project runs them on PostgreSQL. */
@@ -42,9 +53,7 @@ export function openTestDatabase(file: string): Promise<Db> {
  * A fresh in-memory server with the seed applied and a clock the test moves. The scheduler stays
  * off unless `schedule` asks for it: tests run its jobs with `runJobs` after moving the clock.
  */
-export async function makeServer(
-  o: { config?: Partial<ServerConfig>; now?: number; seed?: boolean; schedule?: boolean } = {},
-): Promise<TestServer> {
+export async function makeServer(o: ServerOptions = {}): Promise<TestServer> {
   const config = testConfig(o.config);
   const db = await openTestDatabase(config.databaseFile);
   const clock = { now: o.now ?? Date.parse('2026-12-22T10:00:00+08:00') };
@@ -67,6 +76,7 @@ export async function makeServer(
     return res.json();
   };
 
+  let closing: Promise<void> | undefined;
   return {
     app,
     db,
@@ -79,11 +89,32 @@ export async function makeServer(
       if (r.code !== 0) throw new Error(`sign-in failed: ${r.msg}`);
       return r.token;
     },
-    async close() {
-      await app.close();
-      await db.destroy();
+    close() {
+      closing ??= app.close().then(() => db.destroy());
+      return closing;
     },
   };
+}
+
+/**
+ * Servers started one after another on one database file (on PostgreSQL a schema named after it),
+ * so that each finds what the one before left, as after a restart. `start` takes the options of
+ * `makeServer`; every server it started is closed and the file removed when `run` is done.
+ */
+export async function withRestarts(run: (start: (o?: ServerOptions) => Promise<TestServer>) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
+  const databaseFile = path.join(dir, 'db.sqlite');
+  const started: TestServer[] = [];
+  try {
+    await run(async (o = {}) => {
+      const s = await makeServer({ ...o, config: { ...o.config, databaseFile } });
+      started.push(s);
+      return s;
+    });
+  } finally {
+    for (const s of started) await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { signIn } from '../src/auth.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { insertMember } from '../src/db/members.ts';
+import { insertLot } from './auction-fixtures.ts';
 import { TEST_ENGINE } from './helpers.ts';
 import { column } from './sql.ts';
 
@@ -90,11 +91,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances on one PostgreSQL', (
     instances.push(...(await Promise.all([startInstance('A', url.href), startInstance('B', url.href)])));
 
     const now = Date.now();
-    const { id: lot } = await db
-      .insertInto('lots')
-      .values({ good_id: 1, goodname: '双实例拍品', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 100, duoyikouja: 100, baozhengjinbili: 20, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const lot = await insertLot(db, now, { goodname: '双实例拍品', url: '', endIn: 3600_000, hongbao: 100, duoyikouja: 100 });
     const bidders: { id: number; token: string }[] = [];
     for (let i = 0; i < 50; i++) {
       const id = await insertMember(db, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `甲${i}`, jifen: 100_000, alipayAccount: `b${i}@example.com`, alipayName: `甲${i}`, yaoqingma: `T${String(i).padStart(5, '0')}`, createdAt: now });

@@ -60,8 +60,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database made by the previous rel
       token,
       query: { pageSize: 10, ordertype: 1, state: 1, pageNum: 1 },
     });
-    expect(orders.data.list).toHaveLength(1);
-    expect(orders.data.list[0].baozhengjin).toBeGreaterThan(0);
+    expect(orders.data.list).toMatchObject([{ goodname: '冰种翡翠平安扣', price: 109, baozhengjin: 22 }]);
     // and the next bid on another lot goes on from the stored prices
     const lot = (await value(s.db, sql`SELECT id FROM lots WHERE pay_type = 0 AND status = 2 AND id NOT IN (SELECT lot_id FROM bids) ORDER BY id LIMIT 1`)) as number;
     const bid = await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lot } });

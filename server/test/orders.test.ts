@@ -7,6 +7,7 @@ import { PAY_WINDOW_MS } from '../../contract/src/index.ts';
 import { closeExpiredOrders } from '../src/payments/expiry.ts';
 import { NOT_DUE_TEXT } from '../src/orders/lifecycle.ts';
 import { makeServer, type TestServer, column, row, value, run } from './helpers.ts';
+import { insertLot } from './auction-fixtures.ts';
 
 let s: TestServer;
 let token: string;
@@ -175,16 +176,12 @@ describe('the state machine of an order', () => {
   });
 
   it('keeps the penalty from the deposit the won lot kept when its order is closed unpaid', async () => {
-    const now = s.clock.now;
-    const { id: lotId } = await s.db
-      .insertInto('lots')
-      .values({ good_id: 1, goodname: '翡翠手镯', url: '', pay_type: 0, status: 2, qipaitime: now - 60_000, jieshutime: now + 3600_000, qipaiprice: 10_000, hongbao: 0, duoyikouja: 500, baozhengjinbili: 20, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const lotId = await insertLot(s.db, s.clock.now, { goodname: '翡翠手镯', url: '', endIn: 3600_000 });
     const jifen = async () => (await memberByMobile(s.db, '13800000001'))!.jifen;
     const before = await jifen();
     expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lotId } })).code).toBe(0);
-    expect(await jifen()).toBeLessThan(before);
+    // 100.00 yuan at 20 %: 20 points
+    expect(await jifen()).toBe(before - 20);
     expect((await s.call('POST', `/dev/lots/${lotId}/end`)).code).toBe(0);
     const id = (await value(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lotId}`)) as number;
     expect((await detail(id)).data).toMatchObject({ price: 100, baozhengjin: 20, costPrice: 80 });

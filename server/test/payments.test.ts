@@ -1,19 +1,15 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
-import { makeServer, type TestServer, row, value, run, openTestDatabase } from './helpers.ts';
+import { makeServer, type TestServer, row, value, run, withRestarts } from './helpers.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
 
-async function setup(config = {}) {
-  s = await makeServer({ config });
+async function setup(server?: TestServer) {
+  s = server ?? (await makeServer());
   const token = await s.signIn();
   const memberId = (await memberByMobile(s.db, '13800000001'))!.id;
   const orderId = (await createAuctionOrder(s.db, {
@@ -144,26 +140,17 @@ describe('the payment-password lockout', () => {
     expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: right })).code).toBe(0);
   });
 
-  it('locks on the fifth wrong try, not the fourth, and the lock survives a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
-    const file = path.join(dir, 'db.sqlite');
-    const { token, orderId, addressId } = await setup({ databaseFile: file });
-    for (let i = 0; i < 4; i++) expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码不正确');
-    expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码错误次数过多，请30分钟后再试');
-    await s.close();
+  it('locks on the fifth wrong try, not the fourth, and the lock survives a restart', () =>
+    withRestarts(async (start) => {
+      const { token, orderId, addressId } = await setup(await start());
+      for (let i = 0; i < 4; i++) expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码不正确');
+      expect((await wrongPay(token, orderId, addressId)).msg).toBe('支付密码错误次数过多，请30分钟后再试');
+      await s.close();
 
-    const db = (await openTestDatabase(file));
-    const app = await buildApp({ db, config: s.config, now: () => s.clock.now });
-    const res = await app.inject({
-      method: 'POST', url: '/renren-fast/appApi/v1/jp/payOrder', headers: { token },
-      payload: { addressId, payMethod: 3, orderId, password: '123456' },
-    });
-    expect(res.json()).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
-    await app.close();
-    await db.destroy();
-    s = undefined as unknown as TestServer;
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+      s = await start({ now: s.clock.now });
+      const right = { addressId, payMethod: 3, orderId, password: '123456' };
+      expect(await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: right })).toMatchObject({ code: 1, msg: '支付密码错误次数过多，请30分钟后再试' });
+    }));
 });
 
 describe('scan-to-pay', () => {
