@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { depositOfWire } from '../../contract/src/index.ts';
+import { depositOfWire, PAY_WINDOW_MS } from '../../contract/src/index.ts';
 import { auctionEngine } from '../src/auction/index.ts';
 import { creditRedPackets } from '../src/auction/engine.ts';
-import { makeServer, type TestServer, rows, column, value, withRestarts } from './helpers.ts';
+import { makeServer, type TestServer, rows, column, value, run, withRestarts } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, holdings, insertLot, type LotFixture } from './auction-fixtures.ts';
 
 const bid = (s: TestServer, lotId: number, token: string) =>
@@ -172,6 +172,133 @@ describe('the auction engine', () => {
     const lot = (await insertLot(s.db, s.clock.now));
     await expect(auctionEngine(s.app.ctx).bid(lot, 999_999)).rejects.toMatchObject({ message: '请先登录', code: 401 });
     expect(await frozenOnLot(s.db, lot)).toBe(0);
+  });
+});
+
+describe('what a close leaves', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await makeServer();
+  });
+  afterEach(() => s.close());
+
+  const detail = (token: string, id: number) => s.call<{ data: Record<string, unknown> }>('GET', '/appApi/v1/jp/orderInfo', { token, query: { id } });
+  const addressOf = async (token: string) =>
+    (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13900000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
+  const pay = (token: string, orderId: number, addressId: number, payMethod: number) =>
+    s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod, orderId, password: '123456' } });
+  const movesOf = (id: number) => rows(s.db, sql`SELECT account, code, amount FROM movements WHERE member_id = ${id} ORDER BY id`);
+
+  it('a points lot: deposits in Zorvan points, an order in points paid from Zorvan points only, red packets in points', async () => {
+    const lot = await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_000, duoyikouja: 100, ratio: 20, hongbao: 5, auctionGroupId: 3, endIn: 60_000 });
+    const a = await addBidder(s.db, s.clock.now, { mobile: '13900000001', zorvan: 1_000, jifen: 0, groupId: 3, alipay: false, payPassword: '123456' });
+    const b = await addBidder(s.db, s.clock.now, { mobile: '13900000002', zorvan: 1_000, jifen: 0, groupId: 3, alipay: false });
+    for (const m of [a, b, a]) expect((await bid(s, lot, m.token)).code).toBe(0);
+    s.clock.now += 60_000;
+    await s.runJobs();
+
+    // 1 200 points at 20 %: the winner's 240 Zorvan points stay with the order, the others' come back
+    const [order] = await auctionOrders(s.db, lot);
+    expect(order).toEqual({ member_id: a.id, type: 1, state: 1, jipaiid: lot, price: 1_200, baozhengjin: 240 });
+    const orderId = (await value<number>(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lot}`))!;
+    expect((await detail(a.token, orderId)).data).toMatchObject({ payType: 1, price: 1_200, baozhengjin: 240, costPrice: 960 });
+    expect([await holdings(s.db, a.id), await holdings(s.db, b.id)]).toEqual([
+      { jifen: 0, zorvan: 760, coupon: 0 },
+      { jifen: 0, zorvan: 1_000, coupon: 0 },
+    ]);
+
+    const addressId = await addressOf(a.token);
+    for (const method of [1, 2]) expect(await pay(a.token, orderId, addressId, method)).toMatchObject({ code: 1, msg: '积分订单请使用余额支付' });
+    expect(await pay(a.token, orderId, addressId, 3)).toMatchObject({ code: 1, msg: 'Zorvan积分不足' });
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payments`)).toBe(0);
+    await run(s.db, sql`UPDATE members SET zorvan_jifen = 1000 WHERE id = ${a.id}`);
+    const balance = (await value<number>(s.db, sql`SELECT yve_fen FROM members WHERE id = ${a.id}`))!;
+    expect((await pay(a.token, orderId, addressId, 3)).code).toBe(0);
+
+    // 960 Zorvan points for the rest, the money balance untouched; a red packet of 5 points for every bid
+    expect(await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${a.id}`)).toBe(balance);
+    expect([await holdings(s.db, a.id), await holdings(s.db, b.id)]).toEqual([
+      { jifen: 10, zorvan: 40, coupon: 0 },
+      { jifen: 5, zorvan: 1_000, coupon: 0 },
+    ]);
+    expect(await movesOf(a.id)).toEqual([
+      { account: 'zorvan', code: 201, amount: -200 },
+      { account: 'zorvan', code: 105, amount: 200 },
+      { account: 'zorvan', code: 201, amount: -240 },
+      { account: 'jifen', code: 101, amount: 5 },
+      { account: 'jifen', code: 101, amount: 5 },
+      { account: 'zorvan', code: 206, amount: -960 },
+    ]);
+  });
+
+  it('a points lot whose winner does not pay: the penalty stays of the Zorvan deposit, the rest comes back, the red packets lapse', async () => {
+    const lot = await insertLot(s.db, s.clock.now, { payType: 1, qipaiprice: 1_000, ratio: 90, hongbao: 5, auctionGroupId: 3, endIn: 60_000 });
+    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', zorvan: 1_000, jifen: 0, groupId: 3 });
+    expect((await bid(s, lot, m.token)).code).toBe(0);
+    s.clock.now += 60_000;
+    await s.runJobs();
+    expect(await holdings(s.db, m.id)).toEqual({ jifen: 0, zorvan: 100, coupon: 0 });
+    s.clock.now += PAY_WINDOW_MS;
+    await s.runJobs();
+    // 80 % of the 100 points still due: 80 of the 900 held are kept, 820 come back
+    expect(await holdings(s.db, m.id)).toEqual({ jifen: 0, zorvan: 920, coupon: 0 });
+    expect(await movesOf(m.id)).toEqual([
+      { account: 'zorvan', code: 201, amount: -900 },
+      { account: 'zorvan', code: 105, amount: 820 },
+    ]);
+  });
+
+  it.each([
+    // the whole price on the wire: 10.00 yuan, or 1 000 points
+    ['a money lot', 0, 10],
+    ['a points lot', 1, 1_000],
+  ] as const)('a winner with no deposit on %s: the order asks the whole price and lapses without a penalty', async (_name, payType, whole) => {
+    const lot = await insertLot(s.db, s.clock.now, { payType, auctionGroupId: 3, qipaiprice: 1_000, ratio: 0, endIn: 60_000 });
+    const m = await addBidder(s.db, s.clock.now, { mobile: '13900000001', groupId: 3 });
+    const before = await holdings(s.db, m.id);
+    expect((await bid(s, lot, m.token)).code).toBe(0);
+    s.clock.now += 60_000;
+    await s.runJobs();
+    const orderId = (await value<number>(s.db, sql`SELECT id FROM orders WHERE jipaiid = ${lot}`))!;
+    expect((await detail(m.token, orderId)).data).toMatchObject({ state: 1, price: whole, baozhengjin: 0, costPrice: whole });
+    expect(await column(s.db, sql`SELECT deposit_state FROM bids WHERE lot_id = ${lot}`)).toEqual(['released']);
+
+    s.clock.now += PAY_WINDOW_MS;
+    await s.runJobs();
+    expect((await detail(m.token, orderId)).code).toBe(1);
+    expect(await holdings(s.db, m.id)).toEqual(before);
+    expect(await movesOf(m.id)).toEqual([]);
+  });
+
+  it('the scheduler settles what fell due while it slept: closes, starts, and the new order gets its whole payment time', async () => {
+    const ended = await insertLot(s.db, s.clock.now, { endIn: 60_000 });
+    const missed = await insertLot(s.db, s.clock.now, { status: 1, startIn: 30_000, endIn: 90_000 });
+    const started = await insertLot(s.db, s.clock.now, { status: 1, startIn: 30_000, endIn: 24 * 3600_000 });
+    const a = await addBidder(s.db, s.clock.now, { mobile: '13900000001', jifen: 1_000 });
+    const b = await addBidder(s.db, s.clock.now, { mobile: '13900000002', jifen: 1_000 });
+    for (const m of [a, b]) expect((await bid(s, ended, m.token)).code).toBe(0);
+
+    // three hours pass without a pass of the scheduler
+    s.clock.now += 3 * 3600_000;
+    await s.runJobs();
+    expect(await rows(s.db, sql`SELECT id, status FROM lots WHERE id IN (${ended}, ${missed}, ${started}) ORDER BY id`)).toEqual([
+      { id: ended, status: 0 },
+      { id: missed, status: 0 },
+      { id: started, status: 2 },
+    ]);
+    expect(await auctionOrders(s.db, missed)).toEqual([]);
+    expect(await auctionOrders(s.db, ended)).toEqual([{ member_id: b.id, type: 1, state: 1, jipaiid: ended, price: 10_500, baozhengjin: 2_100 }]);
+    expect([(await holdings(s.db, a.id)).jifen, (await holdings(s.db, b.id)).jifen]).toEqual([1_000, 1_000 - 21]);
+
+    // the payment time counts from the close, not from the planned end three hours ago
+    const closedAt = () => value(s.db, sql`SELECT closed_at FROM orders WHERE jipaiid = ${ended}`);
+    s.clock.now += PAY_WINDOW_MS - 1_000;
+    await s.runJobs();
+    expect(await closedAt()).toBeNull();
+    // the closing job looks every 30 seconds
+    s.clock.now += 30_000;
+    await s.runJobs();
+    expect(await closedAt()).toBe(s.clock.now);
   });
 });
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIRECT_CASES } from '../../contract/test/direct-cases.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
-import { makeServer, row, rows, run, value, type TestServer } from './helpers.ts';
+import { createAuctionOrder } from '../src/db/orders.ts';
+import { column, makeServer, row, rows, run, value, type TestServer } from './helpers.ts';
 
 const LIST = '/appApi/v1//index/directPurchaseList';
 const DETAIL = '/appApi/v1/product/queryZhiGouDetail';
@@ -187,5 +188,42 @@ describe('the points of a direct-purchase order', () => {
       { amount: -7, kind: 'direct-deduction', code: 203 },
       { amount: 39, kind: 'direct-return', code: 107 },
     ]);
+  });
+});
+
+describe('the payment routes of a direct-purchase order', () => {
+  it('pays an order made for the balance online later, by its id: no second order, its points taken once with the notice', async () => {
+    const before = await holdings();
+    const made = await create({});
+    const r = await create({ payMethod: 2, orderId: made.id });
+    expect(r).toMatchObject({ code: 0, shoderid: made.id, data: { prepayid: expect.stringMatching(/^VS/) } });
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(1);
+    for (let i = 0; i < 2; i++) expect((await s.call('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) })).code).toBe(0);
+    expect((await order(made.id!)).state).toBe(2);
+    expect(await holdings()).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen - 7 });
+  });
+
+  it.each([
+    ['the balance way on the online route', CREATE, { payMethod: 3 }, 'direct', 1, '请选择在线支付方式'],
+    ['an online way on the balance route', PAY, { payMethod: 2 }, 'direct', 1, '请选择余额支付'],
+    ['an auction order on the balance route', PAY, { payMethod: 3 }, 'auction', 1, '订单不存在'],
+    ['an auction order on the online route', CREATE, { payMethod: 1 }, 'auction', 1, '订单不存在'],
+    ['a direct order on the auction route', '/appApi/v1/jp/payOrder', { payMethod: 3 }, 'direct', 1, '订单不存在'],
+    ['a closed order', PAY, { payMethod: 3 }, 'closed', 1, '订单不存在'],
+    ['online, an order whose points were spent since', CREATE, { payMethod: 2 }, 'spent', 1, '积分不足'],
+    ['a guest', PAY, { payMethod: 3, token: '' }, 'direct', 401, '请先登录'],
+  ] as const)('refuses %s and moves nothing', async (_name, path, body, kind, code, msg) => {
+    const direct = (await create({})).id!;
+    const auction = await createAuctionOrder(s.db, { memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: 3_900, baozhengjin: 0, now: s.clock.now });
+    if (kind === 'closed') expect((await s.call('POST', `/dev/orders/${direct}/close`)).code).toBe(0);
+    if (kind === 'spent') await setPoints(3);
+    const orderId = kind === 'auction' ? auction : direct;
+    const before = await holdings();
+    const { token: t = token, ...rest } = body as { token?: string; payMethod: number };
+    const r = await s.call('POST', path, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, password: s.config.demoPayPassword, orderId, ...rest } });
+    expect([r.code, r.msg]).toEqual([code, msg]);
+    expect(await holdings()).toEqual(before);
+    expect(await column(s.db, sql`SELECT state FROM orders WHERE id IN (${direct}, ${auction}) ORDER BY id`)).toEqual([1, 1]);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payments`)).toBe(0);
   });
 });

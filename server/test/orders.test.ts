@@ -165,6 +165,7 @@ describe('the state machine of an order', () => {
     const r = await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } });
     expect(r).toMatchObject({ code: 0, msg: '订单取消成功' });
     expect((await detail(mine)).code).toBe(1);
+    expect(await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id: mine } })).toMatchObject({ code: 1, msg: '订单不存在' });
 
     const old = await book({ at: s.clock.now - 15 * 60_000 - 1 });
     const fresh = await book({ at: s.clock.now - 60_000 });
@@ -188,6 +189,8 @@ describe('the state machine of an order', () => {
     // the development control closes it now, as its deadline would
     expect((await s.call('POST', `/dev/orders/${id}/close`)).code).toBe(0);
     expect((await s.call('POST', `/dev/orders/${id}/close`)).msg).toBe('订单不是待付款状态');
+    s.clock.now += PAY_WINDOW_MS;
+    expect(await s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } })).toMatchObject({ code: 1, msg: '订单不存在' });
     // 80 % of the 80.00 still due is more than the 20 points held: all of them are the penalty
     expect(await jifen()).toBe(before - 20);
     expect(await row(s.db, sql`SELECT deposit_state, held FROM bids WHERE lot_id = ${lotId}`)).toEqual({ deposit_state: 'kept', held: 20 });

@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
-import { makeServer, type TestServer, row, value, run, withRestarts } from './helpers.ts';
+import { PAY_WINDOW_MS } from '../../contract/src/index.ts';
+import { cashierKey, signedNotice, type Notice } from '../src/payments/sandbox.ts';
+import { makeServer, type TestServer, row, rows, value, run, withRestarts } from './helpers.ts';
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -52,14 +53,19 @@ describe('online payment through the sandbox', () => {
   });
 
   it.each([
-    ['a forged signature', (n: ReturnType<typeof signedNotice>) => ({ ...n, sign: 'ab'.repeat(32) }), '通知签名无效'],
-    ['another amount', (n: ReturnType<typeof signedNotice>) => ({ ...n, total_amount: 1, sign: signedNotice(n.out_trade_no, 'wxpay', 1).sign }), '支付金额不符'],
-  ])('refuses a notice with %s', async (_n, change, msg) => {
+    ['a forged signature', 'wxpay', (n: Notice) => ({ ...n, sign: 'ab'.repeat(32) }), '通知签名无效'],
+    ['another amount', 'wxpay', (n: Notice) => ({ ...n, total_amount: 1, sign: signedNotice(n.out_trade_no, 'wxpay', 1).sign }), '支付金额不符'],
+    ['the other provider, signed as its own', 'alipay', (n: Notice) => signedNotice(n.out_trade_no, 'alipay', n.total_amount), '支付单不存在'],
+  ] as const)('refuses a notice with %s, and takes the genuine one after it', async (_n, provider, change, msg) => {
     const { token, orderId, addressId } = await setup();
     const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
-    const r = await s.call('POST', '/payments/notify/wxpay', { body: change(signedNotice(wx.data.prepayid, 'wxpay', 24_000)) });
+    const genuine = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
+    const r = await s.call('POST', `/payments/notify/${provider}`, { body: change(genuine) });
     expect(r).toMatchObject({ code: 1, msg });
     expect((await state(orderId)).state).toBe(1);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`)).toBe(0);
+    expect((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: genuine })).data.result).toBe('paid');
+    expect((await state(orderId)).state).toBe(2);
   });
 
   it('confirms in the cashier, and a cancelled cashier leaves the order unpaid', async () => {
@@ -73,6 +79,37 @@ describe('online payment through the sandbox', () => {
     const confirmed = await pay();
     expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, key: cashierKey(confirmed), outcome: 'paid' } })).code).toBe(0);
     expect((await state(orderId)).state).toBe(2);
+  });
+});
+
+describe('a notice for an order that closed meanwhile', () => {
+  const balance = async (id: number) => (await value<number>(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`))!;
+
+  it.each([
+    ['closed when its payment time was up', (token: string, id: number) => {
+      s.clock.now += PAY_WINDOW_MS;
+      return s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
+    }],
+    ['deleted by the member', (token: string, id: number) => s.call('GET', '/appApi/v1/jp/deleteOrder', { token, query: { id } })],
+  ])('%s: the money goes back to the balance once, with its refund record, and the order stays closed', async (_name, close) => {
+    const { token, memberId, orderId, addressId } = await setup();
+    const no = (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
+    expect((await close(token, orderId)).code).toBe(0);
+    // the cashier left open takes no money for it any more
+    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
+    const before = await balance(memberId);
+
+    // the provider took the money all the same, and says so twice
+    const results = [];
+    for (let i = 0; i < 2; i++) results.push((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(no, 'wxpay', 24_000) })).data.result);
+    expect(results).toEqual(['refunded', 'repeated']);
+    expect(await balance(memberId)).toBe(before + 24_000);
+    expect(await rows(s.db, sql`SELECT trade_no, order_id, member_id, amount, reason FROM payment_refunds`)).toEqual([
+      { trade_no: no, order_id: orderId, member_id: memberId, amount: 24_000, reason: 'order-not-payable' },
+    ]);
+    expect(await rows(s.db, sql`SELECT code, amount, account FROM movements WHERE ref = ${no}`)).toEqual([{ code: 113, amount: 24_000, account: 'yve' }]);
+    expect(await row(s.db, sql`SELECT state, paid_at, closed_at FROM orders WHERE id = ${orderId}`)).toEqual({ state: 1, paid_at: null, closed_at: expect.any(Number) });
+    expect((await s.call('GET', '/appApi/v1/jp/orderInfo', { token, query: { id: orderId } })).code).toBe(1);
   });
 });
 
@@ -165,5 +202,44 @@ describe('scan-to-pay', () => {
     expect((await memberByMobile(s.db, '13800000002'))!.yve_fen).toBe(payee.yve_fen + 1250);
     expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, qrCode: 'https://x.example' } })).msg).toBe('无法识别的收款码');
     expect((await s.call('POST', '/appApi/v1/applyPayment', { token, body: { ...body, money: '-1' } })).msg).toBe('请输入正确的金额');
+  });
+
+  it('pays 20 parallel payments of 60 % of the balance once, and never overdraws', async () => {
+    const { token, memberId } = await setup();
+    const payee = (await memberByMobile(s.db, '13800000002'))!;
+    await run(s.db, sql`UPDATE members SET yve_fen = 1000 WHERE id = ${memberId}`);
+    const body = { money: '6.00', tixianmima: '123456', qrCode: `velmora://pay?code=${payee.yaoqingma}` };
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('POST', '/appApi/v1/applyPayment', { token, body })));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.msg === '余额不足')).toBe(true);
+    expect(await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${memberId}`)).toBe(400);
+    expect(await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${payee.id}`)).toBe(payee.yve_fen + 600);
+  });
+
+  it.each([
+    ['a guest', { token: '' }, 401, '请先登录'],
+    ['a code nobody holds', { qrCode: 'velmora://pay?code=NOBODY' }, 1, '收款方不存在'],
+    ["the payer's own code", { payee: '13800000001' }, 1, '不能向自己付款'],
+    ['a wrong payment password', { tixianmima: '654321' }, 1, '支付密码不正确'],
+    ['more than the balance', { money: '10.01' }, 1, '余额不足'],
+    ['no amount', { money: '0.00' }, 1, '请输入正确的金额'],
+    ['a third decimal', { money: '1.005' }, 1, '请输入正确的金额'],
+    ['words for the amount', { money: '十元' }, 1, '请输入正确的金额'],
+  ] as const)('refuses %s and moves nothing', async (_name, change, code, msg) => {
+    const { token, memberId } = await setup();
+    // the payer holds 10.00 yuan
+    await run(s.db, sql`UPDATE members SET yve_fen = 1000 WHERE id = ${memberId}`);
+    const payee = (await memberByMobile(s.db, 'payee' in change ? change.payee : '13800000002'))!;
+    const body = {
+      money: 'money' in change ? change.money : '5.00',
+      tixianmima: 'tixianmima' in change ? change.tixianmima : '123456',
+      qrCode: 'qrCode' in change ? change.qrCode : `velmora://pay?code=${payee.yaoqingma}`,
+    };
+    const balances = () => rows(s.db, sql`SELECT id, yve_fen FROM members ORDER BY id`);
+    const before = await balances();
+    const r = await s.call('POST', '/appApi/v1/applyPayment', { token: 'token' in change ? change.token : token, body });
+    expect([r.code, r.msg]).toEqual([code, msg]);
+    expect(await balances()).toEqual(before);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements`)).toBe(0);
   });
 });

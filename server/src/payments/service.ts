@@ -47,6 +47,8 @@ export async function startOnline(ctx: ServerContext, member: MemberRow, order: 
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
   await inTransaction(ctx.db, async (trx) => {
+    // a direct order whose points were spent since could not be paid in the cashier
+    if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (order.delivery) await setDelivery(trx, order.id, order.delivery);
     await createPayment(trx, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
   });
