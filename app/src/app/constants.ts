@@ -1,6 +1,10 @@
 /** The version name the update check compares. */
 export const VERSION_NAME = '1.0.13';
 
+/** The tab pages a step switches to by name. */
+export const HOME_TAB = '/pages/index/home/home';
+export const MY_TAB = '/pages/index/my/my';
+
 /** The tab that carries the badge ("积分商城"). */
 export const cartIndex = 2;
 

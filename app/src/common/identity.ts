@@ -1,6 +1,5 @@
+import { MY_TAB } from '../app/constants.ts';
 import type { PageContext } from '../app/context.ts';
-
-export const MY_TAB = '/pages/index/my/my';
 
 /** 18 characters: region, birth date (month 01–12, day 01–31 by shape only), sequence, check. */
 export const ID_NUMBER_RULE = /^[1-9]\d{5}[1-9]\d{3}(0\d|10|11|12)([0-2]\d|30|31)\d{3}[\dX]$/;

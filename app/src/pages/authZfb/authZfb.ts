@@ -3,7 +3,8 @@ import { Paths, type AlipayBindingQuery } from '../../../../contract/src/index.t
 import type { PageContext } from '../../app/context.ts';
 import { REAL_NAME_PAGE, basePager, guardFlags } from '../../common/basePager.ts';
 import { isEmpty } from '../../utils/utils.ts';
-import { MY_TAB, maskAccount, say } from '../../common/identity.ts';
+import { maskAccount, say } from '../../common/identity.ts';
+import { MY_TAB } from '../../app/constants.ts';
 
 /** The Alipay account payouts go to, with the name registered on it. */
 export function createModel(ctx: PageContext) {

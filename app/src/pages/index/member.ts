@@ -5,8 +5,8 @@ import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
+import { MY_TAB } from '../../app/constants.ts';
 
-export const MY_TAB = '/pages/index/my/my';
 export const TOP_LEVEL = 4;
 
 export const titleList = ['会员类型', '普通商品', 'VIP优选'];

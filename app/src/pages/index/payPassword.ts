@@ -1,6 +1,7 @@
 import type { PageContext } from '../../app/context.ts';
 import type { UserInfo } from '../../store/index.ts';
-import { MY_TAB, say } from '../../common/identity.ts';
+import { say } from '../../common/identity.ts';
+import { MY_TAB } from '../../app/constants.ts';
 
 export const CODE_PAGE = '/pages/index/codeMess';
 export const NEW_PASSWORD_PAGE = '/pages/index/lastPass';

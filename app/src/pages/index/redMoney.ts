@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
+import { HOME_TAB } from '../../app/constants.ts';
 
 const read = (ctx: PageContext, key: string): string => {
   try {
@@ -41,7 +42,7 @@ export function createModel(ctx: PageContext) {
       state.getRedMon = true;
     },
     home() {
-      void ctx.nav.switchTab({ url: '/pages/index/home/home' });
+      void ctx.nav.switchTab({ url: HOME_TAB });
     },
     detail() {
       void ctx.nav.navigateTo({ url: `/pages/order/detail/detail?id=${state.orderId}` });

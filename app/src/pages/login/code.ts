@@ -6,7 +6,6 @@ import { isEmpty } from '../../utils/utils.ts';
 import {
   BROKEN_SIGN_IN,
   FORGET_PAGE,
-  HOME_TAB,
   INVITATION_PAGE,
   PASSWORD_LOGIN_PAGE,
   countdownFields,
@@ -15,6 +14,7 @@ import {
   say,
   sessionOf,
 } from './common.ts';
+import { HOME_TAB } from '../../app/constants.ts';
 
 /**
  * The SMS verification step for the number in the query. A member is signed in; a number

@@ -3,7 +3,6 @@ import type { PageContext } from '../../app/context.ts';
 import type { ResponseEnvelope } from '../../../../contract/src/index.ts';
 import type { LoginPayload, UserInfo } from '../../store/index.ts';
 
-export const HOME_TAB = '/pages/index/home/home';
 export const SMS_LOGIN_PAGE = '/pages/login/index';
 export const PASSWORD_LOGIN_PAGE = '/pages/login/login';
 export const FORGET_PAGE = '/pages/login/forget';

@@ -8,7 +8,6 @@ import {
   BROKEN_SIGN_IN,
   CODE_PAGE,
   FORGET_PAGE,
-  HOME_TAB,
   PASSWORD_LOGIN_PAGE,
   countdownFields,
   isPhoneNumber,
@@ -17,6 +16,7 @@ import {
   say,
   sessionOf,
 } from './common.ts';
+import { HOME_TAB } from '../../app/constants.ts';
 
 /** Sign-in by phone number and SMS code; the page the guard opens for guests. */
 export function createModel(ctx: PageContext) {

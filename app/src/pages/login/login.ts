@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, HOME_TAB, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf } from './common.ts';
+import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf } from './common.ts';
+import { HOME_TAB } from '../../app/constants.ts';
 
 /** Storage key of the number of the last password sign-in. */
 export const ACCOUNT_KEY = 'account';

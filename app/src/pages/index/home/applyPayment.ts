@@ -3,6 +3,7 @@ import { EndpointCatalogue as E, type ApplyPaymentRequest } from '../../../../..
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { SCAN_KEY } from '../../../common/scanToPay.ts';
+import { HOME_TAB } from '../../../app/constants.ts';
 
 export function createModel(ctx: PageContext) {
   const state = reactive({ ...guardFlags({ verifyLogin: true }), money: '', password: '', sending: false });
@@ -32,7 +33,7 @@ export function createModel(ctx: PageContext) {
       if (r.kind !== 'envelope') return;
       if (Number(r.body.code) === 0) {
         toast('支付申请成功');
-        void ctx.nav.switchTab({ url: '/pages/index/home/home' });
+        void ctx.nav.switchTab({ url: HOME_TAB });
       } else toast(String(r.body.msg ?? ''));
     },
   };

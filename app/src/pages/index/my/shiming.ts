@@ -3,7 +3,8 @@ import { Codes, EndpointCatalogue as E, type RealNameBody } from '../../../../..
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isEmpty } from '../../../utils/utils.ts';
-import { ID_NUMBER_RULE, MY_TAB, backOrMine, maskIdNumber, say } from '../../../common/identity.ts';
+import { ID_NUMBER_RULE, backOrMine, maskIdNumber, say } from '../../../common/identity.ts';
+import { MY_TAB } from '../../../app/constants.ts';
 
 /** Real-name verification: the member's real name and resident ID number. */
 export function createModel(ctx: PageContext) {

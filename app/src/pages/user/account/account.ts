@@ -6,13 +6,13 @@ import { payOnline } from '../../../common/onlinePay.ts';
 import type { PayWayRow } from '../../../components/payWayList.vue';
 import type { PayProvider } from '../../../platform/payment.ts';
 import type { UserInfo } from '../../../store/index.ts';
+import { MY_TAB } from '../../../app/constants.ts';
 
 export const DEFAULT_AMOUNTS: MoneyEntry[] = [{ price: 50 }, { price: 100 }, { price: 500 }];
 export const METHODS: (PayWayRow & { name: string; provider: PayProvider; type: string })[] = [
   { name: '支付宝', label: '支付宝', icon: 'alipay', color: '#1677ff', provider: 'alipay', type: RechargeTypes.alipay },
   { name: '微信', label: '微信', icon: 'wechat-pay', color: '#07c160', provider: 'wxpay', type: RechargeTypes.wxpay },
 ];
-export const MY_TAB = '/pages/index/my/my';
 export const AGREEMENT = '/pages/set/about/detail?field=protocol_recharge&title=充值协议';
 /** the success toast after Alipay is barely shown before the switch to 我的 */
 const SUCCESS_TOAST = { alipay: 100, wxpay: 1000 } as const;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, type FanRow, type FansAnswer } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
+import { MY_TAB } from '../../../app/constants.ts';
 
 const isFans = (d: unknown): d is Partial<FansAnswer> => typeof d === 'object' && d !== null && !Array.isArray(d);
 const isRow = (r: unknown): r is FanRow => typeof r === 'object' && r !== null && !Array.isArray(r);
@@ -48,7 +49,7 @@ export function createModel(ctx: PageContext) {
       else if (!failed(d)) state.fensiInfo = d;
     },
     back() {
-      void ctx.nav.switchTab({ url: '/pages/index/my/my' });
+      void ctx.nav.switchTab({ url: MY_TAB });
     },
   });
 }
