@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { PayRequest } from '../../../../contract/src/index.ts';
+import { fenOf, type PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
-import { fenToYuan, remainder, toFen } from '../../common/money.ts';
+import { fenToYuan, remainder } from '../../common/money.ts';
 import { amountText } from '../../common/orderUnit.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
@@ -21,7 +21,7 @@ export const PAID_TEXT = '该订单已支付';
  * order has arrived.
  */
 export function amountDue(o: { price: unknown; baozhengjin: unknown; costPrice?: unknown }, arrived: boolean): number {
-  if (!arrived) return fenToYuan(toFen(o.price));
+  if (!arrived) return fenToYuan(fenOf(o.price));
   const server = o.costPrice == null || o.costPrice === '' ? NaN : Number(o.costPrice);
   return Number.isFinite(server) && server >= 0 ? server : remainder(o.price, o.baozhengjin);
 }
