@@ -33,7 +33,7 @@ interface Report {
 
 // ---- watcher process: opens the sockets, records arrivals, reports on stdin's "done"
 if (process.argv[2] === 'watchers') {
-  const [url, count] = [process.argv[3], Number(process.argv[4])];
+  const [url, count, welcomed] = [process.argv[3], Number(process.argv[4]), process.argv[5] === 'welcomed'];
   const sequences: number[][] = [];
   const seen: Set<number>[] = [];
   const lastAt: Record<string, number> = {};
@@ -46,7 +46,9 @@ if (process.argv[2] === 'watchers') {
     seen.push(shown);
     const ws = new WebSocket(url);
     sockets.push(ws);
-    ws.on('open', () => {
+    // ready once every socket is in: for the auction room, once it has its welcome list, since a watcher
+    // still waiting for it when the bids start is let in later with only the newest rows
+    ws.once(welcomed ? 'message' : 'open', () => {
       if (++open === count) process.stdout.write('ready\n');
     });
     ws.on('message', (data) => {
@@ -82,8 +84,8 @@ if (process.argv[2] === 'watchers') {
   });
 }
 
-async function runWatchers(url: string): Promise<{ drained(n: number): Promise<void>; done(): Promise<Report> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watchers', url, String(WATCHERS)], {
+async function runWatchers(url: string, welcomed: boolean): Promise<{ drained(n: number): Promise<void>; done(): Promise<Report> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watchers', url, String(WATCHERS), welcomed ? 'welcomed' : 'plain'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let buf = '';
@@ -224,9 +226,9 @@ async function main(engine: Engine) {
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
 
   const memBefore = process.memoryUsage();
-  const watchers = await runWatchers(`ws://127.0.0.1:${port}/renren-fast/websocket/${lotId}/13900000000`);
+  const watchers = await runWatchers(`ws://127.0.0.1:${port}/renren-fast/websocket/${lotId}/13900000000`, true);
   const memWatched = process.memoryUsage();
-  const baseWatchers = await runWatchers(plainUrl.replace('http', 'ws'));
+  const baseWatchers = await runWatchers(plainUrl.replace('http', 'ws'), false);
 
   // throughput: every bidder bids again as soon as its answer is in
   const answeredAt = new Map<number, number>();
