@@ -2,7 +2,8 @@
 // 150 ms round trip at 1.6 Mbit/s down (the mobile settings of the usual page audits), applied over
 // the DevTools protocol. Prints, each beside its budget or a baseline measured in the same run:
 //  - the live room under 20 bids a second for 30 s, the bids placed over HTTP by members taking
-//    turns: main-thread time per message, long tasks, frames, heap and DOM early and late;
+//    turns: main-thread time per message (from a trace: the handler's task and the frame that drew
+//    it, and all work until the next message), long tasks, frames, heap and DOM early and late;
 //  - cold and repeat loads of home, lot detail and room: bytes sent, JS and CSS after gzip, files,
 //    requests that reached the server;
 //  - first and largest contentful paint and total blocking time of home and lot detail.
@@ -66,6 +67,8 @@ async function slowPhone(page: Page, context: BrowserContext, network: boolean):
 interface PagePerf {
   fcp: number;
   lcp: number;
+  /** what the largest paint drew */
+  lcpWhat: string;
   longTasks: [number, number][];
   frames: number;
   messages: number[];
@@ -73,9 +76,15 @@ interface PagePerf {
 
 /** Paint and long-task observers, a frame counter, and a timer around each socket message up to its render. */
 function instruments() {
-  const perf: PagePerf = { fcp: 0, lcp: 0, longTasks: [], frames: 0, messages: [] };
+  const perf: PagePerf = { fcp: 0, lcp: 0, lcpWhat: '', longTasks: [], frames: 0, messages: [] };
   (window as unknown as { __perf: PagePerf }).__perf = perf;
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => (perf.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) =>
+    l.getEntries().forEach((e) => {
+      const p = e as PerformanceEntry & { element?: Element; url?: string };
+      perf.lcp = e.startTime;
+      perf.lcpWhat = `${p.element?.tagName.toLowerCase() ?? ''}.${p.element?.className ?? ''} ${p.url?.slice(0, 80) ?? ''}`;
+    }),
+  ).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === 'first-contentful-paint' && (perf.fcp = e.startTime))).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => perf.longTasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
   const frame = () => {
@@ -91,6 +100,8 @@ function instruments() {
       type,
       function (this: WebSocket, e: Event) {
         const t0 = performance.now();
+        // a mark in the trace: the main thread's work from here to the next message is this message's
+        console.timeStamp('room-message');
         fn.call(this, e);
         // after the framework's own flush, which the handler queued first
         queueMicrotask(() => perf.messages.push(performance.now() - t0));
@@ -135,10 +146,14 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
   if (o.identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   const urls = new Map<string, string>();
   let bytes = 0;
+  const timeline = new Map<string, { url: string; start: number; end?: number; bytes?: number }>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => void timeline.set(e.requestId, { url: e.request.url, start: e.timestamp }));
   cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => void urls.set(e.requestId, e.response.url));
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
     const u = urls.get(e.requestId);
     if (u && !new URL(u).pathname.startsWith('/renren-fast/')) bytes += e.encodedDataLength;
+    const t = timeline.get(e.requestId);
+    if (t) Object.assign(t, { end: e.timestamp, bytes: e.encodedDataLength });
   });
   fileRequests = [];
   await page.goto(url, { waitUntil: 'load' });
@@ -149,10 +164,22 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
   // each file once: a preloaded file can be reported again when it is put to use
   const assets = [...new Set(urls.values())].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
   let gzip = 0;
+  const sizes: [string, number][] = [];
   for (const u of assets) {
     if (!/\.(js|css)$/.test(u.pathname)) continue;
     const file = path.join(dist, u.pathname);
-    if (fs.existsSync(file)) gzip += gzipSync(fs.readFileSync(file)).length;
+    if (!fs.existsSync(file)) continue;
+    const n = gzipSync(fs.readFileSync(file)).length;
+    sizes.push([u.pathname, n]);
+    gzip += n;
+  }
+  // BENCH_FILES=1: which files make up the JS and CSS, largest first, then every request in time
+  if (process.env.BENCH_FILES) {
+    sizes.sort((a, b) => b[1] - a[1]).forEach(([f, n]) => console.log(`      ${kb(n).padStart(10)}  ${f}`));
+    const t0 = Math.min(...[...timeline.values()].map((t) => t.start));
+    for (const t of [...timeline.values()].sort((a, b) => a.start - b.start))
+      console.log(`      ${ms((t.start - t0) * 1000).padStart(10)} → ${ms(((t.end ?? NaN) - t0) * 1000).padStart(10)} ${kb(t.bytes ?? 0).padStart(10)}  ${t.url.slice(0, 100)}`);
+    console.log(`      largest paint: ${perf.lcpWhat}`);
   }
   const tbt = perf.longTasks.filter(([start]) => start >= perf.fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
   const out = { bytes, files: assets.length, gzip, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
@@ -176,34 +203,37 @@ const pages = [
   { name: 'room', url: `${origin}/#/pages/product/auctionsite/auctionsite?jipaiid=${lotId}`, ready: drawn('.footer'), session: watcher },
 ];
 
-console.log('loads at 4× CPU, 150 ms, 1.6 Mbit/s (first run, then again with the worker installed):');
-console.log(`  ${'page'.padEnd(12)}${'visit'.padEnd(8)}${'sent'.padStart(11)}${'JS+CSS gzip'.padStart(13)}${'files'.padStart(7)}${'to server'.padStart(11)}${'FCP'.padStart(10)}${'LCP'.padStart(10)}${'TBT'.padStart(9)}`);
-const row = (name: string, visit: string, l: Load) =>
-  console.log(`  ${name.padEnd(12)}${visit.padEnd(8)}${kb(l.bytes).padStart(11)}${kb(l.gzip).padStart(13)}${String(l.files).padStart(7)}${String(l.fromServer).padStart(11)}${ms(l.fcp).padStart(10)}${ms(l.lcp).padStart(10)}${ms(l.tbt).padStart(9)}`);
-const cold: Record<string, Load> = {};
-for (const p of pages) {
-  const context = await newPhone(p.session);
-  cold[p.name] = await load(context, p.url, p.ready);
-  row(p.name, 'cold', cold[p.name]);
-  // the worker stores the shell after the first load; a later visit is served from it
-  const page = await context.newPage();
-  await page.goto(p.url);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.close();
-  const again = await load(context, p.url, p.ready);
-  row(p.name, 'repeat', again);
-  if (again.asked.length) console.log(`    asked of the server: ${again.asked.join(' ')}`);
-  await context.close();
+// BENCH_ROOM_ONLY=1 leaves the loads out
+if (!process.env.BENCH_ROOM_ONLY) {
+  console.log('loads at 4× CPU, 150 ms, 1.6 Mbit/s (first run, then again with the worker installed):');
+  console.log(`  ${'page'.padEnd(12)}${'visit'.padEnd(8)}${'sent'.padStart(11)}${'JS+CSS gzip'.padStart(13)}${'files'.padStart(7)}${'to server'.padStart(11)}${'FCP'.padStart(10)}${'LCP'.padStart(10)}${'TBT'.padStart(9)}`);
+  const row = (name: string, visit: string, l: Load) =>
+    console.log(`  ${name.padEnd(12)}${visit.padEnd(8)}${kb(l.bytes).padStart(11)}${kb(l.gzip).padStart(13)}${String(l.files).padStart(7)}${String(l.fromServer).padStart(11)}${ms(l.fcp).padStart(10)}${ms(l.lcp).padStart(10)}${ms(l.tbt).padStart(9)}`);
+  const cold: Record<string, Load> = {};
+  for (const p of pages) {
+    const context = await newPhone(p.session);
+    cold[p.name] = await load(context, p.url, p.ready);
+    row(p.name, 'cold', cold[p.name]);
+    // the worker stores the shell after the first load; a later visit is served from it
+    const page = await context.newPage();
+    await page.goto(p.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.close();
+    const again = await load(context, p.url, p.ready);
+    row(p.name, 'repeat', again);
+    if (again.asked.length) console.log(`    asked of the server: ${again.asked.join(' ')}`);
+    await context.close();
+  }
+  {
+    // baseline: the same home page without compression, as the server sent it before
+    const context = await newPhone();
+    const plain = await load(context, pages[0].url, pages[0].ready, { identity: true });
+    await context.close();
+    console.log(`  baseline: home without compression sends ${kb(plain.bytes)}; compressed ${kb(cold.home.bytes)} = ${(cold.home.bytes / plain.bytes).toFixed(2)} ×`);
+  }
+  console.log(`  budgets: home JS+CSS ≤ 80 KB gzip (${kb(cold.home.gzip)}); repeat visit: no file from the server; LCP ≤ 2500 ms home, ≤ 3000 ms lot detail`);
+  console.log('  (the LCP budgets hold for the audits\' simulated run; these are applied throttling, which is slower)');
 }
-{
-  // baseline: the same home page without compression, as the server sent it before
-  const context = await newPhone();
-  const plain = await load(context, pages[0].url, pages[0].ready, { identity: true });
-  await context.close();
-  console.log(`  baseline: home without compression sends ${kb(plain.bytes)}; compressed ${kb(cold.home.bytes)} = ${(cold.home.bytes / plain.bytes).toFixed(2)} ×`);
-}
-console.log(`  budgets: home JS+CSS ≤ 80 KB gzip (${kb(cold.home.gzip)}); repeat visit: no file from the server; LCP ≤ 2500 ms home, ≤ 3000 ms lot detail`);
-console.log('  (the LCP budgets hold for the audits\' simulated run; these are applied throttling, which is slower)');
 
 // ---- the room under bids
 const context = await newPhone(watcher);
@@ -257,20 +287,28 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
   return { ...perf, taskMs, seconds: elapsed, nodes, rows, accepted };
 }
 
+// The main thread's work per message is read off a trace: every top-level task between one
+// message's mark and the next mark, whatever it did (handler, style, layout, paint, timers, GC).
+// The idle room is traced too, cut into windows as long as the bids' mean gap: its baseline.
+type TraceEvent = { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
+const traced: TraceEvent[] = [];
+cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as TraceEvent[])));
+// BENCH_PROFILE=1 also prints where the main thread goes, by kind of work
+const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_PROFILE ? ['v8'] : [])];
+await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
+const mark = (name: string) => page.evaluate((n) => console.timeStamp(n), name);
+await mark('idle-start');
 const idle = await phase(IDLE_SECONDS, false);
-// BENCH_PROFILE=1: where the room's main thread goes under the bids, by kind of work
-const traced: { name: string; dur?: number; ph: string; tid: number }[] = [];
+await mark('idle-end');
+// BENCH_CPU=1: the same by function
 if (process.env.BENCH_CPU) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
 }
-if (process.env.BENCH_PROFILE) {
-  cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as typeof traced)));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' });
-}
 // the run in two parts, its first quarter and the rest, with the heap measured after a full
 // collection between them and at the end (the bids wait meanwhile, so no pause lands in a part)
 const retained = async () => {
+  await mark('pause');
   await cdp.send('HeapProfiler.collectGarbage');
   return metric(cdp, 'JSHeapUsedSize');
 };
@@ -278,6 +316,8 @@ const early = await phase(ROOM_SECONDS / 4, true);
 const heapEarly = await retained();
 const late = await phase((ROOM_SECONDS * 3) / 4, true);
 const heapLate = await retained();
+// BENCH_SHOT=file.png: the room as the bids left it
+if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
 const busy = {
   messages: [...early.messages, ...late.messages],
   longTasks: [...early.longTasks, ...late.longTasks],
@@ -300,17 +340,80 @@ if (process.env.BENCH_CPU) {
   });
   [...self].sort((a, b) => b[1] - a[1]).slice(0, 40).forEach(([k, v]) => console.log(`  ${v.toFixed(0).padStart(7)} ms  ${k}`));
 }
-if (process.env.BENCH_PROFILE) {
+{
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await done;
-  // the renderer's main thread: the one that ran the page's script
-  const tasks = new Map<number, number>();
-  for (const e of traced) if (e.name === 'FunctionCall') tasks.set(e.tid, (tasks.get(e.tid) ?? 0) + 1);
-  const main = [...tasks].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const sums = new Map<string, number>();
-  for (const e of traced) if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-  [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20).forEach(([k, v]) => console.log(`  ${v.toFixed(0).padStart(7)} ms  ${k}`));
+}
+// BENCH_TRACE=file keeps the trace, for a closer look in a trace viewer
+if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: traced }));
+// the renderer's main thread: the one that logged the marks
+const marks = traced.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message).sort((a, b) => a.ts - b.ts);
+const mainTid = marks.find((e) => e.args!.data!.message === 'room-message')?.tid;
+const onMain = traced.filter((e) => e.tid === mainTid && e.ph === 'X' && e.dur);
+const idleFrom = marks.find((m) => m.args!.data!.message === 'idle-start')?.ts ?? 0;
+const idleTo = marks.find((m) => m.args!.data!.message === 'idle-end')?.ts ?? 0;
+const isMessage = (m: TraceEvent | undefined) => m?.args?.data?.message === 'room-message';
+// top-level tasks as disjoint spans (µs), in order
+const spans: [number, number][] = [];
+for (const e of onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
+  const last = spans.at(-1);
+  if (last && e.ts <= last[1]) last[1] = Math.max(last[1], e.ts + e.dur!);
+  else spans.push([e.ts, e.ts + e.dur!]);
+}
+/** the first of sorted spans that ends after t */
+const firstEndingAfter = (xs: [number, number][], t: number) => {
+  let lo = 0;
+  let hi = xs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (xs[mid][1] <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+};
+/** main-thread time in [from, to), in ms */
+const workIn = (from: number, to: number) => {
+  let sum = 0;
+  for (let i = firstEndingAfter(spans, from); i < spans.length && spans[i][0] < to; i++) sum += Math.min(spans[i][1], to) - Math.max(spans[i][0], from);
+  return sum / 1000;
+};
+const spanAt = (t: number) => {
+  const x = spans[firstEndingAfter(spans, t)];
+  return x && x[0] <= t ? x : undefined;
+};
+// a frame: a top-level task that committed one
+const frames = [...new Set(onMain.filter((e) => e.name === 'Commit').map((c) => spanAt(c.ts)))]
+  .filter((x): x is [number, number] => x !== undefined)
+  .sort((a, b) => a[0] - b[0]);
+/** the task that handled a message and the first frame after it, which drew it */
+const ownWork = (t: number) => {
+  const task = spanAt(t);
+  const frame = task && frames[firstEndingAfter(frames, task[1])];
+  return task && frame ? (task[1] - task[0] + frame[1] - frame[0]) / 1000 : NaN;
+};
+const perMessageOwn = marks.filter(isMessage).map((m) => ownWork(m.ts)).filter((x) => !Number.isNaN(x));
+const idleFrames = frames.filter(([a]) => a >= idleFrom && a < idleTo).map(([a, b]) => (b - a) / 1000);
+const perMessage: number[] = [];
+// a phase's last message is left out: what follows it is the bench's own pause
+marks.forEach((m, i) => void (isMessage(m) && isMessage(marks[i + 1]) && perMessage.push(workIn(m.ts, marks[i + 1].ts))));
+const gap = (busy.seconds * 1e6) / Math.max(1, busy.messages.length);
+const perIdleWindow: number[] = [];
+for (let t = idleFrom; t + gap <= idleTo; t += gap) perIdleWindow.push(workIn(t, t + gap));
+if (process.env.BENCH_PROFILE) {
+  // by kind of work (events nest: the figures overlap), per second of the idle room and of the bids
+  const bidsFrom = marks.find(isMessage)?.ts ?? Infinity;
+  const idleSums = new Map<string, number>();
+  const bidSums = new Map<string, number>();
+  for (const e of onMain) {
+    const sums = e.ts >= idleFrom && e.ts < idleTo ? idleSums : e.ts >= bidsFrom ? bidSums : undefined;
+    sums?.set(e.name, (sums.get(e.name) ?? 0) + e.dur! / 1000);
+  }
+  console.log(`  ${'ms a second:'.padEnd(40)}${'idle'.padStart(8)}${'bids'.padStart(8)}`);
+  [...bidSums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 24)
+    .forEach(([k, v]) => console.log(`  ${k.slice(0, 40).padEnd(40)}${((idleSums.get(k) ?? 0) / ((idleTo - idleFrom) / 1e6)).toFixed(1).padStart(8)}${(v / busy.seconds).toFixed(1).padStart(8)}`));
 }
 await browser.close();
 await app.close();
@@ -325,8 +428,12 @@ console.log(`\nroom at 4× CPU, ${BIDS_PER_SECOND} bids a second for ${ROOM_SECO
 console.log(`  ${''.padEnd(38)}${'bids'.padStart(12)}${'idle room'.padStart(12)}${'budget'.padStart(12)}`);
 const line = (name: string, a: string, b: string, budget: string) => console.log(`  ${name.padEnd(38)}${a.padStart(12)}${b.padStart(12)}${budget.padStart(12)}`);
 line('handler to render per message, p50', ms(quantile(busy.messages, 0.5)), '', '');
-line('handler to render per message, p99', ms(quantile(busy.messages, 0.99)), '', ms(8));
-line('main thread per message (all work)', ms(busy.taskMs / Math.max(1, busy.messages.length)), '', '');
+line('handler to render per message, p99', ms(quantile(busy.messages, 0.99)), '', '');
+line('handler task + the frame drawing it, p50', ms(quantile(perMessageOwn, 0.5)), ms(quantile(idleFrames, 0.5)), '');
+line('handler task + the frame drawing it, p99', ms(quantile(perMessageOwn, 0.99)), ms(quantile(idleFrames, 0.99)), ms(8));
+line('all work until the next message, p50', ms(quantile(perMessage, 0.5)), ms(quantile(perIdleWindow, 0.5)), '');
+line('all work until the next message, p99', ms(quantile(perMessage, 0.99)), ms(quantile(perIdleWindow, 0.99)), ms(8));
+line('main thread per message (all work), mean', ms(busy.taskMs / Math.max(1, busy.messages.length)), '', '');
 line('main thread busy', `${((busy.taskMs / (busy.seconds * 1000)) * 100).toFixed(0)} %`, `${((idle.taskMs / (idle.seconds * 1000)) * 100).toFixed(0)} %`, '');
 line('long tasks (> 50 ms), longest', `${busy.longTasks.length}, ${ms(longest(busy))}`, `${idle.longTasks.length}, ${ms(longest(idle))}`, '0');
 line('frames delivered (of 60 a second)', `${(framesShare(busy) * 100).toFixed(0)} %`, `${(framesShare(idle) * 100).toFixed(0)} %`, '≥ 95 %');
