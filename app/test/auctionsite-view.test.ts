@@ -86,6 +86,20 @@ describe('auction room view', () => {
     expect(rows[1].find('.stamp').exists()).toBe(true);
   });
 
+  it('draws a new bid in the slot of the row it pushes out, in arrival order, once the list is full', async () => {
+    const { w, push } = await room(0);
+    await push({ type: 0, msg: '99', create: { status: 2 }, data: Array.from({ length: 20 }, (_, j) => row(j + 1)) });
+    const before = w.findAll('.bid-row').map((r) => r.element);
+    await push({ type: 0, data: [row(21), row(22)] });
+    const rows = w.findAll('.bid-row');
+    // the same 20 elements, the two oldest now holding the two new bids
+    expect(rows.map((r) => r.element)).toEqual(before);
+    expect(rows.slice(0, 3).map((r) => r.attributes('data-bid'))).toEqual(['21', '22', '3']);
+    const order = (r: (typeof rows)[number]) => Number((r.element as HTMLElement).style.order);
+    const shown = [...rows].sort((a, b) => order(a) - order(b)).map((r) => r.attributes('data-bid'));
+    expect(shown).toEqual(Array.from({ length: 20 }, (_, j) => String(j + 3)));
+  });
+
   it('swaps the bid button for the highest-bid picture', async () => {
     const { w, push } = await room(0);
     await push({ type: 0, msg: '99', create: { status: 2 }, data: [row(1, { isHighestPrice: 1 })] });

@@ -41,6 +41,7 @@ export function createModel(ctx: PageContext) {
     payType: 0,
     // rows never change once shown: only the list itself is watched, not every field of every row
     tableData: shallowReactive([]) as RoomRow[],
+    received: 0,
     system: { status: 1, qipaiprice: 100, baozhengjinbili: 0.1 } as AuctionSystem,
     hongbao: 0,
     totalRedPacket: 0,
@@ -111,9 +112,8 @@ export function createModel(ctx: PageContext) {
     session.start();
   }
 
-  function rowKind(index: number): RowKind {
-    const row = state.tableData[index];
-    if (index === state.tableData.length - 1 && statusIs(0)) return 'winner';
+  function kindOf(row: RoomRow | undefined): RowKind {
+    if (row && row === lastRow() && statusIs(0)) return 'winner';
     return row?.own ? 'own' : 'other';
   }
 
@@ -155,7 +155,8 @@ export function createModel(ctx: PageContext) {
   return basePager(ctx, state, {
     addedId,
     ...footerFigures(state),
-    rowKind,
+    kindOf,
+    rowKind: (index: number) => kindOf(state.tableData[index]),
     winner,
     /** styled as the member's own, whatever its block */
     isOwnRow: (index: number) => !!state.tableData[index]?.own,
@@ -170,6 +171,7 @@ export function createModel(ctx: PageContext) {
     onInit(query: Record<string, string>) {
       if (query.jipaiid !== undefined) state.jipaiid = String(query.jipaiid);
       state.tableData = shallowReactive([]);
+      state.received = 0;
       addedId.clear();
     },
     onShowPager() {
@@ -180,7 +182,7 @@ export function createModel(ctx: PageContext) {
       state.userInfo = user;
       // rows kept from an earlier showing are worked out again for the member now signed in
       if (state.tableData.some((r) => r.own !== isOwn(r, user)))
-        state.tableData.splice(0, state.tableData.length, ...state.tableData.map((r) => toRoomRow(r, user)));
+        state.tableData.splice(0, state.tableData.length, ...state.tableData.map((r) => toRoomRow(r, user, r.seq)));
       void getProductDetail();
     },
     onHide: leave,

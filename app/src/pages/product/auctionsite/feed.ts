@@ -16,6 +16,8 @@ export interface RoomRow extends BidRow {
   own: boolean;
   /** `time` as the list writes it */
   timeText: string;
+  /** its place in the order of arrival, from 0: the list draws it in the slot `seq % ROW_LIMIT` */
+  seq: number;
 }
 
 /** The ids of the rows already shown, the newest `limit` of them. */
@@ -52,7 +54,7 @@ export function isMine(row: BidRow | undefined, me: Member): boolean {
   return row.username !== '' && row.username === me.username;
 }
 
-export const toRoomRow = (row: BidRow, me: Member): RoomRow => ({ ...row, own: isOwn(row, me), timeText: rowTime(row.time) });
+export const toRoomRow = (row: BidRow, me: Member, seq: number): RoomRow => ({ ...row, own: isOwn(row, me), timeText: rowTime(row.time), seq });
 
 /** The part of the room's state that messages change. */
 export interface FeedState {
@@ -63,6 +65,8 @@ export interface FeedState {
   highest: boolean;
   loading: boolean;
   tableData: RoomRow[];
+  /** rows that came since the list was last emptied */
+  received: number;
 }
 
 /** The lot's end as the server last told it, and the server's clock minus ours. */
@@ -109,7 +113,7 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
   for (const row of m.rows) {
     if (seen.has(row.id)) continue;
     seen.add(row.id);
-    const r = toRoomRow(row, me);
+    const r = toRoomRow(row, me, s.received++);
     fresh.push(r);
     if (r.own) s.hongbao = s.totalRedPacket;
   }
