@@ -12,7 +12,6 @@ import { WebHistory } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
-import 'vant/es/toast/style';
 
 const settings = resolveSettings(window.location.origin, import.meta.env);
 const tabBar = createTabBarState();

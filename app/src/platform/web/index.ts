@@ -1,9 +1,8 @@
 import { globalTimers } from '../timers.ts';
 import type { PageChrome, Platform, TabBarBadge } from '../types.ts';
-import { WebCapture } from './capture.ts';
 import { WebHttp } from './http.ts';
 import { WebKeyboard, WebPayment, WebPhone } from './payment.ts';
-import { WebAlbum, WebShare, WebUpdater } from './share.ts';
+import { WebShare, WebUpdater } from './share.ts';
 import { WebSockets } from './socket.ts';
 import { WebStorage } from './storage.ts';
 import { WebSystem } from './system.ts';
@@ -11,7 +10,7 @@ import { WebUi } from './ui.ts';
 
 /**
  * A service whose methods all answer with promises, its code fetched on the first call: the
- * camera, the album and the cache are wanted on a few pages, not on the first screen.
+ * camera, the album, the page capture and the cache are wanted on a few pages, not on the first screen.
  */
 function onFirstCall<T extends object>(load: () => Promise<T>): T {
   let service: Promise<T> | undefined;
@@ -48,10 +47,10 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     keyboard: new WebKeyboard(),
     sockets: new WebSockets(),
     share: new WebShare(),
-    album: new WebAlbum(),
+    album: onFirstCall(() => import('./album.ts').then((m) => new m.WebAlbum())),
     updater: new WebUpdater(),
     picker: onFirstCall(() => import('./media.ts').then((m) => new m.WebPicturePicker())),
     cache: onFirstCall(() => import('./media.ts').then((m) => new m.WebCache())),
-    capture: new WebCapture(),
+    capture: onFirstCall(() => import('./capture.ts').then((m) => new m.WebCapture())),
   };
 }

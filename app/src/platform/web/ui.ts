@@ -1,17 +1,34 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
 import { showConfirmDialog } from './dialog.ts';
 import type { ConfirmOptions, PageChrome, ToastOptions, Ui } from '../types.ts';
 
+type ToastKit = typeof import('./toastKit.ts');
+
 export class WebUi implements Ui {
+  /**
+   * The toasts' code, fetched the first time one is wanted: the first screen shows none. Every
+   * call waits on the one load, so a loading toast closed before it came still closes after it.
+   */
+  private kit?: Promise<ToastKit>;
+
   constructor(private readonly chrome: () => PageChrome | undefined) {}
 
-  toast(o: ToastOptions): void {
-    showToast({
-      message: o.title,
-      type: o.icon === 'success' ? 'success' : 'text',
-      duration: o.duration ?? 1500,
-      forbidClick: false,
+  private withToasts(use: (kit: ToastKit) => void): void {
+    const kit = (this.kit ??= import('./toastKit.ts'));
+    // offline before the first toast: this one is lost, the next one fetches again
+    kit.then(use, () => {
+      if (this.kit === kit) this.kit = undefined;
     });
+  }
+
+  toast(o: ToastOptions): void {
+    this.withToasts(({ showToast }) =>
+      showToast({
+        message: o.title,
+        type: o.icon === 'success' ? 'success' : 'text',
+        duration: o.duration ?? 1500,
+        forbidClick: false,
+      }),
+    );
   }
 
   async confirm(o: ConfirmOptions): Promise<boolean> {
@@ -30,10 +47,11 @@ export class WebUi implements Ui {
   }
 
   showLoading(title = '加载中...'): void {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    this.withToasts(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
   }
   hideLoading(): void {
-    closeToast();
+    // nothing to close before the first toast
+    if (this.kit) this.withToasts(({ closeToast }) => closeToast());
   }
   setNavigationBarTitle(title: string): void {
     this.chrome()?.setTitle(title);
