@@ -115,6 +115,8 @@ export async function openFromAddress(nav: Navigator<PageContext>, browser: Addr
     await nav.switchTab({ url });
     return;
   }
+  // the page asked for loads beside the home tab opened below it, not after it
+  if (entry) nav.preload(url);
   await nav.switchTab({ url: `/${entryPage}` });
   if (entry) await nav.navigateTo({ url: hash.replace(/^#/, '') });
 }

@@ -91,6 +91,15 @@ export class Navigator<C> {
     return this.stack[this.stack.length - 2];
   }
 
+  /**
+   * Starts fetching a page's code without opening it, so that a later navigation to it need not
+   * wait for it; a failure is left to that navigation.
+   */
+  preload(url: string): void {
+    const entry = findPage(url);
+    if (entry) this.loader(entry).catch(() => undefined);
+  }
+
   onChange(listener: (c: NavChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

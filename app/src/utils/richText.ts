@@ -1,6 +1,5 @@
 import DOMPurify from 'dompurify';
-
-export const NO_DETAIL = '暂无商品详情';
+import { NO_DETAIL } from './richTextLater.ts';
 
 /**
  * Server rich text made ready for display: pictures never wider than the screen and self-closing

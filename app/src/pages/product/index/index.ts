@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { EndpointCatalogue as E, isPointsPay, MarketPaths as M, mayBidOn, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
-import { formatRichText } from '../../../utils/richText.ts';
+import { richTextLater } from '../../../utils/richTextLater.ts';
 import { maskMobile, shareLink } from '../../../utils/utils.ts';
 import { splitPictures } from '../../../common/lots.ts';
 
@@ -54,7 +54,7 @@ export function createModel(ctx: PageContext) {
     return 'none';
   });
 
-  const description = computed(() => formatRichText(state.lot?.xiangqing, [ctx.settings.baseUrl]));
+  const description = richTextLater(() => state.lot?.xiangqing, [ctx.settings.baseUrl]);
 
   const rows = computed(() =>
     state.ranking.slice(0, state.expanded ? 10 : 3).map((r, i) => ({
