@@ -40,11 +40,12 @@ export interface UploadAnswer {
 }
 
 /** The fields of the record sent to `/appApi/v1/user/updateUser` that the server takes. */
+/** The profile fields a member may change; a field left out or null stays empty. */
 export interface ProfileUpdate {
-  username: string;
-  touxiang: string;
+  username?: string;
+  touxiang?: string | null;
   /** "YYYY-MM-DD" */
-  birthday: string;
+  birthday?: string | null;
 }
 
 /** The largest picture `/sys/oss/uploadTouXiang` takes; the client scales larger ones down. */

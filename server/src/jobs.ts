@@ -4,7 +4,7 @@ import type { ServerContext } from './context.ts';
 import { pruneHits } from './db/limits.ts';
 import { pruneSessions } from './db/sessions.ts';
 import { pruneSmsCodes } from './db/sms.ts';
-import { closeExpiredOrders } from './payments/expiry.ts';
+import { closeExpiredOrders } from './orders/close.ts';
 
 export interface Job {
   name: string;

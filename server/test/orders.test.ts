@@ -4,7 +4,7 @@ import { createAuctionOrder } from '../src/db/orders.ts';
 import { dateTimeText } from '../src/time.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { PAY_WINDOW_MS } from '../../contract/src/index.ts';
-import { closeExpiredOrders } from '../src/payments/expiry.ts';
+import { closeExpiredOrders } from '../src/orders/close.ts';
 import { NOT_DUE_TEXT } from '../src/orders/lifecycle.ts';
 import { makeServer, type TestServer, column, row, value, run } from './helpers.ts';
 import { insertLot } from './auction-fixtures.ts';

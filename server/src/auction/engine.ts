@@ -77,7 +77,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');
 
-    const price = last ? last.price + lot.duoyikouja : lot.qipaiprice;
+    const price = nextBidPrice(lot, last?.price);
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;

@@ -6,7 +6,7 @@ import { AuctionPaths } from '../../../contract/src/index.ts';
 
 /** `/renren-fast/websocket/{lotId}/{mobile}`; the mobile only names the watcher, it proves nothing. */
 const ROOM_PATH = /^\/renren-fast\/websocket\/(\d{1,12})\/([0-9A-Za-z_-]{0,32})\/?$/;
-export const ROOM_PREFIX = AuctionPaths.websocket;
+const ROOM_PREFIX = AuctionPaths.websocket;
 
 /** A watcher this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -35,7 +35,7 @@ function descriptorLimit(): number | null {
 }
 const API_RESERVE = 2000;
 
-export function socketCaps(env: NodeJS.ProcessEnv = process.env): SocketCaps {
+function socketCaps(env: NodeJS.ProcessEnv = process.env): SocketCaps {
   const fd = descriptorLimit();
   const n = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
   return {

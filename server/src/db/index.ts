@@ -21,7 +21,7 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
-export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
+const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
 
 /** The database for a log line: a URL without its credentials, or the file. */
 export function describeDatabase(target: string): string {
@@ -246,7 +246,7 @@ export async function runSchema(db: Db, text: string): Promise<void> {
 }
 
 /** Applies every migration not yet recorded, each in its own transaction; one instance at a time. */
-export function migrate(db: Db): Promise<void> {
+function migrate(db: Db): Promise<void> {
   return holding(db, 'velmora:migrate', async (db) => {
     await runSchema(db, 'CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
     const done = new Set((await db.selectFrom('migrations').select('id').execute()).map((r) => r.id));

@@ -1,9 +1,10 @@
-import { MovementCodes, OrderTypes } from '../../../contract/src/index.ts';
+import { MovementCodes, OrderTypes, PAY_WINDOW_MS } from '../../../contract/src/index.ts';
 import { depositAccount } from '../auction/engine.ts';
 import { keepPartOfBid, keptBids } from '../db/auction.ts';
-import type { Db } from '../db/index.ts';
+import type { ServerContext } from '../context.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
-import { markClosed } from '../db/orders.ts';
+import { expiredUnpaid, markClosed } from '../db/orders.ts';
 import { cancelOpenPayments } from '../db/payments.ts';
 import { unpaidPenalty } from './penalty.ts';
 
@@ -37,4 +38,14 @@ export async function closeUnpaid(db: Db, orderId: number, now: number): Promise
     }
   }
   return true;
+}
+
+/** Closes every order left unpaid past the window, each in its own transaction. */
+export async function closeExpiredOrders(ctx: ServerContext): Promise<number> {
+  const now = ctx.now();
+  let closed = 0;
+  for (const id of await expiredUnpaid(ctx.db, now - PAY_WINDOW_MS)) {
+    if (await inTransaction(ctx.db, (trx) => closeUnpaid(trx, id, now))) closed++;
+  }
+  return closed;
 }

@@ -7,6 +7,7 @@ import {
   UPLOADS_PATH,
   routePath,
   type AlipayBindingQuery,
+  type ProfileUpdate,
   type RealNameBody,
 } from '../../../contract/src/index.ts';
 import { requireMember, tokenOf } from '../auth.ts';
@@ -126,7 +127,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { username?: string; touxiang?: string | null; birthday?: string | null } }>(
+  api.post<{ Body: ProfileUpdate }>(
     routePath(E.memberUpdate),
     {
       schema: {
