@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
-import { AuctionPaths, EndpointCatalogue } from '../../../../../contract/src/index.ts';
+import { AuctionPaths, EndpointCatalogue, isPointsPay, PayTypes } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
@@ -9,7 +9,6 @@ import { parseServerTime, readMessage, type AuctionSystem, type Numeric } from '
 import { createSocketSession } from './session.ts';
 import { winnerNotice } from './winner.ts';
 
-export { HEARTBEAT, HEARTBEAT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from './session.ts';
 export const BID_PATH = AuctionPaths.chuJia;
 export const LOAD_FAILED = '获取拍卖信息失败';
 /** the list is measured this long after a bid list, and at most once in that time */
@@ -106,7 +105,7 @@ export function createModel(ctx: PageContext) {
     state.productDetail = lot;
     clock.endTime = lot.jieshutime;
     state.timeone = end - ctx.timers.now();
-    state.payType = Number(lot.payType) === 1 ? 1 : 0;
+    state.payType = isPointsPay(lot.payType) ? PayTypes.points : PayTypes.money;
     state.errorMsg = '';
     state.hasError = false;
     session.start();

@@ -124,6 +124,3 @@ export function zorvanDeposit(d: Numeric | undefined): string {
   if (n <= 10_000) return String(d);
   return `${(n - (n % 1000)) / 10_000}W`;
 }
-
-/** A product of prices without the float noise (1990 × 0.2 is 398, not 398.00000000000006). */
-export const clean = (n: number): number => Math.round(n * 1e6) / 1e6;

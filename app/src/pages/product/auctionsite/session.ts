@@ -2,11 +2,10 @@ import { HEARTBEAT_TEXT } from '../../../../../contract/src/index.ts';
 import type { SocketTask, Sockets } from '../../../platform/socket.ts';
 import type { Timers } from '../../../platform/types.ts';
 
-export const HEARTBEAT = HEARTBEAT_TEXT;
-export const HEARTBEAT_MS = 5000;
+const HEARTBEAT_MS = 5000;
 /** A socket that cannot be set up, or that broke, is tried again after a pause that grows to this. */
-export const RETRY_FIRST_MS = 250;
-export const RETRY_MAX_MS = 5000;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
 
 export interface SessionHandlers {
   /** the address, read at each attempt */
@@ -63,7 +62,7 @@ export function createSocketSession(sockets: Sockets, timers: Timers, handlers: 
     task.onOpen(() => {
       if (socket !== task) return;
       stopHeartbeat();
-      heartbeat = timers.setInterval(() => task.send(HEARTBEAT), HEARTBEAT_MS);
+      heartbeat = timers.setInterval(() => task.send(HEARTBEAT_TEXT), HEARTBEAT_MS);
     });
     task.onMessage((text) => {
       if (socket !== task) return;
@@ -94,5 +93,3 @@ export function createSocketSession(sockets: Sockets, timers: Timers, handlers: 
     },
   };
 }
-
-export type SocketSession = ReturnType<typeof createSocketSession>;
