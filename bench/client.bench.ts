@@ -45,6 +45,8 @@ const { id: lotId } = await db
   .returning('id')
   .executeTakeFirstOrThrow();
 const shownLot = await db.selectFrom('lots').select('id').where('status', '=', 2).where('url', '!=', '').orderBy('id').executeTakeFirst();
+// money-lot bids need a bound payout account; the demo's second member has none
+await db.updateTable('members').set({ alipay_account: 'bench@example.com', alipay_name: '测速' }).where('mobile', '=', '13800000002').execute();
 const watcher = await signInByPassword(server, '13800000001');
 const bidders = await Promise.all(['13800000002', '13800000003', '13800000004', '13800000005'].map((m) => signInByPassword(server, m)));
 
