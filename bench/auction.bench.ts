@@ -145,6 +145,22 @@ function check(report: Report, ids: number[]): { lost: number; repeated: number 
 type Engine = 'sqlite' | 'postgres';
 
 /** A fresh database on the engine: an in-memory SQLite one, or a schema of its own at TEST_DATABASE_URL (dropped after). */
+/** GETs over `sockets` kept-alive connections, each answering the parsed envelope; destroy the agent when done. */
+function keepAliveClient(sockets: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  const get = (url: string, token = '') =>
+    new Promise<{ code: number; data?: { id: number } }>((resolve, reject) => {
+      http
+        .get(url, { agent, headers: { token } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', reject);
+    });
+  return { agent, get };
+}
+
 async function benchDatabase(engine: Engine) {
   const { openDatabase } = await import('../server/src/db/index.ts');
   if (engine === 'sqlite') {
@@ -194,17 +210,7 @@ async function main(engine: Engine) {
     for (const m of messages) pushed.push(JSON.stringify(m.message));
     push(id, messages);
   };
-  const agent = new http.Agent({ keepAlive: true, maxSockets: BIDDERS });
-  const get = (url: string, token = '') =>
-    new Promise<{ code: number; data?: { id: number } }>((resolve, reject) => {
-      http
-        .get(url, { agent, headers: { token } }, (res) => {
-          let body = '';
-          res.on('data', (d) => (body += d));
-          res.on('end', () => resolve(JSON.parse(body)));
-        })
-        .on('error', reject);
-    });
+  const { agent, get } = keepAliveClient(BIDDERS);
 
   // ---- the baseline beside it: a plain HTTP request that broadcasts the engine's latest list over plain `ws`
   let latest = '';
@@ -316,17 +322,7 @@ async function rates(engine: Engine) {
   const app = await buildApp({ db, config: testConfig({ databaseFile: ':memory:' }), schedule: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-  const get = (url: string, token: string) =>
-    new Promise<{ code: number }>((resolve, reject) => {
-      http
-        .get(url, { agent, headers: { token } }, (res) => {
-          let body = '';
-          res.on('data', (d) => (body += d));
-          res.on('end', () => resolve(JSON.parse(body)));
-        })
-        .on('error', reject);
-    });
+  const { agent, get } = keepAliveClient(200);
   const now = Date.now();
   let members = 0;
   const bidders = async (n: number) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_MAX_BYTES } from '../contract/src/index.ts';
 import { checkCharacter } from '../server/src/identity/rules.ts';
 import { row, value } from '../server/test/sql.ts';
-import { phoneContext, screenshot, sentSmsCode, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { openSignedIn, phoneContext, screenshot, sentSmsCode, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const MEMBER = '13800000002';
 const ID_NUMBER = `${'11010519900307123'}${checkCharacter('11010519900307123')}`;
@@ -50,13 +50,7 @@ describe('identity and security pages in a phone-sized browser', () => {
   }
 
   it('verifies, binds, resets the payment password by SMS, pays with it, and changes the picture', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    const session = await signInByPassword(server, MEMBER);
-    await storeSession(page, session);
-    await page.reload();
+    const { page, errors, session } = await openSignedIn(server, browser, MEMBER);
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/my/my');
     expect(await onPage(page, 'pages/index/my/my').locator('.verified').count()).toBe(0);

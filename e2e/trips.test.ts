@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { insertLot } from '../server/test/auction-fixtures.ts';
 import { describe, expect, it } from 'vitest';
-import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, openSignedIn, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 /** A finger pulling the page down from its top by `by` pixels and letting go. */
 async function pullDown(page: Page, by = 260) {
@@ -24,14 +24,8 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
   });
 
   it('opens a link inside the running app, ends the pull-down, and shows the offline error with a retry that works', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    await storeSession(page, await signInByPassword(server, '13800000001'));
-    await page.reload();
-    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const { page, errors } = await openSignedIn(server, browser, '13800000001');
+    const context = page.context();
     const cards = page.locator(`${HOME} [data-test="lot-card"]`);
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
 
@@ -71,13 +65,7 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
 
   it('wins a lot in the room, sees the winner notice with the time left, and taps through to the payment', async () => {
     const lotId = await insertLot(server.db, Date.now(), { goodname: '机械自动腕表', url: '/renren-fast/pictures/goods-71.svg', qipaiprice: 14_900, hongbao: 100, endIn: 3600_000 });
-    const page = await (await phoneContext(browser)).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    await storeSession(page, await signInByPassword(server, '13800000001'));
-    await page.reload();
-    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const { page, errors } = await openSignedIn(server, browser, '13800000001');
 
     // the detail and the room say the same deposit: 149.00 at 20 % is 30 points
     await navigateTo(page, `/pages/product/index/index?id=${lotId}`);

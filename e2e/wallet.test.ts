@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
+import { navigateTo, openSignedIn, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 const MOBILE = '13800000001';
 
@@ -27,14 +27,7 @@ describe('the wallet road: recharge, withdrawal and its review, an upgrade from 
   const figures = (page: Page) => page.locator('.amounts .amount .value').first().textContent();
 
   it('recharges 100, withdraws 50 that review rejects, and buys an upgrade from the balance', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    const session = await signInByPassword(server, MOBILE);
-    await storeSession(page, session);
-    await page.reload();
-    await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+    const { page, errors, session } = await openSignedIn(server, browser, MOBILE);
     const start = (await member(session.token)).yve;
 
     // recharge 100 by Alipay in the sandbox cashier
