@@ -1,8 +1,8 @@
 // The auction room under load on each engine (SQLite, and PostgreSQL at TEST_DATABASE_URL): 1000 watcher
 // sockets and 20 bidders on loopback. Prints bids per second,
-// the time from a bid's answer to the last watcher holding its list (p50, p99) beside a plain `ws`
-// broadcast of the same texts in the same run, the server's memory, and the room model's cost per
-// bid-list message. Figures only; nothing here passes or fails on time.
+// the time from a bid's answer to the last watcher holding its list (p50, p99) beside the time a plain
+// `ws` broadcast of the same texts in the same run takes to reach the last watcher, the server's
+// memory, and the room model's cost per bid-list message. Figures only; nothing here passes or fails on time.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -208,7 +208,7 @@ async function main(engine: Engine) {
   const push = hub.push.bind(hub);
   hub.push = (id, messages) => {
     for (const m of messages) pushed.push(JSON.stringify(m.message));
-    push(id, messages);
+    return push(id, messages);
   };
   const { agent, get } = keepAliveClient(BIDDERS);
 
@@ -238,7 +238,7 @@ async function main(engine: Engine) {
 
   // throughput: every bidder bids again as soon as its answer is in
   const answeredAt = new Map<number, number>();
-  const baseAnswered = new Map<number, number>();
+  const baseAsked = new Map<number, number>();
   const bidUrl = `http://127.0.0.1:${port}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`;
   let sent = 0;
   let accepted = 0;
@@ -270,8 +270,11 @@ async function main(engine: Engine) {
     }
     await pause();
     latest = pushed.findLast((t) => t.startsWith('{"type":0'))!;
+    // the baseline sends before it answers, in this thread: timed from its request, so that its
+    // writes count as the room's do (the room answers first and sends from a process of its own)
+    const asked = clock();
     const b = await get(plainUrl);
-    if (b.data) baseAnswered.set(b.data.id, clock());
+    if (b.data) baseAsked.set(b.data.id, asked);
     await pause();
   }
   await new Promise((r) => setTimeout(r, 500));
@@ -281,8 +284,8 @@ async function main(engine: Engine) {
   const ids = [...answeredAt.keys()].sort((a, b) => a - b);
   const engineDelays = ids.map((id) => engineReport.lastAt[id] - answeredAt.get(id)!);
   const engineCheck = check(engineReport, allIds);
-  const baseIds = [...baseAnswered.keys()].sort((a, b) => a - b);
-  const baseDelays = baseIds.map((id) => baseReport.lastAt[id] - baseAnswered.get(id)!);
+  const baseIds = [...baseAsked.keys()].sort((a, b) => a - b);
+  const baseDelays = baseIds.map((id) => baseReport.lastAt[id] - baseAsked.get(id)!);
   const baseCheck = check(baseReport, baseIds);
   await app.close();
   plain.close();

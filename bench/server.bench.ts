@@ -269,7 +269,7 @@ async function main() {
   let sends = 0;
   hub.push = (id, messages) => {
     sends++;
-    push(id, messages);
+    return push(id, messages);
   };
   for (const n of WATCHERS) {
     // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -165,6 +166,42 @@ describe('auction over real sockets and HTTP', () => {
     expect(lists.map((l) => l.at(-1))).toEqual([second[19], second[24]]);
     expect([...new Set(lists.flat())].filter((id) => id >= second[0]).sort((x, y) => x - y)).toEqual(second);
     w.ws.close();
+  });
+
+  it('gives every place back when the sending process ends, and lets watchers in again', async () => {
+    let admitted = 0;
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) });
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const until = async (ok: () => boolean) => {
+      const deadline = Date.now() + 5_000;
+      while (!ok() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    };
+    try {
+      const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      const first = [await watch(url, 1), await watch(url, 1)];
+      expect(hub.watchers(1)).toBe(2);
+      (hub as unknown as { fanout: { child: ChildProcess } }).fanout.child.kill('SIGKILL');
+      await until(() => first.every((w) => w.ws.readyState === WebSocket.CLOSED) && hub.watchers(1) === 0);
+      expect(first.map((w) => w.ws.readyState)).toEqual([WebSocket.CLOSED, WebSocket.CLOSED]);
+      expect(hub.watchers(1)).toBe(0);
+      // a new process takes the next watcher; two sends in one turn reach it in order
+      const next = await watch(url, 1);
+      // sends after its admission reach it
+      await until(() => admitted === 3);
+      void hub.push(1, [{ message: { type: 99, msg: '2' } }]);
+      void hub.push(1, [{ message: { type: 99, msg: '0' } }]);
+      await next.until((m) => m.length === 2);
+      expect(next.got).toEqual([
+        { type: 99, msg: '2' },
+        { type: 99, msg: '0' },
+      ]);
+      next.ws.close();
+    } finally {
+      hub.closeAll();
+      plain.close();
+    }
   });
 
   it('drops a watcher that stops answering pings, and keeps one that answers', async () => {

@@ -1,8 +1,12 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AuctionPaths } from '../../../contract/src/index.ts';
+import type { FromFanout, ToFanout } from './fanout.ts';
 
 /** `/renren-fast/websocket/{lotId}/{mobile}`; the mobile only names the watcher, it proves nothing. */
 const ROOM_PATH = /^\/renren-fast\/websocket\/(\d{1,12})\/([0-9A-Za-z_-]{0,32})\/?$/;
@@ -83,17 +87,102 @@ export interface Outgoing {
   bid?: number;
 }
 
-/** The watchers of each lot and the pushes to them. Sockets only listen: anything they send is ignored. */
-export class RoomHub {
-  private readonly rooms = new Map<number, Set<WebSocket>>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
+const FANOUT = fileURLToPath(new URL('./fanout.ts', import.meta.url));
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-  private readonly alive = new WeakSet<WebSocket>();
-  /** the newest bid in the list a watcher got on joining: a later push of that bid's list would repeat it */
-  private readonly welcomedAt = new WeakMap<WebSocket, number>();
-  /** each watcher's connection: pushes write their prebuilt frames to it */
-  private readonly sockets = new WeakMap<WebSocket, Duplex>();
-  private pinger: NodeJS.Timeout | undefined;
+/**
+ * One sending process and the connections handed to it, each with the release of its place. When
+ * the process ends, for whatever reason, its connections have closed with it and every place is
+ * given back.
+ */
+class Fanout {
+  private readonly child: ChildProcess;
+  private readonly held = new Map<number, () => void>();
+  /** per lot, the pushes not yet written, oldest first */
+  private readonly unsent = new Map<number, ((ms: number) => void)[]>();
+  private next = 1;
+  private readonly onGone: () => void;
+  gone = false;
+
+  constructor(pingMs: number, onGone: () => void) {
+    this.child = fork(FANOUT, [String(pingMs), String(MAX_BUFFERED)], { execArgv: ['--import', TS_LOADER], serialization: 'advanced', stdio: 'inherit' });
+    this.child.on('message', (m: FromFanout) => {
+      if (m.t === 'closed') this.release(m.id);
+      else {
+        const waiting = this.unsent.get(m.lot);
+        for (const done of waiting?.splice(0, m.pushes) ?? []) done(m.ms);
+        if (waiting?.length === 0) this.unsent.delete(m.lot);
+      }
+    });
+    this.onGone = onGone;
+    this.child.on('exit', () => this.end());
+    this.child.on('error', () => this.close());
+    // the server may end without closing its rooms: this process must not keep it running
+    this.child.unref();
+    (this.child.channel as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  private release(id: number): void {
+    this.held.get(id)?.();
+    this.held.delete(id);
+  }
+
+  private send(m: ToFanout, socket?: Socket): void {
+    if (this.gone || !this.child.connected) return;
+    this.child.send(m, socket, (err) => err && this.close());
+  }
+
+  /** Hands the connection over (this process lets go of it); answers its id. */
+  open(lot: number, req: IncomingMessage, socket: Socket, head: Buffer, release: () => void): number {
+    const id = this.next++;
+    this.held.set(id, release);
+    this.send({ t: 'open', id, lot, req: { method: req.method ?? '', url: req.url ?? '', headers: req.headers }, head }, socket);
+    return id;
+  }
+
+  admit(id: number, first: string | undefined, bid: number): void {
+    if (this.held.has(id)) this.send({ t: 'admit', id, first, bid });
+  }
+
+  drop(id: number): void {
+    if (this.held.has(id)) this.send({ t: 'drop', id });
+  }
+
+  /** Answers how long the write took, once it is done (0 if the process ended first). */
+  push(lot: number, frames: Buffer[], bids: number[]): Promise<number> {
+    if (this.gone) return Promise.resolve(0);
+    let waiting = this.unsent.get(lot);
+    if (!waiting) this.unsent.set(lot, (waiting = []));
+    const written = new Promise<number>((r) => waiting.push(r));
+    this.send({ t: 'push', lot, frames, bids });
+    return written;
+  }
+
+  private end(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const release of this.held.values()) release();
+    this.held.clear();
+    for (const waiting of this.unsent.values()) for (const done of waiting) done(0);
+    this.unsent.clear();
+    this.onGone();
+  }
+
+  /** Ends the process, and with it every connection it holds. */
+  close(): void {
+    this.child.kill();
+    this.end();
+  }
+}
+
+/**
+ * The watchers of each lot and the pushes to them. This process admits a connection (path, caps,
+ * the lot), then hands it to a sending process of its own, which speaks the socket protocol, pings,
+ * and writes each push to every watcher; here a push is framed once and sent there in one message.
+ * Sockets only listen: anything they send is ignored.
+ */
+export class RoomHub {
+  private fanout: Fanout | undefined;
   /** sockets held or being opened, by client address and by lot */
   private readonly byAddress = new Map<string, number>();
   private readonly byLot = new Map<number, number>();
@@ -129,21 +218,14 @@ export class RoomHub {
     };
   }
 
-  private startPinging(): void {
-    if (this.pinger) return;
-    this.pinger = setInterval(() => {
-      for (const room of this.rooms.values()) {
-        for (const ws of room) {
-          if (!this.alive.has(ws)) {
-            ws.terminate();
-            continue;
-          }
-          this.alive.delete(ws);
-          ws.ping();
-        }
-      }
-    }, this.pingMs);
-    this.pinger.unref();
+  private sender(): Fanout {
+    if (!this.fanout || this.fanout.gone) {
+      const f: Fanout = new Fanout(this.pingMs, () => {
+        if (this.fanout === f) this.fanout = undefined;
+      });
+      this.fanout = f;
+    }
+    return this.fanout;
   }
 
   /** Takes over upgrades under the room prefix of `server`; other paths are left alone. */
@@ -161,14 +243,18 @@ export class RoomHub {
       const release = this.reserve(req.socket.remoteAddress ?? '', lotId);
       if (!release) return answer('429 Too Many Requests');
       socket.once('close', release);
+      socket.on('error', () => socket.destroy());
       this.hooks.lotExists(lotId).then(
         (exists) => {
           if (!exists) return answer('404 Not Found');
-          this.wss.handleUpgrade(req, socket, head, (ws) => {
-            this.sockets.set(ws, socket);
-            ws.once('close', release);
-            this.join(lotId, ws);
-          });
+          if (socket.destroyed) return;
+          // from here the sending process holds the connection and says when it has closed
+          socket.off('close', release);
+          const fanout = this.sender();
+          const id = fanout.open(lotId, req, socket as Socket, head, release);
+          this.hooks
+            .welcome(lotId, (first, newestBid) => fanout.admit(id, first, newestBid))
+            .catch(() => fanout.drop(id));
         },
         () => socket.destroy(),
       );
@@ -177,75 +263,26 @@ export class RoomHub {
     return () => server.off('upgrade', onUpgrade);
   }
 
-  private join(lotId: number, ws: WebSocket): void {
-    let closed = false;
-    ws.once('close', () => (closed = true));
-    ws.on('error', () => ws.terminate());
-    this.hooks
-      .welcome(lotId, (first, newestBid) => {
-        if (closed) return;
-        if (first !== undefined) ws.send(first);
-        this.welcomedAt.set(ws, newestBid);
-        this.admit(lotId, ws);
-      })
-      .catch(() => ws.terminate());
-  }
-
-  private admit(lotId: number, ws: WebSocket): void {
-    let room = this.rooms.get(lotId);
-    if (!room) this.rooms.set(lotId, (room = new Set()));
-    room.add(ws);
-    this.alive.add(ws);
-    ws.on('pong', () => this.alive.add(ws));
-    this.startPinging();
-    const leave = () => {
-      const r = this.rooms.get(lotId);
-      if (!r) return;
-      r.delete(ws);
-      if (r.size === 0) this.rooms.delete(lotId);
-    };
-    ws.on('close', leave);
-    ws.on('error', () => {
-      leave();
-      ws.terminate();
-    });
-    // heartbeats and anything else a watcher sends carry nothing for the server
-    ws.on('message', () => {});
-  }
-
+  /** The lot's sockets, joined or joining. */
   watchers(lotId: number): number {
-    return this.rooms.get(lotId)?.size ?? 0;
+    return this.byLot.get(lotId) ?? 0;
   }
 
   /**
-   * Sends messages to every watcher of the lot in one write each, every message framed once
-   * whatever the room's size. A bid's list (`bid` given) skips watchers who joined with that bid
-   * already in their list.
+   * Sends messages to every watcher of the lot, every message framed once whatever the room's size.
+   * A bid's list (`bid` given) skips watchers who joined with that bid already in their list.
+   * Answers, once they are written, how long the writes took in ms.
    */
-  push(lotId: number, messages: readonly Outgoing[]): void {
-    const room = this.rooms.get(lotId);
-    if (!room || messages.length === 0) return;
-    // bid 0: not a bid list, every watcher gets it
-    const frames = messages.map((m) => ({ frame: textFrame(Buffer.from(JSON.stringify(m.message))), bid: m.bid ?? 0 }));
-    const all = frames.length === 1 ? frames[0].frame : Buffer.concat(frames.map((f) => f.frame));
-    const oldestBid = Math.min(...frames.map((f) => f.bid || Infinity));
-    for (const ws of room) {
-      const socket = this.sockets.get(ws);
-      if (ws.readyState !== WebSocket.OPEN || !socket) continue;
-      if (ws.bufferedAmount > MAX_BUFFERED) {
-        ws.terminate();
-        continue;
-      }
-      const welcomed = this.welcomedAt.get(ws) ?? 0;
-      const due = welcomed < oldestBid ? all : Buffer.concat(frames.filter((f) => f.bid === 0 || welcomed < f.bid).map((f) => f.frame));
-      if (due.length > 0) socket.write(due);
-    }
+  push(lotId: number, messages: readonly Outgoing[]): Promise<number> {
+    if (!this.byLot.has(lotId) || messages.length === 0 || !this.fanout) return Promise.resolve(0);
+    return this.fanout.push(
+      lotId,
+      messages.map((m) => textFrame(Buffer.from(JSON.stringify(m.message)))),
+      messages.map((m) => m.bid ?? 0),
+    );
   }
 
   closeAll(): void {
-    clearInterval(this.pinger);
-    this.pinger = undefined;
-    for (const room of this.rooms.values()) for (const ws of room) ws.terminate();
-    this.rooms.clear();
+    this.fanout?.close();
   }
 }

@@ -12,10 +12,12 @@ import { RoomHub, type Outgoing } from './hub.ts';
 import { auctionSettings, type AuctionSettings } from './settings.ts';
 
 /**
- * A large room's send takes time (one write per watcher): after it the room waits this many times
- * as long (at most the cap) before its next one, so that sends to one room take about a quarter of
- * the process at most and the bids in between go out together. After a send shorter than the floor
- * the next goes out at once.
+ * A large room's send takes time (one write per watcher, in the sending process): after a send the
+ * room waits as long as its last write took, then rests this many times as long (at most the cap),
+ * so that one room keeps that process busy less than half the time and the bids in between go out
+ * together in fuller lists. A room whose last write was shorter than the floor is sent to at once.
+ * The wait counts from the send, not from the report of its write: under load this process may
+ * read that report only a long turn of its event loop later.
  */
 const PUSH_REST = 3;
 const PUSH_REST_FROM_MS = 1;
@@ -37,6 +39,8 @@ export class AuctionEngine {
   private readonly sendsDue = new Set<number>();
   /** per lot, when its room may be sent bids again after a long send */
   private readonly restUntil = new Map<number, number>();
+  /** per lot whose room takes long to write to, how long its last write took (ms) */
+  private readonly writeMs = new Map<number, number>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -135,7 +139,7 @@ export class AuctionEngine {
     const list = await bidListMessage(this.ctx.db, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
     if (!list) return;
     const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
-    this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
+    void this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
   }
 
   /** Sends the lot's waiting bids at the end of this turn of the event loop, or once its room has rested. */
@@ -148,7 +152,7 @@ export class AuctionEngine {
         return this.sendBids(lotId);
       });
     setImmediate(() => {
-      // a room that just took long to send to waits a while, gathering more bids for its next send
+      // a room that takes long to send to waits a while, gathering more bids for its next send
       const rest = (this.restUntil.get(lotId) ?? 0) - performance.now();
       if (rest > 0) setTimeout(send, rest);
       else send();
@@ -174,10 +178,12 @@ export class AuctionEngine {
     const lists = this.readLists.get(lotId);
     if (!lists) return;
     this.readLists.delete(lotId);
-    const started = performance.now();
-    this.hub.push(lotId, lists);
-    const took = performance.now() - started;
-    if (took >= PUSH_REST_FROM_MS) this.restUntil.set(lotId, performance.now() + Math.min(took * PUSH_REST, PUSH_REST_MAX_MS));
+    void this.hub.push(lotId, lists).then((took) => {
+      if (took >= PUSH_REST_FROM_MS) this.writeMs.set(lotId, took);
+      else this.writeMs.delete(lotId);
+    });
+    const took = this.writeMs.get(lotId);
+    if (took) this.restUntil.set(lotId, performance.now() + took + Math.min(took * PUSH_REST, PUSH_REST_MAX_MS));
     else this.restUntil.delete(lotId);
   }
 

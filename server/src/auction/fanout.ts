@@ -1,0 +1,140 @@
+// The room's sending process: the server hands it each watcher's connection once the upgrade is
+// allowed, and then only one message per send, which it writes to every watcher of the lot. A write
+// costs one system call per watcher (about 13 µs each on loopback), so with a thousand watchers it
+// would otherwise take the server's thread for more than 10 ms every time. Sends that come in
+// while it is writing go out together in the next write.
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocket, WebSocketServer } from 'ws';
+
+/** The server's messages, in the order it sends them; an `open` carries the connection. */
+export type ToFanout =
+  | { t: 'open'; id: number; lot: number; req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }; head: Buffer }
+  /** the watcher's first text and the newest bid in it; it gets every send after this one, none before */
+  | { t: 'admit'; id: number; first: string | undefined; bid: number }
+  | { t: 'drop'; id: number }
+  /** framed texts for the lot's watchers; a bid list's `bids` entry names its newest bid (0: not a list) */
+  | { t: 'push'; lot: number; frames: Buffer[]; bids: number[] };
+
+/**
+ * A connection the server handed over has closed (its place can be given back), or the lot's
+ * oldest `pushes` pushes not yet reported have been written, in one write per watcher taking `ms`.
+ */
+export type FromFanout = { t: 'closed'; id: number } | { t: 'sent'; lot: number; pushes: number; ms: number };
+
+interface Watcher {
+  ws: WebSocket;
+  socket: Socket;
+  lot: number;
+  /** the newest bid in the list it got on joining: a later send of that bid's list would repeat it */
+  welcomed: number;
+  alive: boolean;
+}
+
+function run(pingMs: number, maxBuffered: number): void {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
+  const joining = new Map<number, { ws: WebSocket; socket: Socket; lot: number }>();
+  const rooms = new Map<number, Set<Watcher>>();
+  const tell = (m: FromFanout) => process.connected && process.send!(m);
+
+  const open = (m: Extract<ToFanout, { t: 'open' }>, socket: Socket) => {
+    let told = false;
+    const closed = () => {
+      if (told) return;
+      told = true;
+      joining.delete(m.id);
+      tell({ t: 'closed', id: m.id });
+    };
+    socket.once('close', closed);
+    socket.on('error', () => socket.destroy());
+    if (socket.destroyed) return closed();
+    wss.handleUpgrade(m.req as never, socket, m.head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      // heartbeats and anything else a watcher sends carry nothing for the server
+      ws.on('message', () => {});
+      joining.set(m.id, { ws, socket, lot: m.lot });
+    });
+  };
+
+  const admit = (m: Extract<ToFanout, { t: 'admit' }>) => {
+    const j = joining.get(m.id);
+    if (!j) return;
+    joining.delete(m.id);
+    // the pushes before this one are not the watcher's: its first text already shows them
+    write(j.lot);
+    if (j.ws.readyState !== WebSocket.OPEN) return;
+    if (m.first !== undefined) j.ws.send(m.first);
+    const w: Watcher = { ...j, welcomed: m.bid, alive: true };
+    let room = rooms.get(w.lot);
+    if (!room) rooms.set(w.lot, (room = new Set()));
+    room.add(w);
+    w.ws.on('pong', () => (w.alive = true));
+    w.ws.once('close', () => {
+      const r = rooms.get(w.lot);
+      if (!r) return;
+      r.delete(w);
+      if (r.size === 0) rooms.delete(w.lot);
+    });
+  };
+
+  /** per lot, the pushes come in since its last write, written together at the end of this turn */
+  const queued = new Map<number, { frames: Buffer[]; bids: number[]; pushes: number }>();
+
+  const push = (m: Extract<ToFanout, { t: 'push' }>) => {
+    let q = queued.get(m.lot);
+    if (!q) {
+      queued.set(m.lot, (q = { frames: [], bids: [], pushes: 0 }));
+      setImmediate(() => write(m.lot));
+    }
+    q.frames.push(...m.frames);
+    q.bids.push(...m.bids);
+    q.pushes++;
+  };
+
+  const write = (lot: number) => {
+    const q = queued.get(lot);
+    if (!q) return;
+    queued.delete(lot);
+    const started = performance.now();
+    const room = rooms.get(lot) ?? [];
+    const all = q.frames.length === 1 ? q.frames[0] : Buffer.concat(q.frames);
+    // bid 0: not a bid list, every watcher gets it
+    const oldestBid = Math.min(...q.bids.map((b) => b || Infinity));
+    for (const w of room) {
+      if (w.ws.readyState !== WebSocket.OPEN) continue;
+      if (w.ws.bufferedAmount > maxBuffered) {
+        w.ws.terminate();
+        continue;
+      }
+      const due = w.welcomed < oldestBid ? all : Buffer.concat(q.frames.filter((_, i) => q.bids[i] === 0 || w.welcomed < q.bids[i]));
+      if (due.length > 0) w.socket.write(due);
+    }
+    tell({ t: 'sent', lot, pushes: q.pushes, ms: performance.now() - started });
+  };
+
+  process.on('message', (m: ToFanout, handle?: Socket) => {
+    if (m.t === 'open') {
+      if (handle) open(m, handle);
+      else tell({ t: 'closed', id: m.id });
+    } else if (m.t === 'admit') admit(m);
+    else if (m.t === 'drop') joining.get(m.id)?.ws.terminate();
+    else push(m);
+  });
+  // a watcher that has not answered a ping since the last one is gone (a phone without a network)
+  setInterval(() => {
+    for (const room of rooms.values()) {
+      for (const w of room) {
+        if (!w.alive) {
+          w.ws.terminate();
+          continue;
+        }
+        w.alive = false;
+        w.ws.ping();
+      }
+    }
+  }, pingMs);
+  // the server is gone or let this process go: its watchers' connections close with it
+  process.on('disconnect', () => process.exit(0));
+}
+
+if (process.send) run(Number(process.argv[2]), Number(process.argv[3]));
