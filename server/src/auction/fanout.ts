@@ -3,6 +3,7 @@
 // costs one system call per watcher (about 13 µs each on loopback), so with a thousand watchers it
 // would otherwise take the server's thread for more than 10 ms every time. Sends that come in
 // while it is writing go out together in the next write.
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -48,7 +49,8 @@ function run(pingMs: number, maxBuffered: number): void {
     socket.once('close', closed);
     socket.on('error', () => socket.destroy());
     if (socket.destroyed) return closed();
-    wss.handleUpgrade(m.req as never, socket, m.head, (ws) => {
+    // of the request the handshake reads only its method, url and headers
+    wss.handleUpgrade(m.req as unknown as IncomingMessage, socket, m.head, (ws) => {
       ws.on('error', () => ws.terminate());
       // heartbeats and anything else a watcher sends carry nothing for the server
       ws.on('message', () => {});
