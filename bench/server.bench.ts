@@ -7,6 +7,7 @@
 // `bench_server` is made afresh).
 // Figures only; nothing here passes or fails on time.
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -73,12 +74,30 @@ if (process.argv[2] === 'load') {
   process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }
 
-/** The load on `url`, with the CPU time this process (the server) spent meanwhile. */
-async function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number }> {
+/** CPU ms so far of the server's room sending process (a child of this one), where the system says (Linux). */
+function senderCpuMs(): number {
+  let ms = 0;
+  for (const pid of fs.existsSync('/proc') ? fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : []) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields after the name: state, ppid, …, utime (12th), stime (13th), in clock ticks (100 a second)
+      if (Number(f[1]) !== process.pid || !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('auction/fanout.ts')) continue;
+      ms += ((Number(f[11]) + Number(f[12])) / 100) * 1000;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ms;
+}
+
+/** The load on `url`, with the CPU time this process (the server) and its sending process spent meanwhile. */
+async function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number; senderMs: number }> {
   const cpu = process.cpuUsage();
+  const sender = senderCpuMs();
   const r = await loadFrom(url, connections, ms, tokens, rate);
   const used = process.cpuUsage(cpu);
-  return { ...r, cpuMs: (used.user + used.system) / 1000 };
+  return { ...r, cpuMs: (used.user + used.system) / 1000, senderMs: senderCpuMs() - sender };
 }
 
 function loadFrom(url: string, connections: number, ms: number, tokens: string[], rate?: number): Promise<LoadReport> {
@@ -283,6 +302,7 @@ async function main() {
       const target = n === 1000 ? '≥ 2000' : '';
       row(`bids/s, one lot, ${n} watchers${how}`, perSec.toFixed(0), plainRate.toFixed(0), (perSec / plainRate).toFixed(3), `${target} (${r.accepted} of ${r.requests} accepted)`);
       row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
+      if (n) row(`  room's sending process CPU per bid`, `${((r.senderMs * 1000) / r.requests).toFixed(0)} µs`, '', '', '(another core: it writes to the watchers)');
       const since = rate ? ', timed from when due' : `; ${BIDDERS} always waiting, so the mean is ${BIDDERS} / rate`;
       row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', `${n === 1000 ? 'p99 < 50 ms' : ''}${since}`);
       if (stats && before) {
