@@ -1,7 +1,8 @@
 // The server's own speed, each figure beside a baseline of the same run: reads per second of the
 // going-lots list and of a lot's detail (the lot holding 60 000 bids) against a bare Fastify route;
 // bids per second on one lot with 200 bidders and 0 or 1000 watchers against better-sqlite3 doing a
-// plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid. The load comes
+// plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid; with watchers, the
+// bids a watcher was never shown and the lists it got again (lost / repeated). The load comes
 // from a child process, so the client does not share the server's thread. SQLite, then PostgreSQL
 // at TEST_DATABASE_URL when set (`npm run bench:server` starts a throwaway one; the schema
 // `bench_server` is made afresh).
@@ -26,6 +27,8 @@ const LOTS = 30;
 interface LoadReport {
   requests: number;
   accepted: number;
+  /** the ids the accepted bids were answered with (none for reads) */
+  ids: number[];
   latencies: number[];
   ms: number;
 }
@@ -39,6 +42,7 @@ if (process.argv[2] === 'load') {
   const latencies: number[] = [];
   let requests = 0;
   let accepted = 0;
+  const ids: number[] = [];
   const get = (token: string, url = o.url) =>
     new Promise<boolean>((resolve, reject) => {
       http
@@ -46,7 +50,13 @@ if (process.argv[2] === 'load') {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d: string) => (body += d));
-          res.on('end', () => resolve(res.statusCode === 200 && body.startsWith('{"code":0')));
+          res.on('end', () => {
+            const okay = res.statusCode === 200 && body.startsWith('{"code":0');
+            // a bid's answer names its id
+            const id = okay && token ? /"data":\{"id":(\d+)/.exec(body) : null;
+            if (id) ids.push(Number(id[1]));
+            resolve(okay);
+          });
         })
         .on('error', reject);
     });
@@ -70,7 +80,7 @@ if (process.argv[2] === 'load') {
       }
     }),
   );
-  const report: LoadReport = { requests, accepted, latencies, ms: performance.now() - t0 };
+  const report: LoadReport = { requests, accepted, ids, latencies, ms: performance.now() - t0 };
   process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }
 
@@ -139,37 +149,75 @@ async function plainTransactionRate(): Promise<number> {
   return rate;
 }
 
-// ---- watcher process: opens the room sockets, counts what they get, reports on stdin's end
+interface WatchReport {
+  received: number;
+  /** accepted bids some watcher was never shown, summed over the watchers */
+  lost: number;
+  /** lists whose newest row was not newer than the list before */
+  repeated: number;
+  /** how long after the bids the last watcher had the newest one */
+  drainMs: number;
+}
+
+// ---- watcher process: opens the room sockets, keeps the rows each list shows (a list shows the
+// lot's bids from its first row to its last, and only one lot takes bids), and on stdin's end,
+// given the accepted ids, reports what was lost or repeated
 if (process.argv[2] === 'watch') {
   const [url, n] = [process.argv[3], Number(process.argv[4])];
   let received = 0;
   let open = 0;
-  const sockets = Array.from({ length: n }, () => {
+  const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[] }));
+  const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
+  const sockets = shown.map((lists) => {
     const ws = new WebSocket(url);
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     ws.once('message', () => ++open === n && process.stdout.write('ready\n'));
-    ws.on('message', () => received++);
+    ws.on('message', (data: Buffer) => {
+      received++;
+      if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
+      const [a, b] = [data.indexOf('{"id":'), data.lastIndexOf('{"id":')];
+      if (a < 0) return;
+      lists.first.push(idAt(data, a));
+      lists.last.push(idAt(data, b));
+    });
     return ws;
   });
-  process.stdin.on('end', () => {
+  let input = '';
+  process.stdin.on('data', (d) => (input += d));
+  process.stdin.on('end', async () => {
+    const ids = (JSON.parse(input) as number[]).sort((x, y) => x - y);
+    const newest = ids.at(-1) ?? 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < 10_000 && shown.some((l) => (l.last.at(-1) ?? 0) < newest)) await new Promise((r) => setTimeout(r, 20));
+    const drainMs = performance.now() - t0;
     sockets.forEach((s) => s.terminate());
-    process.stdout.write(`${received}\n`, () => process.exit(0));
+    let [lost, repeated] = [0, 0];
+    for (const { first, last } of shown) {
+      for (let i = 1; i < last.length; i++) if (last[i] <= last[i - 1]) repeated++;
+      // lists arrive with rising last rows: walk them beside the sorted ids
+      let k = 0;
+      for (const id of ids) {
+        while (k < last.length && last[k] < id) k++;
+        if (k === last.length || first[k] > id) lost++;
+      }
+    }
+    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs } satisfies WatchReport) + '\n', () => process.exit(0));
   });
   process.stdin.resume();
 }
 
-/** `n` room sockets on the lot in a process of their own; `close` answers how many texts they got. */
-async function watch(url: string, n: number): Promise<{ close(): Promise<number> }> {
-  if (n === 0) return { close: async () => 0 };
+/** `n` room sockets on the lot in a process of their own; `close`, given the accepted bids, answers what they got. */
+async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
+  if (n === 0) return { close: async () => ({ received: 0, lost: 0, repeated: 0, drainMs: 0 }) };
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve) => child.stdout.on('data', () => out.includes('ready\n') && resolve()));
   return {
-    close: () =>
+    close: (ids) =>
       new Promise((resolve) => {
-        child.on('exit', () => resolve(Number(out.split('\n')[1])));
-        child.stdin.end();
+        child.on('exit', () => resolve(JSON.parse(out.split('\n')[1]) as WatchReport));
+        child.stdin.end(JSON.stringify(ids));
       }),
   };
 }
@@ -310,9 +358,11 @@ async function main() {
         const prepared = stats.prepared - before.prepared;
         row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
       }
-      await new Promise((res) => setTimeout(res, 300));
-      const received = await room.close();
-      if (n) row(`  lists received by the watchers`, String(received), '', '', `${(received / n).toFixed(0)} each in ${sends - sendsBefore} writes`);
+      const got = await room.close(r.ids);
+      if (n) {
+        row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+        row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (every watcher had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
+      }
     }
   }
   await app.close();
