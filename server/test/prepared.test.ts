@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.ts';
+import { inTransaction, type Db } from '../src/db/index.ts';
 import { affected, first, prepared } from '../src/db/prepared.ts';
 import { openTestDatabase } from './helpers.ts';
 
@@ -23,6 +23,24 @@ describe('queries built once', () => {
     });
     expect((await first(named(db, 'c')))?.id).toBe(a!.id);
     expect(await affected(rename(db, -1, 'd'))).toBe(0);
+  });
+
+  it('a read from outside a transaction still open sees none of its writes, and a failed statement inside undoes it whole', async () => {
+    const named = prepared((db, name: string) => db.selectFrom('categories').select('id').where('category_name', '=', name));
+    const rename = prepared((db, from: string, to: string) => db.updateTable('categories').set({ category_name: to }).where('category_name', '=', from));
+    let outside: Promise<unknown> | undefined;
+    await expect(
+      inTransaction(db, async (trx) => {
+        expect(await affected(rename(trx, 'a', 'c'))).toBe(1);
+        expect((await named(trx, 'c')).rows).toHaveLength(1);
+        outside = named(db, 'c');
+        await new Promise((r) => setTimeout(r, 20));
+        // a name taken twice breaks no rule of the table: a bad column does
+        await rename(trx, 'b', null as unknown as string);
+      }),
+    ).rejects.toThrow(/NOT NULL|constraint/i);
+    expect((await outside) as { rows: unknown[] }).toEqual({ rows: [] });
+    expect((await named(db, 'a')).rows).toHaveLength(1);
   });
 
   it('refuses a build that does not place an argument as a value, rather than run it with the stand-in', async () => {

@@ -53,7 +53,24 @@ function openSqlite(file: string): Db {
   const database = preparedOnce(handle);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   statementStats.set(db, database.stats);
+  sqliteHandles.set(db, database);
   return db;
+}
+
+type SqliteHandle = ReturnType<typeof preparedOnce>;
+
+/** The SQLite statement cache of each database, and of each transaction `inTransaction` has open on it. */
+const sqliteHandles = new WeakMap<Db, SqliteHandle>();
+
+/**
+ * Where a statement of `db` may run straight on SQLite, without the query layer's queue and its
+ * promises: in a transaction of ours (it holds the one connection until it ends), or outside any
+ * transaction when none is open (then nobody else's uncommitted writes can be read).
+ */
+export function sqliteHandle(db: Db): SqliteHandle | undefined {
+  const handle = sqliteHandles.get(db);
+  if (!handle || handle.inTransaction !== db.isTransaction) return undefined;
+  return handle;
 }
 
 /** Statements a SQLite database ran and how many of them it had to prepare (the rest came from the cache). */
@@ -78,6 +95,9 @@ function preparedOnce(handle: Database.Database) {
   return {
     stats,
     close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction;
+    },
     prepare(text: string) {
       stats.run++;
       let statement = cache.get(text);
@@ -167,9 +187,20 @@ async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
+  const handle = sqliteHandles.get(db);
+  const run = handle
+    ? async (trx: Db) => {
+        sqliteHandles.set(trx, handle);
+        try {
+          return await fn(trx);
+        } finally {
+          sqliteHandles.delete(trx);
+        }
+      }
+    : fn;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return await db.transaction().execute(run);
     } catch (err) {
       if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
     }

@@ -1,5 +1,5 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import { engineOf, type Db, type Engine } from './index.ts';
+import { markAsAbortedTransactionErrorOrThrow, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
+import { engineOf, sqliteHandle, type Db, type Engine } from './index.ts';
 
 /** Where a call's argument goes in a query built once: the builder only places it as a value. */
 class Slot {
@@ -11,7 +11,8 @@ class Slot {
  * and compiling cost more than running a short statement. `build` gets stand-ins for its arguments
  * and may only place them as values (in a comparison, a `set`, an insert's `values`); it must not
  * look at them, since it runs once for every call. The text is the same on every call, so SQLite's
- * statement cache and PostgreSQL's named statements see one statement.
+ * statement cache and PostgreSQL's named statements see one statement. On SQLite it runs straight on
+ * that cache where no other transaction can be in the way (`sqliteHandle`).
  */
 export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>): (db: Db, ...args: A) => Promise<QueryResult<O>> {
   const compiled = new Map<Engine, CompiledQuery<O>>();
@@ -28,8 +29,24 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
     const engine = engineOf(db);
     const query = compiled.get(engine) ?? compile(db, engine);
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    return db.executeQuery<O>({ ...query, parameters });
+    const handle = sqliteHandle(db);
+    return handle ? runOn(handle, query.sql, parameters) : db.executeQuery<O>({ ...query, parameters });
   };
+}
+
+/** A statement run straight on SQLite, answered as the query layer answers it. */
+async function runOn<O>(handle: NonNullable<ReturnType<typeof sqliteHandle>>, text: string, parameters: unknown[]): Promise<QueryResult<O>> {
+  const statement = handle.prepare(text);
+  const inTransaction = handle.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as O[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  } catch (err) {
+    // a failure that ended the transaction: the query layer must not try to commit it
+    if (inTransaction && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+    throw err;
+  }
 }
 
 /** The first row of a prepared query's result. */
