@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOVEMENT_TABLE, MovementCodes, movementKind } from '../../contract/src/index.ts';
-import { runSchema, type Db } from '../src/db/index.ts';
+import { inTransaction, runSchema, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { LedgerError, move } from '../src/db/movements.ts';
 import { makeServer, type TestServer } from './helpers.ts';
-import { column, run, value } from './sql.ts';
+import { column, rows, run, value } from './sql.ts';
 
 describe('the movement codes', () => {
   it('add from 101 and take from 201; labels by value, none outside the table', () => {
@@ -61,6 +61,36 @@ describe('the movement codes', () => {
       const m = { memberId: id, account: 'yve' as const, amount: 100, now: 0, ...over } as Parameters<typeof move>[1];
       await expect(move(s.db, m)).rejects.toBeInstanceOf(LedgerError);
       expect([await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`), await value(s.db, sql`SELECT COUNT(*) FROM movements`)]).toEqual([before, count]);
+    });
+
+    it.each([
+      ['a freeze and a release', -300, 200, true],
+      ['a debit past zero beside a credit', -1_000_000_001, 200, false],
+    ])('writes two members\' movements of one account together, or neither: %s', async (_n, first, second, applied) => {
+      s = await makeServer();
+      const ids = await column<number>(s.db, sql`SELECT id FROM members WHERE mobile IN ('13800000001', '13800000002') ORDER BY mobile`);
+      await run(s.db, sql`UPDATE members SET jifen = 1000000000`);
+      const holdings = () => column<number>(s.db, sql`SELECT jifen FROM members WHERE id IN (${ids[0]}, ${ids[1]}) ORDER BY mobile`);
+      const pair = inTransaction(s.db, (trx) =>
+        move(
+          trx,
+          { memberId: ids[0], account: 'jifen', amount: first, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref: 'lot:1', now: 5 },
+          { memberId: ids[1], account: 'jifen', amount: second, code: MovementCodes.depositRelease, kind: 'deposit-release', ref: 'lot:1', now: 5 },
+        ),
+      );
+      if (!applied) {
+        await expect(pair).rejects.toThrow(/CHECK|constraint/i);
+        expect(await holdings()).toEqual([1_000_000_000, 1_000_000_000]);
+        expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE ref = 'lot:1'`)).toBe(0);
+        return;
+      }
+      await pair;
+      expect(await holdings()).toEqual([1_000_000_000 + first, 1_000_000_000 + second]);
+      const written = await rows(s.db, sql`SELECT member_id, account, amount, code FROM movements WHERE ref = 'lot:1' ORDER BY id`);
+      expect(written).toEqual([
+        { member_id: ids[0], account: 'jifen', amount: first, code: MovementCodes.depositFreeze },
+        { member_id: ids[1], account: 'jifen', amount: second, code: MovementCodes.depositRelease },
+      ]);
     });
   });
 });

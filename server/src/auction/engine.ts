@@ -6,9 +6,8 @@ import {
   earnedRedPackets,
   insertBid,
   keepBid,
-  lastBidBefore,
+  bidContext,
   lockedAuctionLot,
-  lockedLotAndBidder,
   recentBids,
   recordBidOnLot,
   releaseBid,
@@ -16,7 +15,7 @@ import {
   type AuctionLot,
   type ListedBid,
 } from '../db/auction.ts';
-import { move, type Account } from '../db/movements.ts';
+import { move, type Account, type Movement } from '../db/movements.ts';
 import { createAuctionOrder } from '../db/orders.ts';
 import { refuse, wireAmount } from '../envelope.ts';
 import { dateTimeText } from '../time.ts';
@@ -64,17 +63,16 @@ export interface BidOutcome {
 export function placeBid(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome> {
   return inTransaction(db, async (db): Promise<BidOutcome> => {
     // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
-    const both = await lockedLotAndBidder(db, lotId, memberId);
-    const lot = both?.lot ?? (await lockedAuctionLot(db, lotId));
+    const context = await bidContext(db, lotId, memberId);
+    const lot = context?.lot ?? (await lockedAuctionLot(db, lotId));
     if (!lot) refuse('拍品不存在');
     if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse(NOT_OPEN);
     // the member went away after the request was signed in
-    if (!both) refuse('请先登录', Codes.notSignedIn);
-    const member = both.bidder;
+    if (!context) refuse('请先登录', Codes.notSignedIn);
+    const { bidder: member, last, hasBid } = context;
     // the rule holds whichever screen the bid came from, the room's link included
     if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);
     if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
-    const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
     if (last?.member_id === memberId) refuse('上次出价不能是自己');
 
     const price = nextBidPrice(lot, last?.price);
@@ -85,13 +83,14 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
 
     const bidId = await insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
     const ref = `lot:${lotId}`;
-    if (deposit > 0) await move(db, { memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
-    if (last) {
-      const held = await releaseBid(db, last);
-      if (held > 0) {
-        await move(db, { memberId: last.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
-      }
+    const held = last ? await releaseBid(db, last) : 0;
+    // the bidder's deposit frozen and the outbid one's released, written together
+    const movements: Movement[] = [];
+    if (deposit > 0) movements.push({ memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
+    if (last && held > 0) {
+      movements.push({ memberId: last.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
     }
+    if (movements.length) await move(db, ...movements);
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { LotRow } from './catalogue.ts';
-import { changed, forUpdate, type Db } from './index.ts';
+import { changed, engineOf, forUpdate, type Db } from './index.ts';
 import { affected, first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
@@ -51,15 +51,53 @@ const lotAndBidderLocked = prepared((db, lotId: number, memberId: number) =>
   ),
 );
 
+/** What a bid needs of the lot's newest bid: who made it, its price, and its deposit to release. */
+export type LastBid = Pick<BidRow, 'id' | 'member_id' | 'price' | 'held' | 'deposit_state'>;
+
+export interface BidContext {
+  lot: AuctionLot;
+  bidder: Bidder;
+  last?: LastBid;
+  /** whether the bidder has bid on the lot before */
+  hasBid: boolean;
+}
+
 /**
- * The lot and the bidder, both held until the transaction ends (the lot's row first), in one read;
- * either missing gives none.
+ * SQLite: the lot, the bidder, the newest bid and whether the bidder has bid before, in one read.
+ * Its one writer has the database to itself for the transaction, so nothing can come in between.
  */
-export async function lockedLotAndBidder(db: Db, lotId: number, memberId: number): Promise<{ lot: AuctionLot; bidder: Bidder } | undefined> {
-  const row = await first(lotAndBidderLocked(db, lotId, memberId));
+const bidContextRead = prepared((db, lotId: number, memberId: number) =>
+  db
+    .selectFrom('lots as l')
+    .innerJoin('members as m', (j) => j.on('m.id', '=', memberId))
+    .leftJoin('bids as b', (j) =>
+      j.on((eb) => eb('b.id', '=', eb.selectFrom('bids as n').select((e) => e.fn.max('n.id').as('id')).whereRef('n.lot_id', '=', 'l.id'))),
+    )
+    .select([...LOT_COLUMNS.map((c) => `l.${c}` as const), 'm.alipay_account', 'm.alipay_name', 'm.group_id', 'm.jifen', 'm.zorvan_jifen'])
+    .select(['b.id as last_id', 'b.member_id as last_member_id', 'b.price as last_price', 'b.held as last_held', 'b.deposit_state as last_deposit_state'])
+    .select((eb) => eb.exists(eb.selectFrom('bids as mine').select('mine.id').whereRef('mine.lot_id', '=', 'l.id').whereRef('mine.member_id', '=', 'm.id')).as('has_bid'))
+    .where('l.id', '=', lotId),
+);
+
+/**
+ * Everything a bid decides on, with the lot (its row first) and the bidder held until the transaction
+ * ends; either missing gives none. PostgreSQL reads the newest bid once the lock is granted, since a
+ * read waiting for it would otherwise still see the bids from before the wait.
+ */
+export async function bidContext(db: Db, lotId: number, memberId: number): Promise<BidContext | undefined> {
+  if (engineOf(db) === 'postgres') {
+    const both = await first(lotAndBidderLocked(db, lotId, memberId));
+    if (!both) return undefined;
+    const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, ...lot } = both;
+    const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
+    return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen }, last, hasBid };
+  }
+  const row = await first(bidContextRead(db, lotId, memberId));
   if (!row) return undefined;
-  const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, ...lot } = row;
-  return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen } };
+  const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, last_id, last_member_id, last_price, last_held, last_deposit_state, has_bid, ...lot } = row;
+  const last =
+    last_id === null ? undefined : { id: last_id, member_id: last_member_id!, price: last_price!, held: last_held!, deposit_state: last_deposit_state! };
+  return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen }, last, hasBid: Boolean(Number(has_bid)) };
 }
 
 export async function lotExists(db: Db, id: number): Promise<boolean> {
@@ -132,7 +170,7 @@ const newestWithMine = prepared((db, lotId: number, memberId: number) =>
 );
 
 /** The lot's newest bid and whether `memberId` has bid on the lot before, in one read. */
-export async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
+async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
   const row = await first(newestWithMine(db, lotId, memberId));
   if (!row) return { hasBid: false };
   const { has_bid, ...last } = row;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { MOVEMENT_TABLE, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
-import type { Db } from './index.ts';
+import { engineOf, type Db } from './index.ts';
 import { prepared } from './prepared.ts';
 
 export type Account = 'yve' | 'jifen' | 'zorvan' | 'coupon';
@@ -30,30 +30,87 @@ function checkMovement(m: Movement): void {
   if (credit !== m.amount > 0) throw new LedgerError(`movement ${m.code} with the wrong sign: ${m.amount}`);
 }
 
-const changeHolding = Object.fromEntries(
-  Object.entries(column).map(([account, col]) => [
-    account,
-    prepared((db, memberId: number, amount: number) =>
-      db
-        .updateTable('members')
-        .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
-        .where('id', '=', memberId),
-    ),
-  ]),
-) as Record<Account, (db: Db, memberId: number, amount: number) => Promise<unknown>>;
+type Columns = (typeof column)[Account];
+const perAccount = <T>(make: (col: Columns) => T) =>
+  Object.fromEntries(Object.entries(column).map(([account, col]) => [account, make(col)])) as Record<Account, T>;
 
-const recordMovement = prepared((db, memberId: number, account: Account, amount: number, code: number, kind: string, ref: string, note: string, now: number) =>
-  db.insertInto('movements').values({ member_id: memberId, account, amount, code, kind, ref, note, created_at: now }),
+/** A movement as the values of one row of the table, in the order `row` reads them. */
+type RowArgs = [memberId: number, account: Account, amount: number, code: number, kind: string, ref: string, note: string, now: number];
+const ROW_ARGS = 8;
+const rowArgs = (m: Movement): RowArgs => [m.memberId, m.account, m.amount, m.code, m.kind ?? '', m.ref ?? '', m.note ?? '', m.now];
+const row = (a: unknown[], at = 0) => ({
+  member_id: a[at] as number,
+  account: a[at + 1] as Account,
+  amount: a[at + 2] as number,
+  code: a[at + 3] as number,
+  kind: a[at + 4] as string,
+  ref: a[at + 5] as string,
+  note: a[at + 6] as string,
+  created_at: a[at + 7] as number,
+});
+
+/** One member's holding changed, or two members' holdings of one account (their amounts apart). */
+const holdingOf = (db: Db, col: Columns, memberId: number, amount: number) =>
+  db
+    .updateTable('members')
+    .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+    .where('id', '=', memberId);
+const holdingsOf = (db: Db, col: Columns, first: number, firstAmount: number, second: number, secondAmount: number) =>
+  db
+    .updateTable('members')
+    .set({ [col]: sql`${sql.ref(col)} + CASE WHEN id = ${first} THEN CAST(${firstAmount} AS BIGINT) ELSE CAST(${secondAmount} AS BIGINT) END` })
+    .where('id', 'in', [first, second]);
+
+// SQLite: the holdings in one statement, the rows in another
+const changeOne = perAccount((col) => prepared((db, memberId: number, amount: number) => holdingOf(db, col, memberId, amount)));
+const changeTwo = perAccount((col) =>
+  prepared((db, first: number, firstAmount: number, second: number, secondAmount: number) => holdingsOf(db, col, first, firstAmount, second, secondAmount)),
+);
+const recordOne = prepared((db, ...a: RowArgs) => db.insertInto('movements').values(row(a)), ROW_ARGS);
+const recordTwo = prepared((db, ...a: [...RowArgs, ...RowArgs]) => db.insertInto('movements').values([row(a), row(a, ROW_ARGS)]), 2 * ROW_ARGS);
+
+// PostgreSQL: both in one statement, so one round trip
+const moveOne = perAccount((col) =>
+  prepared((db, ...a: RowArgs) => db.with('h', (db) => holdingOf(db as Db, col, a[0], a[2]).returning('id')).insertInto('movements').values(row(a)), ROW_ARGS),
+);
+const moveTwo = perAccount((col) =>
+  prepared(
+    (db, ...a: [...RowArgs, ...RowArgs]) =>
+      db
+        .with('h', (db) => holdingsOf(db as Db, col, a[0], a[2], a[ROW_ARGS], a[ROW_ARGS + 2] as number).returning('id'))
+        .insertInto('movements')
+        .values([row(a), row(a, ROW_ARGS)]),
+    2 * ROW_ARGS,
+  ),
 );
 
 /**
- * Changes a holding and records the movement with its code; call inside a transaction. A debit
+ * Changes holdings and records each movement with its code; call inside a transaction. A debit
  * past zero is refused by the table's check and throws, so the caller's transaction rolls back whole.
+ * Two movements of one account for two members (a deposit frozen and another released) are written
+ * together, in fewer statements.
  */
-export async function move(db: Db, m: Movement): Promise<void> {
-  checkMovement(m);
-  await changeHolding[m.account](db, m.memberId, m.amount);
-  await recordMovement(db, m.memberId, m.account, m.amount, m.code, m.kind ?? '', m.ref ?? '', m.note ?? '', m.now);
+export async function move(db: Db, ...movements: Movement[]): Promise<void> {
+  for (const m of movements) checkMovement(m);
+  const postgres = engineOf(db) === 'postgres';
+  const [a, b] = movements;
+  if (movements.length === 2 && a.account === b.account && a.memberId !== b.memberId) {
+    const args: [...RowArgs, ...RowArgs] = [...rowArgs(a), ...rowArgs(b)];
+    if (postgres) await moveTwo[a.account](db, ...args);
+    else {
+      await changeTwo[a.account](db, a.memberId, a.amount, b.memberId, b.amount);
+      await recordTwo(db, ...args);
+    }
+    return;
+  }
+  for (const m of movements) {
+    const args = rowArgs(m);
+    if (postgres) await moveOne[m.account](db, ...args);
+    else {
+      await changeOne[m.account](db, m.memberId, m.amount);
+      await recordOne(db, ...args);
+    }
+  }
 }
 
 /** The movements with this reference written at `now`, with the member's number. */

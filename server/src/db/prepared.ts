@@ -14,10 +14,14 @@ class Slot {
  * statement cache and PostgreSQL's named statements see one statement. On SQLite it runs straight on
  * that cache where no other transaction can be in the way (`sqliteHandle`).
  */
-export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>): (db: Db, ...args: A) => Promise<QueryResult<O>> {
+export function prepared<A extends unknown[], O>(
+  build: (db: Db, ...args: A) => Compilable<O>,
+  /** how many arguments a build that takes them as a rest parameter places */
+  arity = build.length - 1,
+): (db: Db, ...args: A) => Promise<QueryResult<O>> {
   const compiled = new Map<Engine, CompiledQuery<O>>();
   const compile = (db: Db, engine: Engine): CompiledQuery<O> => {
-    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+    const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
     const query = build(db, ...(slots as A)).compile();
     for (const s of slots) {
       if (!query.parameters.includes(s)) throw new Error(`prepared query: argument ${s.index} is not placed as a value`);
