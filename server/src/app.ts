@@ -21,6 +21,10 @@ declare module 'fastify' {
     /** who sent the request, from the `token` header */
     caller: Caller;
   }
+  interface FastifyContextConfig {
+    /** the route reads the member's row itself: the request's identity reads only their number */
+    memberIdOnly?: boolean;
+  }
 }
 
 export interface AppOptions {
@@ -109,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
-        req.caller = await identify(ctx.db, tokenOf(req), ctx.now());
+        req.caller = await identify(ctx.db, tokenOf(req), ctx.now(), req.routeOptions.config.memberIdOnly);
       });
       // limits are counted in the database, so every instance shares them; routes apply their own
       await api.register(rateLimit, { global: false, store: rateLimitStore(ctx.db, ctx.now) });

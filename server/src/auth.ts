@@ -3,12 +3,14 @@ import { Codes } from '../../contract/src/index.ts';
 import { newToken, tokenDigest } from './crypto.ts';
 import type { Db } from './db/index.ts';
 import { lockedMember, type MemberRow } from './db/members.ts';
-import { replaceSession, sessionMember } from './db/sessions.ts';
+import { replaceSession, sessionMember, sessionMemberId } from './db/sessions.ts';
 import { Refusal } from './envelope.ts';
 
 export type Caller =
   | { kind: 'guest' }
   | { kind: 'member'; member: MemberRow }
+  /** signed in, on a route that reads the member's row itself (`memberIdOnly`) */
+  | { kind: 'signed-in'; memberId: number }
   /** the token was replaced by a newer sign-in of the same member */
   | { kind: 'replaced' }
   | { kind: 'expired' };
@@ -38,14 +40,16 @@ function digestOf(token: string): string {
   return digest;
 }
 
-export async function identify(db: Db, token: string, now: number): Promise<Caller> {
+/** Who sent the request; with `memberIdOnly` only the member's number, not their whole row. */
+export async function identify(db: Db, token: string, now: number, memberIdOnly = false): Promise<Caller> {
   if (!token) return { kind: 'guest' };
   // read fresh on every request: a session ended or replaced stops working at once, on every instance
-  const session = await sessionMember(db, digestOf(token));
+  const digest = digestOf(token);
+  const session = memberIdOnly ? await sessionMemberId(db, digest) : await sessionMember(db, digest);
   if (!session) return { kind: 'guest' };
   if (session.replacedAt !== null) return { kind: 'replaced' };
   if (session.expiresAt <= now) return { kind: 'expired' };
-  return { kind: 'member', member: session.member };
+  return 'member' in session ? { kind: 'member', member: session.member } : { kind: 'signed-in', memberId: session.memberId };
 }
 
 /**
@@ -53,9 +57,18 @@ export async function identify(db: Db, token: string, now: number): Promise<Call
  * otherwise `code` (401 unless the route says otherwise) with "请先登录".
  */
 export function requireMember(caller: Caller, code: number = Codes.notSignedIn): MemberRow {
+  if (caller.kind === 'signed-in') throw new Error('the route reads only the member number: use requireMemberId');
+  return caller.kind === 'member' ? caller.member : refuseCaller(caller, code);
+}
+
+/** The signed-in member's number, refused as `requireMember` refuses. */
+export function requireMemberId(caller: Caller, code: number = Codes.notSignedIn): number {
+  if (caller.kind === 'signed-in') return caller.memberId;
+  return caller.kind === 'member' ? caller.member.id : refuseCaller(caller, code);
+}
+
+function refuseCaller(caller: Exclude<Caller, { kind: 'member' | 'signed-in' }>, code: number): never {
   switch (caller.kind) {
-    case 'member':
-      return caller.member;
     case 'replaced':
       throw new Refusal('当前用户在其它设备上登录', Codes.replaced);
     case 'expired':

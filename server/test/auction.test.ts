@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { depositOfWire, PAY_WINDOW_MS } from '../../contract/src/index.ts';
 import { auctionEngine } from '../src/auction/index.ts';
 import { creditRedPackets } from '../src/auction/engine.ts';
+import { signIn } from '../src/auth.ts';
 import { makeServer, type TestServer, rows, column, value, run, withRestarts } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, holdings, insertLot, type LotFixture } from './auction-fixtures.ts';
 
@@ -54,6 +55,8 @@ describe('the auction engine', () => {
 
   it.each([
     ['a guest', {}, 401, '请先登录'],
+    ['a token nobody holds', { token: 'unknown' }, 401, '请先登录'],
+    ['a token a newer sign-in replaced', { token: 'replaced' }, 30004, '当前用户在其它设备上登录'],
     ['a lot that has not started', { lot: { status: 1, startIn: 60_000 } }, 1, '未开始或已结束'],
     ['a lot whose end has passed', { lot: { endIn: -1 } }, 1, '未开始或已结束'],
     ['an ended lot', { lot: { status: 0, endIn: -60_000 } }, 1, '未开始或已结束'],
@@ -65,10 +68,12 @@ describe('the auction engine', () => {
     ['a lot id that is not a number', { lotId: 'abc' }, 1, /参数错误/],
     ['a member without a bound Alipay account, on a money lot', { member: { alipay: false } }, 1, '你未绑定支付宝帐号，请先绑定。'],
   ] as const)('refuses a bid from %s', async (_name, spec, code, msg) => {
-    const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number; alipay?: boolean } };
+    const o = spec as { lotId?: number | string; lot?: LotFixture; member?: { jifen?: number; zorvan?: number; groupId?: number; alipay?: boolean }; token?: 'unknown' | 'replaced' };
     const lot = o.lotId ?? (await insertLot(s.db, s.clock.now, o.lot));
     const m = (await addBidder(s.db, s.clock.now, { mobile: '13900000001', ...o.member }));
-    const r = await s.call('GET', '/appApi/v1zc/order/chuJia', { token: code === 401 ? '' : m.token, query: { jipaiid: lot } });
+    if (o.token === 'replaced') await signIn(s.db, m.id, s.clock.now, 3600);
+    const token = o.token === 'unknown' ? 'f'.repeat(32) : code === 401 ? '' : m.token;
+    const r = await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lot } });
     expect(r.code).toBe(code);
     expect(r.msg).toMatch(msg);
     expect((await value(s.db, sql`SELECT COUNT(*) FROM bids WHERE member_id = ${m.id}`))).toBe(0);

@@ -32,6 +32,20 @@ export async function sessionMember(db: Db, digest: string): Promise<{ expiresAt
   return { expiresAt: session_expires_at, replacedAt: session_replaced_at, member };
 }
 
+const sessionWithMemberId = prepared((db, digest: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['m.id', 's.expires_at', 's.replaced_at'])
+    .where('s.token_digest', '=', digest),
+);
+
+/** A session and only its member's number: for requests that read the member themselves. */
+export async function sessionMemberId(db: Db, digest: string): Promise<{ expiresAt: number; replacedAt: number | null; memberId: number } | undefined> {
+  const row = await first(sessionWithMemberId(db, digest));
+  return row && { expiresAt: row.expires_at, replacedAt: row.replaced_at, memberId: row.id };
+}
+
 /** Ends every open session of the member now (a new password): their tokens read as expired. */
 export async function endSessions(db: Db, memberId: number, now: number): Promise<void> {
   await db

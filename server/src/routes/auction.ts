@@ -1,5 +1,5 @@
 import { AuctionPaths } from '../../../contract/src/index.ts';
-import { requireMember } from '../auth.ts';
+import { requireMemberId } from '../auth.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { ok } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
@@ -25,9 +25,9 @@ const routes: RouteModule = (api, ctx) => {
     engine.hub.closeAll();
   });
 
-  api.get<{ Querystring: { jipaiid: number } }>(AuctionPaths.chuJia, { schema: { querystring: lotQuery } }, async (req) => {
-    const member = requireMember(req.caller);
-    const { bidId } = await engine.bid(req.query.jipaiid, member.id);
+  // the bid reads its bidder inside its own transaction
+  api.get<{ Querystring: { jipaiid: number } }>(AuctionPaths.chuJia, { schema: { querystring: lotQuery }, config: { memberIdOnly: true } }, async (req) => {
+    const { bidId } = await engine.bid(req.query.jipaiid, requireMemberId(req.caller));
     return ok({ id: bidId });
   });
 
