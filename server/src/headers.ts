@@ -71,11 +71,11 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     reply.headers(headers);
     done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || !req.url.startsWith(`${CONTEXT_PATH}/`)) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    reply.header('content-security-policy', inlinePagePolicy(payload));
-    reply.header('x-frame-options', 'SAMEORIGIN');
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload === 'string' && req.url.startsWith(`${CONTEXT_PATH}/`) && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', inlinePagePolicy(payload));
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    done(null, payload);
   });
 }

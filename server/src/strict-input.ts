@@ -38,17 +38,11 @@ function looseNumber(value: unknown, schema: Schema | undefined, at = ''): strin
  * (the validator coerces scalars only).
  */
 export function refuseLooseNumbers(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req: FastifyRequest) => {
+  // a plain callback: every request passes here, and a promise per request is a cost of its own
+  app.addHook('preValidation', (req: FastifyRequest, _reply, done) => {
     const schema = req.routeOptions.schema as Record<string, Schema | undefined> | undefined;
-    if (!schema) return;
-    for (const [part, value] of [
-      ['querystring', req.query],
-      ['params', req.params],
-      ['body', req.body],
-    ] as const) {
-      const bad = looseNumber(value, schema[part]);
-      if (bad) throw new Refusal(`参数错误：${bad} 不是有效的数字`);
-    }
+    const bad = schema && (looseNumber(req.query, schema.querystring) ?? looseNumber(req.params, schema.params) ?? looseNumber(req.body, schema.body));
+    done(bad ? new Refusal(`参数错误：${bad} 不是有效的数字`) : undefined);
   });
 }
 

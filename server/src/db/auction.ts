@@ -94,10 +94,10 @@ export async function bidContext(db: Db, lotId: number, memberId: number): Promi
   }
   const row = await first(bidContextRead(db, lotId, memberId));
   if (!row) return undefined;
-  const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, last_id, last_member_id, last_price, last_held, last_deposit_state, has_bid, ...lot } = row;
   const last =
-    last_id === null ? undefined : { id: last_id, member_id: last_member_id!, price: last_price!, held: last_held!, deposit_state: last_deposit_state! };
-  return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen }, last, hasBid: Boolean(Number(has_bid)) };
+    row.last_id === null ? undefined : { id: row.last_id, member_id: row.last_member_id!, price: row.last_price!, held: row.last_held!, deposit_state: row.last_deposit_state! };
+  // the one row stands for both: copying a wide row into two costs more than the rest of this read
+  return { lot: row, bidder: row, last, hasBid: Boolean(Number(row.has_bid)) };
 }
 
 export async function lotExists(db: Db, id: number): Promise<boolean> {
