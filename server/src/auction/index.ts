@@ -227,19 +227,21 @@ export class AuctionEngine {
 
   async bid(lotId: number, memberId: number): Promise<BidOutcome> {
     const now = this.ctx.now();
-    const place = () =>
-      this.change(lotId, async (trx) => {
-        const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
-        return { result: outcome, room: { lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended } };
-      });
     try {
-      return await place();
+      return await this.place(lotId, memberId, now);
     } catch (err) {
       // the clock may have reached the lot's start or end before the scheduler woke: only this lot
       // matters to the bid, so it is settled now and the bid answered as the settled lot stands
       if (!(err instanceof Refusal && err.message === NOT_OPEN) || !(await this.settle(lotId, now))) throw err;
-      return place();
+      return this.place(lotId, memberId, now);
     }
+  }
+
+  private place(lotId: number, memberId: number, now: number): Promise<BidOutcome> {
+    return this.change(lotId, async (trx) => {
+      const outcome = await placeBid(trx, lotId, memberId, now, this.settings);
+      return { result: outcome, room: { lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended } };
+    });
   }
 
   /** Development control: the lot's auction runs from now (for at least an hour). */
