@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import type { LotRow } from './catalogue.ts';
 import { changed, engineOf, forUpdate, type Db } from './index.ts';
 import { affected, first, prepared } from './prepared.ts';
@@ -22,6 +22,10 @@ const LOT_COLUMNS = [
 
 /** A lot as the engine reads it: the columns above of the lot row; prices in the lot's unit (fen or whole Zorvan points). */
 export type AuctionLot = Pick<LotRow, (typeof LOT_COLUMNS)[number]>;
+
+/** What a bid decides on of its lot: no names or pictures. */
+const BID_LOT_COLUMNS = LOT_COLUMNS.filter((c) => c !== 'id' && c !== 'goodname' && c !== 'url') as Exclude<(typeof LOT_COLUMNS)[number], 'id' | 'goodname' | 'url'>[];
+export type BiddingLot = Pick<AuctionLot, (typeof BID_LOT_COLUMNS)[number]>;
 
 export type BidRow = Row<'bids'>;
 
@@ -55,7 +59,7 @@ const lotAndBidderLocked = prepared((db, lotId: number, memberId: number) =>
 export type LastBid = Pick<BidRow, 'id' | 'member_id' | 'price' | 'held' | 'deposit_state'>;
 
 export interface BidContext {
-  lot: AuctionLot;
+  lot: BiddingLot;
   bidder: Bidder;
   last?: LastBid;
   /** whether the bidder has bid on the lot before */
@@ -73,7 +77,7 @@ const bidContextRead = prepared((db, lotId: number, memberId: number) =>
     .leftJoin('bids as b', (j) =>
       j.on((eb) => eb('b.id', '=', eb.selectFrom('bids as n').select((e) => e.fn.max('n.id').as('id')).whereRef('n.lot_id', '=', 'l.id'))),
     )
-    .select([...LOT_COLUMNS.map((c) => `l.${c}` as const), 'm.alipay_account', 'm.alipay_name', 'm.group_id', 'm.jifen', 'm.zorvan_jifen'])
+    .select([...BID_LOT_COLUMNS.map((c) => `l.${c}` as const), 'm.alipay_account', 'm.alipay_name', 'm.group_id', 'm.jifen', 'm.zorvan_jifen'])
     .select(['b.id as last_id', 'b.member_id as last_member_id', 'b.price as last_price', 'b.held as last_held', 'b.deposit_state as last_deposit_state'])
     .select((eb) => eb.exists(eb.selectFrom('bids as mine').select('mine.id').whereRef('mine.lot_id', '=', 'l.id').whereRef('mine.member_id', '=', 'm.id')).as('has_bid'))
     .where('l.id', '=', lotId),
@@ -177,19 +181,21 @@ async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{
   return { last, hasBid: Boolean(Number(has_bid)) };
 }
 
-const bidInsert = prepared((db, lotId: number, memberId: number, price: number, deposit: number, redPacket: number, now: number) =>
-  db
+const bidInsert = prepared((db, lotId: number, memberId: number, price: number, deposit: number, redPacket: number, now: number) => {
+  const insert = db
     .insertInto('bids')
-    .values({ lot_id: lotId, member_id: memberId, price, deposit, deposit_state: 'frozen', red_packet: redPacket, held: deposit, created_at: now })
-    .returning('id'),
-);
+    .values({ lot_id: lotId, member_id: memberId, price, deposit, deposit_state: 'frozen', red_packet: redPacket, held: deposit, created_at: now });
+  // SQLite answers the new row's id anyway; a RETURNING would make the insert a read of its own
+  // (without it no rows come back: the id is the result's insertId)
+  return engineOf(db) === 'postgres' ? insert.returning('id') : (insert as unknown as Compilable<{ id: number }>);
+});
 
 export async function insertBid(
   db: Db,
   b: { lotId: number; memberId: number; price: number; deposit: number; redPacket: number; now: number },
 ): Promise<number> {
-  const { rows } = await bidInsert(db, b.lotId, b.memberId, b.price, b.deposit, b.redPacket, b.now);
-  return rows[0].id;
+  const { rows, insertId } = await bidInsert(db, b.lotId, b.memberId, b.price, b.deposit, b.redPacket, b.now);
+  return rows[0]?.id ?? Number(insertId);
 }
 
 /**
