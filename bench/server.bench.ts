@@ -157,6 +157,8 @@ interface WatchReport {
   repeated: number;
   /** how long after the bids the last watcher had the newest one */
   drainMs: number;
+  /** sockets the server closed before the end (a watcher too far behind is dropped) */
+  dropped: number;
 }
 
 // ---- watcher process: opens the room sockets, keeps the rows each list shows (a list shows the
@@ -166,12 +168,15 @@ if (process.argv[2] === 'watch') {
   const [url, n] = [process.argv[3], Number(process.argv[4])];
   let received = 0;
   let open = 0;
+  let dropped = 0;
+  let ending = false;
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[] }));
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
   const sockets = shown.map((lists) => {
     const ws = new WebSocket(url);
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     ws.once('message', () => ++open === n && process.stdout.write('ready\n'));
+    ws.once('close', () => ending || dropped++);
     ws.on('message', (data: Buffer) => {
       received++;
       if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
@@ -190,6 +195,7 @@ if (process.argv[2] === 'watch') {
     const t0 = performance.now();
     while (performance.now() - t0 < 10_000 && shown.some((l) => (l.last.at(-1) ?? 0) < newest)) await new Promise((r) => setTimeout(r, 20));
     const drainMs = performance.now() - t0;
+    ending = true;
     sockets.forEach((s) => s.terminate());
     let [lost, repeated] = [0, 0];
     for (const { first, last } of shown) {
@@ -201,14 +207,14 @@ if (process.argv[2] === 'watch') {
         if (k === last.length || first[k] > id) lost++;
       }
     }
-    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs } satisfies WatchReport) + '\n', () => process.exit(0));
+    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped } satisfies WatchReport) + '\n', () => process.exit(0));
   });
   process.stdin.resume();
 }
 
 /** `n` room sockets on the lot in a process of their own; `close`, given the accepted bids, answers what they got. */
 async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
-  if (n === 0) return { close: async () => ({ received: 0, lost: 0, repeated: 0, drainMs: 0 }) };
+  if (n === 0) return { close: async () => ({ received: 0, lost: 0, repeated: 0, drainMs: 0, dropped: 0 }) };
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
@@ -361,7 +367,7 @@ async function main() {
       const got = await room.close(r.ids);
       if (n) {
         row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
-        row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (every watcher had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
+        row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
       }
     }
   }
