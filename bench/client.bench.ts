@@ -3,7 +3,8 @@
 // the DevTools protocol. Prints, each beside its budget or a baseline measured in the same run:
 //  - the live room under 20 bids a second for 30 s, the bids placed over HTTP by members taking
 //    turns: main-thread time per message (from a trace: the handler's task and the frame that drew
-//    it, and all work until the next message), long tasks, frames, heap and DOM early and late;
+//    it, and all work until the next message), long tasks, frames as the compositor reports them
+//    (presented or missed), heap and DOM early and late; nothing of the bench's own draws frames;
 //  - cold and repeat loads of home, lot detail and room: bytes sent, JS and CSS after gzip, files,
 //    requests that reached the server;
 //  - first and largest contentful paint and total blocking time of home and lot detail.
@@ -72,13 +73,15 @@ interface PagePerf {
   /** what the largest paint drew */
   lcpWhat: string;
   longTasks: [number, number][];
-  frames: number;
   messages: number[];
 }
 
-/** Paint and long-task observers, a frame counter, and a timer around each socket message up to its render. */
+/**
+ * Paint and long-task observers, and a timer around each socket message up to its render. Frames are
+ * counted from the trace, not by a counter of our own: one would make the page draw 60 frames a second.
+ */
 function instruments() {
-  const perf: PagePerf = { fcp: 0, lcp: 0, lcpWhat: '', longTasks: [], frames: 0, messages: [] };
+  const perf: PagePerf = { fcp: 0, lcp: 0, lcpWhat: '', longTasks: [], messages: [] };
   (window as unknown as { __perf: PagePerf }).__perf = perf;
   new PerformanceObserver((l) =>
     l.getEntries().forEach((e) => {
@@ -89,11 +92,6 @@ function instruments() {
   ).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === 'first-contentful-paint' && (perf.fcp = e.startTime))).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => perf.longTasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
-  const frame = () => {
-    perf.frames++;
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
   const add = WebSocket.prototype.addEventListener;
   WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) {
     if (type !== 'message' || typeof fn !== 'function') return add.call(this, type, fn, o);
@@ -247,7 +245,6 @@ await page.waitForSelector('.footer.auction', { timeout: 60_000 });
 interface Phase {
   messages: number[];
   longTasks: [number, number][];
-  frames: number;
   taskMs: number;
   seconds: number;
   nodes: number[];
@@ -259,8 +256,8 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
     const p = (window as unknown as { __perf: PagePerf }).__perf;
     p.messages = [];
     p.longTasks = [];
-    p.frames = 0;
   });
+  await mark('phase-start');
   const task0 = await metric(cdp, 'TaskDuration');
   const nodes: number[] = [];
   const sampler = setInterval(() => {
@@ -281,6 +278,7 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
   }
   await Promise.all(pending);
   await sleep(500);
+  await mark('phase-end');
   clearInterval(sampler);
   const elapsed = (Date.now() - start) / 1000;
   const taskMs = ((await metric(cdp, 'TaskDuration')) - task0) * 1000;
@@ -292,16 +290,26 @@ async function phase(seconds: number, bidding: boolean): Promise<Phase & { accep
 // The main thread's work per message is read off a trace: every top-level task between one
 // message's mark and the next mark, whatever it did (handler, style, layout, paint, timers, GC).
 // The idle room is traced too, cut into windows as long as the bids' mean gap: its baseline.
-type TraceEvent = { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { message?: string } } };
+// "handler task + the frame drawing it" is the work a message causes: the task that ran its
+// handler (reading it, the state, the framework's patch) plus the next frame's task (style,
+// layout, paint, layerize, commit), whatever else that frame drew.
+type TraceEvent = {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string }; name?: string; frame_reporter?: { state?: string } };
+};
 const traced: TraceEvent[] = [];
 cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as TraceEvent[])));
 // BENCH_PROFILE=1 also prints where the main thread goes, by kind of work
-const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_PROFILE ? ['v8'] : [])];
+const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', ...(process.env.BENCH_PROFILE ? ['v8'] : [])];
 await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
 const mark = (name: string) => page.evaluate((n) => console.timeStamp(n), name);
-await mark('idle-start');
 const idle = await phase(IDLE_SECONDS, false);
-await mark('idle-end');
 // BENCH_CPU=1: the same by function
 if (process.env.BENCH_CPU) {
   await cdp.send('Profiler.enable');
@@ -323,7 +331,6 @@ if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT
 const busy = {
   messages: [...early.messages, ...late.messages],
   longTasks: [...early.longTasks, ...late.longTasks],
-  frames: early.frames + late.frames,
   taskMs: early.taskMs + late.taskMs,
   seconds: early.seconds + late.seconds,
   nodes: [...early.nodes, ...late.nodes],
@@ -353,8 +360,11 @@ if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stri
 const marks = traced.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message).sort((a, b) => a.ts - b.ts);
 const mainTid = marks.find((e) => e.args!.data!.message === 'room-message')?.tid;
 const onMain = traced.filter((e) => e.tid === mainTid && e.ph === 'X' && e.dur);
-const idleFrom = marks.find((m) => m.args!.data!.message === 'idle-start')?.ts ?? 0;
-const idleTo = marks.find((m) => m.args!.data!.message === 'idle-end')?.ts ?? 0;
+const markTimes = (name: string) => marks.filter((m) => m.args!.data!.message === name).map((m) => m.ts);
+// the phases in order: the idle room, then the bids' two parts
+const windows = markTimes('phase-start').map((from, i) => [from, markTimes('phase-end')[i]] as const);
+const [idleFrom, idleTo] = windows[0];
+const bidWindows = windows.slice(1);
 const isMessage = (m: TraceEvent | undefined) => m?.args?.data?.message === 'room-message';
 // top-level tasks as disjoint spans (µs), in order
 const spans: [number, number][] = [];
@@ -400,6 +410,23 @@ const perMessage: number[] = [];
 // a phase's last message is left out: what follows it is the bench's own pause
 marks.forEach((m, i) => void (isMessage(m) && isMessage(marks[i + 1]) && perMessage.push(workIn(m.ts, marks[i + 1].ts))));
 const gap = (busy.seconds * 1e6) / Math.max(1, busy.messages.length);
+// frames as the compositor reports them: each frame it began is presented, dropped, or had nothing to draw
+const mainPid = marks[0]?.pid;
+const compositorTid = traced.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mainPid && e.args?.name === 'Compositor')?.tid;
+const frameStates = traced.filter((e) => e.pid === mainPid && e.tid === compositorTid && e.name === 'PipelineReporter' && e.ph === 'b');
+const frameCount = (within: (readonly [number, number])[]) => {
+  const n = { presented: 0, missed: 0 };
+  for (const e of frameStates) {
+    if (!within.some(([a, b]) => e.ts >= a && e.ts < b)) continue;
+    const state = e.args?.frame_reporter?.state;
+    // a frame presented without the main thread's part counts as missed
+    if (state === 'STATE_PRESENTED_ALL') n.presented++;
+    else if (state === 'STATE_DROPPED' || state === 'STATE_PRESENTED_PARTIAL') n.missed++;
+  }
+  return n;
+};
+const busyFrames = frameCount(bidWindows);
+const idleFrameCount = frameCount([windows[0]]);
 const perIdleWindow: number[] = [];
 for (let t = idleFrom; t + gap <= idleTo; t += gap) perIdleWindow.push(workIn(t, t + gap));
 if (process.env.BENCH_PROFILE) {
@@ -424,7 +451,7 @@ fs.rmSync(dir, { recursive: true, force: true });
 
 const quarter = <T>(xs: T[], q: 0 | 3) => xs.slice(Math.floor((q * xs.length) / 4), Math.floor(((q + 1) * xs.length) / 4));
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
-const framesShare = (p: Phase) => p.frames / (p.seconds * 60);
+const framesShare = (n: { presented: number; missed: number }) => `${((n.presented / Math.max(1, n.presented + n.missed)) * 100).toFixed(0)} % of ${n.presented + n.missed}`;
 const longest = (p: Phase) => Math.max(0, ...p.longTasks.map(([, d]) => d));
 console.log(`\nroom at 4× CPU, ${BIDS_PER_SECOND} bids a second for ${ROOM_SECONDS} s (${busy.accepted} bids accepted, ${busy.messages.length} messages drawn; ${busy.rows} rows shown):`);
 console.log(`  ${''.padEnd(38)}${'bids'.padStart(12)}${'idle room'.padStart(12)}${'budget'.padStart(12)}`);
@@ -438,7 +465,7 @@ line('all work until the next message, p99', ms(quantile(perMessage, 0.99)), ms(
 line('main thread per message (all work), mean', ms(busy.taskMs / Math.max(1, busy.messages.length)), '', '');
 line('main thread busy', `${((busy.taskMs / (busy.seconds * 1000)) * 100).toFixed(0)} %`, `${((idle.taskMs / (idle.seconds * 1000)) * 100).toFixed(0)} %`, '');
 line('long tasks (> 50 ms), longest', `${busy.longTasks.length}, ${ms(longest(busy))}`, `${idle.longTasks.length}, ${ms(longest(idle))}`, '0');
-line('frames delivered (of 60 a second)', `${(framesShare(busy) * 100).toFixed(0)} %`, `${(framesShare(idle) * 100).toFixed(0)} %`, '≥ 95 %');
+line('frames presented (of those with news)', framesShare(busyFrames), framesShare(idleFrameCount), '≥ 95 %');
 const median = (xs: number[]) => quantile(xs, 0.5);
 line('heap after a full collection, ¼ → end', `${mb(heapEarly)} → ${mb(heapLate)}`, '', 'flat');
 line('DOM elements, first quarter → last', `${median(quarter(busy.nodes, 0))} → ${median(quarter(busy.nodes, 3))}`, '', 'flat');
