@@ -43,7 +43,10 @@ describe('auction room view', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026/12/22 10:00:00'));
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('shows the not-started defaults, then the money footer in whole points and the countdown', async () => {
     const { w, push } = await room(0);
@@ -86,18 +89,47 @@ describe('auction room view', () => {
     expect(rows[1].find('.stamp').exists()).toBe(true);
   });
 
-  it('draws a new bid in the slot of the row it pushes out, in arrival order, once the list is full', async () => {
+  it('draws a new bid in the slot of the row it pushes out, the rows in arrival order, the ones that stay where they stood', async () => {
+    // the browser's sizes: every row 50 px high
+    const observed = new Set<Element>();
+    let report: ResizeObserverCallback = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          report = cb;
+        }
+        observe(el: Element) {
+          observed.add(el);
+        }
+        disconnect() {}
+      },
+    );
+    const laidOut = async () => {
+      report([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: 50 }] }) as unknown as ResizeObserverEntry), {} as ResizeObserver);
+      await nextTick();
+    };
     const { w, push } = await room(0);
     await push({ type: 0, msg: '99', create: { status: 2 }, data: Array.from({ length: 20 }, (_, j) => row(j + 1)) });
+    await laidOut();
+    const y = (el: Element) => Number(/translateY\((-?[\d.]+)px\)/.exec((el as HTMLElement).style.transform)?.[1]);
+    const track = () => w.find('.track').element;
     const before = w.findAll('.bid-row').map((r) => r.element);
+    const placesBefore = before.map(y);
+    const topBefore = -y(track());
+
     await push({ type: 0, data: [row(21), row(22)] });
+    await laidOut();
     const rows = w.findAll('.bid-row');
     // the same 20 elements, the two oldest now holding the two new bids
     expect(rows.map((r) => r.element)).toEqual(before);
     expect(rows.slice(0, 3).map((r) => r.attributes('data-bid'))).toEqual(['21', '22', '3']);
-    const order = (r: (typeof rows)[number]) => Number((r.element as HTMLElement).style.order);
-    const shown = [...rows].sort((a, b) => order(a) - order(b)).map((r) => r.attributes('data-bid'));
+    const shown = [...rows].sort((a, b) => y(a.element) - y(b.element)).map((r) => r.attributes('data-bid'));
     expect(shown).toEqual(Array.from({ length: 20 }, (_, j) => String(j + 3)));
+    // the rows that stayed keep their places; the track moves up by the two rows that left
+    expect(rows.slice(2).map((r) => y(r.element))).toEqual(placesBefore.slice(2));
+    expect(-y(track()) - topBefore).toBe(2 * (50 + 10));
+    expect((w.find('.rows').element as HTMLElement).style.height).toBe(`${20 * 50 + 19 * 10}px`);
   });
 
   it('swaps the bid button for the highest-bid picture', async () => {
