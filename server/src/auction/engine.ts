@@ -4,14 +4,13 @@ import {
   auctionLot,
   bidsOf,
   earnedRedPackets,
-  insertBid,
   keepBid,
   bidContext,
   lockedAuctionLot,
   recentBids,
-  recordBidOnLot,
   releaseBid,
   setLotStatus,
+  writeBid,
   type AuctionLot,
   type ListedBid,
 } from '../db/auction.ts';
@@ -81,17 +80,6 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
     if (balance < deposit) refuse(isPointsLot(lot) ? '竞拍保证金不足' : '竞拍积分不足');
 
-    const bidId = await insertBid(db, { lotId, memberId, price, deposit, redPacket: lot.hongbao, now });
-    const ref = `lot:${lotId}`;
-    const held = last ? await releaseBid(db, last) : 0;
-    // the bidder's deposit frozen and the outbid one's released, written together
-    const movements: Movement[] = [];
-    if (deposit > 0) movements.push({ memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
-    if (last && held > 0) {
-      movements.push({ memberId: last.member_id, account, amount: held, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
-    }
-    if (movements.length) await move(db, ...movements);
-
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {
       // never past the planned end plus the longest extension, so a lot cannot be kept open for ever
@@ -99,7 +87,24 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
       const at = Math.min(lot.jieshutime + settings.softCloseExtendMs, planned + settings.softCloseMaxMs);
       if (at > lot.jieshutime) end = { at, planned };
     }
-    await recordBidOnLot(db, lotId, { price, newBidder: !hasBid, end });
+    const { bidId, released } = await writeBid(db, {
+      lotId,
+      memberId,
+      price,
+      deposit,
+      redPacket: lot.hongbao,
+      now,
+      outbid: last,
+      lot: { price, newBidder: !hasBid, end },
+    });
+    // the bidder's deposit frozen and the outbid one's released, written together
+    const ref = `lot:${lotId}`;
+    const movements: Movement[] = [];
+    if (deposit > 0) movements.push({ memberId, account, amount: -deposit, code: MovementCodes.depositFreeze, kind: 'deposit-freeze', ref, note: '出价冻结保证金', now });
+    if (last && released > 0) {
+      movements.push({ memberId: last.member_id, account, amount: released, code: MovementCodes.depositRelease, kind: 'deposit-release', ref, note: '出价被超越，释放保证金', now });
+    }
+    if (movements.length) await move(db, ...movements);
     return { bidId, price, extended: end !== undefined };
   });
 }

@@ -151,9 +151,75 @@ const bidOnLotMovingEnd = prepared((db, id: number, price: number, newBidders: n
 );
 
 /** What one accepted bid changes on its lot, in one statement: the price, the bidder count, and the end when it moves. */
-export async function recordBidOnLot(db: Db, id: number, c: { price: number; newBidder: boolean; end?: { at: number; planned: number } }): Promise<void> {
+async function recordBidOnLot(db: Db, id: number, c: LotChange): Promise<void> {
   const newBidders = c.newBidder ? 1 : 0;
   await (c.end ? bidOnLotMovingEnd(db, id, c.price, newBidders, c.end.at, c.end.planned) : bidOnLot(db, id, c.price, newBidders));
+}
+
+interface LotChange {
+  price: number;
+  newBidder: boolean;
+  end?: { at: number; planned: number };
+}
+
+/**
+ * PostgreSQL: the bid, the outbid bid's release and the lot's change in one statement, so the lot's
+ * lock is held across one round trip for them instead of three. Answers the new bid's id and whether
+ * the outbid deposit was still frozen. Without a moved end the last two arguments are not used.
+ */
+const bidWrite = (movingEnd: boolean) =>
+  prepared(
+    (
+      db,
+      ...a: [lotId: number, memberId: number, price: number, deposit: number, redPacket: number, now: number, outbid: number, newBidders: number, at: number, planned: number]
+    ) => {
+      const [lotId, memberId, price, deposit, redPacket, now, outbid, newBidders, at, planned] = a;
+      return db
+        .with('placed', (db) =>
+          db
+            .insertInto('bids')
+            .values({ lot_id: lotId, member_id: memberId, price, deposit, deposit_state: 'frozen', red_packet: redPacket, held: deposit, created_at: now })
+            .returning('id'),
+        )
+        .with('outbid', (db) => db.updateTable('bids').set({ deposit_state: 'released', held: 0 }).where('id', '=', outbid).where('deposit_state', '=', 'frozen').returning('id'))
+        .with('lot', (db) =>
+          db
+            .updateTable('lots')
+            .set((eb) => ({
+              now_price: price,
+              bidder_count: eb('bidder_count', '+', newBidders),
+              ...(movingEnd ? { jieshutime: at, planned_end: eb.fn.coalesce('planned_end', eb.val(planned)) } : {}),
+            }))
+            .where('id', '=', lotId)
+            .returning('id'),
+        )
+        .selectNoFrom((eb) => [eb.selectFrom('placed').select('id').as('id'), eb.exists(eb.selectFrom('outbid').select('id')).as('released')]);
+    },
+    movingEnd ? 10 : 8,
+  );
+const bidWrites = { plain: bidWrite(false), movingEnd: bidWrite(true) };
+
+/**
+ * Writes an accepted bid: the bid itself (its deposit frozen), the outbid bid's deposit marked
+ * released, and the lot's price, bidder count and end. Answers the new bid's id and what the outbid
+ * bid held (0 when its deposit was no longer frozen); the ledger's side is the caller's.
+ */
+export async function writeBid(
+  db: Db,
+  b: { lotId: number; memberId: number; price: number; deposit: number; redPacket: number; now: number; outbid?: LastBid; lot: LotChange },
+): Promise<{ bidId: number; released: number }> {
+  if (engineOf(db) !== 'postgres') {
+    const bidId = await insertBid(db, b);
+    const released = b.outbid ? await releaseBid(db, b.outbid) : 0;
+    await recordBidOnLot(db, b.lotId, b.lot);
+    return { bidId, released };
+  }
+  const { end } = b.lot;
+  // a bid whose deposit is no longer frozen releases nothing: no row has id 0
+  const outbid = b.outbid?.deposit_state === 'frozen' ? b.outbid.id : 0;
+  const write = end ? bidWrites.movingEnd : bidWrites.plain;
+  const row = await first(write(db, b.lotId, b.memberId, b.price, b.deposit, b.redPacket, b.now, outbid, b.lot.newBidder ? 1 : 0, end?.at ?? 0, end?.planned ?? 0));
+  return { bidId: Number(row!.id), released: b.outbid && Boolean(row!.released) ? b.outbid.held : 0 };
 }
 
 export function lastBid(db: Db, lotId: number): Promise<BidRow | undefined> {
@@ -190,7 +256,7 @@ const bidInsert = prepared((db, lotId: number, memberId: number, price: number, 
   return engineOf(db) === 'postgres' ? insert.returning('id') : (insert as unknown as Compilable<{ id: number }>);
 });
 
-export async function insertBid(
+async function insertBid(
   db: Db,
   b: { lotId: number; memberId: number; price: number; deposit: number; redPacket: number; now: number },
 ): Promise<number> {
