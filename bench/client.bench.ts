@@ -100,8 +100,6 @@ function instruments() {
       type,
       function (this: WebSocket, e: Event) {
         const t0 = performance.now();
-        // a mark in the trace: the main thread's work from here to the next message is this message's
-        console.timeStamp('room-message');
         fn.call(this, e);
         // after the framework's own flush, which the handler queued first
         queueMicrotask(() => perf.messages.push(performance.now() - t0));
@@ -356,16 +354,18 @@ if (process.env.BENCH_CPU) {
 }
 // BENCH_TRACE=file keeps the trace, for a closer look in a trace viewer
 if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: traced }));
-// the renderer's main thread: the one that logged the marks
-const marks = traced.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message).sort((a, b) => a.ts - b.ts);
-const mainTid = marks.find((e) => e.args!.data!.message === 'room-message')?.tid;
+// the marks: the bench's own, and the browser's for each socket message (a mark of our own in the
+// handler would cost the handler's task a millisecond at 4× under tracing)
+const marks = traced.filter((e) => (e.name === 'TimeStamp' && e.args?.data?.message) || e.name === 'WebSocketReceive').sort((a, b) => a.ts - b.ts);
+// the renderer's main thread: the one that received the messages
+const mainTid = marks.find((e) => e.name === 'WebSocketReceive')?.tid;
 const onMain = traced.filter((e) => e.tid === mainTid && e.ph === 'X' && e.dur);
 const markTimes = (name: string) => marks.filter((m) => m.args!.data!.message === name).map((m) => m.ts);
 // the phases in order: the idle room, then the bids' two parts
 const windows = markTimes('phase-start').map((from, i) => [from, markTimes('phase-end')[i]] as const);
 const [idleFrom, idleTo] = windows[0];
 const bidWindows = windows.slice(1);
-const isMessage = (m: TraceEvent | undefined) => m?.args?.data?.message === 'room-message';
+const isMessage = (m: TraceEvent | undefined) => m?.name === 'WebSocketReceive';
 // top-level tasks as disjoint spans (µs), in order
 const spans: [number, number][] = [];
 for (const e of onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
@@ -444,10 +444,6 @@ if (process.env.BENCH_PROFILE) {
     .slice(0, 24)
     .forEach(([k, v]) => console.log(`  ${k.slice(0, 40).padEnd(40)}${((idleSums.get(k) ?? 0) / ((idleTo - idleFrom) / 1e6)).toFixed(1).padStart(8)}${(v / busy.seconds).toFixed(1).padStart(8)}`));
 }
-await browser.close();
-await app.close();
-await db.destroy();
-fs.rmSync(dir, { recursive: true, force: true });
 
 const quarter = <T>(xs: T[], q: 0 | 3) => xs.slice(Math.floor((q * xs.length) / 4), Math.floor(((q + 1) * xs.length) / 4));
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
@@ -469,4 +465,9 @@ line('frames presented (of those with news)', framesShare(busyFrames), framesSha
 const median = (xs: number[]) => quantile(xs, 0.5);
 line('heap after a full collection, ¼ → end', `${mb(heapEarly)} → ${mb(heapLate)}`, '', 'flat');
 line('DOM elements, first quarter → last', `${median(quarter(busy.nodes, 0))} → ${median(quarter(busy.nodes, 3))}`, '', 'flat');
+// the figures are out before the closing, whatever the closing does
+await browser.close();
+await app.close();
+await db.destroy();
+fs.rmSync(dir, { recursive: true, force: true });
 process.exit(0);
