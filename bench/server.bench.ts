@@ -240,7 +240,11 @@ async function main() {
 
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
-  const config = testConfig({ databaseFile: ':memory:', readCacheMs: 1000, ...(url ? { databaseUrl: url } : {}) });
+  // BENCH_SQLITE_FILE: a database file (made afresh) instead of one in memory, commits written to disk
+  const file = process.env.BENCH_SQLITE_FILE;
+  if (file && !url) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  const sqliteTarget = file ?? ':memory:';
+  const config = testConfig({ databaseFile: sqliteTarget, readCacheMs: 1000, ...(url ? { databaseUrl: url } : {}) });
   if (url) {
     const { default: pg } = await import('pg');
     const c = new pg.Client({ connectionString: url });
@@ -248,7 +252,7 @@ async function main() {
     await c.query('DROP SCHEMA IF EXISTS bench_server CASCADE');
     await c.end();
   }
-  const db = await openDatabase(url ?? ':memory:', url ? { schema: 'bench_server', poolSize: 20 } : {});
+  const db = await openDatabase(url ?? sqliteTarget, url ? { schema: 'bench_server', poolSize: 20 } : {});
   const engine = engineOf(db);
   const now = Date.now();
   const lot = (i: number) => ({
@@ -305,7 +309,7 @@ async function main() {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
 
   const cores = (await import('node:os')).availableParallelism();
-  console.log(`server on ${engine}, ${cores} cores; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
+  console.log(`server on ${engine}${engine === 'sqlite' ? ` (${sqliteTarget})` : ''}, ${cores} cores; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
 
   // ---- reads (BENCH_READ_MS=0 leaves them out)
   if (READ_MS > 0) await reads();
