@@ -415,13 +415,14 @@ const mainPid = marks[0]?.pid;
 const compositorTid = traced.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mainPid && e.args?.name === 'Compositor')?.tid;
 const frameStates = traced.filter((e) => e.pid === mainPid && e.tid === compositorTid && e.name === 'PipelineReporter' && e.ph === 'b');
 const frameCount = (within: (readonly [number, number])[]) => {
-  const n = { presented: 0, missed: 0 };
+  const n = { presented: 0, missed: 0, partial: 0 };
   for (const e of frameStates) {
     if (!within.some(([a, b]) => e.ts >= a && e.ts < b)) continue;
     const state = e.args?.frame_reporter?.state;
     // a frame presented without the main thread's part counts as missed
     if (state === 'STATE_PRESENTED_ALL') n.presented++;
     else if (state === 'STATE_DROPPED' || state === 'STATE_PRESENTED_PARTIAL') n.missed++;
+    if (state === 'STATE_PRESENTED_PARTIAL') n.partial++;
   }
   return n;
 };
@@ -447,7 +448,7 @@ if (process.env.BENCH_PROFILE) {
 
 const quarter = <T>(xs: T[], q: 0 | 3) => xs.slice(Math.floor((q * xs.length) / 4), Math.floor(((q + 1) * xs.length) / 4));
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
-const framesShare = (n: { presented: number; missed: number }) => `${((n.presented / Math.max(1, n.presented + n.missed)) * 100).toFixed(0)} % of ${n.presented + n.missed}`;
+const framesShare = (n: ReturnType<typeof frameCount>) => `${((n.presented / Math.max(1, n.presented + n.missed)) * 100).toFixed(0)} % of ${n.presented + n.missed}`;
 const longest = (p: Phase) => Math.max(0, ...p.longTasks.map(([, d]) => d));
 console.log(`\nroom at 4× CPU, ${BIDS_PER_SECOND} bids a second for ${ROOM_SECONDS} s (${busy.accepted} bids accepted, ${busy.messages.length} messages drawn; ${busy.rows} rows shown):`);
 console.log(`  ${''.padEnd(38)}${'bids'.padStart(12)}${'idle room'.padStart(12)}${'budget'.padStart(12)}`);
@@ -462,6 +463,7 @@ line('main thread per message (all work), mean', ms(busy.taskMs / Math.max(1, bu
 line('main thread busy', `${((busy.taskMs / (busy.seconds * 1000)) * 100).toFixed(0)} %`, `${((idle.taskMs / (idle.seconds * 1000)) * 100).toFixed(0)} %`, '');
 line('long tasks (> 50 ms), longest', `${busy.longTasks.length}, ${ms(longest(busy))}`, `${idle.longTasks.length}, ${ms(longest(idle))}`, '0');
 line('frames presented (of those with news)', framesShare(busyFrames), framesShare(idleFrameCount), '≥ 95 %');
+line('  missed: drawn without the page / dropped', `${busyFrames.partial} / ${busyFrames.missed - busyFrames.partial}`, `${idleFrameCount.partial} / ${idleFrameCount.missed - idleFrameCount.partial}`, '');
 const median = (xs: number[]) => quantile(xs, 0.5);
 line('heap after a full collection, ¼ → end', `${mb(heapEarly)} → ${mb(heapLate)}`, '', 'flat');
 line('DOM elements, first quarter → last', `${median(quarter(busy.nodes, 0))} → ${median(quarter(busy.nodes, 3))}`, '', 'flat');
