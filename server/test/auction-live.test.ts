@@ -168,6 +168,18 @@ describe('auction over real sockets and HTTP', () => {
     w.ws.close();
   });
 
+  it('shuts down while watchers are connected, closing their sockets', async () => {
+    const lot = await insertLot(s.db, s.clock.now);
+    const w = await watch(base, lot);
+    await w.until((m) => m.length === 1);
+    const closed = new Promise((r) => w.ws.once('close', r));
+    // the server used to wait for the watchers to leave before ending the process that holds them
+    let hung: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([s.close(), new Promise((_, reject) => (hung = setTimeout(() => reject(new Error('close did not finish')), 5_000)))]);
+    clearTimeout(hung);
+    await closed;
+  });
+
   it('gives every place back when the sending process ends, and lets watchers in again', async () => {
     let admitted = 0;
     const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) });

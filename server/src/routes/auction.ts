@@ -20,7 +20,9 @@ const lotParams = {
 const routes: RouteModule = (api, ctx) => {
   const engine = auctionEngine(ctx);
   const detach = engine.attach(api.server);
-  api.addHook('onClose', async () => {
+  // before the server waits for its connections: the sending process holds the room's, and they
+  // end only with it
+  api.addHook('preClose', async () => {
     detach();
     engine.hub.closeAll();
   });
