@@ -34,6 +34,8 @@ describe('server log', () => {
     await db.destroy();
 
     expect(log).toContain('/renren-fast/app/login');
-    for (const secret of [config.demoPassword, token, '654321', '987654', '975310', 'hunter2-secret', '918273']) expect(log).not.toContain(secret);
+    // the log's own numbers (times, durations, the pid) can hold six digits in a row by chance
+    const text = log.replace(/"(time|responseTime|pid)":[\d.]+/g, '');
+    for (const secret of [config.demoPassword, token, '654321', '987654', '975310', 'hunter2-secret', '918273']) expect(text).not.toContain(secret);
   });
 });
