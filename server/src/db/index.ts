@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, type ControlledTransaction, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -183,24 +183,16 @@ async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
 /**
  * Runs `fn` in a transaction, whole or not at all; inside one already, it joins it, so a
  * step that must be atomic on its own can also be part of a larger one. On PostgreSQL a
- * transaction chosen as a deadlock's victim is run again (its writes were undone).
+ * transaction chosen as a deadlock's victim is run again (its writes were undone). On SQLite
+ * it runs in the next commit group (`joinGroup`).
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
   const handle = sqliteHandles.get(db);
-  const run = handle
-    ? async (trx: Db) => {
-        sqliteHandles.set(trx, handle);
-        try {
-          return await fn(trx);
-        } finally {
-          sqliteHandles.delete(trx);
-        }
-      }
-    : fn;
+  if (handle) return joinGroup(db, handle, fn);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(run);
+      return await db.transaction().execute(fn);
     } catch (err) {
       if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
     }
@@ -208,6 +200,116 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+
+interface Member {
+  fn: (trx: Db) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+interface Committer {
+  waiting: Member[];
+  running: boolean;
+  /** called when a member arrives while an open group waits for more */
+  wake?: () => void;
+}
+const committers = new WeakMap<Db, Committer>();
+
+/** A commit group stops taking members at this many, or this long after it began. */
+const GROUP_MEMBERS = 32;
+const GROUP_MS = 2;
+
+/**
+ * SQLite group commit. A commit writes every page the transaction changed to the file, and that
+ * is most of a short transaction's cost, so the transactions that arrive while one group is open
+ * share one SQLite transaction and one COMMIT. Members run one at a time, each under its own
+ * savepoint: a failure undoes that member only. The group commits when no member is waiting at
+ * the end of a turn of the event loop (or at its bound), and each member is answered only then;
+ * if the COMMIT fails, every member fails and nothing of the group is kept. The group holds the
+ * one connection throughout, so reads from outside wait for its COMMIT.
+ */
+function joinGroup<T>(db: Db, handle: SqliteHandle, fn: (trx: Db) => Promise<T>): Promise<T> {
+  let c = committers.get(db);
+  if (!c) committers.set(db, (c = { waiting: [], running: false }));
+  const committer = c;
+  return new Promise<T>((resolve, reject) => {
+    committer.waiting.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+    if (committer.wake) committer.wake();
+    else if (!committer.running) void runGroups(db, handle, committer);
+  });
+}
+
+async function runGroups(db: Db, handle: SqliteHandle, c: Committer): Promise<void> {
+  c.running = true;
+  try {
+    while (c.waiting.length > 0) await runGroup(db, handle, c);
+  } finally {
+    c.running = false;
+  }
+}
+
+type Outcome = { member: Member; ok: true; value: unknown } | { member: Member; ok: false; err: unknown };
+
+async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<void> {
+  let trx: ControlledTransaction<Schema>;
+  try {
+    trx = await db.startTransaction().execute();
+  } catch (err) {
+    // each of them would have met the same refusal
+    for (const m of c.waiting.splice(0)) m.reject(err);
+    return;
+  }
+  const outcomes: Outcome[] = [];
+  const began = performance.now();
+  const step = (text: string) => handle.prepare(text).run();
+  try {
+    while (outcomes.length < GROUP_MEMBERS) {
+      const member = c.waiting.shift();
+      if (!member) {
+        if (performance.now() - began >= GROUP_MS) break;
+        // the rest of this turn's requests may still join: wait for its end
+        await new Promise<void>((resolve) => {
+          c.wake = resolve;
+          setImmediate(resolve);
+        });
+        c.wake = undefined;
+        if (c.waiting.length === 0) break;
+        continue;
+      }
+      const own = trx.withTables<Record<string, never>>() as unknown as Db;
+      step('SAVEPOINT member');
+      sqliteHandles.set(own, handle);
+      try {
+        outcomes.push({ member, ok: true, value: await member.fn(own) });
+        step('RELEASE member');
+      } catch (err) {
+        outcomes.push({ member, ok: false, err });
+        // a failure that ended the whole transaction took the other members' writes with it
+        if (!handle.inTransaction) throw new GroupUndone(err);
+        step('ROLLBACK TO member');
+        step('RELEASE member');
+      } finally {
+        sqliteHandles.delete(own);
+      }
+    }
+    await trx.commit().execute();
+  } catch (err) {
+    if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
+    const cause = err instanceof GroupUndone ? err.cause : err;
+    for (const o of outcomes) o.member.reject(o.ok ? cause : o.err);
+    return;
+  }
+  for (const o of outcomes) {
+    if (o.ok) o.member.resolve(o.value);
+    else o.member.reject(o.err);
+  }
+}
+
+/** A member's failure that ended the group's transaction: the others fail with its cause. */
+class GroupUndone extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the transaction was undone');
+  }
+}
 
 /**
  * The select, locking the rows it reads until the transaction ends, on PostgreSQL; SQLite's one

@@ -1,0 +1,88 @@
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction, openDatabase, type Db } from '../src/db/index.ts';
+import { prepared } from '../src/db/prepared.ts';
+import { TEST_ENGINE } from './helpers.ts';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// SQLite shares one transaction among the transactions that arrive together
+describe.skipIf(TEST_ENGINE === 'postgres')('transactions committed as a group', () => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await openDatabase(':memory:');
+    await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(db);
+    await sql`CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL REFERENCES parents (id))`.execute(db);
+  });
+  afterEach(() => db.destroy());
+
+  type Parents = Kysely<{ parents: { id: number } }>;
+  // straight on SQLite in a member, as the hot queries run
+  const addParent = prepared((db, id: number) => (db as unknown as Parents).insertInto('parents').values({ id }));
+  const parents = async (from: Db) => (await sql<{ id: number }>`SELECT id FROM parents ORDER BY id`.execute(from)).rows.map((r) => r.id);
+  const deferredKeys = async (trx: Db) => (await sql<{ defer_foreign_keys: number }>`PRAGMA defer_foreign_keys`.execute(trx)).rows[0]!.defer_foreign_keys;
+
+  it('runs members one at a time in one transaction; a refused one undoes only its own writes', async () => {
+    const steps: string[] = [];
+    const member = (id: number, refuse: boolean) =>
+      inTransaction(db, async (trx) => {
+        steps.push(`${id} begins`);
+        await addParent(trx, id);
+        await pause(5);
+        await sql`INSERT INTO parents (id) VALUES (${id + 100})`.execute(trx);
+        steps.push(`${id} ends`);
+        if (refuse) throw new Error(`refused ${id}`);
+        return id;
+      });
+    const shared = inTransaction(db, async (trx) => {
+      // a setting that lasts until the transaction ends, read again by the last member
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+      return 0;
+    });
+    const results = await Promise.allSettled([shared, member(1, false), member(2, true), member(3, false), inTransaction(db, deferredKeys)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([0, 1, 'refused 2', 3, 1]);
+    expect(steps).toEqual(['1 begins', '1 ends', '2 begins', '2 ends', '3 begins', '3 ends']);
+    expect(await parents(db)).toEqual([1, 3, 101, 103]);
+    // the next transaction is a new one
+    expect(await inTransaction(db, deferredKeys)).toBe(0);
+  });
+
+  it('fails every member and keeps nothing when the COMMIT fails; a read from outside waits for the end', async () => {
+    let outside: Promise<number[]> | undefined;
+    let outsideDone = false;
+    const kept = inTransaction(db, async (trx) => {
+      await addParent(trx, 1);
+      outside = parents(db).finally(() => (outsideDone = true));
+      await pause(20);
+      expect(outsideDone).toBe(false);
+      return 'kept';
+    });
+    // a child without its parent, checked only at COMMIT
+    const broken = inTransaction(db, async (trx) => {
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+      await sql`INSERT INTO children (id, parent_id) VALUES (1, 99)`.execute(trx);
+    });
+    const results = await Promise.allSettled([kept, broken]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    for (const r of results) expect(String((r as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(await outside).toEqual([]);
+    expect(await parents(db)).toEqual([]);
+    // the connection is free again and the next group commits
+    await inTransaction(db, (trx) => addParent(trx, 2));
+    expect(await parents(db)).toEqual([2]);
+  });
+
+  it('fails the whole group when a member ends the transaction itself', async () => {
+    const first = inTransaction(db, (trx) => addParent(trx, 1));
+    const ender = inTransaction(db, async (trx) => {
+      await addParent(trx, 2);
+      // a statement failure that undoes the whole transaction, as SQLite does on some errors
+      await sql`INSERT OR ROLLBACK INTO parents (id) VALUES (1)`.execute(trx);
+    });
+    const results = await Promise.allSettled([first, ender]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await parents(db)).toEqual([]);
+    await inTransaction(db, (trx) => addParent(trx, 3));
+    expect(await parents(db)).toEqual([3]);
+  });
+});
