@@ -3,7 +3,8 @@
 // bids per second on one lot with 200 bidders and 0 or 1000 watchers against better-sqlite3 doing a
 // plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid; with watchers, the
 // bids a watcher was never shown and the lists it got again (lost / repeated). The load comes
-// from a child process, so the client does not share the server's thread. SQLite, then PostgreSQL
+// from a child process, so the client does not share the server's thread. SQLite (on a file in a
+// temporary directory; BENCH_SQLITE_FILE names another, or `:memory:`), then PostgreSQL
 // at TEST_DATABASE_URL when set (`npm run bench:server` starts a throwaway one; the schema
 // `bench_server` is made afresh).
 // Figures only; nothing here passes or fails on time.
@@ -11,6 +12,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
@@ -240,10 +243,12 @@ async function main() {
 
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
-  // BENCH_SQLITE_FILE: a database file (made afresh) instead of one in memory, commits written to disk
+  // SQLite on a database file, as the server runs it: a fresh one in a temporary directory, or
+  // BENCH_SQLITE_FILE (made afresh; `:memory:` for a database in memory, no commits written to disk)
   const file = process.env.BENCH_SQLITE_FILE;
-  if (file && !url) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-  const sqliteTarget = file ?? ':memory:';
+  const scratch = file || url ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const sqliteTarget = file ?? path.join(scratch ?? '', 'bench.sqlite');
+  if (!url && sqliteTarget !== ':memory:') for (const f of [sqliteTarget, `${sqliteTarget}-wal`, `${sqliteTarget}-shm`]) fs.rmSync(f, { force: true });
   const config = testConfig({ databaseFile: sqliteTarget, readCacheMs: 1000, ...(url ? { databaseUrl: url } : {}) });
   if (url) {
     const { default: pg } = await import('pg');
@@ -308,7 +313,7 @@ async function main() {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
 
-  const cores = (await import('node:os')).availableParallelism();
+  const cores = os.availableParallelism();
   console.log(`server on ${engine}${engine === 'sqlite' ? ` (${sqliteTarget})` : ''}, ${cores} cores; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
 
   // ---- reads (BENCH_READ_MS=0 leaves them out)
@@ -378,6 +383,7 @@ async function main() {
   await app.close();
   await bare.close();
   await db.destroy();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
