@@ -276,7 +276,13 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
         continue;
       }
       const own = trx.withTables<Record<string, never>>() as unknown as Db;
-      step('SAVEPOINT member');
+      try {
+        step('SAVEPOINT member');
+      } catch (err) {
+        // answered with the group's failure below, never left waiting
+        outcomes.push({ member, ok: false, err });
+        throw err;
+      }
       sqliteHandles.set(own, handle);
       try {
         outcomes.push({ member, ok: true, value: await member.fn(own) });
