@@ -1,4 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction, openDatabase, type Db } from '../src/db/index.ts';
 import { prepared } from '../src/db/prepared.ts';
@@ -84,5 +87,29 @@ describe.skipIf(TEST_ENGINE === 'postgres')('transactions committed as a group',
     expect(await parents(db)).toEqual([]);
     await inTransaction(db, (trx) => addParent(trx, 3));
     expect(await parents(db)).toEqual([3]);
+  });
+});
+
+describe.skipIf(TEST_ENGINE === 'postgres')('a database file', () => {
+  it('has its log copied into the file by another connection, and keeps every write across a reopen', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wal-'));
+    const file = path.join(dir, 'db.sqlite');
+    try {
+      let db = await openDatabase(file);
+      await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(db);
+      await Promise.all(Array.from({ length: 200 }, (_, i) => inTransaction(db, (trx) => sql`INSERT INTO notes (body) VALUES (${'x'.repeat(500 + i)})`.execute(trx))));
+      expect((await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db)).rows[0]!.wal_autocheckpoint).toBe(0);
+      // ~120 KB written, far fewer pages than the connection's own checkpoint waits for: only the
+      // other connection can have copied them into the file meanwhile
+      const deadline = Date.now() + 5_000;
+      while (fs.statSync(file).size < 100_000 && Date.now() < deadline) await pause(20);
+      expect(fs.statSync(file).size).toBeGreaterThan(100_000);
+      await db.destroy();
+      db = await openDatabase(file);
+      expect((await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(db)).rows[0]!.n).toBe(200);
+      await db.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

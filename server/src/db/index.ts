@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, type ControlledTransaction, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
@@ -50,11 +52,79 @@ function openSqlite(file: string): Db {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const database = preparedOnce(handle);
+  const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
+  const database = preparedOnce(handle, checkpoints);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   statementStats.set(db, database.stats);
   sqliteHandles.set(db, database);
   return db;
+}
+
+// Copies the log's pages into the database file from a second connection, in a thread of its own.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+let timer;
+const tick = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+  timer = setTimeout(tick, workerData.everyMs);
+};
+parentPort.once('message', () => {
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+tick();
+`;
+const COPY_EVERY_MS = 5;
+const RESTART_EVERY_MS = 250;
+const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * A checkpoint copies the log into the database file and syncs it: tens of milliseconds under a
+ * steady stream of bids, and on the server's connection every request queued behind it waits. So
+ * the copying happens on another connection in a thread of its own, which never blocks the writer;
+ * the server's connection only starts the log again now and then, between its own transactions,
+ * when little is left to copy (a log no writer restarts would only grow). If the thread ends, the
+ * connection checkpoints for itself again.
+ */
+function checkpointAside(handle: Database.Database, file: string): { restartDue: () => void; stop: () => void } {
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: SQLITE_DRIVER, file, everyMs: COPY_EVERY_MS } });
+  let stopped = false;
+  const fallBack = () => {
+    if (stopped || !handle.open) return;
+    stopped = true;
+    clearInterval(restart);
+    handle.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  worker.unref();
+  handle.pragma('wal_autocheckpoint = 0');
+  let restartedAt = performance.now();
+  const restartDue = () => {
+    if (stopped || !handle.open || handle.inTransaction || performance.now() - restartedAt < RESTART_EVERY_MS) return;
+    restartedAt = performance.now();
+    try {
+      handle.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // busy: a later turn tries again
+    }
+  };
+  // between commit groups under load, and by the clock when the server is quiet
+  const restart = setInterval(restartDue, RESTART_EVERY_MS);
+  restart.unref();
+  return {
+    restartDue,
+    stop: () => {
+      stopped = true;
+      clearInterval(restart);
+      worker.postMessage('stop');
+    },
+  };
 }
 
 type SqliteHandle = ReturnType<typeof preparedOnce>;
@@ -89,12 +159,17 @@ const STATEMENT_CACHE = 1000;
  * for every call of a query, and preparing is most of a short statement's cost. Statements are
  * run one at a time on the one connection, so a cached one is never busy when it is asked for.
  */
-function preparedOnce(handle: Database.Database) {
+function preparedOnce(handle: Database.Database, checkpoints?: { restartDue: () => void; stop: () => void }) {
   const cache = new Map<string, Database.Statement>();
   const stats: StatementStats = { run: 0, prepared: 0 };
   return {
     stats,
-    close: () => handle.close(),
+    close: () => {
+      checkpoints?.stop();
+      handle.close();
+    },
+    /** called once a commit group has ended, while no transaction is open */
+    betweenGroups: () => checkpoints?.restartDue(),
     get inTransaction() {
       return handle.inTransaction;
     },
@@ -241,7 +316,10 @@ function joinGroup<T>(db: Db, handle: SqliteHandle, fn: (trx: Db) => Promise<T>)
 async function runGroups(db: Db, handle: SqliteHandle, c: Committer): Promise<void> {
   c.running = true;
   try {
-    while (c.waiting.length > 0) await runGroup(db, handle, c);
+    while (c.waiting.length > 0) {
+      await runGroup(db, handle, c);
+      handle.betweenGroups();
+    }
   } finally {
     c.running = false;
   }
