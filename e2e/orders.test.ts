@@ -142,7 +142,7 @@ describe('the road of one bid and its payment', () => {
 
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByLabel('扫码付款').click();
-    await expect.poll(() => page.getByText('从相册选择二维码').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '从相册选择二维码', exact: true }).count()).toBe(1);
     await page.locator('input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/home/applyPayment');
 
