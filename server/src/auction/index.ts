@@ -47,10 +47,10 @@ export class AuctionEngine {
     readonly settings: AuctionSettings = auctionSettings(),
   ) {
     this.hub = new RoomHub({
-      lotExists: (id) => lotExists(ctx.db, id),
+      lotExists: (id) => lotExists(this.reads, id),
       welcome: (id, admit) =>
         this.inOrder(id, async () => {
-          const m = await bidListMessage(ctx.db, id, ctx.now(), true, settings.listSize);
+          const m = await bidListMessage(this.reads, id, ctx.now(), true, settings.listSize);
           admit(m && JSON.stringify(m), m?.data.at(-1)?.id ?? 0);
         }),
     });
@@ -60,6 +60,11 @@ export class AuctionEngine {
       catalogueReads(ctx).cache.invalidate();
       void this.inOrder(c.lot, () => this.deliver(c));
     });
+  }
+
+  /** where the room reads its lists: on PostgreSQL a pool of its own, not behind the bids */
+  private get reads(): Db {
+    return this.ctx.link?.reads ?? this.ctx.db;
   }
 
   attach(server: Server): () => void {
@@ -136,7 +141,7 @@ export class AuctionEngine {
     await this.sendBids(c.lot);
     if (this.hub.watchers(c.lot) === 0) return;
     const ended = c.status === LotStatus.ended;
-    const list = await bidListMessage(this.ctx.db, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
+    const list = await bidListMessage(this.reads, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
     if (!list) return;
     const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
     void this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
@@ -165,7 +170,7 @@ export class AuctionEngine {
     if (!p) return;
     this.pendingBids.delete(lotId);
     if (this.hub.watchers(lotId) === 0) return;
-    const list = await bidListMessage(this.ctx.db, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
+    const list = await bidListMessage(this.reads, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
     if (!list) return;
     const read = this.readLists.get(lotId);
     if (read) read.push({ message: list, bid: p.bid });

@@ -245,11 +245,20 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * A query layer on a pool of `size` connections to the database at `target`: the main one, or one
+ * of its own beside it for reads that must not wait behind the main pool's transactions. The pool
+ * ends with `destroy()`.
+ */
+export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
+  const pool = new pg.Pool({ ...clientConfig(target), max: size });
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+}
+
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
   const schema = o.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
-  const pool = new pg.Pool({ ...clientConfig({ url, schema }), max: o.poolSize ?? 10 });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const db = postgresPool({ url, schema }, o.poolSize ?? 10);
   postgresTargets.set(db, { url, schema });
   if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
   return db;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { clientConfig, postgresTarget, type Db } from './index.ts';
+import { clientConfig, postgresPool, postgresTarget, type Db } from './index.ts';
 
 /** What changed in a lot's room; every instance reads the list from it for its own watchers. */
 export interface RoomChange {
@@ -15,12 +15,19 @@ export interface RoomChange {
 }
 
 const RETRY_MS = 1_000;
+/**
+ * Connections of the room's reads. Each lot reads its lists one at a time, so a few serve many lots;
+ * the main pool's connections may all be held by bids waiting on a lot's lock.
+ */
+const ROOM_READ_CONNECTIONS = 3;
 
 /**
- * This instance's own connection to PostgreSQL beside the pool. Room changes that any instance
- * commits arrive on it (LISTEN/NOTIFY, in commit order), and it holds the scheduler's lease: a
- * session advisory lock, which PostgreSQL lets go the moment the holder's connection ends, so
- * another instance takes over on its next try.
+ * This instance's own connections to PostgreSQL beside the pool. Room changes that any instance
+ * commits arrive on one of them (LISTEN/NOTIFY, in commit order), and it holds the scheduler's
+ * lease: a session advisory lock, which PostgreSQL lets go the moment the holder's connection ends,
+ * so another instance takes over on its next try. The room reads its lists on a small pool of its
+ * own (`reads`): under a burst every connection of the main pool waits on the lot's lock, and the
+ * watchers would get their lists only seconds after the bidders their answers.
  */
 export class PostgresLink {
   private client: pg.Client | undefined;
@@ -28,20 +35,29 @@ export class PostgresLink {
   private lastTry = 0;
   private closed = false;
   private readonly listeners = new Set<(c: RoomChange) => void>();
+  /** the room's reads: what changes announce has committed, so any connection sees it */
+  readonly reads: Db;
 
   private constructor(
     private readonly target: { url: string; schema?: string },
     /** the schema: channel and lease belong to one database in it */
     private readonly scope: string,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.reads = postgresPool(target, ROOM_READ_CONNECTIONS);
+  }
 
   static async open(db: Db, log: (line: string) => void = () => {}): Promise<PostgresLink> {
     const target = postgresTarget(db);
     if (!target) throw new Error('not a PostgreSQL database');
     const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
     const link = new PostgresLink(target, rows[0].s, log);
-    await link.connect();
+    try {
+      await link.connect();
+    } catch (err) {
+      await link.close();
+      throw err;
+    }
     return link;
   }
 
@@ -113,5 +129,6 @@ export class PostgresLink {
     this.client = undefined;
     this.leading = false;
     await client?.end().catch(() => {});
+    await this.reads.destroy();
   }
 }
