@@ -116,19 +116,17 @@ export class AuctionEngine {
 
   /**
    * The room's messages for one change, read once and sent to this instance's watchers of the lot.
-   * Bids of this process coalesce: those that commit within one turn of the event loop go out as one
-   * list, read at the newest of them, so a burst costs one read and one write per watcher instead of
-   * one per bid. A list shows `listSize` bids, so a longer burst is read as several lists, every bid
-   * in one of them, and they go out together at the end of the turn. Changes that come through
-   * PostgreSQL go out one by one.
+   * Bids coalesce: those that arrive within one turn of the event loop (committed in this process,
+   * or announced by PostgreSQL, in commit order either way) go out as one list, read at the newest
+   * of them, so a burst costs one read and one write per watcher instead of one per bid. A list
+   * shows `listSize` bids, so a longer burst is read as several lists, every bid in one of them,
+   * and they go out together at the end of the turn.
    */
   private async deliver(c: RoomChange): Promise<void> {
     if (c.change === 'bid') {
       const p = this.pendingBids.get(c.lot);
       if (!p) {
         this.pendingBids.set(c.lot, { bid: c.bid, state: c.state, count: 1 });
-        // through PostgreSQL the changes come one notification at a time: each goes out as it comes
-        if (this.ctx.link) return this.sendBids(c.lot);
         this.sendSoon(c.lot);
         return;
       }
