@@ -180,6 +180,31 @@ describe('auction over real sockets and HTTP', () => {
     await closed;
   });
 
+  it.skipIf(TEST_ENGINE !== 'postgres')('reads a joining watcher\'s list while every connection of the main pool is held, and ends those reads with the server', async () => {
+    const lot = await insertLot(s.db, s.clock.now);
+    const a = await addBidder(s.db, s.clock.now, { mobile: '13900000001', name: '甲' });
+    expect((await httpBid(lot, a.token)).code).toBe(0);
+    // the test servers' pool holds 30 connections: take them all, as bids waiting on a lot's lock would
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    const held = Array.from({ length: 30 }, () => s.db.connection().execute(() => gate));
+    const blocked = sql`SELECT 1`.execute(s.db);
+    try {
+      const settledSoon = await Promise.race([blocked.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
+      expect(settledSoon).toBe(false);
+      const w = await watch(base, lot);
+      await w.until((m) => m.length === 1);
+      expect(w.got[0].data).toHaveLength(1);
+      w.ws.close();
+    } finally {
+      letGo();
+      await Promise.all([...held, blocked]);
+    }
+    const reads = s.app.ctx.link!.reads;
+    await s.close();
+    await expect(sql`SELECT 1`.execute(reads)).rejects.toThrow(/destroyed/);
+  });
+
   it('gives every place back when the sending process ends, and lets watchers in again', async () => {
     let admitted = 0;
     const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) });
