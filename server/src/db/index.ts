@@ -52,6 +52,11 @@ function openSqlite(file: string): Db {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  // Each member of a commit group runs under a savepoint, which keeps the first copy of every page
+  // it changes in a journal of its own; past 64 KB that journal goes to a temporary file, costing
+  // a write per page. In memory it costs a copy. Only transient data lives there: what makes a
+  // commit durable is the log, as before.
+  handle.pragma('temp_store = MEMORY');
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
   const database = preparedOnce(handle, checkpoints);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
