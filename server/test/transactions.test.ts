@@ -50,6 +50,24 @@ describe.skipIf(TEST_ENGINE === 'postgres')('transactions committed as a group',
     expect(await inTransaction(db, deferredKeys)).toBe(0);
   });
 
+  it('lets the event loop turn between groups, so the answers of one are written before the next runs', async () => {
+    const order: string[] = [];
+    // more than one group takes
+    const n = 100;
+    const all = Array.from({ length: n }, (_, i) =>
+      inTransaction(db, async (trx) => {
+        order.push(`run ${i}`);
+        await addParent(trx, i + 1);
+      }).then(() => {
+        // a socket's write is made on the next tick
+        if (i === 0) process.nextTick(() => order.push('first answer written'));
+      }),
+    );
+    await Promise.all(all);
+    expect(order.indexOf('first answer written')).toBeLessThan(order.indexOf(`run ${n - 1}`));
+    expect((await parents(db)).length).toBe(n);
+  });
+
   it('fails every member and keeps nothing when the COMMIT fails; a read from outside waits for the end', async () => {
     let outside: Promise<number[]> | undefined;
     let outsideDone = false;

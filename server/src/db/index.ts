@@ -333,6 +333,10 @@ async function runGroups(db: Db, handle: SqliteHandle, c: Committer): Promise<vo
     while (c.waiting.length > 0) {
       await runGroup(db, handle, c);
       handle.betweenGroups();
+      // a turn of the event loop before the next group: the answers of this one are written only
+      // then, and requests that came meanwhile are read; run back to back in one turn, groups
+      // would hold every answer until no member was left waiting
+      if (c.waiting.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   } finally {
     c.running = false;
