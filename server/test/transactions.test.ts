@@ -126,6 +126,11 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database file', () => {
       db = await openDatabase(file);
       expect((await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(db)).rows[0]!.n).toBe(200);
       await db.destroy();
+      // every connection has closed, the other one's too: the last folded the log into the file and
+      // removed it, and none opens the file again after the close (the directory can go at once)
+      expect(fs.readdirSync(dir)).toEqual(['db.sqlite']);
+      await (await openDatabase(path.join(dir, 'brief.sqlite'))).destroy();
+      expect(fs.readdirSync(dir).sort()).toEqual(['brief.sqlite', 'db.sqlite']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -59,10 +59,25 @@ function openSqlite(file: string): Db {
   handle.pragma('temp_store = MEMORY');
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
   const database = preparedOnce(handle, checkpoints);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const db = new SqliteDb(database);
   statementStats.set(db, database.stats);
   sqliteHandles.set(db, database);
   return db;
+}
+
+/**
+ * Its `destroy` resolves once the file is let go by every connection, the checkpoint thread's too:
+ * a caller may then move or remove the file (the query layer does not wait for the handle's close).
+ */
+class SqliteDb extends Kysely<Schema> {
+  constructor(private readonly database: SqliteHandle) {
+    super({ dialect: new SqliteDialect({ database }) });
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.database.released();
+  }
 }
 
 // Copies the log's pages into the database file from a second connection, in a thread of its own.
@@ -96,8 +111,9 @@ const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
  * when little is left to copy (a log no writer restarts would only grow). If the thread ends, the
  * connection checkpoints for itself again.
  */
-function checkpointAside(handle: Database.Database, file: string): { restartDue: () => void; stop: () => void } {
+function checkpointAside(handle: Database.Database, file: string): Checkpoints {
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: SQLITE_DRIVER, file, everyMs: COPY_EVERY_MS } });
+  const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopped = false;
   const fallBack = () => {
     if (stopped || !handle.open) return;
@@ -127,9 +143,18 @@ function checkpointAside(handle: Database.Database, file: string): { restartDue:
     stop: () => {
       stopped = true;
       clearInterval(restart);
+      // awaited, its end keeps the process alive until the thread has closed the file
+      worker.ref();
       worker.postMessage('stop');
+      return gone;
     },
   };
+}
+
+interface Checkpoints {
+  restartDue: () => void;
+  /** resolves once the thread has closed its connection and ended */
+  stop: () => Promise<void>;
 }
 
 type SqliteHandle = ReturnType<typeof preparedOnce>;
@@ -164,15 +189,18 @@ const STATEMENT_CACHE = 1000;
  * for every call of a query, and preparing is most of a short statement's cost. Statements are
  * run one at a time on the one connection, so a cached one is never busy when it is asked for.
  */
-function preparedOnce(handle: Database.Database, checkpoints?: { restartDue: () => void; stop: () => void }) {
+function preparedOnce(handle: Database.Database, checkpoints?: Checkpoints) {
   const cache = new Map<string, Database.Statement>();
   const stats: StatementStats = { run: 0, prepared: 0 };
+  let released: Promise<void> = Promise.resolve();
   return {
     stats,
     close: () => {
-      checkpoints?.stop();
+      if (checkpoints) released = checkpoints.stop();
       handle.close();
     },
+    /** resolves once every connection to the file has closed */
+    released: () => released,
     /** called once a commit group has ended, while no transaction is open */
     betweenGroups: () => checkpoints?.restartDue(),
     get inTransaction() {
