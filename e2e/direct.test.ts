@@ -38,13 +38,15 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await expect.poll(() => first.locator('[data-test=item]').count()).toBe(3);
     await expect(first.textContent()).resolves.toContain('下单立返积分168.0');
     await screenshot(page, 'direct-list');
-    // a tab scrolls to its block and stays lit by the scroll that follows
-    await page.waitForTimeout(600); // the blocks are measured 500 ms after they are drawn
+    // a tab scrolls to its block and stays lit by the scroll that follows, to its end
+    const area = zg.locator('[data-test=area]');
+    type Scrolled = HTMLElement & { scrolled?: Promise<void> };
+    await area.evaluate((el: Scrolled) => void (el.scrolled = new Promise((r) => el.addEventListener('scrollend', () => r(), { once: true }))));
     await zg.locator('[data-test=tab]').nth(1).click();
-    await page.waitForTimeout(800); // the smooth scroll settles
+    await area.evaluate((el: Scrolled) => el.scrolled);
     await expect(zg.locator('[data-test=tab].on').textContent()).resolves.toBe('珠宝首饰');
     await screenshot(page, 'direct-list-tab');
-    await zg.locator('[data-test=area]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await area.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(() => zg.locator('[data-test=tab].on').textContent()).toBe('茶器茶叶');
     await first.getByText('查看更多').click();
     await expect.poll(() => first.locator('[data-test=item]').count()).toBe(6);
@@ -53,7 +55,6 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await first.locator('[data-test=item]').first().click();
     await expect.poll(() => topPath(page)).toBe('pages/zhigou/index');
     await expect.poll(() => page.getByText('活动规则').count()).toBe(1);
-    await page.waitForTimeout(400);
     await screenshot(page, 'direct-detail-rules');
     await page.locator('[data-test=rules]').click();
     await expect.poll(() => page.locator('[data-test=rules]').isVisible()).toBe(false);
@@ -61,7 +62,6 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await screenshot(page, 'direct-detail');
     await page.locator('[data-test=share]').click();
     await expect.poll(() => page.getByText('点击图片即可保存').count()).toBe(1);
-    await page.waitForTimeout(400);
     await screenshot(page, 'direct-share');
     await page.locator('[data-test=share-cancel]').click();
     await expect.poll(() => page.getByText('点击图片即可保存').isVisible()).toBe(false);

@@ -89,6 +89,20 @@ describe('the direct-purchase list', () => {
     expect(m.state.cur).toBe(2);
   });
 
+  it('a scroll before the measurement measures the blocks then, once', async () => {
+    // the tops of the list seen before, kept in the store
+    t.store.commit('setNode', [{ top: 5000 }]);
+    const m = await openList();
+    let measured = 0;
+    m.attachBlocks({ measure: () => (measured++, [{ top: 180 }, { top: 900 }]) });
+    m.tapTab(1);
+    m.onScroll(850);
+    expect(m.state.cur).toBe(1);
+    vi.advanceTimersByTime(1000);
+    m.onScroll(900);
+    expect([measured, m.state.cur]).toEqual([1, 1]);
+  });
+
   it('a tab tap scrolls to its block; a scroll clears it so the same tap scrolls again', async () => {
     const m = await openList();
     m.tapTab(2);

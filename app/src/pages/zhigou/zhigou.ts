@@ -53,6 +53,13 @@ export function createModel(ctx: PageContext) {
     loadProgress: 0,
   });
   let measurer: BlockMeasurer | undefined;
+  let measured = false;
+
+  function measureBlocks() {
+    if (!measurer) return;
+    ctx.store.commit('setNode', measurer.measure());
+    measured = true;
+  }
 
   async function load() {
     state.loadProgress += 6;
@@ -62,10 +69,10 @@ export function createModel(ctx: PageContext) {
     state.list = categoriesOf(r.body.data);
     state.loading = false;
     state.loadProgress = 0;
-    // once drawn; a later "查看更多" moves blocks but they are not measured again
-    ctx.timers.setTimeout(() => {
-      if (measurer) ctx.store.commit('setNode', measurer.measure());
-    }, MEASURE_DELAY_MS);
+    // once drawn, or at the first scroll if that comes sooner (a tab tapped at once): the tops of
+    // another list would light the wrong tab. A later "查看更多" moves blocks but they are not measured again
+    measured = false;
+    ctx.timers.setTimeout(() => void (measured || measureBlocks()), MEASURE_DELAY_MS);
   }
 
   return basePager(ctx, state, {
@@ -101,6 +108,7 @@ export function createModel(ctx: PageContext) {
     onScroll(scrollTop: number) {
       // cleared so that tapping the same tab again scrolls again
       state.scrollToId = '';
+      if (!measured) measureBlocks();
       state.cur = spyIndex(ctx.store.state.zhigouNode as BlockBox[], scrollTop);
     },
     openItem(goods: DirectGoods) {
