@@ -87,8 +87,26 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
 }
 
-/** Saves the screen under `name` and checks it with axe-core: no serious or critical finding. */
+/**
+ * Waits until the screen has come to rest: no fade or slide under way (spinners that turn for ever
+ * aside), and every picture in the viewport loaded or failed. A popup still fading in is drawn half
+ * transparent, and a fixed pause for it is too short on a busy machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const inView = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    };
+    const loading = [...document.images].some((i) => !i.complete && inView(i));
+    return !moving && !loading;
+  });
+}
+
+/** Saves the screen under `name`, once it has settled, and checks it with axe-core: no serious or critical finding. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
   const findings = await axeFindings(page);

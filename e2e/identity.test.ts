@@ -92,7 +92,6 @@ describe('identity and security pages in a phone-sized browser', () => {
     await change.getByText('忘记旧密码？').click();
     await expect.poll(() => change.getByText(`即将发送验证码到${MEMBER}`).count()).toBe(1);
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-    await page.waitForTimeout(400); // the popup fades in
     await screenshot(page, 'identity-reset-ask');
     await change.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/codeMess');

@@ -49,7 +49,6 @@ describe('the points mall and the consignment zone', () => {
     const mall = page.locator('[data-page="pages/index/jifen/jifen"]');
     await expect.poll(() => mall.locator('[data-test=zone-good]').count()).toBe(10);
     await expect.poll(() => mall.locator('[data-test=banner]').first().getAttribute('src')).toContain('/pictures/mall-');
-    await page.waitForTimeout(300); // pictures in
     await screenshot(page, 'mall-tab');
 
     // the first good: 1200 points, no cash part
@@ -83,7 +82,6 @@ describe('the points mall and the consignment zone', () => {
     const sellerRow = seller.page.locator('.order-list').last().locator(`[data-order="${made.data.id}"]`);
     await sellerRow.getByText('寄拍').click();
     await seller.page.getByPlaceholder('请输入密码').fill('123456');
-    await seller.page.waitForTimeout(400); // the dialog fades in
     await screenshot(seller.page, 'mall-consign-dialog');
     await seller.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => seller.page.getByText('寄拍成功').count()).toBe(1);
@@ -96,7 +94,6 @@ describe('the points mall and the consignment zone', () => {
     await zone.locator('[data-test=zone-tab]', { hasText: '寄拍' }).click();
     await expect.poll(() => zone.locator('[data-test=zone-good]').count()).toBe(1);
     await expect(zone.locator('[data-test=zone-price]').textContent()).resolves.toBe('59积分+￥588');
-    await page.waitForTimeout(300);
     await screenshot(page, 'mall-consignment-zone');
     await zone.locator('[data-test=zone-good]').first().click();
     await expect.poll(() => product.locator('[data-test=cash]').textContent()).toBe('所需价格:￥588');

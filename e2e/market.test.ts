@@ -38,7 +38,6 @@ describe('the auction market in a phone-sized browser', () => {
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     await expect.poll(() => picturesLoaded(page, '[data-test="lot-card"] img')).toBe(true);
     expect(await cards.first().textContent()).toContain('正在热拍');
-    await page.waitForTimeout(300);
     await screenshot(page, 'market-home');
 
     const tabs = page.locator('[data-test="tab"]');
@@ -132,7 +131,6 @@ describe('the auction market in a phone-sized browser', () => {
     const poster = page.locator('[data-test="poster"] img');
     await expect.poll(() => poster.getAttribute('src')).toMatch(/^data:image\/png/);
     expect(await page.locator('[data-test="share-pop"]').textContent()).not.toContain('朋友圈');
-    await page.waitForTimeout(300);
     await screenshot(page, 'market-share');
     await page.locator('[data-test="share-cancel"]').click();
     await expect.poll(() => page.locator('[data-test="share-pop"]').isVisible()).toBe(false);

@@ -66,7 +66,6 @@ describe('the road of one bid and its payment', () => {
     await page.getByPlaceholder('收货人手机号码').fill('13800000001');
     await page.getByText('请选择地区').click();
     await expect.poll(() => page.locator('.van-picker-column').count(), { timeout: 5000 }).toBe(3);
-    await page.waitForTimeout(400); // the popup slides in
     await screenshot(page, 'orders-region-picker');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('.region .van-cell__value').textContent()).toBe('北京市北京市东城区');

@@ -47,7 +47,6 @@ describe('the shell in a phone-sized browser', () => {
     void guardedNavigateTo(page, '/pages/index/op/jpjl/jpjl');
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.textContent()).toContain('你暂未登陆，是否跳转登录页面？');
-    await page.waitForTimeout(400); // let the dialog finish fading in
     await screenshot(page, 'shell-guest-question');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(await topPath(page)).toBe('pages/index/home/home');

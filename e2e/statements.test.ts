@@ -126,8 +126,6 @@ describe('statements, earnings and referral in a phone-sized browser', () => {
     await expect.poll(() => deposit.count()).toBe(1);
     expect(await deposit.first().locator('[data-test=amount]').textContent()).toBe(`-${frozen}`);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-    // the swipe to the tab has come to rest
-    await page.waitForTimeout(400);
     await screenshot(page, 'statements-statement-deposit');
 
     await navigateTo(page, '/pages/user/balance/balance');

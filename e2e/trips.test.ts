@@ -52,7 +52,8 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
     const failed = page.locator(`${HOME} [role="alert"]`);
     await expect.poll(() => failed.count(), { timeout: 5000 }).toBe(1);
     await expect(failed.textContent()).resolves.toContain('加载失败');
-    await page.waitForTimeout(1600); // the client's toast about the failure fades
+    // the client's toast about the failure has gone
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await screenshot(page, 'trips-offline-error');
 
     await context.setOffline(false);
