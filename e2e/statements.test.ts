@@ -114,8 +114,8 @@ describe('statements, earnings and referral in a phone-sized browser', () => {
     expect(await freezeRow.locator('[data-test=amount]').textContent()).toBe(`-${frozen}`);
     await earnings.locator('.van-dropdown-menu__item').click();
     await page.locator('.van-dropdown-item__option', { hasText: '冻结押金' }).click();
-    await expect.poll(async () => (await rows.allTextContents()).every((t) => t.includes('冻结押金'))).toBe(true);
-    expect(await rows.count()).toBe(1);
+    // the list is emptied and drawn again for the filter: an empty list in between would pass a check of every row
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('冻结押金')]);
     await page.locator('.van-dropdown-item__content').waitFor({ state: 'hidden' });
     await screenshot(page, 'statements-earnings-deposit');
 
