@@ -55,9 +55,10 @@ describe('a production server run by its operator', () => {
     await login.getByRole('button', { name: '登 录' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
 
-    // a lot that starts in a few seconds and ends well after the bid, so the soft close stays out of it
-    const start = Date.now() + 12_000;
-    const end = start + 40_000;
+    // a lot that starts in an hour: the command line refuses a start in the past, and this one must
+    // not start before the room has shown it waiting, however long the steps take on a busy machine
+    const start = Date.now() + 3600_000;
+    const end = start + 3600_000;
     const added = await admin(server, ['lot', 'add', '--name', '运营上架青瓷瓶', '--picture', PICTURE, '--start', dateTimeText(start), '--end', dateTimeText(end), '--price', '88', '--increment', '2', '--deposit', '0']);
     const lotId = Number(/Added lot (\d+)/.exec(added)![1]);
 
@@ -70,13 +71,16 @@ describe('a production server run by its operator', () => {
     await navigateTo(page, `/pages/product/auctionsite/auctionsite?jipaiid=${lotId}`);
     await expect.poll(() => page.locator('.footer.not-started').count()).toBe(1);
     await screenshot(page, 'admin-room-waiting');
-    // the server's scheduler starts it at its time and the room follows
-    await expect.poll(() => page.locator('.footer.auction button.bid').count(), { timeout: 30_000 }).toBe(1);
+    // its start moved to now, as if the hour had passed: the server's scheduler starts it and the room follows
+    await server.db.updateTable('lots').set({ qipaitime: Date.now() }).where('id', '=', lotId).execute();
+    await expect.poll(() => page.locator('.footer.auction button.bid').count(), { timeout: 5000 }).toBe(1);
     await page.locator('.footer.auction button.bid').click();
     await expect.poll(() => page.locator('.bid-row').count()).toBe(1);
     expect(await page.locator('.bid-row').first().textContent()).toContain('￥88');
     await screenshot(page, 'admin-room-bid');
-    await expect.poll(() => page.locator('.result').count(), { timeout: 60_000 }).toBe(1);
+    // and its end: the scheduler closes it with the member's bid as the winner
+    await server.db.updateTable('lots').set({ jieshutime: Date.now() }).where('id', '=', lotId).execute();
+    await expect.poll(() => page.locator('.result').count(), { timeout: 5000 }).toBe(1);
 
     const order = await server.db.selectFrom('orders').select(['id', 'state']).where('jipaiid', '=', lotId).executeTakeFirstOrThrow();
     expect(order.state).toBe(1);
@@ -115,5 +119,5 @@ describe('a production server run by its operator', () => {
     expect(audit).toMatch(/order ship \d+ SF2026122301/);
     expect(audit).toContain('lot add');
     expect(errors).toEqual([]);
-  }, 180_000);
+  }, 120_000);
 });
