@@ -133,7 +133,7 @@ describe('identity and security pages in a phone-sized browser', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     profile = await openProfile(page);
     await profile.getByText('头像').click();
-    await expect.poll(() => page.getByRole('button', { name: '从相册选择' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '从相册选择', exact: true }).count()).toBe(1);
     await screenshot(page, 'identity-picture-sheet');
     const input = page.locator('input[type=file][accept="image/*"]');
     expect(await input.getAttribute('capture')).toBeNull();
@@ -172,7 +172,7 @@ describe('identity and security pages in a phone-sized browser', () => {
     const big = noiseBitmap(1400, 1000);
     expect(big.length).toBeGreaterThan(UPLOAD_MAX_BYTES);
     await profile.getByText('头像').click();
-    await expect.poll(() => page.getByRole('button', { name: '从相册选择' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '从相册选择', exact: true }).count()).toBe(1);
     await page.locator('input[type=file][accept="image/*"]').setInputFiles({ name: 'big.bmp', mimeType: 'image/bmp', buffer: big });
     await expect.poll(() => profile.locator('.ui-avatar').getAttribute('src'), { timeout: 10_000 }).toMatch(/\.jpg$/);
     const stored = (await row(server.db, sql`SELECT content_type, size FROM uploads ORDER BY created_at DESC LIMIT 1`)) as { content_type: string; size: number };
