@@ -85,7 +85,8 @@ async function ledgerHolds(): Promise<void> {
   }
 }
 
-describe('the operator command line', () => {
+// the steps of one operator's work on one database, each on what the ones before left: never shuffled
+describe('the operator command line', { shuffle: false }, () => {
   it('lists every command with its options, and refuses unknown ones', async () => {
     const help = await ok(['--help']);
     for (const c of ['member create', 'member lock', 'lot add', 'lot cancel', 'order ship', 'order refund', 'withdrawal reject', 'goods import', 'banner set', 'audit']) expect(help).toContain(`  ${c}`);
