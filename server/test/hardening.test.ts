@@ -189,13 +189,13 @@ describe('connections one client can hold', () => {
     });
   }
 
-  async function withHub(caps: SocketCaps, fn: (url: string) => Promise<void>) {
+  async function withHub(caps: SocketCaps, fn: (url: string, hub: RoomHub) => Promise<void>) {
     const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined, 0) }, 30_000, caps);
     const plain = http.createServer();
     hub.attach(plain);
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
     try {
-      await fn(`http://127.0.0.1:${(plain.address() as AddressInfo).port}`);
+      await fn(`http://127.0.0.1:${(plain.address() as AddressInfo).port}`, hub);
     } finally {
       hub.closeAll();
       plain.close();
@@ -203,12 +203,13 @@ describe('connections one client can hold', () => {
   }
 
   it('caps room sockets per address and gives a place back when one closes', async () => {
-    await withHub({ perAddress: 3, perLot: 100, total: 100, uncapped: [] }, async (url) => {
+    await withHub({ perAddress: 3, perLot: 100, total: 100, uncapped: [] }, async (url, hub) => {
       const open = await Promise.all([1, 2, 3].map(() => connect(url, 1)));
       expect(open.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
       expect((await connect(url, 2)).outcome).toBe('429');
       open[0].ws.close();
-      await new Promise((r) => setTimeout(r, 100));
+      // the place comes back once the sending process reports the close, later on a busy machine
+      while (hub.watchers(1) > 2) await new Promise((r) => setTimeout(r, 10));
       expect((await connect(url, 2)).outcome).toBe('open');
     });
   });
