@@ -244,13 +244,14 @@ describe('the operator command line', { shuffle: false }, () => {
     });
     const addressId = address.data.id;
 
-    const start = Date.now() + 8000;
+    // the command line takes starts ahead only: an hour ahead, then moved to now as if it had passed
+    // (a start seconds ahead could pass while three processes start on a busy machine)
     const lots: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const out = await ok(['lot', 'add', '--name', `拍品${i}`, '--start', local(start), '--end', local(now + 3600_000), '--price', '100', '--increment', '10']);
+      const out = await ok(['lot', 'add', '--name', `拍品${i}`, '--start', local(now + 3600_000), '--end', local(now + 7200_000), '--price', '100', '--increment', '10']);
       lots.push(Number(/Added lot (\d+)/.exec(out)![1]));
     }
-    await new Promise((r) => setTimeout(r, Math.max(0, start + 1000 - Date.now())));
+    await s.db.updateTable('lots').set({ qipaitime: Date.now() }).where('id', 'in', lots).execute();
     await s.runJobs();
     const bid = async (lot: number, t: string) => expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token: t, query: { jipaiid: lot } })).code).toBe(0);
     await bid(lots[0]!, ta);
