@@ -274,4 +274,18 @@ describe('home: a lot list that cannot load', () => {
     expect(m.state.loadError).toBe('');
     expect(m.state.list).toHaveLength(7);
   });
+
+  it('pages no further while the first page is missing: the bottom brings no page 2 in place of the error', async () => {
+    t.http.once('GET', GOING, ok(rows(10)));
+    const m = await open();
+    expect(m.state.loadingType).toBe('more');
+    t.http.once('GET', GOING, () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }));
+    m.onPullDownRefresh();
+    await flush();
+    expect(m.state.loadError).not.toBe('');
+    m.onReachBottom();
+    await flush();
+    expect(t.http.sent(GOING).map((r) => r.query.get('page'))).toEqual(['1', '1']);
+    expect(m.state).toMatchObject({ list: [], page: 1 });
+  });
 });

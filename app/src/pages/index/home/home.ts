@@ -107,6 +107,9 @@ export function createModel(ctx: PageContext) {
   function loadFirst() {
     state.page = 1;
     state.list = [];
+    // until the first page is in, the bottom asks for nothing: a page 2 would stand alone, on
+    // top of a first page that failed or is still on its way
+    state.loadingType = '';
     return appendPage(1);
   }
 
