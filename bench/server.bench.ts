@@ -26,6 +26,8 @@ const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000,5000').split(',').map(Nu
 const PACED_RATE = 2000;
 const HISTORY = 60_000;
 const LOTS = 30;
+/** how long the server is left alone before the log's size is read again */
+const QUIET_MS = 1500;
 
 interface LoadReport {
   requests: number;
@@ -344,6 +346,10 @@ async function main() {
   const bidUrl = `${base}${AuctionPaths.chuJia}?jipaiid=${bidLot}`;
   const wsUrl = `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${bidLot}/13900000000`;
   const stats = sqliteStatementStats(db);
+  // on a file, how large the write-ahead log is left on disk
+  const walFile = !url && sqliteTarget !== ':memory:' ? `${sqliteTarget}-wal` : undefined;
+  const walBytes = () => (walFile && fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   row('plain BEGIN; INSERT; UPDATE; COMMIT/s', plainRate.toFixed(0), '', '');
   // the room's sends, each one write to every watcher (several lists may share one)
   const hub = auctionEngine(app.ctx).hub;
@@ -374,6 +380,11 @@ async function main() {
         row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
       }
       const got = await room.close(r.ids);
+      if (walFile) {
+        const burst = walBytes();
+        await new Promise((r) => setTimeout(r, QUIET_MS));
+        row(`  WAL file after the bids / idle`, `${mb(burst)} / ${mb(walBytes())}`, '', '', `(${QUIET_MS} ms after the bids and the room's last send)`);
+      }
       if (n) {
         row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
         row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);

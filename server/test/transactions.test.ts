@@ -135,4 +135,26 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database file', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('cuts its log file to nothing once the writes stop, so a burst does not leave its size on disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wal-'));
+    const file = path.join(dir, 'db.sqlite');
+    const wal = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    try {
+      const db = await openDatabase(file);
+      await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(db);
+      // a burst: groups back to back for a while, about 4 MB in all
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(Array.from({ length: 50 }, () => inTransaction(db, (trx) => sql`INSERT INTO notes (body) VALUES (${'x'.repeat(4000)})`.execute(trx))));
+      }
+      expect(wal()).toBeGreaterThan(1_000_000);
+      const deadline = Date.now() + 5_000;
+      while (wal() > 0 && Date.now() < deadline) await pause(50);
+      expect(wal()).toBe(0);
+      expect((await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(db)).rows[0]!.n).toBe(1000);
+      await db.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -51,7 +51,7 @@ function openSqlite(file: string): Db {
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 5000');
+  handle.pragma(`busy_timeout = ${BUSY_MS}`);
   // Each member of a commit group runs under a savepoint, which keeps the first copy of every page
   // it changes in a journal of its own; past 64 KB that journal goes to a temporary file, costing
   // a write per page. In memory it costs a copy. Only transient data lives there: what makes a
@@ -99,8 +99,18 @@ parentPort.once('message', () => {
 });
 tick();
 `;
+/** how long a statement waits for another connection's lock before it fails */
+const BUSY_MS = 5000;
 const COPY_EVERY_MS = 5;
 const RESTART_EVERY_MS = 250;
+/**
+ * The log's file keeps the size of its longest run between restarts unless told otherwise: a
+ * burst of bids left it at 100 MB and more. Past this size the first commit after a restart
+ * trims it back (a restart overwrites the log from its start, so the space below stays in use).
+ */
+const WAL_KEEP_BYTES = 32 * 1024 * 1024;
+/** after this long without a commit group the log is emptied and its file cut to nothing */
+const QUIET_MS = 1000;
 const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
@@ -109,7 +119,8 @@ const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
  * the copying happens on another connection in a thread of its own, which never blocks the writer;
  * the server's connection only starts the log again now and then, between its own transactions,
  * when little is left to copy (a log no writer restarts would only grow). If the thread ends, the
- * connection checkpoints for itself again.
+ * connection checkpoints for itself again. Once the server is quiet the log, copied by then, is
+ * emptied and its file truncated, so a burst does not leave its high-water size on disk.
  */
 function checkpointAside(handle: Database.Database, file: string): Checkpoints {
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: SQLITE_DRIVER, file, everyMs: COPY_EVERY_MS } });
@@ -125,21 +136,47 @@ function checkpointAside(handle: Database.Database, file: string): Checkpoints {
   worker.once('exit', fallBack);
   worker.unref();
   handle.pragma('wal_autocheckpoint = 0');
+  handle.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   let restartedAt = performance.now();
-  const restartDue = () => {
-    if (stopped || !handle.open || handle.inTransaction || performance.now() - restartedAt < RESTART_EVERY_MS) return;
+  let groupAt = performance.now();
+  const checkpoint = (mode: 'RESTART' | 'TRUNCATE') => {
     restartedAt = performance.now();
+    // a checkpoint that would have to wait (the thread is copying, a reader elsewhere) gives up
+    // at once instead of holding the server's thread, and the next group tries again
+    handle.pragma('busy_timeout = 0');
     try {
-      handle.pragma('wal_checkpoint(RESTART)');
+      const [{ busy }] = handle.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
+      if (busy) restartedAt -= RESTART_EVERY_MS;
     } catch {
-      // busy: a later turn tries again
+      // a later turn tries again
+    } finally {
+      handle.pragma(`busy_timeout = ${BUSY_MS}`);
     }
   };
+  const restartDue = () => {
+    if (stopped || !handle.open || handle.inTransaction || performance.now() - restartedAt < RESTART_EVERY_MS) return;
+    checkpoint('RESTART');
+  };
+  const wal = `${file}-wal`;
+  const onClock = () => {
+    if (stopped || !handle.open || handle.inTransaction) return;
+    if (performance.now() - groupAt < QUIET_MS) return restartDue();
+    let size = 0;
+    try {
+      size = fs.statSync(wal).size;
+    } catch {
+      // no log file
+    }
+    if (size > 0) checkpoint('TRUNCATE');
+  };
   // between commit groups under load, and by the clock when the server is quiet
-  const restart = setInterval(restartDue, RESTART_EVERY_MS);
+  const restart = setInterval(onClock, RESTART_EVERY_MS);
   restart.unref();
   return {
-    restartDue,
+    restartDue: () => {
+      groupAt = performance.now();
+      restartDue();
+    },
     stop: () => {
       stopped = true;
       clearInterval(restart);
