@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RoomHub } from '../src/auction/hub.ts';
@@ -235,6 +236,64 @@ describe('auction over real sockets and HTTP', () => {
         { type: 99, msg: '0' },
       ]);
       next.ws.close();
+    } finally {
+      hub.closeAll();
+      plain.close();
+    }
+  });
+
+  it('drops the watchers furthest behind once all of them together hold too much, and keeps the rest', async () => {
+    let admitted = 0;
+    // no watcher alone reaches its own limit here: only the bound on all of them can drop one
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) }, 30_000, undefined, { perWatcher: 1024 ** 3, total: 8 * 1024 ** 2 });
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const port = (plain.address() as AddressInfo).port;
+    /** a room socket that reads only when not paused; `ended` once the server has closed it */
+    const raw = () =>
+      new Promise<{ socket: Socket; tail: () => string; ended: () => boolean }>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write(`GET /renren-fast/websocket/1/x HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`),
+        );
+        let tail = '';
+        let ended = false;
+        socket.on('data', (d: Buffer) => (tail = (tail + d.toString('latin1')).slice(-200)));
+        socket.on('error', () => (ended = true));
+        socket.on('close', () => (ended = true));
+        socket.once('data', (d) => (String(d).startsWith('HTTP/1.1 101') ? resolve({ socket, tail: () => tail, ended: () => ended }) : reject(new Error(String(d)))));
+      });
+    const until = async (ok: () => boolean, ms = 10_000) => {
+      const deadline = Date.now() + ms;
+      while (!ok()) {
+        if (Date.now() > deadline) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const megabyte = { message: 'x'.repeat(1024 * 1024) };
+    try {
+      const reader = await watch(`http://127.0.0.1:${port}`, 1);
+      // two that stop reading, the late one joining once the room has sent 6 MB more: when the two
+      // hold too much, both are behind, the early one by 6 MB more
+      const early = await raw();
+      early.socket.pause();
+      await until(() => admitted === 2);
+      for (let i = 0; i < 6; i++) await hub.push(1, [megabyte]);
+      const late = await raw();
+      late.socket.pause();
+      await until(() => admitted === 3);
+      for (let i = 0; i < 40 && hub.watchers(1) === 3; i++) await hub.push(1, [megabyte]);
+      await until(() => hub.watchers(1) < 3);
+      expect(hub.watchers(1)).toBe(2);
+      await hub.push(1, [{ message: { type: 99, msg: 'last' } }]);
+      early.socket.resume();
+      late.socket.resume();
+      await until(() => early.ended());
+      await until(() => late.tail().endsWith('{"type":99,"msg":"last"}'));
+      await reader.until((m) => m.at(-1)?.msg === 'last');
+      expect([late.ended(), reader.ws.readyState]).toEqual([false, WebSocket.OPEN]);
+      for (const s of [early.socket, late.socket]) s.destroy();
+      reader.ws.close();
     } finally {
       hub.closeAll();
       plain.close();

@@ -32,7 +32,7 @@ interface Watcher {
   alive: boolean;
 }
 
-function run(pingMs: number, maxBuffered: number): void {
+function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
   const joining = new Map<number, { ws: WebSocket; socket: Socket; lot: number }>();
   const rooms = new Map<number, Set<Watcher>>();
@@ -75,8 +75,44 @@ function run(pingMs: number, maxBuffered: number): void {
       const r = rooms.get(w.lot);
       if (!r) return;
       r.delete(w);
-      if (r.size === 0) rooms.delete(w.lot);
+      if (r.size > 0) return;
+      rooms.delete(w.lot);
+      total -= backlog.get(w.lot) ?? 0;
+      backlog.delete(w.lot);
     });
+  };
+
+  /**
+   * Per lot, the bytes its watchers had not taken at its last write, and their sum: a room's share
+   * only falls between its writes, so the sum is never below what is held. A frame written to
+   * several watchers is one buffer, counted once for each of them.
+   */
+  const backlog = new Map<number, number>();
+  let total = 0;
+
+  /** Counts every room afresh and drops the watchers furthest behind while the whole is past its bound. */
+  const shed = () => {
+    const behind: { w: Watcher; bytes: number }[] = [];
+    total = 0;
+    for (const [lot, room] of rooms) {
+      let sum = 0;
+      for (const w of room) {
+        const bytes = w.ws.readyState === WebSocket.OPEN ? w.ws.bufferedAmount : 0;
+        if (bytes === 0) continue;
+        sum += bytes;
+        behind.push({ w, bytes });
+      }
+      backlog.set(lot, sum);
+      total += sum;
+    }
+    if (total <= maxTotal) return;
+    behind.sort((a, b) => b.bytes - a.bytes);
+    for (const { w, bytes } of behind) {
+      if (total <= maxTotal * 0.75) break;
+      total -= bytes;
+      backlog.set(w.lot, backlog.get(w.lot)! - bytes);
+      w.ws.terminate();
+    }
   };
 
   /** per lot, the pushes come in since its last write, written together at the end of this turn */
@@ -102,6 +138,7 @@ function run(pingMs: number, maxBuffered: number): void {
     const all = q.frames.length === 1 ? q.frames[0] : Buffer.concat(q.frames);
     // bid 0: not a bid list, every watcher gets it
     const oldestBid = Math.min(...q.bids.map((b) => b || Infinity));
+    let behind = 0;
     for (const w of room) {
       if (w.ws.readyState !== WebSocket.OPEN) continue;
       if (w.ws.bufferedAmount > maxBuffered) {
@@ -110,6 +147,12 @@ function run(pingMs: number, maxBuffered: number): void {
       }
       const due = w.welcomed < oldestBid ? all : Buffer.concat(q.frames.filter((_, i) => q.bids[i] === 0 || w.welcomed < q.bids[i]));
       if (due.length > 0) w.socket.write(due);
+      behind += w.ws.bufferedAmount;
+    }
+    if (rooms.has(lot)) {
+      total += behind - (backlog.get(lot) ?? 0);
+      backlog.set(lot, behind);
+      if (total > maxTotal) shed();
     }
     tell({ t: 'sent', lot, pushes: q.pushes, ms: performance.now() - started });
   };
@@ -139,4 +182,4 @@ function run(pingMs: number, maxBuffered: number): void {
   process.on('disconnect', () => process.exit(0));
 }
 
-if (process.send) run(Number(process.argv[2]), Number(process.argv[3]));
+if (process.send) run(Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4]));

@@ -12,8 +12,17 @@ import type { FromFanout, ToFanout } from './fanout.ts';
 const ROOM_PATH = /^\/renren-fast\/websocket\/(\d{1,12})\/([0-9A-Za-z_-]{0,32})\/?$/;
 const ROOM_PREFIX = AuctionPaths.websocket;
 
-/** A watcher this far behind is dropped rather than buffered without end. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
+/** Bytes written to watchers and not yet taken by their connections, at most. */
+export interface BufferLimits {
+  /** a watcher this far behind is dropped rather than buffered without end */
+  perWatcher: number;
+  /**
+   * past this much over all watchers of every lot the most-behind are dropped, until a quarter of
+   * it is free again: many slow phones each under the first limit must not exhaust the process
+   */
+  total: number;
+}
+const BUFFERED: BufferLimits = { perWatcher: 4 * 1024 * 1024, total: 256 * 1024 * 1024 };
 
 /**
  * How many room sockets one client address, one lot and the whole process may hold, so that one
@@ -104,8 +113,8 @@ class Fanout {
   private readonly onGone: () => void;
   gone = false;
 
-  constructor(pingMs: number, onGone: () => void) {
-    this.child = fork(FANOUT, [String(pingMs), String(MAX_BUFFERED)], { execArgv: ['--import', TS_LOADER], serialization: 'advanced', stdio: 'inherit' });
+  constructor(pingMs: number, buffered: BufferLimits, onGone: () => void) {
+    this.child = fork(FANOUT, [String(pingMs), String(buffered.perWatcher), String(buffered.total)], { execArgv: ['--import', TS_LOADER], serialization: 'advanced', stdio: 'inherit' });
     this.child.on('message', (m: FromFanout) => {
       if (m.t === 'closed') this.release(m.id);
       else {
@@ -193,6 +202,7 @@ export class RoomHub {
     /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
     private readonly pingMs = 30_000,
     private readonly caps: SocketCaps = socketCaps(),
+    private readonly buffered: BufferLimits = BUFFERED,
   ) {}
 
   /** Counts a socket in, or answers false when a cap is reached; `release` counts it out once. */
@@ -220,7 +230,7 @@ export class RoomHub {
 
   private sender(): Fanout {
     if (!this.fanout || this.fanout.gone) {
-      const f: Fanout = new Fanout(this.pingMs, () => {
+      const f: Fanout = new Fanout(this.pingMs, this.buffered, () => {
         if (this.fanout === f) this.fanout = undefined;
       });
       this.fanout = f;
