@@ -32,9 +32,11 @@ describe('the points mall and the consignment zone', () => {
     await form.locator('[data-test=remark] input').fill(remark);
     await screenshot(page, shot);
     await form.locator('[data-test=submit]').click();
-    await expect.poll(() => page.getByText('下单成功').count()).toBe(1);
+    // the toast of an earlier order stays in the page, hidden: only a shown one is this order's
+    const toast = page.locator('.van-toast:visible', { hasText: '下单成功' });
+    await expect.poll(() => toast.count()).toBe(1);
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/order/index/index');
-    await expect.poll(() => page.getByText('下单成功').isVisible()).toBe(false);
+    await expect.poll(() => toast.count()).toBe(0);
     return (await value<number>(server.db, sql`SELECT id FROM orders WHERE remark = ${remark}`))!;
   }
 
