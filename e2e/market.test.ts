@@ -49,8 +49,9 @@ describe('the auction market in a phone-sized browser', () => {
     await page.locator('[data-test="day"]').nth(1).click();
     await expect.poll(() => cards.first().textContent()).toContain('起拍价:');
 
-    // the ranking of a lot about to start, from bids of an earlier round
-    const lot = (await row(server.db, sql`SELECT id, good_id, qipaiprice FROM lots WHERE status = 1 ORDER BY qipaitime LIMIT 1 OFFSET 1`)) as {
+    // the ranking of a lot about to start, from bids of an earlier round; one at least ten minutes
+    // off, as the seed spreads today's lots over what is left of the day (seconds apart just before midnight)
+    const lot = (await row(server.db, sql`SELECT id, good_id, qipaiprice FROM lots WHERE status = 1 AND qipaitime > ${Date.now() + 600_000} ORDER BY qipaitime LIMIT 1 OFFSET 1`)) as {
       id: number;
       good_id: number;
       qipaiprice: number;
