@@ -109,7 +109,7 @@ const RESTART_EVERY_MS = 250;
  * trims it back (a restart overwrites the log from its start, so the space below stays in use).
  */
 const WAL_KEEP_BYTES = 32 * 1024 * 1024;
-/** after this long without a commit group the log is emptied and its file cut to nothing */
+/** after this long without a write the log is emptied and its file cut to nothing */
 const QUIET_MS = 1000;
 const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -138,7 +138,6 @@ function checkpointAside(handle: Database.Database, file: string): Checkpoints {
   handle.pragma('wal_autocheckpoint = 0');
   handle.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   let restartedAt = performance.now();
-  let groupAt = performance.now();
   const checkpoint = (mode: 'RESTART' | 'TRUNCATE') => {
     restartedAt = performance.now();
     // a checkpoint that would have to wait (the thread is copying, a reader elsewhere) gives up
@@ -158,9 +157,15 @@ function checkpointAside(handle: Database.Database, file: string): Checkpoints {
     checkpoint('RESTART');
   };
   const wal = `${file}-wal`;
+  // rows this connection has written, in commit groups or not: quiet once it stops growing
+  const written = handle.prepare('SELECT total_changes()').pluck();
+  let seen = -1;
+  let wroteAt = performance.now();
   const onClock = () => {
     if (stopped || !handle.open || handle.inTransaction) return;
-    if (performance.now() - groupAt < QUIET_MS) return restartDue();
+    const rows = Number(written.get());
+    if (rows !== seen) [seen, wroteAt] = [rows, performance.now()];
+    if (performance.now() - wroteAt < QUIET_MS) return restartDue();
     let size = 0;
     try {
       size = fs.statSync(wal).size;
@@ -173,10 +178,7 @@ function checkpointAside(handle: Database.Database, file: string): Checkpoints {
   const restart = setInterval(onClock, RESTART_EVERY_MS);
   restart.unref();
   return {
-    restartDue: () => {
-      groupAt = performance.now();
-      restartDue();
-    },
+    restartDue,
     stop: () => {
       stopped = true;
       clearInterval(restart);
