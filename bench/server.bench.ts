@@ -180,8 +180,21 @@ if (process.argv[2] === 'watch') {
   const sockets = shown.map((lists) => {
     const ws = new WebSocket(url);
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
-    ws.once('message', () => ++open === n && process.stdout.write('ready\n'));
-    ws.once('close', () => ending || dropped++);
+    let welcomed = false;
+    ws.once('message', () => {
+      welcomed = true;
+      if (++open === n) process.stdout.write('ready\n');
+    });
+    // a socket that never got its welcome would leave the run waiting for ever: it ends the run, saying why
+    const failed = (why: string) => {
+      process.stderr.write(`a watcher's socket ${why} before its first list\n`);
+      process.exit(1);
+    };
+    ws.on('error', (err) => welcomed || failed(`failed (${err.message})`));
+    ws.once('close', () => {
+      if (!welcomed) failed('closed');
+      if (!ending) dropped++;
+    });
     ws.on('message', (data: Buffer) => {
       received++;
       if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
@@ -223,11 +236,18 @@ async function watch(url: string, n: number): Promise<{ close(ids: number[]): Pr
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
-  await new Promise<void>((resolve) => child.stdout.on('data', () => out.includes('ready\n') && resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => out.includes('ready\n') && resolve());
+    child.once('exit', (code) => reject(new Error(`the watcher process ended (${code}) before its sockets were ready`)));
+  });
   return {
     close: (ids) =>
-      new Promise((resolve) => {
-        child.on('exit', () => resolve(JSON.parse(out.split('\n')[1]) as WatchReport));
+      new Promise((resolve, reject) => {
+        child.once('exit', (code) => {
+          const report = out.split('\n')[1];
+          if (report) resolve(JSON.parse(report) as WatchReport);
+          else reject(new Error(`the watcher process ended (${code}) without its report`));
+        });
         child.stdin.end(JSON.stringify(ids));
       }),
   };
