@@ -428,6 +428,9 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
   const outcomes: Outcome[] = [];
   const began = performance.now();
   const step = (text: string) => handle.prepare(text).run();
+  // the members' view of the transaction, and the direct path with it, only while a callback
+  // runs; one for the group, since making one per member cost as much as a short statement
+  const own = trx.withTables<Record<string, never>>() as unknown as Db;
   try {
     while (outcomes.length < GROUP_MEMBERS) {
       const member = c.waiting.shift();
@@ -442,7 +445,6 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
         if (c.waiting.length === 0) break;
         continue;
       }
-      const own = trx.withTables<Record<string, never>>() as unknown as Db;
       try {
         step('SAVEPOINT member');
       } catch (err) {
