@@ -242,17 +242,26 @@ describe('auction over real sockets and HTTP', () => {
     }
   });
 
-  it('drops the watchers furthest behind once all of them together hold too much, and keeps the rest', async () => {
+  /** A room of its own, bounded only on what all its watchers hold together, and raw room sockets into it. */
+  const boundedRoom = async (total: number) => {
     let admitted = 0;
     // no watcher alone reaches its own limit here: only the bound on all of them can drop one
-    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) }, 30_000, undefined, { perWatcher: 1024 ** 3, total: 8 * 1024 ** 2 });
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) }, 30_000, undefined, { perWatcher: 1024 ** 3, total });
     const plain = http.createServer();
     hub.attach(plain);
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
     const port = (plain.address() as AddressInfo).port;
-    /** a room socket that reads only when not paused; `ended` once the server has closed it */
-    const raw = () =>
-      new Promise<{ socket: Socket; tail: () => string; ended: () => boolean }>((resolve, reject) => {
+    const until = async (ok: () => boolean, ms = 10_000) => {
+      const deadline = Date.now() + ms;
+      while (!ok()) {
+        if (Date.now() > deadline) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    /** a room socket that has stopped reading until resumed; `ended` once the server has closed it */
+    const stalled = async () => {
+      const before = admitted;
+      const one = await new Promise<{ socket: Socket; tail: () => string; ended: () => boolean }>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1', () =>
           socket.write(`GET /renren-fast/websocket/1/x HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`),
         );
@@ -263,40 +272,63 @@ describe('auction over real sockets and HTTP', () => {
         socket.on('close', () => (ended = true));
         socket.once('data', (d) => (String(d).startsWith('HTTP/1.1 101') ? resolve({ socket, tail: () => tail, ended: () => ended }) : reject(new Error(String(d)))));
       });
-    const until = async (ok: () => boolean, ms = 10_000) => {
-      const deadline = Date.now() + ms;
-      while (!ok()) {
-        if (Date.now() > deadline) throw new Error('timed out');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      one.socket.pause();
+      await until(() => admitted > before);
+      return one;
     };
-    const megabyte = { message: 'x'.repeat(1024 * 1024) };
+    const reader = await watch(`http://127.0.0.1:${port}`, 1);
+    await until(() => admitted === 1);
+    const last = async (...all: Awaited<ReturnType<typeof stalled>>[]) => {
+      await hub.push(1, [{ message: { type: 99, msg: 'last' } }]);
+      for (const one of all) one.socket.resume();
+      await reader.until((m) => m.at(-1)?.msg === 'last');
+    };
+    const close = () => {
+      reader.ws.close();
+      hub.closeAll();
+      plain.close();
+    };
+    return { hub, stalled, until, reader, last, close };
+  };
+  const megabyte = { message: 'x'.repeat(1024 * 1024) };
+  const lastText = '{"type":99,"msg":"last"}';
+
+  it('drops the watchers furthest behind once all of them together hold too much, and keeps the rest', async () => {
+    const room = await boundedRoom(8 * 1024 ** 2);
+    const { hub, until } = room;
     try {
-      const reader = await watch(`http://127.0.0.1:${port}`, 1);
       // two that stop reading, the late one joining once the room has sent 6 MB more: when the two
       // hold too much, both are behind, the early one by 6 MB more
-      const early = await raw();
-      early.socket.pause();
-      await until(() => admitted === 2);
+      const early = await room.stalled();
       for (let i = 0; i < 6; i++) await hub.push(1, [megabyte]);
-      const late = await raw();
-      late.socket.pause();
-      await until(() => admitted === 3);
+      const late = await room.stalled();
       for (let i = 0; i < 40 && hub.watchers(1) === 3; i++) await hub.push(1, [megabyte]);
       await until(() => hub.watchers(1) < 3);
       expect(hub.watchers(1)).toBe(2);
-      await hub.push(1, [{ message: { type: 99, msg: 'last' } }]);
-      early.socket.resume();
-      late.socket.resume();
+      await room.last(early, late);
       await until(() => early.ended());
-      await until(() => late.tail().endsWith('{"type":99,"msg":"last"}'));
-      await reader.until((m) => m.at(-1)?.msg === 'last');
-      expect([late.ended(), reader.ws.readyState]).toEqual([false, WebSocket.OPEN]);
+      await until(() => late.tail().endsWith(lastText));
+      expect([late.ended(), room.reader.ws.readyState]).toEqual([false, WebSocket.OPEN]);
       for (const s of [early.socket, late.socket]) s.destroy();
-      reader.ws.close();
     } finally {
-      hub.closeAll();
-      plain.close();
+      room.close();
+    }
+  });
+
+  it('counts a send that many watchers hold once: ten behind on the same sends stay under the bound', async () => {
+    const room = await boundedRoom(64 * 1024 ** 2);
+    const { hub, until } = room;
+    try {
+      const ten = [];
+      for (let i = 0; i < 10; i++) ten.push(await room.stalled());
+      // each holds most of the 24 MB, far past the bound summed over them, but it is 24 MB once
+      for (let i = 0; i < 24; i++) await hub.push(1, [megabyte]);
+      await room.last(...ten);
+      for (const one of ten) await until(() => one.tail().endsWith(lastText));
+      expect([hub.watchers(1), ten.filter((one) => one.ended()).length]).toEqual([11, 0]);
+      for (const one of ten) one.socket.destroy();
+    } finally {
+      room.close();
     }
   });
 

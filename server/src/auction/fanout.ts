@@ -30,6 +30,8 @@ interface Watcher {
   /** the newest bid in the list it got on joining: a later send of that bid's list would repeat it */
   welcomed: number;
   alive: boolean;
+  /** bytes written to this watcher alone (its first text, a catch-up of part of a send) and not yet taken */
+  own: number;
 }
 
 function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
@@ -65,8 +67,11 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
     // the pushes before this one are not the watcher's: its first text already shows them
     write(j.lot);
     if (j.ws.readyState !== WebSocket.OPEN) return;
-    if (m.first !== undefined) j.ws.send(m.first);
-    const w: Watcher = { ...j, welcomed: m.bid, alive: true };
+    const w: Watcher = { ...j, welcomed: m.bid, alive: true, own: 0 };
+    if (m.first !== undefined) {
+      const done = held(w, Buffer.byteLength(m.first));
+      j.ws.send(m.first, done);
+    }
     let room = rooms.get(w.lot);
     if (!room) rooms.set(w.lot, (room = new Set()));
     room.add(w);
@@ -75,43 +80,52 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
       const r = rooms.get(w.lot);
       if (!r) return;
       r.delete(w);
-      if (r.size > 0) return;
-      rooms.delete(w.lot);
-      total -= backlog.get(w.lot) ?? 0;
-      backlog.delete(w.lot);
+      if (r.size === 0) rooms.delete(w.lot);
     });
   };
 
   /**
-   * Per lot, the bytes its watchers had not taken at its last write, and their sum: a room's share
-   * only falls between its writes, so the sum is never below what is held. A frame written to
-   * several watchers is one buffer, counted once for each of them.
+   * Bytes of the buffers written and not yet taken by every connection they went to. A send shared
+   * by a room's watchers is one buffer, so it counts once however many of them still hold it.
    */
-  const backlog = new Map<number, number>();
   let total = 0;
+  /** Counts `bytes` written to one watcher alone; the answer is the write's callback. */
+  const held = (w: Watcher, bytes: number) => {
+    total += bytes;
+    w.own += bytes;
+    return () => {
+      total -= bytes;
+      w.own -= bytes;
+    };
+  };
 
-  /** Counts every room afresh and drops the watchers furthest behind while the whole is past its bound. */
+  /**
+   * Drops the watchers furthest behind until a quarter of the bound is free again. Every watcher of
+   * a room holds the room's sends from its oldest not yet taken on, so dropping the one furthest
+   * behind frees what it holds alone: its own writes, and its share of the room's sends beyond what
+   * the next one behind still holds.
+   */
   const shed = () => {
-    const behind: { w: Watcher; bytes: number }[] = [];
-    total = 0;
-    for (const [lot, room] of rooms) {
-      let sum = 0;
+    const behind: { w: Watcher; bytes: number; shared: number }[] = [];
+    for (const room of rooms.values()) {
       for (const w of room) {
         const bytes = w.ws.readyState === WebSocket.OPEN ? w.ws.bufferedAmount : 0;
-        if (bytes === 0) continue;
-        sum += bytes;
-        behind.push({ w, bytes });
+        if (bytes > 0) behind.push({ w, bytes, shared: Math.max(0, bytes - w.own) });
       }
-      backlog.set(lot, sum);
-      total += sum;
     }
-    if (total <= maxTotal) return;
     behind.sort((a, b) => b.bytes - a.bytes);
-    for (const { w, bytes } of behind) {
-      if (total <= maxTotal * 0.75) break;
-      total -= bytes;
-      backlog.set(w.lot, backlog.get(w.lot)! - bytes);
-      w.ws.terminate();
+    // for each, the most of the room's sends that a watcher after it in this order still holds
+    const after = new Map<number, number>();
+    const kept: number[] = [];
+    for (let i = behind.length - 1; i >= 0; i--) {
+      const lot = behind[i].w.lot;
+      kept[i] = after.get(lot) ?? 0;
+      after.set(lot, Math.max(kept[i], behind[i].shared));
+    }
+    let left = total;
+    for (let i = 0; i < behind.length && left > maxTotal * 0.75; i++) {
+      left -= behind[i].w.own + Math.max(0, behind[i].shared - kept[i]);
+      behind[i].w.ws.terminate();
     }
   };
 
@@ -138,22 +152,26 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
     const all = q.frames.length === 1 ? q.frames[0] : Buffer.concat(q.frames);
     // bid 0: not a bid list, every watcher gets it
     const oldestBid = Math.min(...q.bids.map((b) => b || Infinity));
-    let behind = 0;
+    let sharers = 0;
+    const taken = () => {
+      if (--sharers === 0) total -= all.length;
+    };
     for (const w of room) {
       if (w.ws.readyState !== WebSocket.OPEN) continue;
       if (w.ws.bufferedAmount > maxBuffered) {
         w.ws.terminate();
         continue;
       }
-      const due = w.welcomed < oldestBid ? all : Buffer.concat(q.frames.filter((_, i) => q.bids[i] === 0 || w.welcomed < q.bids[i]));
-      if (due.length > 0) w.socket.write(due);
-      behind += w.ws.bufferedAmount;
+      if (w.welcomed < oldestBid) {
+        // a write's callback never runs before this loop ends, so the count is whole by then
+        if (sharers++ === 0) total += all.length;
+        w.socket.write(all, taken);
+        continue;
+      }
+      const due = Buffer.concat(q.frames.filter((_, i) => q.bids[i] === 0 || w.welcomed < q.bids[i]));
+      if (due.length > 0) w.socket.write(due, held(w, due.length));
     }
-    if (rooms.has(lot)) {
-      total += behind - (backlog.get(lot) ?? 0);
-      backlog.set(lot, behind);
-      if (total > maxTotal) shed();
-    }
+    if (total > maxTotal) shed();
     tell({ t: 'sent', lot, pushes: q.pushes, ms: performance.now() - started });
   };
 

@@ -17,8 +17,9 @@ export interface BufferLimits {
   /** a watcher this far behind is dropped rather than buffered without end */
   perWatcher: number;
   /**
-   * past this much over all watchers of every lot the most-behind are dropped, until a quarter of
-   * it is free again: many slow phones each under the first limit must not exhaust the process
+   * past this much held for all watchers of every lot (a send shared by a room counts once) the
+   * most-behind are dropped, until a quarter of it is free again: many slow phones each under the
+   * first limit must not exhaust the process
    */
   total: number;
 }
