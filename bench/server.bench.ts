@@ -230,9 +230,23 @@ if (process.argv[2] === 'watch') {
   process.stdin.resume();
 }
 
-/** `n` room sockets on the lot in a process of their own; `close`, given the accepted bids, answers what they got. */
+/** A thousand room sockets are as many as one process reads as fast as the server sends. */
+const WATCHERS_PER_PROCESS = 1000;
+
+/** `n` room sockets on the lot in processes of their own; `close`, given the accepted bids, answers what they got. */
 async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
-  if (n === 0) return { close: async () => ({ received: 0, lost: 0, repeated: 0, drainMs: 0, dropped: 0 }) };
+  const shares = Array.from({ length: Math.ceil(n / WATCHERS_PER_PROCESS) }, (_, i) => Math.min(WATCHERS_PER_PROCESS, n - i * WATCHERS_PER_PROCESS));
+  const parts = await Promise.all(shares.map((k) => watchers(url, k)));
+  return {
+    close: async (ids) => {
+      const reports = await Promise.all(parts.map((p) => p.close(ids)));
+      const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
+      return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)) };
+    },
+  };
+}
+
+async function watchers(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
