@@ -54,6 +54,20 @@ describe('the resident ID number rule', () => {
   ])('birthday %s: %s', (text, valid) => {
     expect(isBirthday(text, now)).toBe(valid);
   });
+
+  it('counts days on the server\'s calendar: its today is a birthday from its midnight on, also before midnight in UTC', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const early = Date.parse('2026-12-24T03:00:00+08:00');
+      expect([isBirthday('2026-12-24', early), isBirthday('2026-12-25', early)]).toEqual([true, false]);
+      expect(isResidentIdNumber(idFor('11010520261224123'), early)).toBe(true);
+      expect(isBirthday('2026-12-24', Date.parse('2026-12-23T23:59:00+08:00'))).toBe(false);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('real-name verification', () => {

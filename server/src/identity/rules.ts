@@ -12,11 +12,15 @@ export function checkCharacter(id: string): string {
   return CHECK_CHARACTERS[sum % 11];
 }
 
-/** A date that exists, from 1900-01-01 up to `now` (in UTC, which is near enough for a birth date). */
+/**
+ * A date that exists, from 1900-01-01 up to the day of `now`, on the server's calendar (its local
+ * time zone, where the members live, as every date on the wire): the profile page sends the
+ * member's today as the birthday it has none for, and in UTC that day had not begun yet for the
+ * first hours of a day east of Greenwich.
+ */
 function isPastDate(year: number, month: number, day: number, now: number): boolean {
-  const at = Date.UTC(year, month - 1, day);
-  const d = new Date(at);
-  return year >= 1900 && d.getUTCMonth() === month - 1 && d.getUTCDate() === day && at <= now;
+  const d = new Date(year, month - 1, day);
+  return year >= 1900 && d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day && d.getTime() <= now;
 }
 
 /**
