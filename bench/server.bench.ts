@@ -1,7 +1,7 @@
 // The server's own speed, each figure beside a baseline of the same run: reads per second of the
 // going-lots list and of a lot's detail (the lot holding 60 000 bids) against a bare Fastify route;
-// bids per second on one lot with 200 bidders and 0 or 1000 watchers against better-sqlite3 doing a
-// plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid; with watchers, the
+// bids per second on one lot with 200 bidders, and on ten lots at once with 20 each, with 0, 1000
+// or 5000 watchers, against better-sqlite3 doing a plain BEGIN; INSERT; UPDATE; COMMIT; bid latency p50/p99; statements per bid; with watchers, the
 // bids a watcher was never shown and the lists it got again (lost / repeated). The load comes
 // from a child process, so the client does not share the server's thread. SQLite (on a file in a
 // temporary directory; BENCH_SQLITE_FILE names another, or `:memory:`), then PostgreSQL
@@ -377,8 +377,8 @@ async function main() {
 
   // ---- bids
   const plainRate = await plainTransactionRate();
-  const bidUrl = `${base}${AuctionPaths.chuJia}?jipaiid=${bidLot}`;
-  const wsUrl = `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${bidLot}/13900000000`;
+  const bidUrl = (lot: number) => `${base}${AuctionPaths.chuJia}?jipaiid=${lot}`;
+  const wsUrl = (lot: number) => `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${lot}/13900000000`;
   const stats = sqliteStatementStats(db);
   // on a file, how large the write-ahead log is left on disk
   const walFile = !url && sqliteTarget !== ':memory:' ? `${sqliteTarget}-wal` : undefined;
@@ -393,38 +393,68 @@ async function main() {
     sends++;
     return push(id, messages);
   };
-  for (const n of WATCHERS) {
-    // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
-    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
-      const room = await watch(wsUrl, n);
-      const before = stats ? { ...stats } : undefined;
-      const sendsBefore = sends;
-      const r = await load(bidUrl, BIDDERS, BID_MS, tokens, rate);
-      const perSec = perSecond(r);
-      const how = rate ? `, ${rate}/s offered` : '';
-      const target = n === 1000 ? '≥ 2000' : '';
-      row(`bids/s, one lot, ${n} watchers${how}`, perSec.toFixed(0), plainRate.toFixed(0), (perSec / plainRate).toFixed(3), `${target} (${r.accepted} of ${r.requests} accepted)`);
-      row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
-      if (n) row(`  room's sending process CPU per bid`, `${((r.senderMs * 1000) / r.requests).toFixed(0)} µs`, '', '', '(another core: it writes to the watchers)');
-      const since = rate ? ', timed from when due' : `; ${BIDDERS} always waiting, so the mean is ${BIDDERS} / rate`;
-      row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', `${n === 1000 ? 'p99 < 50 ms' : ''}${since}`);
-      if (stats && before) {
-        const run = stats.run - before.run;
-        const prepared = stats.prepared - before.prepared;
-        row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
-      }
-      const got = await room.close(r.ids);
-      if (walFile) {
-        const burst = walBytes();
-        await new Promise((r) => setTimeout(r, QUIET_MS));
-        row(`  WAL file after the bids / idle`, `${mb(burst)} / ${mb(walBytes())}`, '', '', `(${QUIET_MS} ms after the bids and the room's last send)`);
-      }
-      if (n) {
-        row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
-        row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
-      }
+
+  /** The bidders split evenly over `lots`, each lot with its share of `n` watchers, all at once. */
+  async function bids(lots: number[], n: number, rate?: number) {
+    const share = (k: number, i: number) => Math.floor(k / lots.length) + (i < k % lots.length ? 1 : 0);
+    const rooms = await Promise.all(lots.map((lot, i) => watch(wsUrl(lot), share(n, i))));
+    const before = stats ? { ...stats } : undefined;
+    const sendsBefore = sends;
+    const cpu = process.cpuUsage();
+    const sender = senderCpuMs();
+    let first = 0;
+    const parts = await Promise.all(
+      lots.map((lot, i) => {
+        const mine = tokens.slice(first, (first += share(BIDDERS, i)));
+        return loadFrom(bidUrl(lot), mine.length, BID_MS, mine, rate && (rate * mine.length) / BIDDERS);
+      }),
+    );
+    const used = process.cpuUsage(cpu);
+    const r = {
+      requests: parts.reduce((t, p) => t + p.requests, 0),
+      accepted: parts.reduce((t, p) => t + p.accepted, 0),
+      latencies: parts.flatMap((p) => p.latencies),
+      ms: Math.max(...parts.map((p) => p.ms)),
+      ids: [],
+      cpuMs: (used.user + used.system) / 1000,
+      senderMs: senderCpuMs() - sender,
+    };
+    const perSec = perSecond(r);
+    const where = lots.length === 1 ? 'one lot' : `${lots.length} lots`;
+    const how = rate ? `, ${rate}/s offered` : '';
+    const aimed = n === 1000 && lots.length === 1;
+    row(`bids/s, ${where}, ${n} watchers${how}`, perSec.toFixed(0), plainRate.toFixed(0), (perSec / plainRate).toFixed(3), `${aimed ? '≥ 2000' : ''} (${r.accepted} of ${r.requests} accepted)`);
+    row(`  server CPU per bid request`, `${cpuEach(r).toFixed(0)} µs`, '', '', `(${(1e6 / cpuEach(r)).toFixed(0)} bids/s for one whole core)`);
+    if (n) row(`  room's sending process CPU per bid`, `${((r.senderMs * 1000) / r.requests).toFixed(0)} µs`, '', '', '(another core: it writes to the watchers)');
+    const since = rate ? ', timed from when due' : `; ${BIDDERS} always waiting, so the mean is ${BIDDERS} / rate`;
+    row(`  bid latency p50 / p99`, `${pct(r.latencies, 50).toFixed(1)} / ${pct(r.latencies, 99).toFixed(1)} ms`, '', '', `${aimed ? 'p99 < 50 ms' : ''}${since}`);
+    if (stats && before) {
+      const run = stats.run - before.run;
+      const prepared = stats.prepared - before.prepared;
+      row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+    }
+    // each lot's watchers against that lot's accepted bids
+    const got = await Promise.all(rooms.map((room, i) => room.close(parts[i].ids)));
+    if (walFile) {
+      const burst = walBytes();
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      row(`  WAL file after the bids / idle`, `${mb(burst)} / ${mb(walBytes())}`, '', '', `(${QUIET_MS} ms after the bids and the room's last send)`);
+    }
+    if (n) {
+      const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => got.reduce((t, g) => t + g[key], 0);
+      const drainMs = Math.max(...got.map((g) => g.drainMs));
+      row(`  lists received by the watchers`, String(sum('received')), '', '', `${(sum('received') / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+      row(`  lost / repeated deliveries`, `${sum('lost')} / ${sum('repeated')}`, '', '', `0 / 0 (${sum('dropped')} watchers dropped as too far behind; the rest had the newest bid ${drainMs.toFixed(0)} ms after the last answer)`);
     }
   }
+
+  for (const n of WATCHERS) {
+    // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
+    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) await bids([bidLot], n, rate);
+  }
+  // ten lots at once, the bidders and the watchers spread over them: the limit is the process, not one lot
+  const tenLots = lotIds.slice(2, 12);
+  for (const n of WATCHERS) await bids(tenLots, n);
   await app.close();
   await bare.close();
   await db.destroy();
