@@ -89,6 +89,7 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
    * by a room's watchers is one buffer, so it counts once however many of them still hold it.
    */
   let total = 0;
+  let shedding = false;
   /** Counts `bytes` written to one watcher alone; the answer is the write's callback. */
   const held = (w: Watcher, bytes: number) => {
     total += bytes;
@@ -171,7 +172,14 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
       const due = Buffer.concat(q.frames.filter((_, i) => q.bids[i] === 0 || w.welcomed < q.bids[i]));
       if (due.length > 0) w.socket.write(due, held(w, due.length));
     }
-    if (total > maxTotal) shed();
+    if (total > maxTotal && !shedding) {
+      shed();
+      // the dropped connections give their bytes back only as they close, at the end of a turn of
+      // the event loop: until the next turn has begun, another room's write would drop more
+      // watchers for the same bytes
+      shedding = true;
+      setImmediate(() => setImmediate(() => (shedding = false)));
+    }
     tell({ t: 'sent', lot, pushes: q.pushes, ms: performance.now() - started });
   };
 
