@@ -107,10 +107,15 @@ function senderCpuMs(): number {
 }
 
 /** The load on `url`, with the CPU time this process (the server) and its sending process spent meanwhile. */
-async function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number; senderMs: number }> {
+function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number; senderMs: number }> {
+  return withCpu(() => loadFrom(url, connections, ms, tokens, rate));
+}
+
+/** `run`'s report, with the CPU time this process (the server) and its sending process spent meanwhile. */
+async function withCpu<T>(run: () => Promise<T>): Promise<T & { cpuMs: number; senderMs: number }> {
   const cpu = process.cpuUsage();
   const sender = senderCpuMs();
-  const r = await loadFrom(url, connections, ms, tokens, rate);
+  const r = await run();
   const used = process.cpuUsage(cpu);
   return { ...r, cpuMs: (used.user + used.system) / 1000, senderMs: senderCpuMs() - sender };
 }
@@ -238,12 +243,14 @@ async function watch(url: string, n: number): Promise<{ close(ids: number[]): Pr
   const shares = Array.from({ length: Math.ceil(n / WATCHERS_PER_PROCESS) }, (_, i) => Math.min(WATCHERS_PER_PROCESS, n - i * WATCHERS_PER_PROCESS));
   const parts = await Promise.all(shares.map((k) => watchers(url, k)));
   return {
-    close: async (ids) => {
-      const reports = await Promise.all(parts.map((p) => p.close(ids)));
-      const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
-      return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)) };
-    },
+    close: async (ids) => together(await Promise.all(parts.map((p) => p.close(ids)))),
   };
+}
+
+/** What several groups of watchers got, as one: their sums, and the last of them to be done. */
+function together(reports: WatchReport[]): WatchReport {
+  const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
+  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)) };
 }
 
 async function watchers(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
@@ -400,25 +407,22 @@ async function main() {
     const rooms = await Promise.all(lots.map((lot, i) => watch(wsUrl(lot), share(n, i))));
     const before = stats ? { ...stats } : undefined;
     const sendsBefore = sends;
-    const cpu = process.cpuUsage();
-    const sender = senderCpuMs();
     let first = 0;
-    const parts = await Promise.all(
-      lots.map((lot, i) => {
-        const mine = tokens.slice(first, (first += share(BIDDERS, i)));
-        return loadFrom(bidUrl(lot), mine.length, BID_MS, mine, rate && (rate * mine.length) / BIDDERS);
-      }),
-    );
-    const used = process.cpuUsage(cpu);
-    const r = {
-      requests: parts.reduce((t, p) => t + p.requests, 0),
-      accepted: parts.reduce((t, p) => t + p.accepted, 0),
-      latencies: parts.flatMap((p) => p.latencies),
-      ms: Math.max(...parts.map((p) => p.ms)),
-      ids: [],
-      cpuMs: (used.user + used.system) / 1000,
-      senderMs: senderCpuMs() - sender,
-    };
+    const parts = lots.map((lot, i) => {
+      const mine = tokens.slice(first, (first += share(BIDDERS, i)));
+      return () => loadFrom(bidUrl(lot), mine.length, BID_MS, mine, rate && (rate * mine.length) / BIDDERS);
+    });
+    const r = await withCpu(async () => {
+      const each = await Promise.all(parts.map((run) => run()));
+      return {
+        each,
+        requests: each.reduce((t, p) => t + p.requests, 0),
+        accepted: each.reduce((t, p) => t + p.accepted, 0),
+        ids: each.flatMap((p) => p.ids),
+        latencies: each.flatMap((p) => p.latencies),
+        ms: Math.max(...each.map((p) => p.ms)),
+      };
+    });
     const perSec = perSecond(r);
     const where = lots.length === 1 ? 'one lot' : `${lots.length} lots`;
     const how = rate ? `, ${rate}/s offered` : '';
@@ -434,17 +438,15 @@ async function main() {
       row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
     }
     // each lot's watchers against that lot's accepted bids
-    const got = await Promise.all(rooms.map((room, i) => room.close(parts[i].ids)));
+    const got = together(await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids))));
     if (walFile) {
       const burst = walBytes();
       await new Promise((r) => setTimeout(r, QUIET_MS));
       row(`  WAL file after the bids / idle`, `${mb(burst)} / ${mb(walBytes())}`, '', '', `(${QUIET_MS} ms after the bids and the room's last send)`);
     }
     if (n) {
-      const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => got.reduce((t, g) => t + g[key], 0);
-      const drainMs = Math.max(...got.map((g) => g.drainMs));
-      row(`  lists received by the watchers`, String(sum('received')), '', '', `${(sum('received') / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
-      row(`  lost / repeated deliveries`, `${sum('lost')} / ${sum('repeated')}`, '', '', `0 / 0 (${sum('dropped')} watchers dropped as too far behind; the rest had the newest bid ${drainMs.toFixed(0)} ms after the last answer)`);
+      row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+      row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
     }
   }
 
