@@ -7,6 +7,7 @@ import {
   keepBid,
   bidContext,
   lockedAuctionLot,
+  lockMembers,
   recentBids,
   releaseBid,
   setLotStatus,
@@ -131,6 +132,8 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
     const winner = bids.at(-1);
     const account = depositAccount(lot);
     const ref = `lot:${lotId}`;
+    // in the one order bids take members in, so a close never waits crosswise with a bid
+    await lockMembers(db, bids.filter((b) => b !== winner && b.deposit_state === 'frozen').map((b) => b.member_id));
 
     for (const bid of bids) {
       if (bid === winner) continue;
