@@ -6,6 +6,7 @@ import {
   earnedRedPackets,
   keepBid,
   bidContext,
+  bidInOneStatement,
   lockedAuctionLot,
   lockMembers,
   recentBids,
@@ -13,6 +14,7 @@ import {
   setLotStatus,
   writeBid,
   type AuctionLot,
+  type BidRefusal,
   type ListedBid,
 } from '../db/auction.ts';
 import { move, type Account, type Movement } from '../db/movements.ts';
@@ -56,6 +58,34 @@ export interface BidOutcome {
   extended: boolean;
 }
 
+/** A bid's refusals and their texts, the same on either engine (PostgreSQL's `velmora_bid` answers the reason). */
+const BID_REFUSALS: Record<BidRefusal, { msg: string; code?: number }> = {
+  'missing-lot': { msg: '拍品不存在' },
+  'not-open': { msg: NOT_OPEN },
+  'signed-out': { msg: '请先登录', code: Codes.notSignedIn },
+  alipay: { msg: ALIPAY_MESSAGE },
+  group: { msg: '您无权参拍该商品' },
+  self: { msg: '上次出价不能是自己' },
+  'short-points': { msg: '竞拍积分不足' },
+  'short-zorvan': { msg: '竞拍保证金不足' },
+};
+
+export function refuseBid(reason: BidRefusal): never {
+  const { msg, code } = BID_REFUSALS[reason];
+  return refuse(msg, code);
+}
+
+/**
+ * PostgreSQL: one bid in one statement of its own, the room's notification on `channel` with it
+ * (`bidInOneStatement`); the same rules as `placeBid`, run by the database.
+ */
+export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings, channel: string): Promise<BidOutcome> {
+  const softClose = { windowMs: settings.softCloseWindowMs, extendMs: settings.softCloseExtendMs, maxMs: settings.softCloseMaxMs };
+  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose, channel });
+  if ('refusal' in r) refuseBid(r.refusal);
+  return r;
+}
+
 /**
  * One bid, whole or not at all: the server sets the price, freezes the bidder's deposit, releases the
  * outbid member's deposit and moves the end in the soft-close window. Refusals throw.
@@ -65,21 +95,21 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
     const context = await bidContext(db, lotId, memberId);
     const lot = context?.lot ?? (await lockedAuctionLot(db, lotId));
-    if (!lot) refuse('拍品不存在');
-    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse(NOT_OPEN);
+    if (!lot) refuseBid('missing-lot');
+    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuseBid('not-open');
     // the member went away after the request was signed in
-    if (!context) refuse('请先登录', Codes.notSignedIn);
+    if (!context) refuseBid('signed-out');
     const { bidder: member, last, hasBid } = context;
     // the rule holds whichever screen the bid came from, the room's link included
-    if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);
-    if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
-    if (last?.member_id === memberId) refuse('上次出价不能是自己');
+    if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuseBid('alipay');
+    if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuseBid('group');
+    if (last?.member_id === memberId) refuseBid('self');
 
     const price = nextBidPrice(lot, last?.price);
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
-    if (balance < deposit) refuse(isPointsLot(lot) ? '竞拍保证金不足' : '竞拍积分不足');
+    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points');
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {

@@ -345,3 +345,50 @@ export async function earnedRedPackets(db: Db, lotId: number, memberId: number, 
 export function keptBids(db: Db, lotId: number, memberId: number): Promise<BidRow[]> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).where('member_id', '=', memberId).where('deposit_state', '=', 'kept').execute();
 }
+
+/** Why `velmora_bid` refused a bid; nothing was changed. */
+export type BidRefusal = 'missing-lot' | 'not-open' | 'signed-out' | 'alipay' | 'group' | 'self' | 'short-points' | 'short-zorvan';
+
+const bidFunction = prepared(
+  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number, channel: string]) => ({
+    compile: () =>
+      sql<{ refusal: BidRefusal | null; new_bid: number | null; new_price: number | null; moved_end: boolean }>`SELECT refusal, new_bid, new_price, moved_end FROM velmora_bid(${sql.join(a)})`.compile(db),
+  }),
+  7,
+);
+
+/**
+ * PostgreSQL: the whole bid in one statement, committed on its own (`velmora_bid`, made by the
+ * migration `procedures-001`): the lot's lock is held for no round trip but the statement's. The
+ * room change goes out on `channel` with it.
+ */
+export async function bidInOneStatement(
+  db: Db,
+  b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number }; channel: string },
+): Promise<{ refusal: BidRefusal } | { bidId: number; price: number; extended: boolean }> {
+  const { windowMs, extendMs, maxMs } = b.softClose;
+  const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs, b.channel)))!;
+  if (row.refusal) return { refusal: row.refusal };
+  return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end };
+}
+
+/** A room change as PostgreSQL keeps it for the instances that missed its notification. */
+export interface StoredRoomChange {
+  seq: number;
+  change: 'bid' | 'status' | 'ended';
+  bid: number;
+  status: number;
+  state: boolean;
+}
+
+/** PostgreSQL: the lot's room changes after `after` (up to `upTo`), in their order; the last thousand of a lot are kept. */
+export async function roomChangesSince(db: Db, lotId: number, after: number, upTo = Number.MAX_SAFE_INTEGER): Promise<StoredRoomChange[]> {
+  const r = await sql<StoredRoomChange>`SELECT seq, change, bid, status, state FROM room_changes WHERE lot_id = ${lotId} AND seq > ${after} AND seq <= ${upTo} ORDER BY seq`.execute(db);
+  return r.rows;
+}
+
+/** PostgreSQL: where the lot's sequence of room changes stands (0 before the first; undefined without the lot). */
+export async function roomSequence(db: Db, lotId: number): Promise<number | undefined> {
+  const r = await sql<{ room_seq: number }>`SELECT room_seq FROM lots WHERE id = ${lotId}`.execute(db);
+  return r.rows[0]?.room_seq;
+}

@@ -569,6 +569,7 @@ function migrate(db: Db): Promise<void> {
       if (done.has(m.id)) continue;
       await db.transaction().execute(async (trx) => {
         await runSchema(trx, m.sql);
+        if (m.postgres && engineOf(trx) === 'postgres') await sql.raw(m.postgres).execute(trx);
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
