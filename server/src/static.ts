@@ -37,15 +37,19 @@ export async function serveConsole(app: FastifyInstance, consoleDir: string): Pr
     return;
   }
   const assets = path.join(consoleDir, 'assets') + path.sep;
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: '/console/',
-    decorateReply: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(res, file) {
-      res.setHeader('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
-      res.setHeader('Vary', 'Accept-Encoding');
-    },
+  // a scope of its own: the client's file server holds the reply's file methods outside it
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+    scope.get('/console/', (_req, reply) => reply.sendFile('index.html'));
   });
 }

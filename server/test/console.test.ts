@@ -113,6 +113,34 @@ describe('signing in to the console', () => {
   });
 });
 
+describe('the console pages', () => {
+  it('carry the same security headers as the client, beside it', async () => {
+    const built = (name: string) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`));
+      fs.mkdirSync(path.join(dir, 'assets'));
+      fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>${name}</title>`);
+      fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12.js'), '1');
+      return dir;
+    };
+    const [clientDir, consoleDir] = [built('client'), built('console')];
+    const p = await makeServer({ seed: false, config: { clientDir, consoleDir } });
+    try {
+      const page = await p.app.inject({ method: 'GET', url: '/console/' });
+      const client = await p.app.inject({ method: 'GET', url: '/' });
+      expect(page.body).toContain('<title>console</title>');
+      expect(client.body).toContain('<title>client</title>');
+      for (const h of ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy', 'cross-origin-opener-policy']) {
+        expect(page.headers[h], h).toBeDefined();
+        expect(page.headers[h], h).toBe(client.headers[h]);
+      }
+      expect((await p.app.inject({ method: 'GET', url: '/console/assets/index-Ab12.js' })).headers['cache-control']).toMatch(/immutable/);
+    } finally {
+      await p.close();
+      for (const d of [clientDir, consoleDir]) fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the access table', () => {
   const param = (path: string) => path.replace(/:[a-z]+/gi, '999999').slice(CONSOLE_API.length);
 
