@@ -233,7 +233,6 @@ describe('auction room', () => {
 
     it.each([
       [{ code: 0, msg: 'success' }, '成功下单'],
-      [{ code: 401, msg: '请先登录' }, '重新登录'],
     ])('answers %j with the toast %s', async (answer, toast) => {
       const m = await openRoom(t);
       sockets(t).last!.push(list([row(1)], { msg: '99', create: { status: 2 } }));

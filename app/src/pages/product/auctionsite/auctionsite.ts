@@ -135,7 +135,8 @@ export function createModel(ctx: PageContext) {
       return;
     }
     const code = Number(r.body.code);
-    const title = code === 0 ? '成功下单' : code === 401 ? '重新登录' : String(r.body.msg ?? '');
+    // an ended session never reaches here: the client signs out and opens the sign-in page
+    const title = code === 0 ? '成功下单' : String(r.body.msg ?? '');
     if (title) ctx.ui.toast({ title, icon: 'success', duration: 1000 });
   }
 
