@@ -56,6 +56,18 @@ describe('home: every show', () => {
     expect(t.http.sent(LOCK)).toHaveLength(0);
   });
 
+  it('on a slow network says it is loading, never an empty screen, until the answers arrive', async () => {
+    let answer!: () => void;
+    t.http.on('GET', GOING, () => new Promise((ok2) => (answer = () => ok2({ status: 200, data: ok(rows(7)) }))));
+    t.http.on('GET', SHELVES[1], () => new Promise(() => {}));
+    const m = await open();
+    expect(m.state).toMatchObject({ listLoading: true, shelvesLoading: true, list: [] });
+    answer();
+    await flush();
+    expect(m.state).toMatchObject({ listLoading: false, shelvesLoading: true });
+    expect(m.state.list).toHaveLength(7);
+  });
+
   it.each([
     [12, 5, 5, '类6'],
     [3, 3, 0, undefined],

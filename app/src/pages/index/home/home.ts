@@ -72,7 +72,12 @@ export function createModel(ctx: PageContext) {
     statusBar: ctx.system.info().statusBarHeight,
     /** why the first page of the list did not load; "" when it did */
     loadError: '',
+    /** the first page of the list, and the shelves above it, are on their way: the screen says so */
+    listLoading: false,
+    shelvesLoading: false,
   });
+  /** the newest first-page load; an older one's answer no longer clears the indicator */
+  let firstLoads = 0;
 
   const showPop = computed(() => state.pop_state === 'false');
 
@@ -92,10 +97,13 @@ export function createModel(ctx: PageContext) {
   }
 
   async function appendPage(page: number) {
+    const run = page === 1 ? ++firstLoads : firstLoads;
+    if (page === 1) state.listLoading = true;
     const pending = requestPage(page);
     // the indicators stop once the request is out, not when it answers
     stopIndicators();
     const r = await pending;
+    if (page === 1 && run === firstLoads) state.listLoading = false;
     if (page === 1) state.loadError = loadFailure(r);
     const rows = dataOf(r);
     if (rows === undefined) return;
@@ -114,6 +122,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function loadShelves() {
+    state.shelvesLoading = true;
     await Promise.all([
       ctx.api.get<DirectPurchaseEntry[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 }).then((r) => {
         const d = dataOf(r);
@@ -134,6 +143,7 @@ export function createModel(ctx: PageContext) {
         if (Array.isArray(d)) state.swiperList = d;
       }),
     ]);
+    state.shelvesLoading = false;
   }
 
   async function checkPayPassword() {
