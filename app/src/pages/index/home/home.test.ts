@@ -158,11 +158,16 @@ describe('home: lot cards', () => {
     [0, 2, null, '', '￥99'],
     [0, 2, 120, '', '￥120'],
     [2, 1, null, '起拍价:', '￥99'],
-    [1, 1, null, '起拍价:', '99'],
+    [1, 1, null, '起拍价:', '99Zorvan积分'],
     [1, 2, 130, '', '130Zorvan积分'],
     [1, 2, null, '', '99Zorvan积分'],
   ])('tab %i, status %i, nowPrice %s: %s%s', (tab, status, nowPrice, label, text) => {
     expect(cardPrice({ status, qipaiprice: 99, nowPrice } as never, tab)).toEqual({ label, text });
+  });
+
+  it('a row names its own unit, whatever the tab', () => {
+    expect(cardPrice({ status: 2, qipaiprice: 199, nowPrice: null, payType: 1 } as never, 2)?.text).toBe('199Zorvan积分');
+    expect(cardPrice({ status: 1, qipaiprice: 99, nowPrice: null, payType: 0 } as never, 1)?.text).toBe('￥99');
   });
 
   it('shows no price for other statuses', () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import {
   EndpointCatalogue as E,
   MarketPaths as M,
+  PayTypes,
   Paths,
   routePath,
   type AuctionGroup,
@@ -15,7 +16,7 @@ import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UpdateOptions } from '../../../platform/share.ts';
 import { loadFailure, type ApiResult } from '../../../utils/api.ts';
 import { builtInBanners } from './home.pictures.ts';
-import { listed, pagingState, type Listed } from '../../../common/lots.ts';
+import { listed, lotAmount, pagingState, type Listed } from '../../../common/lots.ts';
 
 export type LotRow = Listed<LotSummary>;
 export type GroupChip = AuctionGroup & { type?: 'all' };
@@ -28,16 +29,13 @@ export const TABS = [
 export const DAYS = ['今天', '明天', '后天'] as const;
 
 /** The price line of a lot card, by tab and status; other statuses show none. */
-export function cardPrice(row: Pick<LotSummary, 'status' | 'qipaiprice' | 'nowPrice'>, tab: number): { label: string; text: string } | undefined {
+export function cardPrice(row: Pick<LotSummary, 'status' | 'qipaiprice' | 'nowPrice'> & { payType?: unknown }, tab: number): { label: string; text: string } | undefined {
   const status = Number(row.status);
   const current = row.nowPrice ?? row.qipaiprice;
-  if (tab === 1) {
-    if (status === 1) return { label: '起拍价:', text: `${row.qipaiprice}` };
-    if (status === 2) return { label: '', text: `${current}Zorvan积分` };
-    return undefined;
-  }
-  if (status === 1) return { label: '起拍价:', text: `￥${row.qipaiprice}` };
-  if (status === 2) return { label: '', text: `￥${current}` };
+  // the lot's own unit; the Zorvan tab lists points lots only
+  const payType = row.payType ?? (tab === 1 ? PayTypes.points : PayTypes.money);
+  if (status === 1) return { label: '起拍价:', text: lotAmount(row.qipaiprice, payType) };
+  if (status === 2) return { label: '', text: lotAmount(current, payType) };
   return undefined;
 }
 

@@ -53,7 +53,7 @@ async function render(over: Record<string, unknown>) {
 describe('lot detail screen', () => {
   it.each([
     [{}, ['起拍价￥99', '正在竞拍中', '预估价格￥297', '奖励红包￥1.5', '每次加价￥5', '出价0人', '围观3次', '当前出价:￥120', '出价需冻结25竞拍积分', '前往拍卖场￥5/次']],
-    [{ payType: 1 }, ['起拍价99Zorvan积分', '预估价格297Zorvan积分', '当前出价:120积分', '所需保证积分:25', '前往拍卖场5Zorvan积分/次']],
+    [{ payType: 1 }, ['起拍价99Zorvan积分', '预估价格297Zorvan积分', '当前出价:120Zorvan积分', '所需保证积分:25', '前往拍卖场5Zorvan积分/次']],
     [{ status: 1, count: 4 }, ['距离开拍2:30:0', '出价4人']],
   ])('%o', async (over, texts) => {
     t.signIn(member({ groupId: 1 }));
