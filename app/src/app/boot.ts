@@ -34,7 +34,14 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
     .catch(() => undefined);
   const unwatch = platform.system.onNetworkStatusChange((t) => void store.dispatch('networkStateChange', t));
 
-  const api = createApi({ http: platform.http, storage: platform.storage, ui: platform.ui, store, settings });
+  const api = createApi({
+    http: platform.http,
+    storage: platform.storage,
+    ui: platform.ui,
+    store,
+    settings,
+    now: () => platform.timers.now(),
+  });
   const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
   // each page's timers are cleared when it unloads
   const timersOf = new Map<number, PageTimers>();

@@ -129,11 +129,8 @@ export function createModel(ctx: PageContext) {
     const pending = ctx.api.get<unknown>(BID_PATH, { jipaiid: state.jipaiid });
     state.loading = false;
     const r = await pending;
-    if (r.kind === 'empty') return;
-    if (r.kind === 'failure') {
-      ctx.ui.toast({ title: r.message, icon: 'success', duration: 1000 });
-      return;
-    }
+    // the client already spoke for codes 1 and 500 and for failures
+    if (r.kind !== 'envelope') return;
     const code = Number(r.body.code);
     const title = code === 0 ? '成功下单' : code === 401 ? '重新登录' : String(r.body.msg ?? '');
     if (title) ctx.ui.toast({ title, icon: 'success', duration: 1000 });
