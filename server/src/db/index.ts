@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, type ControlledTransaction, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type ControlledTransaction, type Driver, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -66,12 +66,28 @@ function openSqlite(file: string): Db {
 }
 
 /**
+ * Transactions take the write lock at BEGIN. A plain BEGIN reads first and asks for the lock at
+ * the first write: if another connection (the operator's command line beside the server, or the
+ * server beside it) committed in between, SQLite refuses at once with "database is locked"
+ * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
  * Its `destroy` resolves once the file is let go by every connection, the checkpoint thread's too:
  * a caller may then move or remove the file (the query layer does not wait for the handle's close).
  */
 class SqliteDb extends Kysely<Schema> {
   constructor(private readonly database: SqliteHandle) {
-    super({ dialect: new SqliteDialect({ database }) });
+    super({ dialect: new ImmediateSqliteDialect({ database }) });
   }
 
   override async destroy(): Promise<void> {
