@@ -42,13 +42,8 @@ export async function openDatabase(target: string, o: OpenOptions = {}): Promise
   return db;
 }
 
-/**
- * One connection: Kysely queues queries on it, so a transaction has the database to itself
- * until it ends, as SQLite's single writer would have it anyway.
- */
-function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = new Database(file);
+/** How the server sets up every SQLite connection it opens (the benchmarks' baseline uses the same). */
+export function serverPragmas(handle: Database.Database): void {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma(`busy_timeout = ${BUSY_MS}`);
@@ -57,6 +52,16 @@ function openSqlite(file: string): Db {
   // a write per page. In memory it costs a copy. Only transient data lives there: what makes a
   // commit durable is the log, as before.
   handle.pragma('temp_store = MEMORY');
+}
+
+/**
+ * One connection: Kysely queues queries on it, so a transaction has the database to itself
+ * until it ends, as SQLite's single writer would have it anyway.
+ */
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  serverPragmas(handle);
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
   const database = preparedOnce(handle, checkpoints);
   const db = new SqliteDb(database);
