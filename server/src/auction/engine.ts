@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, BidCodes, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, pointsShortText, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -59,18 +59,20 @@ export interface BidOutcome {
 }
 
 /** A bid's refusals and their texts, the same on either engine (PostgreSQL's `velmora_bid` answers the reason). */
-const BID_REFUSALS: Record<BidRefusal, { msg: string; code?: number }> = {
+const BID_REFUSALS: Record<Exclude<BidRefusal, 'short-points'>, { msg: string; code?: number }> = {
   'missing-lot': { msg: '拍品不存在' },
   'not-open': { msg: NOT_OPEN },
   'signed-out': { msg: '请先登录', code: Codes.notSignedIn },
   alipay: { msg: ALIPAY_MESSAGE },
   group: { msg: '您无权参拍该商品' },
   self: { msg: '上次出价不能是自己' },
-  'short-points': { msg: '竞拍积分不足' },
   'short-zorvan': { msg: '竞拍保证金不足' },
 };
 
-export function refuseBid(reason: BidRefusal): never {
+/** Refuses a bid for `reason`; too few points for a money lot's deposit say how many it needs and where they come from. */
+export function refuseBid(reason: BidRefusal, short?: { deposit: number; balance: number }): never {
+  // a new member holds no points: say how many the bid needs and where they come from
+  if (reason === 'short-points') return refuse(pointsShortText(short?.deposit ?? 0, short?.balance ?? 0), BidCodes.pointsShort);
   const { msg, code } = BID_REFUSALS[reason];
   return refuse(msg, code);
 }
@@ -82,7 +84,7 @@ export function refuseBid(reason: BidRefusal): never {
 export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings, channel: string): Promise<BidOutcome> {
   const softClose = { windowMs: settings.softCloseWindowMs, extendMs: settings.softCloseExtendMs, maxMs: settings.softCloseMaxMs };
   const r = await bidInOneStatement(db, { lotId, memberId, now, softClose, channel });
-  if ('refusal' in r) refuseBid(r.refusal);
+  if ('refusal' in r) refuseBid(r.refusal, r);
   return r;
 }
 
@@ -109,7 +111,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
-    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points');
+    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points', { deposit, balance });
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {

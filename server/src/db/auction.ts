@@ -352,7 +352,7 @@ export type BidRefusal = 'missing-lot' | 'not-open' | 'signed-out' | 'alipay' | 
 const bidFunction = prepared(
   (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number, channel: string]) => ({
     compile: () =>
-      sql<{ refusal: BidRefusal | null; new_bid: number | null; new_price: number | null; moved_end: boolean }>`SELECT refusal, new_bid, new_price, moved_end FROM velmora_bid(${sql.join(a)})`.compile(db),
+      sql<{ refusal: BidRefusal | null; new_bid: number | null; new_price: number | null; moved_end: boolean; need_deposit: number | null; have_balance: number | null }>`SELECT refusal, new_bid, new_price, moved_end, need_deposit, have_balance FROM velmora_bid(${sql.join(a)})`.compile(db),
   }),
   7,
 );
@@ -365,10 +365,11 @@ const bidFunction = prepared(
 export async function bidInOneStatement(
   db: Db,
   b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number }; channel: string },
-): Promise<{ refusal: BidRefusal } | { bidId: number; price: number; extended: boolean }> {
+): Promise<{ refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean }> {
   const { windowMs, extendMs, maxMs } = b.softClose;
   const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs, b.channel)))!;
-  if (row.refusal) return { refusal: row.refusal };
+  // a refusal for too few points says how many the bid needs and how many the member holds
+  if (row.refusal) return { refusal: row.refusal, deposit: row.need_deposit ?? 0, balance: row.have_balance ?? 0 };
   return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end };
 }
 

@@ -7,15 +7,16 @@ import type { Migration } from './index.ts';
  * - `velmora_move`: the ledger on PostgreSQL. `move()` in `db/movements.ts` calls it, and so does the
  *   bid: the holding and its movement row in one step, refused without a known code, without an
  *   amount, with the sign against the code's, for an unknown member or account, or past zero (the
- *   holding's check). Codes from 101 add, from 201 take; the list is the movement table's.
+ *   holding's check). Codes from 101 add, from 201 take; which of them the table lists is checked
+ *   by `move()` (the bid books only its two), so a code added to the table needs no migration here.
  * - `velmora_deposit`: a bid's deposit at a price, in whole points rounded up (`depositPoints`).
  * - `velmora_publish`: a room change of a lot, numbered in the lot's sequence (`lots.room_seq`),
  *   kept in `room_changes` for an instance whose LISTEN connection dropped, and announced with
  *   `pg_notify` (delivered at commit). The last thousand changes of a lot are kept.
  * - `velmora_bid`: the whole bid. The lot's row is locked first, then the bidder's and the outbid
  *   member's in the order of their ids (every bid and close takes members in that order, so crossed
- *   bidders never deadlock). A refusal changes nothing and answers its reason; an accepted bid
- *   answers its id, price and whether the end moved.
+ *   bidders never deadlock). A refusal changes nothing and answers its reason (too few points also
+ *   the deposit and the holding); an accepted bid answers its id, price and whether the end moved.
  */
 export const procedures: Migration[] = [
   {
@@ -37,7 +38,7 @@ export const procedures: Migration[] = [
       CREATE FUNCTION velmora_move(p_member BIGINT, p_account TEXT, p_amount BIGINT, p_code BIGINT, p_kind TEXT, p_ref TEXT, p_note TEXT, p_now BIGINT)
       RETURNS void LANGUAGE plpgsql AS $fn$
       BEGIN
-        IF p_code IS NULL OR p_code NOT IN (101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 201, 202, 203, 204, 205, 206, 207, 208, 209) THEN
+        IF p_code IS NULL OR NOT (p_code BETWEEN 101 AND 199 OR p_code BETWEEN 201 AND 299) THEN
           RAISE EXCEPTION 'movement without a known code: %', p_code USING ERRCODE = 'check_violation';
         END IF;
         IF p_amount IS NULL OR p_amount = 0 THEN
@@ -93,7 +94,7 @@ export const procedures: Migration[] = [
       $fn$;
 
       CREATE FUNCTION velmora_bid(p_lot BIGINT, p_member BIGINT, p_now BIGINT, p_window BIGINT, p_extend BIGINT, p_max BIGINT, p_channel TEXT,
-        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN)
+        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN, OUT need_deposit BIGINT, OUT have_balance BIGINT)
       LANGUAGE plpgsql AS $fn$
       DECLARE
         v_lot RECORD;
@@ -148,6 +149,8 @@ export const procedures: Migration[] = [
         v_balance := CASE WHEN v_points THEN v_bidder.zorvan_jifen ELSE v_bidder.jifen END;
         IF v_balance < v_deposit THEN
           refusal := CASE WHEN v_points THEN 'short-zorvan' ELSE 'short-points' END;
+          need_deposit := v_deposit;
+          have_balance := v_balance;
           RETURN;
         END IF;
         -- the soft close, never past the planned end plus the longest extension
