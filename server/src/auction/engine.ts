@@ -78,12 +78,12 @@ export function refuseBid(reason: BidRefusal, short?: { deposit: number; balance
 }
 
 /**
- * PostgreSQL: one bid in one statement of its own, the room's notification on `channel` with it
- * (`bidInOneStatement`); the same rules as `placeBid`, run by the database.
+ * PostgreSQL: one bid in one statement of its own (`bidInOneStatement`), the same rules as
+ * `placeBid` run by the database; answers with the bid its number in the lot's changes.
  */
-export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings, channel: string): Promise<BidOutcome> {
+export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome & { seq: number }> {
   const softClose = { windowMs: settings.softCloseWindowMs, extendMs: settings.softCloseExtendMs, maxMs: settings.softCloseMaxMs };
-  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose, channel });
+  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose });
   if ('refusal' in r) refuseBid(r.refusal, r);
   return r;
 }

@@ -293,8 +293,10 @@ export class AuctionEngine {
   private async place(lotId: number, memberId: number, now: number): Promise<BidOutcome> {
     const link = this.ctx.link;
     if (link) {
-      // PostgreSQL: one statement, committed on its own, announcing the change to every instance
-      const outcome = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings, link.channel);
+      // PostgreSQL: one statement, committed on its own; then the change is announced to every
+      // instance, this one's bids of this turn in one notification
+      const { seq, ...outcome } = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings);
+      link.announce({ lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended, seq });
       catalogueReads(this.ctx).cache.invalidate();
       return outcome;
     }
