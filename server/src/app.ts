@@ -15,6 +15,8 @@ import { rateLimitStore } from './db/limits.ts';
 import { securityHeaders } from './headers.ts';
 import { serveClient } from './static.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
+import { healthRoutes } from './health.ts';
+import { installMetrics } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,7 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
   if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));
   const link = ctx.link;
-  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
+  healthRoutes(app, ctx);
+  const counted = await installMetrics(app, ctx, jobs);
+  const scheduler = new Scheduler(ctx, counted, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
   app.addHook('onClose', async () => {

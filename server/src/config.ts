@@ -28,6 +28,11 @@ export interface ServerConfig {
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
   viewFlushMs: number;
+  /** where Prometheus reads the metrics (`/metrics`), a port apart from the members'; none by default */
+  metricsPort?: number;
+  metricsHost: string;
+  /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
+  drainMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -50,6 +55,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
   };
 }
 

@@ -325,7 +325,35 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
   const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   survivesLostConnections(pool);
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const stats = { waits: 0, waitedMs: 0, now: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: countingWaits(namedStatements(pool), pool, size, stats) }) });
+  poolStatsOf.set(db, stats);
+  return db;
+}
+
+/** A pool's connections now, and the turns it made callers wait for one (all were busy) and how long in all. */
+export interface PoolStats {
+  waits: number;
+  waitedMs: number;
+  now(): { total: number; idle: number; waiting: number };
+}
+const poolStatsOf = new WeakMap<Db, PoolStats>();
+export const poolStats = (db: Db): PoolStats | undefined => poolStatsOf.get(db);
+
+function countingWaits(inner: PostgresPool, pool: pg.Pool, size: number, stats: PoolStats): PostgresPool {
+  return {
+    end: () => inner.end(),
+    async connect() {
+      if (pool.idleCount > 0 || pool.totalCount < size) return inner.connect();
+      const started = performance.now();
+      try {
+        return await inner.connect();
+      } finally {
+        stats.waits++;
+        stats.waitedMs += performance.now() - started;
+      }
+    },
+  };
 }
 
 /**

@@ -132,6 +132,11 @@ export class PostgresLink {
     this.retry.unref();
   }
 
+  /** Whether this instance holds the scheduler's lease now. */
+  get leader(): boolean {
+    return this.leading && this.client !== undefined;
+  }
+
   /** Whether the LISTEN connection is up: room changes of other instances reach this one. */
   get connected(): boolean {
     return this.client !== undefined;
