@@ -436,12 +436,19 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
     try {
       return await db.transaction().execute(fn);
     } catch (err) {
-      if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (!RETRYABLE.has(code)) throw err;
+      retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
+      if (attempt >= 3) throw err;
     }
   }
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+const retried = { deadlocks: 0, serialization: 0 };
+
+/** Transactions of this process PostgreSQL undid as a deadlock's victim or for a serialization failure, so far. */
+export const undoneTransactions = (): Readonly<typeof retried> => ({ ...retried });
 
 interface Member {
   fn: (trx: Db) => Promise<unknown>;
@@ -648,6 +655,7 @@ function migrate(db: Db): Promise<void> {
       if (done.has(m.id)) continue;
       await db.transaction().execute(async (trx) => {
         await runSchema(trx, m.sql);
+        if (m.postgres && engineOf(trx) === 'postgres') await sql.raw(m.postgres).execute(trx);
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
