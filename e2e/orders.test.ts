@@ -103,7 +103,9 @@ describe('the road of one bid and its payment', () => {
     await top.locator(`[data-order="${orderId}"]`).getByText('查询详情').click();
     await expect.poll(() => topPath(page)).toBe('pages/order/detail/detail');
     const detail = page.locator('.detail');
-    await expect.poll(() => detail.getByText('确认收货').count()).toBe(1);
+    // paid, not shipped: nothing to receive yet, and nothing to pay
+    await expect.poll(() => detail.locator('.where').count()).toBe(1);
+    expect(await detail.getByText('确认收货').count()).toBe(0);
     expect(await detail.getByText('立即支付').count()).toBe(0);
     await expect(page.locator('.detail .where').textContent()).resolves.toBe('北京市 北京市 东城区 西湖区文三路1号');
     await screenshot(page, 'orders-detail-paid');
