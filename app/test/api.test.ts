@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, member, type TestApp } from './harness.ts';
 
 describe('api', () => {
@@ -109,23 +109,35 @@ describe('api', () => {
     [204, undefined],
     [502, '<html>bad gateway</html>'],
     [404, { code: 404, data: 'gone' }],
-  ])('HTTP %i is a failure with a member-readable text and no toast', async (status, data) => {
+  ])('HTTP %i is a failure with a member-readable text, toasted once', async (status, data) => {
     t.http.on('GET', '/x', () => ({ status, data }));
     const r = await t.services.api.get('/x');
     expect(r.kind).toBe('failure');
     if (r.kind === 'failure') {
       expect(r.status).toBe(status);
       expect(r.message).not.toMatch(/[<{]/);
+      expect(t.ui.toasts).toEqual([{ title: r.message, icon: 'none', duration: 2000 }]);
     }
-    expect(t.ui.toasts).toEqual([]);
   });
 
   it('a transport error or a body that is no envelope is a failure, never a crash', async () => {
+    vi.useFakeTimers();
     const none = await t.services.api.get('/nothing-scripted');
     expect(none).toMatchObject({ kind: 'failure', message: '网络连接失败，请检查网络后重试' });
     t.http.on('GET', '/text', () => ({ status: 200, data: 'not json' }));
     expect((await t.services.api.get('/text')).kind).toBe('failure');
     t.http.on('GET', '/list', () => ({ status: 200, data: [1, 2] }));
     expect((await t.services.api.get('/list')).kind).toBe('failure');
+    // the same failure at once is one toast; later, it speaks again
+    await Promise.all([t.services.api.get('/nothing'), t.services.api.get('/nothing')]);
+    vi.advanceTimersByTime(500);
+    await t.services.api.get('/nothing');
+    expect(t.ui.toasts.map((x) => x.title)).toEqual([
+      '网络连接失败，请检查网络后重试',
+      '服务器返回的数据无法识别，请稍后再试',
+      '网络连接失败，请检查网络后重试',
+      '网络连接失败，请检查网络后重试',
+    ]);
+    vi.useRealTimers();
   });
 });

@@ -253,8 +253,10 @@ describe('auction room', () => {
       await m.chujia();
       expect(t.toasts.filter((x) => x === reason)).toHaveLength(1);
       t.http.on('GET', BID, () => Promise.reject({ errMsg: 'request:fail' }));
+      const before = t.ui.toasts.length;
       await m.chujia();
-      expect(t.ui.toasts.at(-1)?.duration).toBe(1000);
+      // the client's own failure toast, not a second one of the room's
+      expect(t.ui.toasts.slice(before).map((x) => x.title)).toEqual(['网络连接失败，请检查网络后重试']);
     });
   });
 

@@ -42,6 +42,7 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
     store,
     settings,
     sessionEnded: () => leaveForSignIn(navigator, store),
+    now: () => platform.timers.now(),
   });
   const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
   // each page's timers are cleared when it unloads

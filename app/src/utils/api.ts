@@ -19,10 +19,14 @@ export interface EmptyResult {
   message: string;
 }
 
-/** No usable answer: no answer at all, an HTTP status other than 200, or a body that is no envelope. */
+/**
+ * No usable answer: no answer at all, an HTTP status other than 200, or a body that is no envelope.
+ * The client already toasted `message`, so no failure passes unseen; the page only makes itself
+ * ready for another try.
+ */
 export interface FailureResult {
   kind: 'failure';
-  /** a text for the member */
+  /** a text for the member, already shown */
   message: string;
   status?: number;
   /** the platform's failure record, or the body's `data` */
@@ -55,12 +59,18 @@ export interface ApiDeps {
    * signed out already; this takes the member to the sign-in page.
    */
   sessionEnded?(): void;
+  /** the clock that spaces repeated failure toasts */
+  now?: () => number;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const REPLACED_TEXT = '当前用户在其它设备上登录';
 /** shown for a 401 whose body brings no text */
 export const SIGNED_OUT_TEXT = '请先登录';
+/** how long a failed request's toast stays */
+export const FAILURE_TOAST_MS = 2000;
+/** failures with one text this close together are one toast */
+const FAILURES_TOGETHER_MS = 500;
 
 /** What a list shows when its load brought nothing to act on; "" for an envelope. */
 export function loadFailure(result: ApiResult<unknown>): string {
@@ -88,7 +98,7 @@ function failureText(status: number, data: unknown): string {
   return `服务器开小差了（${status}），请稍后再试`;
 }
 
-export function createApi({ http, storage, ui, store, settings, sessionEnded }: ApiDeps): ApiClient {
+export function createApi({ http, storage, ui, store, settings, sessionEnded, now = () => 0 }: ApiDeps): ApiClient {
   const url = (path: string) => `${settings.baseUrl}${CONTEXT_PATH}${path.startsWith('/') ? '' : '/'}${path}`;
 
   const token = (): string => {
@@ -114,13 +124,24 @@ export function createApi({ http, storage, ui, store, settings, sessionEnded }: 
     return { kind: 'empty', message };
   }
 
+  // a screen's requests failing together (offline, every load at once) say so once
+  let lastFailure = { text: '', at: -Infinity };
+  function failed<T>(failure: Omit<FailureResult, 'kind'>): ApiResult<T> {
+    const at = now();
+    if (failure.message !== lastFailure.text || at - lastFailure.at >= FAILURES_TOGETHER_MS) {
+      ui.toast({ title: failure.message, icon: 'none', duration: FAILURE_TOAST_MS });
+      lastFailure = { text: failure.message, at };
+    }
+    return { kind: 'failure', ...failure };
+  }
+
   function handle<T>(res: HttpResponse, sent: string): ApiResult<T> {
     if (res.status !== 200) {
       const data = isEnvelope(res.data) ? res.data.data : res.data;
-      return { kind: 'failure', status: res.status, error: data, message: failureText(res.status, data) };
+      return failed({ status: res.status, error: data, message: failureText(res.status, data) });
     }
     if (!isEnvelope(res.data)) {
-      return { kind: 'failure', status: 200, error: res.data, message: '服务器返回的数据无法识别，请稍后再试' };
+      return failed({ status: 200, error: res.data, message: '服务器返回的数据无法识别，请稍后再试' });
     }
     const body = res.data as ResponseEnvelope<T>;
     const code = Number(body.code);
@@ -140,7 +161,7 @@ export function createApi({ http, storage, ui, store, settings, sessionEnded }: 
   function transportFailure<T>(err: unknown): ApiResult<T> {
     const errMsg = (err as TransportFailure | undefined)?.errMsg ?? '';
     const message = /timeout/i.test(errMsg) ? '网络请求超时，请稍后再试' : '网络连接失败，请检查网络后重试';
-    return { kind: 'failure', error: err, message };
+    return failed({ error: err, message });
   }
 
   async function send<T>(method: HttpMethod, path: string, body?: unknown): Promise<ApiResult<T>> {

@@ -42,7 +42,7 @@ export function createModel(ctx: PageContext) {
       if (!state.flagTo) return say(ctx, '请勾选用户协议', 1000);
       const mobile = state.mobile;
       const r = await ctx.api.post(E.loginByPass, { mobile, password: state.password });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);

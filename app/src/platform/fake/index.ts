@@ -95,6 +95,8 @@ export interface RecordedDialog extends ConfirmOptions {
 export class FakeUi implements Ui {
   readonly toasts: Required<ToastOptions>[] = [];
   readonly dialogs: RecordedDialog[] = [];
+  /** what was read out to a screen reader, toasts aside */
+  readonly announcements: string[] = [];
   /** answers for the next dialogs, in order; confirm when empty */
   readonly dialogAnswers: boolean[] = [];
   loading = false;
@@ -104,6 +106,9 @@ export class FakeUi implements Ui {
 
   toast(o: ToastOptions): void {
     this.toasts.push({ icon: 'success', duration: 1500, ...o });
+  }
+  announce(text: string): void {
+    this.announcements.push(text);
   }
   get lastToast(): string | undefined {
     return this.toasts.at(-1)?.title;

@@ -136,11 +136,8 @@ export function createModel(ctx: PageContext) {
     const pending = ctx.api.get<unknown>(BID_PATH, { jipaiid: state.jipaiid });
     state.loading = false;
     const r = await pending.finally(() => (state.bidding = false));
-    if (r.kind === 'empty') return;
-    if (r.kind === 'failure') {
-      ctx.ui.toast({ title: r.message, icon: 'success', duration: 1000 });
-      return;
-    }
+    // the client already spoke for codes 1 and 500 and for failures
+    if (r.kind !== 'envelope') return;
     const code = Number(r.body.code);
     if (code === BidCodes.pointsShort) return pointsShort(String(r.body.msg ?? ''));
     // an ended session never reaches here: the client signs out and opens the sign-in page

@@ -54,8 +54,8 @@ describe('fans list', () => {
     t.signIn();
     t.http.on('GET', FANS, () => Promise.reject({ errMsg: 'request:fail' }));
     const { model: m } = await t.open('/pages/user/account/myfensi', createModel);
-    expect(m.state.loadError).not.toBe('');
-    expect(t.toasts).toEqual([]);
+    expect(m.state.loadError).toBe('网络连接失败，请检查网络后重试');
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
     t.http.on('GET', FANS, answer(2, 2, [fan]));
     await m.retry();
     expect(m.state).toMatchObject({ loadError: '', dayFans1: 2, list1: [fan] });
