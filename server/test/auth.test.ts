@@ -159,7 +159,7 @@ describe('registration', () => {
   it('gives the new member the masked number as nickname, so their first profile save goes through', async () => {
     expect((await register({ checkCode: await codeFor(NEWCOMER) })).code).toBe(0);
     const token = await s.signIn(NEWCOMER, 'secret1');
-    const { user } = (await s.call('GET', '/appApi/v1/user/userInfo', { token })).data;
+    const { user } = (await s.call('GET', '/appApi/v1/user/userInfo', { token })).data as { user: { id: number; username: string } };
     expect(user.username).toBe(`${NEWCOMER.slice(0, 3)}****${NEWCOMER.slice(7)}`);
     const saved = await s.call('POST', `/appApi/v1/user/updateUser?id=${user.id}`, { token, body: { ...user, birthday: '' } });
     expect(saved).toMatchObject({ code: 0 });
