@@ -75,16 +75,34 @@ describe('api', () => {
     expect(r).toEqual({ kind: 'empty', message: '余额不足' });
   });
 
-  it('signs out on 30004 with its toast, once per answer; a second sign-out changes nothing', async () => {
+  it('a token the server no longer takes ends the session once, whatever the number of answers', async () => {
     t.signIn();
     t.http.on('GET', '/x', { code: 30004, msg: '' });
     await Promise.all([t.services.api.get('/x'), t.services.api.get('/x')]);
-    expect(t.ui.toasts).toEqual([
-      { title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 },
-      { title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 },
-    ]);
+    expect(t.ui.toasts).toEqual([{ title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 }]);
     expect(t.store.getters.hasLogin).toBe(false);
     expect(t.storage.get('accessToken')).toBeUndefined();
+
+    t.ui.toasts.length = 0;
+    t.signIn(member(), 'tok-2');
+    t.http.on('GET', '/y', { code: 401, msg: '登录已过期，请重新登录' });
+    const answers = await Promise.all([t.services.api.get('/y'), t.services.api.get('/y')]);
+    expect(answers.map((r) => r.kind)).toEqual(['empty', 'empty']);
+    expect(t.toasts).toEqual(['登录已过期，请重新登录']);
+    expect(t.store.getters.hasLogin).toBe(false);
+  });
+
+  it('an answer for a token already replaced by a new sign-in leaves the new session alone', async () => {
+    t.signIn(member(), 'old');
+    let release!: () => void;
+    t.http.on('GET', '/slow', () => new Promise((ok) => (release = () => ok({ status: 200, data: { code: 401, msg: '请先登录' } }))));
+    const pending = t.services.api.get('/slow');
+    await Promise.resolve();
+    t.signIn(member(), 'new');
+    release();
+    expect((await pending).kind).toBe('empty');
+    expect(t.toasts).toEqual([]);
+    expect(t.store.state.accessToken).toBe('new');
   });
 
   it.each([

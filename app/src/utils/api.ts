@@ -9,7 +9,10 @@ export interface EnvelopeResult<T> {
   body: ResponseEnvelope<T>;
 }
 
-/** Codes 1, 500, 30004: the client already showed `message`; the page has nothing to act on. */
+/**
+ * Codes 1, 500, 30004, and 401 on a request that carried a token: the client already showed
+ * `message` (for an ended session once, on its first answer); the page has nothing to act on.
+ */
 export interface EmptyResult {
   kind: 'empty';
   /** what the member was already shown; a page that toasts the error shows the same text again */
@@ -51,12 +54,19 @@ export interface ApiDeps {
   ui: Ui;
   store: SessionStore;
   settings: Pick<Settings, 'baseUrl'>;
+  /**
+   * The session on the device has just ended (the server no longer knows its token): the store is
+   * signed out already; this takes the member to the sign-in page.
+   */
+  sessionEnded?(): void;
   /** the clock that spaces repeated failure toasts */
   now?: () => number;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const REPLACED_TEXT = '当前用户在其它设备上登录';
+/** shown for a 401 whose body brings no text */
+export const SIGNED_OUT_TEXT = '请先登录';
 /** how long a failed request's toast stays */
 export const FAILURE_TOAST_MS = 2000;
 /** failures with one text this close together are one toast */
@@ -88,7 +98,7 @@ function failureText(status: number, data: unknown): string {
   return `服务器开小差了（${status}），请稍后再试`;
 }
 
-export function createApi({ http, storage, ui, store, settings, now = () => 0 }: ApiDeps): ApiClient {
+export function createApi({ http, storage, ui, store, settings, sessionEnded, now = () => 0 }: ApiDeps): ApiClient {
   const url = (path: string) => `${settings.baseUrl}${CONTEXT_PATH}${path.startsWith('/') ? '' : '/'}${path}`;
 
   const token = (): string => {
@@ -99,6 +109,20 @@ export function createApi({ http, storage, ui, store, settings, now = () => 0 }:
       return '';
     }
   };
+
+  /**
+   * A token the server no longer takes (replaced, expired, unknown, revoked). Only the first answer
+   * for the token in use speaks and ends the session; answers for a token already ended (other
+   * requests that were in flight with it) stay silent.
+   */
+  function endSession(sent: string, message: string): EmptyResult {
+    if (sent === token()) {
+      ui.toast({ title: message, icon: 'none', duration: 2000 });
+      store.commit('logout');
+      sessionEnded?.();
+    }
+    return { kind: 'empty', message };
+  }
 
   // a screen's requests failing together (offline, every load at once) say so once
   let lastFailure = { text: '', at: -Infinity };
@@ -111,7 +135,7 @@ export function createApi({ http, storage, ui, store, settings, now = () => 0 }:
     return { kind: 'failure', ...failure };
   }
 
-  function handle<T>(res: HttpResponse): ApiResult<T> {
+  function handle<T>(res: HttpResponse, sent: string): ApiResult<T> {
     if (res.status !== 200) {
       const data = isEnvelope(res.data) ? res.data.data : res.data;
       return failed({ status: res.status, error: data, message: failureText(res.status, data) });
@@ -126,10 +150,10 @@ export function createApi({ http, storage, ui, store, settings, now = () => 0 }:
       ui.toast({ title: message, icon: 'none', duration: 1000 });
       return { kind: 'empty', message };
     }
-    if (code === Codes.replaced) {
-      ui.toast({ title: REPLACED_TEXT, icon: 'none', duration: 2000 });
-      store.commit('logout');
-      return { kind: 'empty', message: REPLACED_TEXT };
+    if (code === Codes.replaced) return endSession(sent, REPLACED_TEXT);
+    // a guest's 401 is the page's to answer; with a token it means the session is gone
+    if (code === Codes.notSignedIn && sent !== '') {
+      return endSession(sent, typeof body.msg === 'string' && body.msg ? body.msg : SIGNED_OUT_TEXT);
     }
     return { kind: 'envelope', body };
   }
@@ -141,15 +165,16 @@ export function createApi({ http, storage, ui, store, settings, now = () => 0 }:
   }
 
   async function send<T>(method: HttpMethod, path: string, body?: unknown): Promise<ApiResult<T>> {
+    const sent = token();
     try {
       const res = await http.request({
         method,
         url: url(path),
-        headers: { token: token() },
+        headers: { token: sent },
         body: method === 'GET' ? undefined : (body ?? {}),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
-      return handle<T>(res);
+      return handle<T>(res, sent);
     } catch (err) {
       return transportFailure<T>(err);
     }
@@ -162,9 +187,10 @@ export function createApi({ http, storage, ui, store, settings, now = () => 0 }:
     put: (path, body) => send('PUT', path, body),
     delete: (path, body) => send('DELETE', path, body),
     async upload<T>(path: string, file: Blob, name: string) {
+      const sent = token();
       try {
-        const res = await http.upload({ url: url(path), file, name, headers: { token: token() }, timeoutMs: REQUEST_TIMEOUT_MS });
-        return handle<T>(res);
+        const res = await http.upload({ url: url(path), file, name, headers: { token: sent }, timeoutMs: REQUEST_TIMEOUT_MS });
+        return handle<T>(res, sent);
       } catch (err) {
         return transportFailure<T>(err);
       }

@@ -13,6 +13,7 @@ import {
   resendCountdown,
   say,
   sessionOf,
+  completeSignIn,
 } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
@@ -65,8 +66,7 @@ export function createModel(ctx: PageContext) {
       if (code !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
-      ctx.store.commit('login', session);
-      await ctx.nav.reLaunch({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.reLaunch({ url: HOME_TAB }));
     },
 
     /** the page draws its own header, so it offers its own way back */

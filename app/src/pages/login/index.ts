@@ -15,6 +15,7 @@ import {
   resendCountdown,
   say,
   sessionOf,
+  completeSignIn,
 } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
@@ -76,8 +77,7 @@ export function createModel(ctx: PageContext) {
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
-      ctx.store.commit('login', session);
-      await ctx.nav.switchTab({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.switchTab({ url: HOME_TAB }));
     },
 
     /** New members: the verification step for the typed number, then the invitation page. */

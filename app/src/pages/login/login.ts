@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf } from './common.ts';
+import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf, completeSignIn } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
 /** Storage key of the number of the last password sign-in. */
@@ -47,8 +47,7 @@ export function createModel(ctx: PageContext) {
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
       ctx.storage.set(ACCOUNT_KEY, mobile);
-      ctx.store.commit('login', session);
-      await ctx.nav.switchTab({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.switchTab({ url: HOME_TAB }));
     },
 
     toggleConsent() {
