@@ -42,13 +42,8 @@ export async function openDatabase(target: string, o: OpenOptions = {}): Promise
   return db;
 }
 
-/**
- * One connection: Kysely queues queries on it, so a transaction has the database to itself
- * until it ends, as SQLite's single writer would have it anyway.
- */
-function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = new Database(file);
+/** How the server sets up every SQLite connection it opens (the benchmarks' baseline uses the same). */
+export function serverPragmas(handle: Database.Database): void {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma(`busy_timeout = ${BUSY_MS}`);
@@ -57,6 +52,16 @@ function openSqlite(file: string): Db {
   // a write per page. In memory it costs a copy. Only transient data lives there: what makes a
   // commit durable is the log, as before.
   handle.pragma('temp_store = MEMORY');
+}
+
+/**
+ * One connection: Kysely queues queries on it, so a transaction has the database to itself
+ * until it ends, as SQLite's single writer would have it anyway.
+ */
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  serverPragmas(handle);
   // PostgreSQL's decode(text, 'base64'), so that a migration's text runs on both engines
   handle.function('decode', { deterministic: true }, (text: unknown, format: unknown) => {
     if (format !== 'base64' || typeof text !== 'string') throw new Error("decode takes a text and 'base64'");
@@ -344,8 +349,45 @@ function namedStatements(pool: pg.Pool): PostgresPool {
  * ends with `destroy()`.
  */
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
-  const pool = new pg.Pool({ ...clientConfig(target), max: size });
+  const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  survivesLostConnections(pool);
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+}
+
+/**
+ * How long a request waits for a connection (a new one, or a turn in the pool) before it is
+ * refused: a database that does not answer costs the member seconds, not a hung request.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * A connection the database drops (a restart, `pg_terminate_backend`, a network cut) is an event
+ * on its client and, while it sits idle, on the pool; unheard, either would end the process. The
+ * query it was running fails with its request, the pool replaces the connection on demand, and the
+ * loss is logged once until a connection succeeds again. The message is the server's or the
+ * socket's, which carry no credentials.
+ */
+function survivesLostConnections(pool: pg.Pool): void {
+  let down = false;
+  const lost = (err: Error) => {
+    if (down) return;
+    down = true;
+    connectionLog(`database: a connection was lost (${err.message}); new ones are made as needed`);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) {
+      down = false;
+      connectionLog('database: connected again');
+    }
+  });
+}
+
+let connectionLog: (line: string) => void = (line) => console.error(line);
+/** Where the pools report a lost connection: the server's log once it has one. */
+export function logConnectionsTo(log: (line: string) => void): void {
+  connectionLog = log;
 }
 
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
