@@ -162,6 +162,8 @@ interface Load {
   bytes: number;
   files: number;
   gzip: number;
+  /** the same files at gzip -9, without headers */
+  gzip9: number;
   fromServer: number;
   /** what the server was asked for */
   asked: string[];
@@ -195,6 +197,12 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
   const assets = [...new Set(urls.values())].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
   let gzip = 0;
   const sizes: [string, number][] = [];
+  // every file of the load at gzip's best: what the sent bytes (headers and all) are measured against
+  let gzip9 = 0;
+  for (const u of assets) {
+    const anyFile = path.join(dist, u.pathname.endsWith('/') ? `${u.pathname}index.html` : u.pathname);
+    if (fs.existsSync(anyFile) && fs.statSync(anyFile).isFile()) gzip9 += gzipSync(fs.readFileSync(anyFile), { level: 9 }).length;
+  }
   for (const u of assets) {
     if (!/\.(js|css)$/.test(u.pathname)) continue;
     const file = path.join(dist, u.pathname);
@@ -212,7 +220,7 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
     console.log(`      largest paint: ${perf.lcpWhat}`);
   }
   const tbt = perf.longTasks.filter(([start]) => start >= perf.fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-  const out = { bytes, files: assets.length, gzip, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
+  const out = { bytes, files: assets.length, gzip, gzip9, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
   await page.close();
   return out;
 }
@@ -261,6 +269,7 @@ if (!process.env.BENCH_ROOM_ONLY) {
     await context.close();
     console.log(`  baseline: home without compression sends ${kb(plain.bytes)}; compressed ${kb(cold.home.bytes)} = ${(cold.home.bytes / plain.bytes).toFixed(2)} ×`);
   }
+  console.log(`  home cold, as sent (headers and all) beside gzip -9 of the same ${cold.home.files} files: ${kb(cold.home.bytes)} / ${kb(cold.home.gzip9)} = ${(cold.home.bytes / cold.home.gzip9).toFixed(2)} × (target ≤ 1.1 ×); lot detail ${(cold['lot detail'].bytes / cold['lot detail'].gzip9).toFixed(2)} ×`);
   console.log(`  budgets: home JS+CSS ≤ 80 KB gzip (${kb(cold.home.gzip)}); repeat visit: no file from the server; LCP ≤ 2500 ms home, ≤ 3000 ms lot detail`);
   console.log('  (the LCP budgets hold for the audits\' simulated run; these are applied throttling, which is slower)');
 }
