@@ -13,7 +13,9 @@ import { routeModules } from './routes/index.ts';
 import rateLimit from '@fastify/rate-limit';
 import { rateLimitStore } from './db/limits.ts';
 import { securityHeaders } from './headers.ts';
-import { serveClient } from './static.ts';
+import { serveClient, serveConsole } from './static.ts';
+import { consoleApi } from './console/plugin.ts';
+import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
 
 declare module 'fastify' {
@@ -121,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: CONTEXT_PATH },
   );
+  // the staff console's API: its own prefix, session and access rules
+  await consoleApi(app, ctx, consoleModules);
 
   // API paths answer with an envelope; anything else is a plain 404 of the static files.
   app.setNotFoundHandler((req, reply) => {
@@ -130,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain').send('Not found');
   });
 
+  await serveConsole(app, options.config.consoleDir);
   await serveClient(app, options.config.clientDir);
   return app;
 }

@@ -17,6 +17,8 @@ export interface ServerConfig {
   demoPayPassword: string;
   /** Where the built client lies; served at `/`. */
   clientDir: string;
+  /** Where the built staff console lies; served at `/console/`. */
+  consoleDir: string;
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD ?? 'velmora2026',
     demoPayPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     clientDir: env.CLIENT_DIR ?? path.join(root, 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,

@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { databaseTarget, loadConfig } from './config.ts';
-import { describeDatabase, openDatabase } from './db/index.ts';
+import { describeDatabase, logConnectionsTo, openDatabase } from './db/index.ts';
 import { DEMO_MOBILES } from './db/seed/core.ts';
 import { seed } from './db/seed/index.ts';
 
@@ -8,6 +8,7 @@ const config = loadConfig();
 const db = await openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize });
 const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
+logConnectionsTo((line) => app.log.warn(line));
 
 await app.listen({ port: config.port, host: config.host });
 // the bound port, so PORT=0 (any free port) reports where it landed

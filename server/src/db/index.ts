@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, type ControlledTransaction, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type ControlledTransaction, type Driver, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -71,12 +71,28 @@ function openSqlite(file: string): Db {
 }
 
 /**
+ * Transactions take the write lock at BEGIN. A plain BEGIN reads first and asks for the lock at
+ * the first write: if another connection (the operator's command line beside the server, or the
+ * server beside it) committed in between, SQLite refuses at once with "database is locked"
+ * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
  * Its `destroy` resolves once the file is let go by every connection, the checkpoint thread's too:
  * a caller may then move or remove the file (the query layer does not wait for the handle's close).
  */
 class SqliteDb extends Kysely<Schema> {
   constructor(private readonly database: SqliteHandle) {
-    super({ dialect: new SqliteDialect({ database }) });
+    super({ dialect: new ImmediateSqliteDialect({ database }) });
   }
 
   override async destroy(): Promise<void> {
@@ -328,8 +344,45 @@ function namedStatements(pool: pg.Pool): PostgresPool {
  * ends with `destroy()`.
  */
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
-  const pool = new pg.Pool({ ...clientConfig(target), max: size });
+  const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  survivesLostConnections(pool);
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+}
+
+/**
+ * How long a request waits for a connection (a new one, or a turn in the pool) before it is
+ * refused: a database that does not answer costs the member seconds, not a hung request.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * A connection the database drops (a restart, `pg_terminate_backend`, a network cut) is an event
+ * on its client and, while it sits idle, on the pool; unheard, either would end the process. The
+ * query it was running fails with its request, the pool replaces the connection on demand, and the
+ * loss is logged once until a connection succeeds again. The message is the server's or the
+ * socket's, which carry no credentials.
+ */
+function survivesLostConnections(pool: pg.Pool): void {
+  let down = false;
+  const lost = (err: Error) => {
+    if (down) return;
+    down = true;
+    connectionLog(`database: a connection was lost (${err.message}); new ones are made as needed`);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) {
+      down = false;
+      connectionLog('database: connected again');
+    }
+  });
+}
+
+let connectionLog: (line: string) => void = (line) => console.error(line);
+/** Where the pools report a lost connection: the server's log once it has one. */
+export function logConnectionsTo(log: (line: string) => void): void {
+  connectionLog = log;
 }
 
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {

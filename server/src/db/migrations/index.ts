@@ -10,6 +10,7 @@ import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
 import { security } from './security.ts';
+import { staff } from './staff.ts';
 import { wallet } from './wallet.ts';
 
 export interface Migration {
@@ -19,4 +20,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff];
