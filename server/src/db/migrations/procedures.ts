@@ -7,7 +7,8 @@ import type { Migration } from './index.ts';
  * - `velmora_move`: the ledger on PostgreSQL. `move()` in `db/movements.ts` calls it, and so does the
  *   bid: the holding and its movement row in one step, refused without a known code, without an
  *   amount, with the sign against the code's, for an unknown member or account, or past zero (the
- *   holding's check). Codes from 101 add, from 201 take; the list is the movement table's.
+ *   holding's check). Codes from 101 add, from 201 take; the known ones are the movement table's, kept in
+ *   `movement_codes`.
  * - `velmora_deposit`: a bid's deposit at a price, in whole points rounded up (`depositPoints`).
  * - `velmora_publish`: a room change of a lot, numbered in the lot's sequence (`lots.room_seq`),
  *   kept in `room_changes` for an instance whose LISTEN connection dropped, and announced with
@@ -24,6 +25,9 @@ export const procedures: Migration[] = [
     postgres: `
       ALTER TABLE lots ADD COLUMN room_seq BIGINT NOT NULL DEFAULT 0;
 
+      -- the movement table's codes, written from it at every migration (\`knowMovementCodes\`)
+      CREATE TABLE movement_codes (code BIGINT PRIMARY KEY);
+
       CREATE TABLE room_changes (
         lot_id BIGINT NOT NULL,
         seq BIGINT NOT NULL,
@@ -37,7 +41,7 @@ export const procedures: Migration[] = [
       CREATE FUNCTION velmora_move(p_member BIGINT, p_account TEXT, p_amount BIGINT, p_code BIGINT, p_kind TEXT, p_ref TEXT, p_note TEXT, p_now BIGINT)
       RETURNS void LANGUAGE plpgsql AS $fn$
       BEGIN
-        IF p_code IS NULL OR p_code NOT IN (101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 201, 202, 203, 204, 205, 206, 207, 208, 209) THEN
+        IF p_code IS NULL OR NOT EXISTS (SELECT 1 FROM movement_codes WHERE code = p_code) THEN
           RAISE EXCEPTION 'movement without a known code: %', p_code USING ERRCODE = 'check_violation';
         END IF;
         IF p_amount IS NULL OR p_amount = 0 THEN
