@@ -165,6 +165,16 @@ describe('upgrades', () => {
     expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([113]);
   });
 
+  it('the cashier tells a member whose online upgrade did not take effect that the money went back to the balance', async () => {
+    const online = await vip({ type: 1, payment: 2, password: '' });
+    const no = tradeOf('alipay', online.data);
+    expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
+    const start = await balance();
+    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } });
+    expect(answer).toMatchObject({ code: 1, msg: '会员等级已达到，本次升级未生效，款项已退回余额' });
+    expect([await level(), await balance()]).toEqual([3, start + 9900]);
+  });
+
   it('refuses an unknown option and a balance too small', async () => {
     expect((await vip({ type: 99, payment: 0, password: '123456' })).msg).toBe('请选择升级业务');
     await s.db.updateTable('members').set({ yve_fen: 100 }).where('id', '=', memberId).execute();
