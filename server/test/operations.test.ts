@@ -40,7 +40,8 @@ describe.skipIf(TEST_ENGINE === 'postgres')('shutdown', () => {
       await until('draining', async () => (await fetch(`${s.url}/readyz`)).status === 503, 10_000);
       expect(await (await fetch(`${s.url}/readyz`)).text()).toBe('not ready: draining');
       // still serving meanwhile
-      expect((await (await fetch(`${s.url}/renren-fast/appApi/v1/going/queryGoingForJipai?page=1`)).json()).code).toBe(0);
+      const list = (await (await fetch(`${s.url}/renren-fast/appApi/v1/going/queryGoingForJipai?page=1`)).json()) as { code: number };
+      expect(list.code).toBe(0);
       expect(await s.exited).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
