@@ -20,6 +20,7 @@ import { dateTimeText, parseDateTimeText } from '../time.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
 import { staffCommands } from './staff.ts';
+import { backupCommands } from './backup.ts';
 import { UsageError, type Run } from './cli.ts';
 
 export interface Option {
@@ -616,6 +617,7 @@ export const commands: Command[] = [
     },
   },
   ...staffCommands,
+  ...backupCommands,
 ];
 
 /** The movements of the order written at `now`, one line each. */
