@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { MOVEMENT_TABLE } from '../../../contract/src/index.ts';
 import { migrations } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
@@ -668,15 +667,9 @@ function migrate(db: Db): Promise<void> {
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
-    if (engineOf(db) === 'postgres') await knowMovementCodes(db);
   });
 }
 
-/** PostgreSQL's ledger function books only the movement table's codes: a code added to it is known from the next start. */
-async function knowMovementCodes(db: Db): Promise<void> {
-  const codes = Object.keys(MOVEMENT_TABLE).map(Number);
-  await sql`INSERT INTO movement_codes (code) SELECT unnest(${codes}::bigint[]) ON CONFLICT DO NOTHING`.execute(db);
-}
 
 /** The number of rows an update or delete changed. */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>
