@@ -2,7 +2,7 @@ import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
+import { CONSOLE_API, CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
 import { identify, tokenOf, type Caller } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -152,6 +152,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(`${CONTEXT_PATH}/`)) {
       return reply.code(200).send({ code: Codes.refused, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
+    }
+    // the console's file server sees its API paths too: an unknown one is the API's 404
+    if (req.url.startsWith(`${CONSOLE_API}/`)) {
+      return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
     }
     return reply.code(404).type('text/plain').send('Not found');
   });
