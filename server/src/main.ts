@@ -26,6 +26,9 @@ if (!config.production) {
 
 async function shutdown(): Promise<void> {
   try {
+    // load balancers see /readyz fail and move away while this instance still answers
+    app.startDraining();
+    if (config.drainMs > 0) await new Promise((r) => setTimeout(r, config.drainMs));
     await app.close();
     await db.destroy();
     process.exit(0);

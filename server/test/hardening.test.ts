@@ -1,4 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { IMMUTABLE } from '../src/static.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -58,6 +63,45 @@ describe('security headers', () => {
       expect(csp).toContain("script-src 'self'");
       expect(csp).not.toContain("'unsafe-eval'");
     }
+  });
+
+  it('sends the page its policy, and a hashed file only what a file needs: no page policy, no validators', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12.js'), 'console.log(1)');
+    const p = await makeServer({ seed: false, config: { clientDir: dir } });
+    try {
+      const page = await p.app.inject({ url: '/' });
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      const file = await p.app.inject({ url: '/assets/index-Ab12.js' });
+      expect([file.statusCode, file.body, file.headers['cache-control']]).toEqual([200, 'console.log(1)', IMMUTABLE]);
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(file.headers['cross-origin-resource-policy']).toBe('same-origin');
+      for (const h of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'etag', 'last-modified']) expect(file.headers[h], h).toBeUndefined();
+    } finally {
+      await p.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses answers of 1 KB and more where the client takes it, and leaves small ones and request bodies alone', async () => {
+    const url = '/renren-fast/appApi/v1/going/queryGoingForJipai?page=1&payType=0';
+    const plain = await s.app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(1024);
+    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(JSON.parse(decode(r.rawPayload).toString())).toEqual(plain.json());
+    }
+    const small = await s.app.inject({ url: '/renren-fast/appApi/nothing-here', headers: { 'accept-encoding': 'br' } });
+    expect([small.headers['content-encoding'], small.json().code]).toEqual([undefined, 1]);
+    // a compressed body is not inflated: it is not JSON as sent
+    const zipped = await s.app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: gzipSync('{"mobile":"13800000001","password":"x"}') });
+    expect(zipped.json().code).not.toBe(0);
   });
 
   it('lets only our own origin frame the cashier, runs exactly its own inline code and posts only to its own origin', async () => {

@@ -27,3 +27,9 @@ export const ACCESS: Readonly<Record<string, Access>> = {
 };
 
 export const accessOf = (method: string, url: string): Access | undefined => ACCESS[`${method} ${url}`];
+
+/** The endpoints a role may call, for the console to show only those screens and buttons. */
+export const allowedFor = (role: StaffRole): string[] =>
+  Object.entries(ACCESS)
+    .filter(([, a]) => a !== PUBLIC && a.includes(role))
+    .map(([e]) => e);

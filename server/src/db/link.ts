@@ -12,6 +12,8 @@ export interface RoomChange {
   status: number;
   /** whether the list carries the lot's state (times and status) */
   state: boolean;
+  /** its place in the lot's sequence of changes, as PostgreSQL numbered it at the commit */
+  seq?: number;
 }
 
 const RETRY_MS = 1_000;
@@ -44,6 +46,9 @@ export class PostgresLink {
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
   private readonly listeners = new Set<(c: RoomChange) => void>();
+  private readonly reconnected = new Set<() => void>();
+  /** whether a LISTEN connection was up before: the next one comes after an outage */
+  private listenedBefore = false;
   /** the room's reads: what changes announce has committed, so any connection sees it */
   readonly reads: Db;
 
@@ -70,7 +75,8 @@ export class PostgresLink {
     return link;
   }
 
-  private get channel(): string {
+  /** the channel of this database's room changes */
+  get channel(): string {
     return `velmora_room_${this.scope}`.replace(/[^a-z0-9_]/g, '_').slice(0, 63);
   }
 
@@ -107,6 +113,20 @@ export class PostgresLink {
       return;
     }
     this.client = client;
+    // what was announced while no connection listened comes from the lots' logs of changes
+    if (this.listenedBefore) for (const l of this.reconnected) l();
+    this.listenedBefore = true;
+  }
+
+  /** Whether the LISTEN connection is up now. */
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** Calls `fn` each time the LISTEN connection is back after it dropped: the changes meanwhile were not heard. */
+  onReconnect(fn: () => void): () => void {
+    this.reconnected.add(fn);
+    return () => this.reconnected.delete(fn);
   }
 
   /**
@@ -132,6 +152,11 @@ export class PostgresLink {
     this.retry.unref();
   }
 
+  /** Whether this instance holds the scheduler's lease now. */
+  get leader(): boolean {
+    return this.leading && this.client !== undefined;
+  }
+
   /** Whether the LISTEN connection is up: room changes of other instances reach this one. */
   get connected(): boolean {
     return this.client !== undefined;
@@ -143,9 +168,13 @@ export class PostgresLink {
     return () => this.listeners.delete(fn);
   }
 
-  /** Announces the change with the transaction `trx`: delivered to every instance once it commits, never if it does not. */
+  /**
+   * Announces the change with the transaction `trx`: delivered to every instance once it commits,
+   * never if it does not. It takes the next number of the lot's sequence and stays in the lot's log
+   * of changes for an instance that was not listening.
+   */
   async publish(trx: Db, change: RoomChange): Promise<void> {
-    await sql`SELECT pg_notify(${this.channel}, ${JSON.stringify(change)})`.execute(trx);
+    await sql`SELECT velmora_publish(${change.lot}, ${change.change}, ${change.bid}, ${change.status}, ${change.state}, ${this.channel})`.execute(trx);
   }
 
   /** Whether this instance holds the scheduler's lease; tries to take it (once a second) when not. */
