@@ -37,7 +37,7 @@ describe('the road of one bid and its payment', () => {
 
   const signedInPage = (mobile: string) => openSignedIn(server, browser, mobile);
 
-  it('pays the won lot from the balance after adding a first address, and sees it paid with no packet for nothing', async () => {
+  it('pays the won lot from the balance after adding a first address, and is told it is paid', async () => {
     const orderId = await winLot(server, '13800000001', '和田玉手镯');
     const { page, errors } = await signedInPage('13800000001');
 
