@@ -17,6 +17,7 @@ import { serveClient, serveConsole } from './static.ts';
 import { consoleApi } from './console/plugin.ts';
 import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
+import { guardConnections } from './connections.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -66,6 +67,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const timeout = options.config.requestTimeoutMs;
       const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, timeout), requestTimeout: timeout, headersTimeout: Math.min(10_000, timeout), keepAliveTimeout: 5_000 }, handler);
       server.setTimeout(timeout);
+      // slow connections from many addresses cannot take every descriptor
+      guardConnections(server, options.config.httpConnections);
       return server;
     },
     // scalars are coerced from text, never taken from the first element of an array

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { connectionCaps, type ConnectionCaps } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -30,6 +31,8 @@ export interface ServerConfig {
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
   viewFlushMs: number;
+  /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
+  httpConnections: ConnectionCaps;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -53,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
+    httpConnections: connectionCaps(env, env.TRUST_PROXY || undefined),
   };
 }
 
