@@ -21,6 +21,7 @@ import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
 import { healthRoutes } from './health.ts';
 import { installMetrics } from './metrics.ts';
+import { guardConnections } from './connections.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -84,6 +85,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const timeout = options.config.requestTimeoutMs;
       const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, timeout), requestTimeout: timeout, headersTimeout: Math.min(10_000, timeout), keepAliveTimeout: 5_000 }, handler);
       server.setTimeout(timeout);
+      // slow connections from many addresses cannot take every descriptor
+      guardConnections(server, options.config.httpConnections);
       return server;
     },
     // scalars are coerced from text, never taken from the first element of an array

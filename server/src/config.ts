@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { connectionCaps, type ConnectionCaps } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -37,6 +38,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
   drainMs: number;
+  /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
+  httpConnections: ConnectionCaps;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -73,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
+    httpConnections: connectionCaps(env, env.TRUST_PROXY || undefined),
   };
 }
 
