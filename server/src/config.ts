@@ -23,6 +23,10 @@ export interface ServerConfig {
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
+  /** a request that takes this long is logged, whatever the level's sampling */
+  logSlowMs: number;
+  /** at the info level, one request in this many is logged beside errors, refusals and slow ones (0: none) */
+  logSampleEvery: number;
   /** a request must have arrived whole within this long, and an idle connection closes after it */
   requestTimeoutMs: number;
   /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to, when it is one of `ownHosts`. */
@@ -68,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logSlowMs: Number(env.LOG_SLOW_MS) > 0 ? Number(env.LOG_SLOW_MS) : 1000,
+    logSampleEvery: Number.isInteger(Number(env.LOG_SAMPLE_EVERY ?? 100)) && Number(env.LOG_SAMPLE_EVERY ?? 100) >= 0 ? Number(env.LOG_SAMPLE_EVERY ?? 100) : 100,
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
     ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
