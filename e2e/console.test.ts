@@ -84,5 +84,22 @@ describe('the staff console', () => {
     await screenshot(admin, 'console-staff');
   });
 
+  it('shows every screen to an admin without an accessibility finding', async () => {
+    for (const [path, heading, name] of [
+      ['/', '概览', 'console-dashboard'],
+      ['/lots', '拍品', 'console-lots'],
+      ['/orders', '订单', 'console-orders'],
+      ['/withdrawals', '提现审核', 'console-withdrawals'],
+      ['/members', '会员', 'console-members'],
+      ['/adjustments', '余额调整', 'console-adjustments'],
+      ['/audit', '操作日志', 'console-audit'],
+    ] as const) {
+      await admin.goto(`${server.url}/console/#${path}`);
+      await admin.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await admin.locator('.el-loading-mask').waitFor({ state: 'detached' }).catch(() => undefined);
+      await screenshot(admin, name);
+    }
+  });
+
   void staffPage;
 });

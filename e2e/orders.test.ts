@@ -37,7 +37,7 @@ describe('the road of one bid and its payment', () => {
 
   const signedInPage = (mobile: string) => openSignedIn(server, browser, mobile);
 
-  it('pays the won lot from the balance after adding a first address, and sees the red packet', async () => {
+  it('pays the won lot from the balance after adding a first address, and is told it is paid', async () => {
     const orderId = await winLot(server, '13800000001', '和田玉手镯');
     const { page, errors } = await signedInPage('13800000001');
 
@@ -128,7 +128,7 @@ describe('the road of one bid and its payment', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
 
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
-    await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=paid]').textContent().catch(() => '')).toBe('支付成功');
     const state = (await value(server.db, sql`SELECT state FROM orders WHERE id = ${orderId}`));
     expect(state).toBe(2);
     expect(errors).toEqual([]);

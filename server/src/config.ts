@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { connectionCaps, type ConnectionCaps } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -22,6 +23,10 @@ export interface ServerConfig {
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
+  /** a request that takes this long is logged, whatever the level's sampling */
+  logSlowMs: number;
+  /** at the info level, one request in this many is logged beside errors, refusals and slow ones (0: none) */
+  logSampleEvery: number;
   /** a request must have arrived whole within this long, and an idle connection closes after it */
   requestTimeoutMs: number;
   /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to, when it is one of `ownHosts`. */
@@ -37,6 +42,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
   drainMs: number;
+  /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
+  httpConnections: ConnectionCaps;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -65,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logSlowMs: Number(env.LOG_SLOW_MS) > 0 ? Number(env.LOG_SLOW_MS) : 1000,
+    logSampleEvery: Number.isInteger(Number(env.LOG_SAMPLE_EVERY ?? 100)) && Number(env.LOG_SAMPLE_EVERY ?? 100) >= 0 ? Number(env.LOG_SAMPLE_EVERY ?? 100) : 100,
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
     ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
@@ -73,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
+    httpConnections: connectionCaps(env, env.TRUST_PROXY || undefined),
   };
 }
 

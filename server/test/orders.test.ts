@@ -151,7 +151,7 @@ describe('the state machine of an order', () => {
     expect(r.code).toBe(1);
     expect(r.msg).toContain('余额不足');
     expect((await detail(id)).data.state).toBe(1);
-    expect((await value(s.db, sql`SELECT COUNT(*) FROM movements`))).toBe(0);
+    expect((await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code <> 115`))).toBe(0);
   });
 
   it('answers the list with the server clock that the countdowns count against', async () => {

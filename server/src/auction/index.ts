@@ -24,6 +24,11 @@ const PUSH_REST_FROM_MS = 1;
 const PUSH_REST_MAX_MS = 20;
 /** a room's read that failed is tried again after this long */
 const READ_RETRY_MS = 1000;
+/**
+ * How long a change heard ahead of its turn waits for the ones before it to be heard (another
+ * instance announces its bids a moment after their commits) before they are read from the log.
+ */
+const GAP_WAIT_MS = 50;
 
 /**
  * The auction engine of one server: lot lifecycle, bids and the room pushes. Everything it decides is
@@ -54,6 +59,10 @@ export class AuctionEngine {
    * every lot followed read what it missed.
    */
   private readonly delivered = new Map<number, number>();
+  /** PostgreSQL: per lot, changes heard before the ones ahead of them, by their number */
+  private readonly early = new Map<number, Map<number, RoomChange>>();
+  /** per lot with changes held, when the missing ones are read from its log */
+  private readonly gapTimers = new Map<number, NodeJS.Timeout>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -85,28 +94,70 @@ export class AuctionEngine {
     });
   }
 
-  /** PostgreSQL: a change heard on the link, after whatever of the lot's sequence this instance missed before it. */
+  /**
+   * PostgreSQL: a change heard on the link, in the lot's sequence. Instances announce their bids
+   * after the commits, so one further on than the next may come before the ones between (another
+   * instance's, a moment later): it waits for them a little, and what is still missing then is read
+   * from the lot's log.
+   */
   private async deliverInSequence(c: RoomChange): Promise<void> {
     const last = this.delivered.get(c.lot);
     if (c.seq !== undefined && last !== undefined) {
       if (c.seq <= last) return;
-      if (c.seq > last + 1) await this.catchUp(c.lot, c.seq - 1);
+      if (c.seq > last + 1) {
+        let held = this.early.get(c.lot);
+        if (!held) this.early.set(c.lot, (held = new Map()));
+        held.set(c.seq, c);
+        if (!this.gapTimers.has(c.lot)) {
+          const timer = setTimeout(() => {
+            this.gapTimers.delete(c.lot);
+            void this.inOrder(c.lot, () => this.catchUp(c.lot));
+          }, GAP_WAIT_MS);
+          timer.unref();
+          this.gapTimers.set(c.lot, timer);
+        }
+        return;
+      }
     }
     await this.deliverNumbered(c);
+    await this.deliverHeld(c.lot);
   }
 
-  /** Delivers the lot's changes after the last one delivered (up to `upTo`), from its log. */
-  private async catchUp(lotId: number, upTo?: number): Promise<void> {
+  /** Delivers the changes held for a lot that now follow on from the last one delivered. */
+  private async deliverHeld(lotId: number): Promise<void> {
+    const held = this.early.get(lotId);
+    if (!held) return;
+    for (;;) {
+      const last = this.delivered.get(lotId);
+      // an ended lot is followed no longer
+      if (last === undefined) held.clear();
+      if (last === undefined) break;
+      for (const seq of held.keys()) if (seq <= last) held.delete(seq);
+      const next = held.get(last + 1);
+      if (!next) break;
+      held.delete(last + 1);
+      await this.deliverNumbered(next);
+    }
+    if (held.size === 0) {
+      this.early.delete(lotId);
+      clearTimeout(this.gapTimers.get(lotId));
+      this.gapTimers.delete(lotId);
+    }
+  }
+
+  /** Delivers the lot's changes after the last one delivered, from its log. */
+  private async catchUp(lotId: number): Promise<void> {
     const last = this.delivered.get(lotId);
     if (last === undefined) return;
     let missed;
     try {
-      missed = await roomChangesSince(this.reads, lotId, last, upTo);
+      missed = await roomChangesSince(this.reads, lotId, last);
     } catch {
       // the database is away too: the next change, or the next reconnection, reads them
       return;
     }
-    for (const m of missed) await this.deliverNumbered({ lot: lotId, ...m });
+    for (const m of missed) if (m.seq > (this.delivered.get(lotId) ?? -1)) await this.deliverNumbered({ lot: lotId, ...m });
+    await this.deliverHeld(lotId);
   }
 
   private async deliverNumbered(c: RoomChange): Promise<void> {
@@ -340,8 +391,10 @@ export class AuctionEngine {
   private async place(lotId: number, memberId: number, now: number): Promise<BidOutcome> {
     const link = this.ctx.link;
     if (link) {
-      // PostgreSQL: one statement, committed on its own, announcing the change to every instance
-      const outcome = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings, link.channel);
+      // PostgreSQL: one statement, committed on its own; then the change is announced to every
+      // instance, this one's bids of this turn in one notification
+      const { seq, ...outcome } = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings);
+      link.announce({ lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended, seq });
       catalogueReads(this.ctx).cache.invalidate();
       return outcome;
     }
