@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { isMovementCode } from '../../contract/src/index.ts';
-import { cashierKey, signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import type { Provider } from '../src/payments/provider.ts';
+import { answerCashier, listening, noticeFor, openInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { insertLot } from './auction-fixtures.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
@@ -46,6 +47,7 @@ const column = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon:
 
 async function play(cmds: Cmd[]) {
   const s = await makeServer();
+  await listening(s);
   try {
     const mobiles = ['13800000001', '13800000003'];
     const tokens = await Promise.all(mobiles.map((m) => s.signIn(m)));
@@ -53,7 +55,9 @@ async function play(cmds: Cmd[]) {
       await s.call('POST', '/appApi/v1/user/address/create', { token: t, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } });
     }
     const start = await holdingsOf(s);
-    const trades: { no: string; provider: Provider; amount: number }[] = [];
+    const trades: { no: string; provider: Provider; amount: number; data: unknown; cashier?: string }[] = [];
+    /** the trade's cashier in the provider's app, opened once */
+    const cashierOf = async (tr: (typeof trades)[number]) => (tr.cashier ??= await openInApp(s, tr.provider, tr.data));
     let lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 500, ratio: 20, hongbao: 100 });
     const addressOf = async (w: Who) =>
       (await rows<{ id: number }>(s.db, sql`SELECT a.id FROM addresses a JOIN members m ON m.id = a.member_id WHERE m.mobile = ${mobiles[w]}`))[0]?.id;
@@ -63,15 +67,18 @@ async function play(cmds: Cmd[]) {
       if (c.t === 'recharge') {
         const money = (c.fen / 100).toFixed(2);
         const r = await s.call<{ data: unknown }>('GET', '/app/alipay/pay', { token: tokens[c.who], query: { money, type: c.provider === 'alipay' ? 'zfb' : 'wx' } });
-        const no = c.provider === 'alipay' ? new URLSearchParams(String(r.data)).get('out_trade_no')! : (r.data as { prepayid: string }).prepayid;
-        trades.push({ no, provider: c.provider, amount: c.fen });
+        trades.push({ no: await tradeNoOf(s, c.provider, r.data), provider: c.provider, amount: c.fen, data: r.data });
       } else if (c.t === 'notice' && trades.length) {
+        // paid in the provider's cashier (its notification comes), or its notification again, or one altered
         const tr = trades[Math.max(0, trades.length - 1 - c.trade)]!;
-        const n = signedNotice(tr.no, tr.provider, c.how === 'wrong-amount' ? tr.amount + 1 : tr.amount);
-        await s.call('POST', `/payments/notify/${tr.provider}`, { body: c.how === 'forged' ? { ...n, sign: '00'.repeat(32) } : n });
+        const cashier = await cashierOf(tr);
+        if (c.how === 'genuine' && (await answerCashier(s, cashier, 'paid')).code === 0) continue;
+        const n = await noticeFor(s, tr.no);
+        const body =
+          c.how === 'genuine' ? n.body : c.how === 'forged' ? n.body.replace(/sign=[^&]+|"ciphertext":"./, (m) => (m.startsWith('sign') ? 'sign=AAAA' : `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`)) : n.body.replace(/total_amount=[^&]+/, 'total_amount=0.01').replace(/"ciphertext":"./, '"ciphertext":"Z');
+        await postNotice(s, tr.provider, { ...n, body });
       } else if (c.t === 'cancel' && trades.length) {
-        const no = trades[Math.max(0, trades.length - 1 - c.trade)]!.no;
-        await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'cancelled' } });
+        await answerCashier(s, await cashierOf(trades[Math.max(0, trades.length - 1 - c.trade)]!), 'cancelled');
       } else if (c.t === 'withdraw') {
         await s.call('POST', '/appApi/v1/tiXian', { token: tokens[0], body: { money: (c.fen / 100).toFixed(2), tixianmima: c.right ? '123456' : '000000', payment: 2 } });
       } else if (c.t === 'review') {

@@ -13,13 +13,18 @@ import {
   type UpgradeOptionRow,
   type WalletPaymentRow,
 } from '../db/wallet.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { alipayOrderInfo, newTradeNo, sandboxEnabled, wxpayOrderInfo, type Provider } from '../payments/sandbox.ts';
+import type { Provider } from '../payments/provider.ts';
+import { providerOf } from '../payments/setup.ts';
+import { newTradeNo, orderInformation } from '../payments/trades.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
 export const RECHARGE_SUBJECT = '余额充值';
 export const upgradeSubject = (o: Pick<UpgradeOptionRow, 'name'>) => `会员升级：${o.name}`;
+
+/** How long the provider keeps a recharge or upgrade open for payment. */
+export const WALLET_TRADE_MS = 30 * 60_000;
 
 /** A pending online payment of the wallet and the order information the provider is handed. */
 async function startWalletPayment(
@@ -27,9 +32,10 @@ async function startWalletPayment(
   member: MemberRow,
   p: { purpose: 'recharge' | 'upgrade'; provider: Provider; amount: number; optionId?: number; subject: string },
 ): Promise<string | object> {
-  if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+  const provider = await providerOf(ctx, p.provider);
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
+  const expiresAt = now + WALLET_TRADE_MS;
   await createWalletPayment(ctx.db, {
     trade_no: tradeNo,
     member_id: member.id,
@@ -38,8 +44,9 @@ async function startWalletPayment(
     provider: p.provider,
     amount: p.amount,
     created_at: now,
+    expires_at: expiresAt,
   });
-  return p.provider === 'alipay' ? alipayOrderInfo(tradeNo, yuan(p.amount), p.subject) : wxpayOrderInfo(tradeNo, now);
+  return orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt });
 }
 
 /** A recharge: the amount checked here, the balance credited only on the provider's notice. */
