@@ -11,3 +11,4 @@ export * from './wallet.ts';
 export * from './statements.ts';
 export * from './direct.ts';
 export * from './ledger.ts';
+export * from './console.ts';

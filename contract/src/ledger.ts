@@ -21,6 +21,8 @@ export const MovementCodes = {
   consignmentSale: 112,
   /** an online payment that came for an order already paid or closed goes back to the balance */
   paymentRefund: 113,
+  /** staff added to a holding, with a reason (the console's adjustment) */
+  staffCredit: 114,
   depositFreeze: 201,
   withdrawal: 202,
   buyDirect: 203,
@@ -31,6 +33,8 @@ export const MovementCodes = {
   pointsBackReturned: 208,
   /** scan-to-pay: what the payer pays */
   scanPay: 209,
+  /** staff took from a holding, with a reason (the console's adjustment) */
+  staffDebit: 210,
 } as const;
 
 export type MovementCode = (typeof MovementCodes)[keyof typeof MovementCodes];
@@ -56,6 +60,7 @@ export const MOVEMENT_TABLE: Readonly<Record<MovementCode, MovementKind>> = {
   111: { label: '扫码收款', sign: '+' },
   112: { label: '寄拍收益', sign: '+' },
   113: { label: '支付退款', sign: '+' },
+  114: { label: '人工调增', sign: '+' },
   201: { label: '冻结押金', sign: '-' },
   202: { label: '提现', sign: '-' },
   203: { label: '购买直购商品', sign: '-' },
@@ -65,6 +70,7 @@ export const MOVEMENT_TABLE: Readonly<Record<MovementCode, MovementKind>> = {
   207: { label: '兑换', sign: '-' },
   208: { label: '购买商品返回积分', sign: '-', filterLabel: '购买商品返还积分' },
   209: { label: '扫码付款', sign: '-' },
+  210: { label: '人工调减', sign: '-' },
 };
 
 export function isMovementCode(code: unknown): code is MovementCode {

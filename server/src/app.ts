@@ -13,10 +13,14 @@ import { routeModules } from './routes/index.ts';
 import rateLimit from '@fastify/rate-limit';
 import { rateLimitStore } from './db/limits.ts';
 import { securityHeaders } from './headers.ts';
-import { serveClient } from './static.ts';
+import { serveClient, serveConsole } from './static.ts';
+import { consoleApi } from './console/plugin.ts';
+import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
 import { agreeOnPaySettings } from './payments/agree.ts';
 import { describeSetups, setups } from './payments/setup.ts';
+import { healthRoutes } from './health.ts';
+import { installMetrics } from './metrics.ts';
 
 /** A wildcard listening address is reached on loopback. */
 const loopbackFor = (address: string, loopback: string) => (address === '0.0.0.0' || address === '::' ? loopback : address);
@@ -80,7 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
   if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));
   const link = ctx.link;
-  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
+  healthRoutes(app, ctx);
+  const counted = await installMetrics(app, ctx, jobs);
+  const scheduler = new Scheduler(ctx, counted, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
   // the payment simulator is this very server: it learns its own address once it listens
   app.addHook('onListen', async () => {
@@ -134,6 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: CONTEXT_PATH },
   );
+  // the staff console's API: its own prefix, session and access rules
+  await consoleApi(app, ctx, consoleModules);
 
   // API paths answer with an envelope; anything else is a plain 404 of the static files.
   app.setNotFoundHandler((req, reply) => {
@@ -143,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain').send('Not found');
   });
 
+  await serveConsole(app, options.config.consoleDir);
   await serveClient(app, options.config.clientDir);
   return app;
 }

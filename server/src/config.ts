@@ -17,6 +17,8 @@ export interface ServerConfig {
   demoPayPassword: string;
   /** Where the built client lies; served at `/`. */
   clientDir: string;
+  /** Where the built staff console lies; served at `/console/`. */
+  consoleDir: string;
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
@@ -28,6 +30,11 @@ export interface ServerConfig {
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
   viewFlushMs: number;
+  /** where Prometheus reads the metrics (`/metrics`), a port apart from the members'; none by default */
+  metricsPort?: number;
+  metricsHost: string;
+  /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
+  drainMs: number;
   /** online payment: where each provider's keys lie (files, never the keys themselves) */
   pay: PaySettings;
 }
@@ -68,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD ?? 'velmora2026',
     demoPayPassword: env.DEMO_PAY_PASSWORD ?? '123456',
     clientDir: env.CLIENT_DIR ?? path.join(root, 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
@@ -95,6 +103,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         gateway: env.WXPAY_GATEWAY ?? '',
       },
     },
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
   };
 }
 

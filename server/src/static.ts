@@ -29,3 +29,27 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     },
   });
 }
+
+/** The built staff console under `/console/`: hashed assets cached for good, the page checked each time. */
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!fs.existsSync(consoleDir)) {
+    app.get('/console/', async () => `The console is not built yet: run "npm run build", then start again.`);
+    return;
+  }
+  const assets = path.join(consoleDir, 'assets') + path.sep;
+  // a scope of its own: the client's file server holds the reply's file methods outside it
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+    scope.get('/console/', (_req, reply) => reply.sendFile('index.html'));
+  });
+}

@@ -19,6 +19,7 @@ import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
 import { dateTimeText, parseDateTimeText } from '../time.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
+import { staffCommands } from './staff.ts';
 import { UsageError, type Run } from './cli.ts';
 
 export interface Option {
@@ -614,6 +615,7 @@ export const commands: Command[] = [
       }
     },
   },
+  ...staffCommands,
 ];
 
 /** The movements of the order written at `now`, one line each. */

@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, BidCodes, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, pointsShortText, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -78,7 +78,11 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
-    if (balance < deposit) refuse(isPointsLot(lot) ? '竞拍保证金不足' : '竞拍积分不足');
+    if (balance < deposit) {
+      if (isPointsLot(lot)) refuse('竞拍保证金不足');
+      // a new member holds no points: say how many the bid needs and where they come from
+      refuse(pointsShortText(deposit, balance), BidCodes.pointsShort);
+    }
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {

@@ -3,8 +3,9 @@ import type { Row } from './schema.ts';
 
 export type AuditRow = Row<'admin_audit'>;
 
-export async function insertAudit(db: Db, a: { at: number; osUser: string; command: string; args: string; summary: string }): Promise<void> {
-  await db.insertInto('admin_audit').values({ at: a.at, os_user: a.osUser, command: a.command, args: a.args, summary: a.summary }).execute();
+/** `osUser` is the operating-system user of the command line, or the name of the member of staff with `staffId`. */
+export async function insertAudit(db: Db, a: { at: number; osUser: string; command: string; args: string; summary: string; staffId?: number }): Promise<void> {
+  await db.insertInto('admin_audit').values({ at: a.at, os_user: a.osUser, command: a.command, args: a.args, summary: a.summary, staff_id: a.staffId ?? null }).execute();
 }
 
 /** The newest rows first. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { clientConfig, postgresPool, postgresTarget, type Db } from './index.ts';
+import { clientConfig, CONNECT_TIMEOUT_MS, postgresPool, postgresTarget, type Db } from './index.ts';
 
 /** What changed in a lot's room; every instance reads the list from it for its own watchers. */
 export interface RoomChange {
@@ -15,11 +15,19 @@ export interface RoomChange {
 }
 
 const RETRY_MS = 1_000;
+const RETRY_MAX_MS = 8_000;
 /**
  * Connections of the room's reads. Each lot reads its lists one at a time, so a few serve many lots;
  * the main pool's connections may all be held by bids waiting on a lot's lock.
  */
 const ROOM_READ_CONNECTIONS = 3;
+
+/** The URL with the connection named "<the URL's name, else velmora> link", so an operator tells it from the pool's. */
+function linkUrl(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('application_name', `${u.searchParams.get('application_name') ?? 'velmora'} link`.slice(0, 63));
+  return u.href;
+}
 
 /**
  * This instance's own connections to PostgreSQL beside the pool. Room changes that any instance
@@ -34,6 +42,7 @@ export class PostgresLink {
   private leading = false;
   private lastTry = 0;
   private closed = false;
+  private retry: NodeJS.Timeout | undefined;
   private readonly listeners = new Set<(c: RoomChange) => void>();
   /** the room's reads: what changes announce has committed, so any connection sees it */
   readonly reads: Db;
@@ -66,7 +75,7 @@ export class PostgresLink {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(clientConfig(this.target));
+    const client = new pg.Client({ ...clientConfig({ ...this.target, url: linkUrl(this.target.url) }), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       let change: RoomChange;
@@ -80,15 +89,57 @@ export class PostgresLink {
     const lost = () => {
       if (this.client !== client) return;
       this.client = undefined;
-      if (this.leading) this.log('scheduler: lease lost with the connection');
+      this.log(this.leading ? 'scheduler: lease lost with the connection' : 'database: the room link was lost');
       this.leading = false;
-      if (!this.closed) setTimeout(() => void this.connect().catch(() => {}), RETRY_MS).unref();
+      this.reconnect(RETRY_MS);
     };
     client.on('error', lost);
     client.on('end', lost);
-    await client.connect();
-    await client.query(`LISTEN ${this.channel}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      await client.end().catch(() => {});
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
     this.client = client;
+  }
+
+  /**
+   * Tries the connection again after `delayMs`, and again after each failure, waiting twice as long
+   * each time up to `RETRY_MAX_MS`, until it is back or the link is closed: a database away for
+   * minutes is found again as soon as it answers, without a retry storm meanwhile.
+   */
+  private reconnect(delayMs: number): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      void this.connect().then(
+        () => {
+          this.retry = undefined;
+          if (!this.closed) this.log('database: the room link is back');
+        },
+        (err: unknown) => {
+          this.retry = undefined;
+          if (delayMs === RETRY_MS) this.log(`database: the room link is still down (${err instanceof Error ? err.message : String(err)}); trying again`);
+          this.reconnect(Math.min(delayMs * 2, RETRY_MAX_MS));
+        },
+      );
+    }, delayMs);
+    this.retry.unref();
+  }
+
+  /** Whether this instance holds the scheduler's lease now. */
+  get leader(): boolean {
+    return this.leading && this.client !== undefined;
+  }
+
+  /** Whether the LISTEN connection is up: room changes of other instances reach this one. */
+  get connected(): boolean {
+    return this.client !== undefined;
   }
 
   /** Calls `fn` with every room change committed by any instance, this one included. */
@@ -125,6 +176,7 @@ export class PostgresLink {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.retry);
     const client = this.client;
     this.client = undefined;
     this.leading = false;

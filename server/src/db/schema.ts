@@ -429,6 +429,50 @@ export interface AdminAuditTable {
   command: string;
   args: Defaulted<string>;
   summary: Defaulted<string>;
+  /** the staff member of a console change; null: the command line */
+  staff_id: Defaulted<number | null>;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  /** admin, operator, finance or support */
+  role: string;
+  password_hash: string;
+  /** encrypted; null until the second factor is enrolled */
+  totp_secret: Defaulted<string | null>;
+  totp_last_step: Defaulted<number>;
+  fail_count: Defaulted<number>;
+  fail_locked_until: Defaulted<number>;
+  locked_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  token_digest: string;
+  staff_id: number;
+  /** 'password': waits for the second factor; 'full': signed in */
+  stage: string;
+  /** the enrolment secret shown as a QR code, encrypted, until the first code confirms it */
+  pending_secret: Defaulted<string | null>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** yve, jifen, zorvan or coupon */
+  account: string;
+  /** fen or whole points; negative takes from the holding */
+  amount: number;
+  reason: string;
+  /** 0 waiting for approval, 1 booked, 2 refused */
+  state: Defaulted<number>;
+  requested_by: number;
+  requested_at: number;
+  decided_by: Defaulted<number | null>;
+  decided_at: Defaulted<number | null>;
 }
 
 export interface Schema {
@@ -465,6 +509,9 @@ export interface Schema {
   sim_transfers: SimTransfersTable;
   sim_faults: { kind: string; value: string };
   admin_audit: AdminAuditTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  balance_adjustments: BalanceAdjustmentsTable;
   migrations: AppliedTable;
   seeds: AppliedTable;
 }

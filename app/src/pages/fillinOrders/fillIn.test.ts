@@ -104,9 +104,9 @@ describe('the direct-purchase form: addresses', () => {
 
 describe('the direct-purchase form: online payment', () => {
   it.each([
-    ['alipay', 0, 'app_id=x&out_trade_no=VS1', 'app_id=x&out_trade_no=VS1'],
-    ['wxpay', 1, { prepayid: 'VS2' }, '{"prepayid":"VS2"}'],
-  ])('%s: creates the order, keeps shoderid for the result page and pays', async (provider, index, data, info) => {
+    ['alipay', 0, 'app_id=x&out_trade_no=VS1', 'app_id=x&out_trade_no=VS1', []],
+    ['wxpay', 1, { prepayid: 'VS2' }, '{"prepayid":"VS2"}', [{ title: '支付成功', icon: 'none', duration: 5000 }]],
+  ])('%s: creates the order, keeps shoderid for the result page and pays', async (provider, index, data, info, toasts) => {
     t.http.on('POST', CREATE, { code: 0, data, shoderid: 41 });
     const m = await open();
     m.choose(index);
@@ -116,6 +116,7 @@ describe('the direct-purchase form: online payment', () => {
     expect(t.platform.payment.calls).toEqual([{ provider, orderInfo: info }]);
     expect(t.storage.get('createId')).toBe(41);
     expect(t.topPath).toBe('pages/index/redMoney');
+    expect(t.ui.toasts).toEqual(toasts);
   });
 
   it('a cancelled payment says so and opens the order list', async () => {
@@ -177,6 +178,25 @@ describe('the direct-purchase form: balance payment', () => {
     m.closeDialog();
     await flush();
     expect(t.navigator.top?.query).toEqual({ state: '-1' });
+  });
+
+  it('offline, the payment says so, the order waits, and the next try pays it', async () => {
+    t.http.on('POST', PAY, () => Promise.reject({ errMsg: 'request:fail' }));
+    const m = await openBalance();
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(t.topPath).toBe('pages/fillinOrders/fillIn');
+    expect(m.state).toMatchObject({ paying: false, submitting: false });
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    expect(t.http.sent(PAY).map((r) => (r.body as { orderId: number }).orderId)).toEqual([52, 52]);
+    expect(t.topPath).toBe('pages/index/redMoney');
   });
 
   it('a tap while the order is being made starts nothing further; a short password is not sent', async () => {

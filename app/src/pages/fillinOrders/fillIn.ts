@@ -21,6 +21,7 @@ export const ADDRESS_EDITOR = '/pages/user/address/manage';
 type Goods = Partial<Pick<DirectGoodsDetail, 'id' | 'goodname' | 'price' | 'photoUrl' | 'integral' | 'integralProportion'>>;
 
 const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+export const WXPAY_DONE = '支付成功';
 const ok = (r: { kind: string; body?: { code?: unknown } }) => r.kind === 'envelope' && Number(r.body?.code) === 0;
 
 /**
@@ -107,6 +108,8 @@ export function createModel(ctx: PageContext) {
     if (!body) return;
     ctx.storage.set('createId', body.shoderid);
     const paid = await payOnline(ctx, way.provider!, body.data);
+    // WeChat Pay's success is told for 5 s; the browser's stand-in reports no text of its own
+    if (paid && way.provider === 'wxpay') ctx.ui.toast({ title: WXPAY_DONE, icon: 'none', duration: 5000 });
     // the result page reads the order's state; a cancelled order waits in the order list
     void ctx.nav.navigateTo({ url: paid ? RESULT_PAGE : ORDER_LIST });
   }

@@ -11,6 +11,7 @@ import { market } from './market.ts';
 import { orders } from './orders.ts';
 import { payments } from './payments.ts';
 import { security } from './security.ts';
+import { staff } from './staff.ts';
 import { wallet } from './wallet.ts';
 
 export interface Migration {
@@ -20,4 +21,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...payments];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...payments];

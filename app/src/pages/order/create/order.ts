@@ -92,9 +92,8 @@ export function createModel(ctx: PageContext) {
         return;
       }
       state.busy = false;
-      // the client already spoke for codes 1 and 500; other refusals and failures are told here
+      // the client already spoke for codes 1 and 500 and for failures; other refusals are told here
       if (r.kind === 'envelope') ctx.ui.toast({ title: String(r.body.msg || '下单失败'), icon: 'none', duration: 1500 });
-      else if (r.kind === 'failure') ctx.ui.toast({ title: r.message, icon: 'none', duration: 1500 });
     },
   });
 }

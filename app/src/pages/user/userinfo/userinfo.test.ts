@@ -137,7 +137,7 @@ describe('the profile page', () => {
       ['提示', '确定清除缓存吗?'],
     ]);
     expect(t.platform.cache.clears).toBe(1);
-    expect(t.ui.toasts.at(-1)).toMatchObject({ title: '清除成功', icon: 'none' });
+    expect(t.ui.toasts).toContainEqual(expect.objectContaining({ title: '清除成功', icon: 'none' }));
     expect(t.topPath).toBe('pages/index/my/my');
   });
 

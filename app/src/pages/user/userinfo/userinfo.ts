@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { EndpointCatalogue as E, Paths, UPLOAD_MAX_BYTES, type UploadAnswer } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
+import { HOME_TAB } from '../../../app/constants.ts';
 import { ALIPAY_PAGE, REAL_NAME_PAGE, basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
 import { isOk } from '../../../utils/api.ts';
@@ -120,7 +121,11 @@ export function createModel(ctx: PageContext) {
       if (!(await ctx.ui.confirm({ title: '提示', content: '是否退出?' }))) return;
       // end the token on the server too, so a copy of it signs nobody in; the device signs out either way
       await ctx.api.post(Paths.signOut, {});
+      // a token the server had already ended signed the device out on that answer and left for sign-in
+      if (!store.getters.hasLogin) return;
       store.commit('logout');
+      // no page of the member's stays behind the sign-in page, the tab pages included
+      void ctx.nav.reLaunch({ url: HOME_TAB });
       const opening = ctx.nav.navigateTo({ url: PASSWORD_LOGIN_PAGE });
       // cleared before the sign-in page loads, so it shows no stored number
       ctx.storage.clear();
