@@ -150,13 +150,14 @@ describe('the points of a direct-purchase order', () => {
     expect(await holdings()).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen - 7 });
   });
 
-  it('an unpaid order that closes leaves them whole, and money of a notice after the close goes back to the balance', async () => {
+  it('an unpaid order that closes leaves them whole, and money of a notice after the close goes back to the provider', async () => {
     const before = await holdings();
     const r = await create({ payMethod: 1 });
     const notice = await paidInApp('alipay', r.data);
     expect((await s.call('POST', `/dev/orders/${r.shoderid!}/close`)).code).toBe(0);
     expect((await postNotice(s, 'alipay', notice)).received).toBe(true);
-    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
+    expect(await holdings()).toEqual(before);
+    expect(await value(s.db, sql`SELECT SUM(amount) FROM sim_refunds`)).toBe(3_200);
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 
@@ -174,7 +175,8 @@ describe('the points of a direct-purchase order', () => {
     await setPoints(3);
     const before = await holdings();
     expect((await payInApp(s, 'wxpay', r.data)).data?.notified).toBe(true);
-    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
+    expect(await holdings()).toEqual(before);
+    expect(await value(s.db, sql`SELECT SUM(amount) FROM sim_refunds`)).toBe(3_200);
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 

@@ -400,7 +400,7 @@ describe('red packets, penalties and the soft close', () => {
 });
 
 describe('one order, one payment', () => {
-  it('a trade left open when the balance pays is refunded to the balance once when its money comes after all', async () => {
+  it('a trade left open when the balance pays is refunded to the provider once when its money comes after all', async () => {
     const s = await makeServer();
     await listening(s);
     const token = await s.signIn();
@@ -417,11 +417,10 @@ describe('one order, one payment', () => {
     expect((await answerCashier(s, cashier, 'paid')).data?.notified).toBe(true);
     const no = await tradeNoOf(s, 'wxpay', wx.data);
     expect((await postNotice(s, 'wxpay', await noticeFor(s, no))).received).toBe(true);
-    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance + 24_000);
-    const refunds = await s.db.selectFrom('payment_refunds').selectAll().execute();
-    expect(refunds).toHaveLength(1);
-    const movement = await s.db.selectFrom('movements').selectAll().where('ref', '=', no).execute();
-    expect(movement.map((m) => [m.code, m.amount])).toEqual([[113, 24_000]]);
+    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance);
+    expect(await s.db.selectFrom('payment_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await s.db.selectFrom('sim_refunds').select(['out_trade_no', 'amount']).execute()).toEqual([{ out_trade_no: no, amount: 24_000 }]);
+    expect(await s.db.selectFrom('movements').selectAll().where('ref', '=', no).execute()).toEqual([]);
     expect((await s.db.selectFrom('orders').select('pay_method').where('id', '=', orderId).executeTakeFirstOrThrow()).pay_method).toBe(3);
     await s.close();
   });

@@ -142,7 +142,7 @@ describe('a notice for an order that closed meanwhile', () => {
       return s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
     }],
     ['deleted by the member', (token: string, id: number) => s.call('GET', '/appApi/v1/jp/deleteOrder', { token, query: { id } })],
-  ])('%s: the money goes back to the balance once, with its refund record, and the order stays closed', async (_name, close) => {
+  ])('%s: the money goes back to the provider once, with its refund record, and the order stays closed', async (_name, close) => {
     const { token, memberId, orderId, addressId } = await setup();
     await listening(s);
     const r = await pay(token, { addressId, payMethod: 2, orderId });
@@ -156,11 +156,13 @@ describe('a notice for an order that closed meanwhile', () => {
     const n = await noticeFor(s, no);
     const answers = [await postNotice(s, 'wxpay', n), await postNotice(s, 'wxpay', n)];
     expect(answers.every((a) => a.received)).toBe(true);
-    expect(await balance(memberId)).toBe(before + 24_000);
+    expect(await balance(memberId)).toBe(before);
     expect(await rows(s.db, sql`SELECT trade_no, order_id, member_id, amount, reason FROM payment_refunds`)).toEqual([
       { trade_no: no, order_id: orderId, member_id: memberId, amount: 24_000, reason: 'order-not-payable' },
     ]);
-    expect(await rows(s.db, sql`SELECT code, amount, account FROM movements WHERE ref = ${no}`)).toEqual([{ code: 113, amount: 24_000, account: 'yve' }]);
+    expect(await rows(s.db, sql`SELECT trade_no, amount, state FROM provider_refunds`)).toEqual([{ trade_no: no, amount: 24_000, state: 'success' }]);
+    expect(await rows(s.db, sql`SELECT out_trade_no, amount FROM sim_refunds`)).toEqual([{ out_trade_no: no, amount: 24_000 }]);
+    expect(await rows(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([]);
     expect(await row(s.db, sql`SELECT state, paid_at, closed_at FROM orders WHERE id = ${orderId}`)).toEqual({ state: 1, paid_at: null, closed_at: expect.any(Number) });
     expect((await s.call('GET', '/appApi/v1/jp/orderInfo', { token, query: { id: orderId } })).code).toBe(1);
   });

@@ -155,14 +155,15 @@ describe('upgrades', () => {
     expect([await level(), await balance()]).toEqual([2, start]);
   });
 
-  it('an online upgrade the member overtook from the balance meanwhile is refunded to the balance, once', async () => {
+  it('an online upgrade the member overtook from the balance meanwhile is refunded to the provider, once', async () => {
     const online = await vip({ type: 1, payment: 2, password: '' });
     const no = await tradeOf('alipay', online.data);
     expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
     const start = await balance();
     await payTwice('alipay', online.data);
-    expect([await level(), await balance()]).toEqual([3, start + 9900]);
-    expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([113]);
+    expect([await level(), await balance()]).toEqual([3, start]);
+    expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([]);
+    expect(await column(s.db, sql`SELECT amount FROM sim_refunds WHERE out_trade_no = ${no}`)).toEqual([9900]);
   });
 
   it('refuses an unknown option and a balance too small', async () => {

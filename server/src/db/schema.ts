@@ -239,6 +239,7 @@ export interface PaymentsTable {
   expires_at: Defaulted<number | null>;
   prepay_id: Defaulted<string | null>;
   channel: Defaulted<'app' | 'web'>;
+  checked_at: Defaulted<number | null>;
 }
 
 export interface PaymentReceiptsTable {
@@ -338,6 +339,7 @@ export interface WalletPaymentsTable {
   expires_at: Defaulted<number | null>;
   prepay_id: Defaulted<string | null>;
   channel: Defaulted<'app' | 'web'>;
+  checked_at: Defaulted<number | null>;
 }
 
 export interface WithdrawalsTable {

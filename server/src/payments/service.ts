@@ -1,4 +1,4 @@
-import { isPointsPay, MovementCodes, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PAY_WINDOW_MS, PayMethods } from '../../../contract/src/index.ts';
+import { isPointsPay, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PAY_WINDOW_MS, PayMethods } from '../../../contract/src/index.ts';
 import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
@@ -14,6 +14,7 @@ import { refuse } from '../envelope.ts';
 import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
 import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/service.ts';
 import { checkPayPassword } from './password.ts';
+import { queueRefund, sendAll } from './refunds.ts';
 import type { IncomingNotice, Provider } from './provider.ts';
 import { providerOf } from './setup.ts';
 import { newTradeNo, orderInformation } from './trades.ts';
@@ -126,33 +127,36 @@ export async function bookPaid(ctx: ServerContext, provider: Provider, tradeNo: 
   if (payment.provider !== provider) refuse('支付单不存在');
   if (amount !== payment.amount) refuse('支付金额不符');
   const now = ctx.now();
-  return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
+  let refundNo: string | undefined;
+  const result = await inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     if (!(await recordReceipt(trx, payment, now))) return 'repeated';
     const order = await orderById(trx, payment.order_id);
     // The order was paid another way, closed, or (a direct order) its points were spent meanwhile:
-    // the money came all the same, so it goes back to the member, never as a second payment.
+    // the money came all the same, so it goes back the way it came, never as a second payment.
     const payable = order && (await deductionCovered(trx, order)) && (await markPaid(trx, order.id, payment.provider === 'alipay' ? PayMethods.alipay : PayMethods.wxpay, now));
     if (!order || !payable) {
-      await refundPayment(trx, payment, order?.goodsName ?? '', now);
+      refundNo = await refundPayment(trx, payment, order?.goodsName ?? '', now);
       return 'refunded';
     }
     await cancelOpenPayments(trx, order.id, now, payment.trade_no);
     await settlePaid(trx, order, now);
     return 'paid';
   });
+  await sendAll(ctx, [refundNo]);
+  return result;
 }
 
-/** A received payment the order did not take: recorded once and credited to the member's balance. */
-async function refundPayment(trx: Db, payment: PaymentRow, goods: string, now: number): Promise<void> {
-  if (!(await recordRefund(trx, payment, 'order-not-payable', now)) || payment.amount <= 0) return;
-  await move(trx, {
+/** A received payment the order did not take: recorded once and refunded to the provider it came through. */
+async function refundPayment(trx: Db, payment: PaymentRow, goods: string, now: number): Promise<string | undefined> {
+  if (!(await recordRefund(trx, payment, 'order-not-payable', now)) || payment.amount <= 0) return undefined;
+  return queueRefund(trx, {
+    cause: `trade:${payment.trade_no}`,
+    tradeNo: payment.trade_no,
+    provider: payment.provider,
     memberId: payment.member_id,
-    account: 'yve',
     amount: payment.amount,
-    code: MovementCodes.paymentRefund,
-    kind: 'payment-refund',
-    ref: payment.trade_no,
-    note: `订单无需此笔支付，退回余额：${goods}`,
+    total: payment.amount,
+    reason: `订单无需此笔支付：${goods}`.slice(0, 80),
     now,
   });
 }

@@ -134,9 +134,11 @@ export const notifyUrl = (base: string, p: Provider) => `${base}${CONTEXT_PATH}$
 
 /** The simulator's address: this very server, once it listens. */
 export function simulatorBase(ctx: ServerContext): string {
-  if (!ctx.selfBase) throw new Error('the payment simulator answers only once the server listens');
-  return `${ctx.selfBase}${CONTEXT_PATH}${SIMULATOR_PATH}`;
+  // a process that does not listen itself (the command line) reaches the server on this host
+  return `${selfOf(ctx)}${CONTEXT_PATH}${SIMULATOR_PATH}`;
 }
+
+const selfOf = (ctx: ServerContext) => ctx.selfBase ?? `http://127.0.0.1:${ctx.config.port}`;
 
 type Built = { alipay: AlipayProvider; wxpay: WxpayProvider };
 const built = new WeakMap<ServerContext, Partial<{ [P in Provider]: Promise<Built[P]> }>>();
@@ -147,7 +149,7 @@ async function build<P extends Provider>(ctx: ServerContext, p: P): Promise<Buil
   if (p === 'alipay') {
     if (s.mode === 'real') return new AlipayProvider({ ...(s.keys as RealAlipay), notifyUrl: notifyUrl(s.notifyBase, 'alipay') }) as Built[P];
     const k = (await simulatorKeys(ctx.db)).alipay;
-    const base = ctx.config.pay.notifyBase || ctx.selfBase || '';
+    const base = ctx.config.pay.notifyBase || selfOf(ctx);
     return new AlipayProvider({
       appId: k.appId,
       privateKey: k.appPrivateKey,
@@ -158,7 +160,7 @@ async function build<P extends Provider>(ctx: ServerContext, p: P): Promise<Buil
   }
   if (s.mode === 'real') return new WxpayProvider({ ...(s.keys as RealWxpay), notifyUrl: notifyUrl(s.notifyBase, 'wxpay') }, ctx.now) as Built[P];
   const k = (await simulatorKeys(ctx.db)).wxpay;
-  const base = ctx.config.pay.notifyBase || ctx.selfBase || '';
+  const base = ctx.config.pay.notifyBase || selfOf(ctx);
   return new WxpayProvider(
     {
       appId: k.appId,

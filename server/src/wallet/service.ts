@@ -18,6 +18,7 @@ import { checkPayPassword } from '../payments/password.ts';
 import type { Provider } from '../payments/provider.ts';
 import { providerOf } from '../payments/setup.ts';
 import { newTradeNo, orderInformation } from '../payments/trades.ts';
+import { queueRefund, sendAll } from '../payments/refunds.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
 export const RECHARGE_SUBJECT = '余额充值';
@@ -102,17 +103,20 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
  */
 export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<boolean> {
   const now = ctx.now();
-  return inTransaction(ctx.db, async (trx) => {
+  let refundNo: string | undefined;
+  const taken = await inTransaction(ctx.db, async (trx) => {
     if (!(await receiveWalletPayment(trx, p.id, now))) return false;
     if (p.purpose === 'recharge') {
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
       const option = p.option_id === null ? undefined : await upgradeOption(trx, p.option_id);
-      // a member who reached the level meanwhile (say from the balance) gets the money back instead
+      // a member who reached the level meanwhile (say from the balance) gets the money back the way it came
       if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
-        await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.paymentRefund, kind: 'upgrade-refund', ref: p.trade_no, note: '会员升级未生效，款项退回余额', now });
+        refundNo = await queueRefund(trx, { cause: `trade:${p.trade_no}`, tradeNo: p.trade_no, provider: p.provider, memberId: p.member_id, amount: p.amount, total: p.amount, reason: '会员升级未生效', now });
       }
     }
     return true;
   });
+  await sendAll(ctx, [refundNo]);
+  return taken;
 }

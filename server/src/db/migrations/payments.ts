@@ -95,4 +95,12 @@ export const payments: Migration[] = [
       );
     `,
   },
+  {
+    id: 'payments-002',
+    sql: `
+      -- when reconciliation last found the trade settled at the provider the way we booked it
+      ALTER TABLE payments ADD COLUMN checked_at INTEGER;
+      ALTER TABLE wallet_payments ADD COLUMN checked_at INTEGER;
+    `,
+  },
 ];

@@ -167,13 +167,13 @@ function wxTransaction(keys: SimulatorKeys, t: SimTrade, now: number) {
   };
 }
 
-/** The notification WeChat Pay posts: the transaction encrypted with the API v3 key, the body signed with the platform key. */
+/** The notification WeChat Pay posts for the payment (as it was then, whatever was refunded since): the transaction encrypted with the API v3 key, the body signed with the platform key. */
 export function wxNotice(keys: SimulatorKeys, t: SimTrade, now: number): { body: string; headers: Record<string, string> } {
   const nonce = randomBytes(6).toString('hex');
   const aad = 'transaction';
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.wxpay.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
   cipher.setAAD(Buffer.from(aad, 'utf8'));
-  const sealed = Buffer.concat([cipher.update(JSON.stringify(wxTransaction(keys, t, now)), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(wxTransaction(keys, { ...t, refunded: 0 }, now)), 'utf8'), cipher.final(), cipher.getAuthTag()]);
   const body = JSON.stringify({
     id: randomBytes(16).toString('hex'),
     create_time: rfc3339(now),
