@@ -39,6 +39,16 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // what the entry needs before it runs is one file: two dozen small ones each paid a
+          // request and its headers before the first page could start (the page and the entry stay
+          // out: the entry runs once the shell is in)
+          groups: [{ name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) }],
+        },
+      },
+    },
     // fonts stay files: a browser fetches one only when the page draws with it
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },

@@ -39,7 +39,7 @@ export function firstPagePreload(): Plugin {
           const href = `/${file}`;
           tags.push(
             file.endsWith('.css')
-              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href }, injectTo: 'head' }
+              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href }, injectTo: 'head' }
               : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' },
           );
         }

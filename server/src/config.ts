@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { connectionCaps, type ConnectionCaps } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -22,10 +23,16 @@ export interface ServerConfig {
   /** Lifetime of a sign-in token, in seconds; sent as `expire`. */
   tokenLifetime: number;
   logLevel: string;
+  /** a request that takes this long is logged, whatever the level's sampling */
+  logSlowMs: number;
+  /** at the info level, one request in this many is logged beside errors, refusals and slow ones (0: none) */
+  logSampleEvery: number;
   /** a request must have arrived whole within this long, and an idle connection closes after it */
   requestTimeoutMs: number;
-  /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to. */
+  /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to, when it is one of `ownHosts`. */
   shareBase: string;
+  /** the hosts (host[:port]) this server answers members at; a request naming another gets the first one's address */
+  ownHosts: string[];
   /** how long the hot lists (lots, categories, banners) are answered from memory; 0 reads each time */
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
@@ -35,6 +42,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
   drainMs: number;
+  /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
+  httpConnections: ConnectionCaps;
   /** online payment: where each provider's keys lie (files, never the keys themselves) */
   pay: PaySettings;
 }
@@ -63,6 +72,15 @@ export interface PaySettings {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/** SERVER_HOSTS as a list, lower case; by default this machine's own names at the port. */
+function ownHosts(list: string | undefined, port: number): string[] {
+  const hosts = (list ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return hosts.length ? hosts : [`localhost:${port}`, `127.0.0.1:${port}`];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -78,8 +96,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     tokenLifetime: Number(env.TOKEN_LIFETIME ?? 7 * 24 * 3600),
     logLevel: env.LOG_LEVEL ?? 'info',
+    logSlowMs: Number(env.LOG_SLOW_MS) > 0 ? Number(env.LOG_SLOW_MS) : 1000,
+    logSampleEvery: Number.isInteger(Number(env.LOG_SAMPLE_EVERY ?? 100)) && Number(env.LOG_SAMPLE_EVERY ?? 100) >= 0 ? Number(env.LOG_SAMPLE_EVERY ?? 100) : 100,
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
+    ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
     pay: {
@@ -106,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
+    httpConnections: connectionCaps(env, env.TRUST_PROXY || undefined),
   };
 }
 

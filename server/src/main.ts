@@ -24,7 +24,11 @@ if (!config.production) {
   console.log(`Open ${address} in a phone-sized window (390 x 844).`);
 }
 
+let stopping = false;
 async function shutdown(): Promise<void> {
+  // a second signal while draining changes nothing
+  if (stopping) return;
+  stopping = true;
   try {
     // load balancers see /readyz fail and move away while this instance still answers
     app.startDraining();

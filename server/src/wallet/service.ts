@@ -99,13 +99,14 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
 
 /**
  * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
- * level, or refunds to the balance (113) when the member is already there. False for a repeat.
+ * level, or refunds to the balance (113) when the member is already there ('refunded', which the
+ * member is told). 'repeated' for a repeat.
  */
-export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<boolean> {
+export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<'paid' | 'refunded' | 'repeated'> {
   const now = ctx.now();
   let refundNo: string | undefined;
   const taken = await inTransaction(ctx.db, async (trx) => {
-    if (!(await receiveWalletPayment(trx, p.id, now))) return false;
+    if (!(await receiveWalletPayment(trx, p.id, now))) return 'repeated' as const;
     if (p.purpose === 'recharge') {
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
@@ -113,9 +114,10 @@ export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow
       // a member who reached the level meanwhile (say from the balance) gets the money back the way it came
       if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
         refundNo = await queueRefund(trx, { cause: `trade:${p.trade_no}`, tradeNo: p.trade_no, provider: p.provider, memberId: p.member_id, amount: p.amount, total: p.amount, reason: '会员升级未生效', now });
+        return 'refunded' as const;
       }
     }
-    return true;
+    return 'paid' as const;
   });
   await sendAll(ctx, [refundNo]);
   return taken;
