@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { EARLY_ENTRY } from './early.ts';
 
 /** The page the app opens on: home, unless the address names another. */
 export const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
@@ -29,7 +30,8 @@ export function firstPagePreload(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const entry = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
+        // the application's entry, not the early script's
+        const entry = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry && !EARLY_ENTRY.test(c.facadeModuleId ?? ''));
         const page = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && FIRST_PAGE.test(c.facadeModuleId));
         if (!page) return [];
         const shell = entry ? chunkClosure(bundle, entry) : new Set<string>();

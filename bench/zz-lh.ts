@@ -1,0 +1,14 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import fs from 'node:fs';
+import { findChromium, startServer } from '../e2e/harness.ts';
+const server = await startServer();
+const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+const url = process.argv[2] === 'lot' ? `${server.url}/#/pages/product/index/index?id=1` : `${server.url}/`;
+const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+const a = r!.lhr.audits;
+fs.writeFileSync('/tmp/speed-lh.json', JSON.stringify(r!.lhr));
+console.log(JSON.stringify(a['largest-contentful-paint-element']?.details).slice(0, 1500));
+console.log(JSON.stringify(a['lcp-lazy-loaded']?.score), a['render-blocking-resources']?.displayValue, JSON.stringify((a['render-blocking-resources']?.details as {items?: unknown[]})?.items).slice(0, 600));
+console.log(JSON.stringify((a['critical-request-chains']?.details as {longestChain?: unknown})?.longestChain));
+chrome.kill(); await server.close(); process.exit(0);
