@@ -8,7 +8,7 @@ import { inTransaction, type Db } from '../db/index.ts';
 import type { RoomChange } from '../db/link.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import { auctionState, bidListMessage, closeLot, LotStatus, NOT_OPEN, placeBid, placeBidAtOnce, startLot, type BidOutcome } from './engine.ts';
-import { RoomHub, type Outgoing } from './hub.ts';
+import { fanoutSpread, RoomHub, type Outgoing } from './hub.ts';
 import { auctionSettings, type AuctionSettings } from './settings.ts';
 
 /**
@@ -81,7 +81,8 @@ export class AuctionEngine {
           const m = await bidListMessage(this.reads, id, ctx.now(), true, settings.listSize);
           admit(m && JSON.stringify(m), m?.data.at(-1)?.id ?? 0);
         }),
-    });
+      // past a thousand watchers, more sending processes share them
+    }, undefined, undefined, undefined, fanoutSpread());
     // changes committed by any instance, this one's among them, in commit order
     ctx.link?.onRoomChange((c) => {
       // another instance's change too: this one's kept lists no longer hold
