@@ -47,6 +47,8 @@ export async function startServer(over: Partial<ServerConfig> = {}): Promise<Run
   const app = await buildApp({ db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
+  // the port is the system's pick: the poster's address names this server only once it is known
+  if (!over.ownHosts) config.ownHosts.unshift(`127.0.0.1:${port}`, `localhost:${port}`);
   return {
     url: `http://127.0.0.1:${port}`,
     db,

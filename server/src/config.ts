@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { connectionCaps, type ConnectionCaps } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -32,6 +33,13 @@ export interface ServerConfig {
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
   viewFlushMs: number;
+  /** where Prometheus reads the metrics (`/metrics`), a port apart from the members'; none by default */
+  metricsPort?: number;
+  metricsHost: string;
+  /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
+  drainMs: number;
+  /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
+  httpConnections: ConnectionCaps;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -65,6 +73,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
+    httpConnections: connectionCaps(env, env.TRUST_PROXY || undefined),
   };
 }
 

@@ -1,10 +1,16 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { IMMUTABLE } from '../src/static.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import fc from 'fast-check';
 import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
+import { connectionCounts, type ConnectionCaps } from '../src/connections.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
@@ -58,6 +64,45 @@ describe('security headers', () => {
       expect(csp).toContain("script-src 'self'");
       expect(csp).not.toContain("'unsafe-eval'");
     }
+  });
+
+  it('sends the page its policy, and a hashed file only what a file needs: no page policy, no validators', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12.js'), 'console.log(1)');
+    const p = await makeServer({ seed: false, config: { clientDir: dir } });
+    try {
+      const page = await p.app.inject({ url: '/' });
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      const file = await p.app.inject({ url: '/assets/index-Ab12.js' });
+      expect([file.statusCode, file.body, file.headers['cache-control']]).toEqual([200, 'console.log(1)', IMMUTABLE]);
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(file.headers['cross-origin-resource-policy']).toBe('same-origin');
+      for (const h of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'etag', 'last-modified']) expect(file.headers[h], h).toBeUndefined();
+    } finally {
+      await p.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses answers of 1 KB and more where the client takes it, and leaves small ones and request bodies alone', async () => {
+    const url = '/renren-fast/appApi/v1/going/queryGoingForJipai?page=1&payType=0';
+    const plain = await s.app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(1024);
+    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(JSON.parse(decode(r.rawPayload).toString())).toEqual(plain.json());
+    }
+    const small = await s.app.inject({ url: '/renren-fast/appApi/nothing-here', headers: { 'accept-encoding': 'br' } });
+    expect([small.headers['content-encoding'], small.json().code]).toEqual([undefined, 1]);
+    // a compressed body is not inflated: it is not JSON as sent
+    const zipped = await s.app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: gzipSync('{"mobile":"13800000001","password":"x"}') });
+    expect(zipped.json().code).not.toBe(0);
   });
 
   it('lets only our own origin frame the cashier, runs exactly its own inline code and posts only to its own origin', async () => {
@@ -473,5 +518,70 @@ describe('what one member can pile up', () => {
     await look({ ip: '10.8.0.2' });
     expect(await watchers()).toBe(before + 3);
     await s.close();
+  });
+});
+
+describe('plain connections from many addresses', () => {
+  let s: TestServer;
+  let port: number;
+  const opened: net.Socket[] = [];
+  afterEach(async () => {
+    for (const sock of opened.splice(0)) sock.destroy();
+    await s.close();
+  });
+  async function start(caps: Partial<ConnectionCaps>) {
+    s = await makeServer({ config: { httpConnections: { perAddress: 3, max: 12, reserve: 4, uncapped: ['127.0.0.1', '127.0.0.64/30'], ...caps } } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as AddressInfo).port;
+  }
+  const counts = () => connectionCounts(s.app.server)!;
+  /** Waits for the server's counts to reach what the test expects; a busy machine only makes it later. */
+  async function until(what: () => boolean) {
+    while (!what()) await new Promise((r) => setTimeout(r, 5));
+  }
+  /** A connection from `from` that sends the start of a request's headers and then nothing. */
+  function dripper(from: string): { sock: net.Socket; closed: Promise<void> } {
+    const sock = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    opened.push(sock);
+    sock.on('error', () => {});
+    sock.on('connect', () => sock.write('GET /renren-fast/appApi/v1/index/auctiongroup HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+    sock.resume();
+    return { sock, closed: new Promise((r) => sock.once('close', () => r())) };
+  }
+  function get(from: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http.get({ port, host: '127.0.0.1', localAddress: from, path: '/renren-fast/appApi/v1/index/auctiongroup', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+  }
+
+  it('caps one address, shedding its own oldest slow connection for a new one; proxies and loopback are capped only in all', async () => {
+    await start({});
+    const first = Array.from({ length: 3 }, () => dripper('127.0.0.2'));
+    await until(() => counts().of('127.0.0.2') === 3);
+    const fourth = dripper('127.0.0.2');
+    await first[0].closed;
+    await until(() => counts().of('127.0.0.2') === 3 && counts().open === 3);
+    expect(fourth.sock.destroyed).toBe(false);
+    expect(await get('127.0.0.3')).toBe(200);
+    // the trusted proxies' range holds more than three
+    for (let i = 0; i < 5; i++) dripper('127.0.0.65');
+    await until(() => counts().open === 8);
+    expect(counts().shed).toBe(1);
+  });
+
+  it('keeps a reserve for new clients: past it the oldest slow connections go first, and a page still answers', async () => {
+    await start({});
+    const early = Array.from({ length: 8 }, (_, i) => dripper(`127.0.0.${10 + i}`));
+    await until(() => counts().open === 8);
+    // from here on each new connection sheds the oldest slow one
+    const late = Array.from({ length: 4 }, (_, i) => dripper(`127.0.0.${20 + i}`));
+    await Promise.all(early.slice(0, 4).map((d) => d.closed));
+    await until(() => counts().open === 8);
+    expect(early.slice(4).concat(late).every((d) => !d.sock.destroyed)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await get(`127.0.0.${30 + i}`)).toBe(200);
+    expect(counts().open).toBeLessThanOrEqual(12);
   });
 });

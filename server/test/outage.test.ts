@@ -144,6 +144,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     await until('refusals while the database is away', () => results.slice(down).filter((r) => r.answer && r.answer.code !== 0).length >= 16, 30_000);
     // away for longer than the first try to reconnect
     await until('a failed reconnect on both', () => pair.every((i) => i.log().includes('database: the room link is still down')), 30_000);
+    const readiness = () => Promise.all(pair.map(async (i) => (await fetch(`${i.url}/readyz`, { signal: AbortSignal.timeout(30_000) })).status));
+    expect(await readiness()).toEqual([503, 503]);
     await cluster.start();
     await connectAdmin();
     const up = results.length;
@@ -167,6 +169,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
       expect(r.answer && (r.answer.code === 0 || r.answer.msg === '上次出价不能是自己'), `${inst.name}: ${JSON.stringify(r)}`).toBe(true);
     }
 
+    await until('both ready', async () => (await readiness()).every((status) => status === 200), 30_000);
     // exactly one instance holds the lease again
     const leases = async () =>
       Number(

@@ -86,7 +86,9 @@ describe('figures, statement and earnings from one table of movements', () => {
     type Line = { type: string; money: number; transactionType: string; isZorvanIntegral: number; status: number; miaoshu: string };
     const tab = async (type: string, page = 1) => (await get<Rows<Line>>('/appApi/v1/jp/accountDetail', { type, page })).page.list;
     expect((await tab('全部')).length).toBe(10);
-    expect((await tab('全部', 2)).length).toBe(4);
+    // the four openings of the seeded holdings (115) are movements like any other
+    expect((await tab('全部', 2)).length).toBe(8);
+    expect((await tab('全部')).slice(0, 4).map((r) => [r.type, r.money])).toEqual([['期初余额', 10], ['期初余额', 100_000], ['期初余额', 200_000], ['期初余额', 5000]]);
     expect((await tab('收益')).map((r) => [r.type, r.money])).toEqual([['扫码收款', 8], ['红包收益', 20], ['红包抵用券', 1.5], ['红包收益', 7], ['红包收益', 3]]);
     expect((await tab('充值')).map((r) => [r.money, r.transactionType])).toEqual([[100, '0']]);
     // a failed withdrawal is red (2), a paid one green (1); the refund itself is money in
@@ -96,6 +98,8 @@ describe('figures, statement and earnings from one table of movements', () => {
       ['提现', '1', 20, 1],
     ]);
     expect((await tab('积分')).map((r) => [r.money, r.transactionType, r.isZorvanIntegral])).toEqual([
+      [100_000, '0', 1],
+      [200_000, '0', 0],
       [20, '0', 0],
       [300, '0', 0],
       [300, '1', 0],
@@ -114,6 +118,7 @@ describe('figures, statement and earnings from one table of movements', () => {
     const earnings = async (accountType: number, transactionType: string | number = '', page = 1) =>
       (await get<Rows<Earn>>('/appApi/v1/jp/accountDetail', { accountType, transactionType, page })).page.list;
     expect((await earnings(1)).map((r) => [r.transactionType, r.money])).toEqual([
+      [115, 5000],
       [111, 8],
       [110, 50],
       [202, 50],
@@ -123,7 +128,7 @@ describe('figures, statement and earnings from one table of movements', () => {
     ]);
     expect((await earnings(1)).find((r) => r.transactionType === 111)).toMatchObject({ personalIncome: 120, phone: '138****0002' });
     expect((await earnings(2, 201)).map((r) => [r.transactionType, r.money])).toEqual([[201, 300]]);
-    expect(await earnings(2, 0)).toHaveLength(4);
+    expect(await earnings(2, 0)).toHaveLength(5);
     expect(await earnings(3, 206)).toHaveLength(1);
     expect(await earnings(2, '', 2)).toEqual([]);
   });

@@ -62,6 +62,11 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new Database(file);
   serverPragmas(handle);
+  // PostgreSQL's decode(text, 'base64'), so that a migration's text runs on both engines
+  handle.function('decode', { deterministic: true }, (text: unknown, format: unknown) => {
+    if (format !== 'base64' || typeof text !== 'string') throw new Error("decode takes a text and 'base64'");
+    return Buffer.from(text, 'base64');
+  });
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
   const database = preparedOnce(handle, checkpoints);
   const db = new SqliteDb(database);
@@ -75,12 +80,29 @@ function openSqlite(file: string): Db {
  * the first write: if another connection (the operator's command line beside the server, or the
  * server beside it) committed in between, SQLite refuses at once with "database is locked"
  * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ *
+ * While another connection holds the lock, BEGIN is tried again every millisecond, without
+ * blocking the thread, for as long as the busy timeout. SQLite's own wait sleeps up to 100 ms
+ * between tries, and beside a server committing groups back to back it missed every gap between
+ * them for the whole timeout.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      const until = performance.now() + BUSY_MS;
+      for (;;) {
+        await connection.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
+        try {
+          await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() >= until) throw err;
+        } finally {
+          await connection.executeQuery(CompiledQuery.raw(`PRAGMA busy_timeout = ${BUSY_MS}`));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     };
     return driver;
   }
@@ -346,7 +368,35 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
   const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   survivesLostConnections(pool);
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const stats = { waits: 0, waitedMs: 0, now: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: countingWaits(namedStatements(pool), pool, size, stats) }) });
+  poolStatsOf.set(db, stats);
+  return db;
+}
+
+/** A pool's connections now, and the turns it made callers wait for one (all were busy) and how long in all. */
+export interface PoolStats {
+  waits: number;
+  waitedMs: number;
+  now(): { total: number; idle: number; waiting: number };
+}
+const poolStatsOf = new WeakMap<Db, PoolStats>();
+export const poolStats = (db: Db): PoolStats | undefined => poolStatsOf.get(db);
+
+function countingWaits(inner: PostgresPool, pool: pg.Pool, size: number, stats: PoolStats): PostgresPool {
+  return {
+    end: () => inner.end(),
+    async connect() {
+      if (pool.idleCount > 0 || pool.totalCount < size) return inner.connect();
+      const started = performance.now();
+      try {
+        return await inner.connect();
+      } finally {
+        stats.waits++;
+        stats.waitedMs += performance.now() - started;
+      }
+    },
+  };
 }
 
 /**
@@ -408,12 +458,19 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
     try {
       return await db.transaction().execute(fn);
     } catch (err) {
-      if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (!RETRYABLE.has(code)) throw err;
+      retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
+      if (attempt >= 3) throw err;
     }
   }
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+const retried = { deadlocks: 0, serialization: 0 };
+
+/** Transactions of this process PostgreSQL undid as a deadlock's victim or for a serialization failure, so far. */
+export const undoneTransactions = (): Readonly<typeof retried> => ({ ...retried });
 
 interface Member {
   fn: (trx: Db) => Promise<unknown>;
@@ -599,7 +656,10 @@ export function statements(engine: Engine, text: string): string[] {
   const forEngine =
     engine === 'sqlite'
       ? plain
-      : plain.replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT');
+      : plain
+          .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+          .replace(/\bINTEGER\b/g, 'BIGINT')
+          .replace(/\bBLOB\b/g, 'BYTEA');
   return forEngine
     .split(';')
     .map((s) => s.trim())
@@ -620,11 +680,13 @@ function migrate(db: Db): Promise<void> {
       if (done.has(m.id)) continue;
       await db.transaction().execute(async (trx) => {
         await runSchema(trx, m.sql);
+        if (m.postgres && engineOf(trx) === 'postgres') await sql.raw(m.postgres).execute(trx);
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
   });
 }
+
 
 /** The number of rows an update or delete changed. */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>
