@@ -11,7 +11,7 @@ vi.mock('vant/es/number-keyboard/style', () => ({}));
 vi.mock('vant/es/password-input/style', () => ({}));
 vi.mock('vant/es/popup/style', () => ({}));
 
-it('tapping the ⓘ beside 可用积分 explains and leaves the deduction on; tapping the switch turns it off', async () => {
+it('tapping the ⓘ beside 可用积分 explains and leaves the deduction on; tapping the row turns it off', async () => {
   const t = createTestApp();
   t.signIn(member());
   t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { jifen: 500, user: member() } });
@@ -22,6 +22,6 @@ it('tapping the ⓘ beside 可用积分 explains and leaves the deduction on; ta
   await nextTick();
   await w.find('[data-test=points-info]').trigger('click');
   expect([model.state.isIntegral, t.ui.dialogs.at(-1)?.title]).toEqual([true, '积分抵扣']);
-  await w.find('[data-test=points-switch]').trigger('click');
+  await w.find('[data-test=points]').trigger('click');
   expect(model.state.isIntegral).toBe(false);
 });
