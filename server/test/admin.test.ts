@@ -8,14 +8,17 @@ import { MovementCodes } from '../../contract/src/index.ts';
 import { hashSecret } from '../src/crypto.ts';
 import { move } from '../src/db/movements.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
+import { encodePng, raster } from '../src/referral/png.ts';
 import { dateTimeText } from '../src/time.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
+import { loadConfig } from '../src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
-// a real PNG's first bytes are all the picture check reads
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+// a picture is kept only when its container holds together
+const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
 let dir: string;
 let s: TestServer;
@@ -46,10 +49,12 @@ const ok = async (args: string[], input?: string) => {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
   const file = path.join(dir, 'db.sqlite');
-  s = await makeServer({ now: Date.now(), config: { databaseFile: file, production: true } });
+  // payouts go through the provider simulator this server serves (PAY_SANDBOX on a production server)
+  s = await makeServer({ now: Date.now(), config: { databaseFile: file, production: true, pay: loadConfig({ PAY_SANDBOX: '1' }).pay } });
+  const port = new URL(await listening(s)).port;
   // the commands run on the real clock, so the server does too
   Object.defineProperty(s.clock, 'now', { get: () => Date.now(), set: () => {} });
-  const base: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  const base: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', PAY_SANDBOX: '1', PORT: port };
   delete base.DATABASE_URL;
   delete base.DATABASE_FILE;
   if (TEST_ENGINE === 'postgres') {

@@ -139,3 +139,49 @@ describe('the movement codes', () => {
     });
   });
 });
+
+describe('the demo members\' opening holdings', () => {
+  let s: TestServer | undefined;
+  afterEach(async () => s?.close());
+
+  const unexplained = (db: Db) =>
+    rows(
+      db,
+      sql`SELECT m.mobile, m.yve_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'yve'), 0) AS yve,
+            m.jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen'), 0) AS jifen,
+            m.zorvan_jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'zorvan'), 0) AS zorvan,
+            m.coupon_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'coupon'), 0) AS coupon
+          FROM members m ORDER BY m.mobile`,
+    );
+
+  it('come through the ledger as openings (115), so every holding is the sum of its movements', async () => {
+    s = await makeServer();
+    const none = (await unexplained(s.db)).filter((r) => Object.values(r as object).slice(1).some((v) => Number(v) !== 0));
+    expect(none).toEqual([]);
+    const id = (await value(s.db, sql`SELECT id FROM members WHERE mobile = '13800000001'`)) as number;
+    expect(await rows(s.db, sql`SELECT account, amount, code FROM movements WHERE member_id = ${id} ORDER BY id`)).toEqual([
+      { account: 'yve', amount: 500_000, code: MovementCodes.opening },
+      { account: 'jifen', amount: 200_000, code: MovementCodes.opening },
+      { account: 'zorvan', amount: 100_000, code: MovementCodes.opening },
+      { account: 'coupon', amount: 1_000, code: MovementCodes.opening },
+    ]);
+  });
+
+  it('a database seeded before gets the openings its demo members lack, once, and keeps every holding', async () => {
+    s = await makeServer();
+    const id = (await value(s.db, sql`SELECT id FROM members WHERE mobile = '13800000002'`)) as number;
+    // as an older seed left it: holdings set directly, with later movements on top
+    await run(s.db, sql`DELETE FROM movements WHERE code = ${MovementCodes.opening}`);
+    await run(s.db, sql`DELETE FROM seeds WHERE id = 'core-demo-openings'`);
+    await move(s.db, { memberId: id, account: 'jifen', amount: -300, code: MovementCodes.depositFreeze, now: s.clock.now });
+    const holdings = sql`SELECT mobile, yve_fen, jifen, zorvan_jifen, coupon_fen FROM members ORDER BY mobile`;
+    const before = await rows(s.db, holdings);
+    const { seed } = await import('../src/db/seed/index.ts');
+    for (let i = 0; i < 2; i++) await seed({ db: s.db, config: s.config, now: s.clock.now });
+    expect(await rows(s.db, holdings)).toEqual(before);
+    expect((await unexplained(s.db)).filter((r) => Object.values(r as object).slice(1).some((v) => Number(v) !== 0))).toEqual([]);
+    // the opening is what the member held before the freeze
+    expect(await value(s.db, sql`SELECT amount FROM movements WHERE member_id = ${id} AND account = 'jifen' AND code = ${MovementCodes.opening}`)).toBe(180_000);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code = ${MovementCodes.opening}`)).toBe(20);
+  });
+});

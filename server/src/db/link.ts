@@ -123,11 +123,6 @@ export class PostgresLink {
     this.listenedBefore = true;
   }
 
-  /** Whether the LISTEN connection is up now. */
-  get listening(): boolean {
-    return this.client !== undefined;
-  }
-
   /** Calls `fn` each time the LISTEN connection is back after it dropped: the changes meanwhile were not heard. */
   onReconnect(fn: () => void): () => void {
     this.reconnected.add(fn);
@@ -155,6 +150,11 @@ export class PostgresLink {
       );
     }, delayMs);
     this.retry.unref();
+  }
+
+  /** Whether this instance holds the scheduler's lease now. */
+  get leader(): boolean {
+    return this.leading && this.client !== undefined;
   }
 
   /** Whether the LISTEN connection is up: room changes of other instances reach this one. */

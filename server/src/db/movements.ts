@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { MOVEMENT_TABLE, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, MovementCodes, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
 import { engineOf, type Db } from './index.ts';
 import { prepared } from './prepared.ts';
 
@@ -119,3 +119,30 @@ export function movementsAt(db: Db, ref: string, now: number) {
     .orderBy('v.id')
     .execute();
 }
+
+/**
+ * Holdings of a member that no movement explains (set directly, before openings were recorded as
+ * movements) get their opening row (115) dated `at`, so that the statement adds up to the holding.
+ * The holdings stay as they are: nothing changes hands, the ledger only learns where they began.
+ */
+export async function recordUnexplainedOpening(db: Db, memberId: number, at: number): Promise<void> {
+  const member = await db.selectFrom('members').select(['yve_fen', 'jifen', 'zorvan_jifen', 'coupon_fen']).where('id', '=', memberId).executeTakeFirst();
+  if (!member) return;
+  const sums = await db
+    .selectFrom('movements')
+    .select(['account', sql<number | string>`SUM(amount)`.as('total')])
+    .where('member_id', '=', memberId)
+    .groupBy('account')
+    .execute();
+  const moved = new Map(sums.map((r) => [r.account, Number(r.total)]));
+  for (const [account, col] of Object.entries(column) as [Account, Columns][]) {
+    const unexplained = Number(member[col]) - (moved.get(account) ?? 0);
+    if (unexplained <= 0) continue;
+    await db
+      .insertInto('movements')
+      .values({ member_id: memberId, account, amount: unexplained, code: MovementCodes.opening, kind: 'opening', ref: 'opening', note: OPENING_NOTE, created_at: at })
+      .execute();
+  }
+}
+
+export const OPENING_NOTE = '期初余额';

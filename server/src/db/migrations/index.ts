@@ -9,9 +9,11 @@ import { ledger } from './ledger.ts';
 import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
+import { payments } from './payments.ts';
 import { procedures } from './procedures.ts';
 import { security } from './security.ts';
 import { staff } from './staff.ts';
+import { uploads } from './uploads.ts';
 import { wallet } from './wallet.ts';
 
 export interface Migration {
@@ -23,4 +25,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...procedures];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...procedures, ...uploads, ...payments];
