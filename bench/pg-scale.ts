@@ -375,9 +375,15 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
   console.log(`  ${await setFsync(o.url, false)}:`);
   const pgbenchOff = await pgbenchRate(o.url, clients, o.ms);
   const ceilingOff = bidFunctionRate(o.url, o.schema, o.lots[11], o.members, o.poolSize, o.ms);
-  const without = await o.oneLotWithoutFsync();
-  row('  the same, fsync off, beside pgbench', without.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (without / pgbenchOff).toFixed(2) : '', '(second row only: no production primary runs so)');
-  if (ceilingOff) row('  beside velmora_bid by pgbench', without.toFixed(0), ceilingOff.toFixed(0), (without / ceilingOff).toFixed(2));
+  // a run that fails (a watcher's socket refused on a busy machine) says so, and the rows after it still come
+  const without = await o.oneLotWithoutFsync().catch((err: unknown) => {
+    console.log(`  the run with fsync off failed: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  });
+  if (without !== undefined) {
+    row('  the same, fsync off, beside pgbench', without.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (without / pgbenchOff).toFixed(2) : '', '(second row only: no production primary runs so)');
+    if (ceilingOff) row('  beside velmora_bid by pgbench', without.toFixed(0), ceilingOff.toFixed(0), (without / ceilingOff).toFixed(2));
+  }
   console.log(`  ${await setFsync(o.url, true)}: server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
 
   const instances: Instance[] = [];
