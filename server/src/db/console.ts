@@ -18,7 +18,7 @@ const like = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 // ---- lots
 
 export type LotStatusFilter = 'waiting' | 'live' | 'ended' | 'cancelled' | 'all';
-export const LOT_SORTS = ['qipaitime', 'id', 'jieshutime'] as const;
+export const LOT_SORTS = ['id', 'qipaitime', 'jieshutime'] as const;
 
 export function lotPage(db: Db, f: Paging & { q: string; status: LotStatusFilter; sort: (typeof LOT_SORTS)[number] }) {
   let base = db.selectFrom('lots');
