@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 
 const READ_MS = Number(process.env.BENCH_READ_MS ?? 3000);
@@ -25,6 +26,8 @@ const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000,5000').split(',').map(Nu
 /** the rate of the issue's target, offered evenly by the same bidders */
 const PACED_RATE = 2000;
 const HISTORY = 60_000;
+/** watchers of the rows PostgreSQL's run compares: with SQLite's, with pgbench, over several instances */
+const SCALE_WATCHERS = 1000;
 const LOTS = 30;
 /** how long the server is left alone before the log's size is read again */
 const QUIET_MS = 1500;
@@ -89,6 +92,90 @@ if (process.argv[2] === 'load') {
   process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }
 
+// ---- read load: autocannon in worker threads of a process of its own, so that the load can
+// send faster than even the bare route answers (one Node.js loop tops out near 30 k requests a second)
+const CANNON_WORKERS = Number(process.env.BENCH_READ_WORKERS ?? 4);
+interface ReadReport {
+  /** answers with status 200 */
+  ok: number;
+  /** answers of any other status, and requests that failed */
+  failed: number;
+  p99: number;
+  ms: number;
+}
+if (process.argv[2] === 'cannon') {
+  const o = JSON.parse(process.argv[3]) as { url: string; connections: number; ms: number };
+  const { default: autocannon } = await import('autocannon');
+  const r = await autocannon({ url: o.url, connections: o.connections, duration: o.ms / 1000, workers: CANNON_WORKERS });
+  const report: ReadReport = { ok: r['2xx'], failed: r.non2xx + r.errors + r.timeouts, p99: r.latency.p99, ms: o.ms };
+  process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
+}
+
+/** `connections` keep-alive connections on `url` for `ms`, from autocannon's process. */
+function readLoad(url: string, connections: number, ms: number): Promise<ReadReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'cannon', JSON.stringify({ url, connections, ms })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ReadReport) : reject(new Error(`autocannon's process ended with ${code}`))));
+  });
+}
+
+// ---- the floor of a read: a bare Fastify route answering a small envelope, in a process of its own
+if (process.argv[2] === 'bare') {
+  const { default: Fastify } = await import('fastify');
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ code: 0, msg: 'ok', data: { id: 1 } }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`${(bare.server.address() as AddressInfo).port}\n`);
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+}
+
+/** Starts the bare route's process; answers its address and how to end it. */
+async function bareProcess(): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'bare'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the bare route's process ended (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}/bare`, close: () => child.stdin.end() };
+}
+
+/** Machine load, printed beside figures that other work on the machine moves. */
+const uptime = () => `load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores`;
+
+/**
+ * better-sqlite3 alone on a file with the server's own pragmas: the least a bid's transaction can
+ * cost here, each commit written to the log as the server's are.
+ */
+async function plainFileTransactionRate(): Promise<number> {
+  const { default: Database } = await import('better-sqlite3');
+  const { serverPragmas } = await import('../server/src/db/index.ts');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plain-'));
+  const d = new Database(path.join(dir, 'plain.sqlite'));
+  serverPragmas(d);
+  d.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, lot INTEGER, price INTEGER); CREATE TABLE l (id INTEGER PRIMARY KEY, price INTEGER); INSERT INTO l VALUES (1, 0)');
+  const insert = d.prepare('INSERT INTO t (lot, price) VALUES (1, ?)');
+  const update = d.prepare('UPDATE l SET price = ? WHERE id = 1');
+  const n = 20_000;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    d.exec('BEGIN');
+    insert.run(i);
+    update.run(i);
+    d.exec('COMMIT');
+  }
+  const rate = (n / (performance.now() - t0)) * 1000;
+  d.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
 /** CPU ms so far of the server's room sending process (a child of this one), where the system says (Linux). */
 function senderCpuMs(): number {
   let ms = 0;
@@ -104,11 +191,6 @@ function senderCpuMs(): number {
     }
   }
   return ms;
-}
-
-/** The load on `url`, with the CPU time this process (the server) and its sending process spent meanwhile. */
-function load(url: string, connections: number, ms: number, tokens: string[] = [], rate?: number): Promise<LoadReport & { cpuMs: number; senderMs: number }> {
-  return withCpu(() => loadFrom(url, connections, ms, tokens, rate));
 }
 
 /** `run`'s report, with the CPU time this process (the server) and its sending process spent meanwhile. */
@@ -274,10 +356,52 @@ async function watchers(url: string, n: number): Promise<{ close(ids: number[]):
   };
 }
 
+/**
+ * The two hot reads beside a bare route in a process of its own, each just after a bare run so
+ * both meet the machine as it is then; the load is autocannon's, in threads of its own process.
+ */
+async function readsBesideBare(base: string, historyLot: number, listPath: string, detailPath: string) {
+  const bare = await bareProcess();
+  const listUrl = `${base}${listPath}?page=1&payType=0&groupId=`;
+  const detailUrl = `${base}${detailPath}?id=${historyLot}`;
+  // warm both, so neither run pays for the first compilations
+  await readLoad(bare.url, READERS, 500);
+  await readLoad(listUrl, READERS, 500);
+  await readLoad(detailUrl, READERS, 500);
+  console.log(`\n  ${''.padEnd(36)}${'server'.padStart(14)}${'baseline'.padStart(14)}${'ratio'.padStart(8)}  target   (${uptime()})`);
+  const rate = (r: ReadReport) => (r.ok / r.ms) * 1000;
+  for (const [label, url] of [
+    ['going-lots list, requests/s', listUrl],
+    [`lot detail (${HISTORY / 1000}k bids), requests/s`, detailUrl],
+  ] as const) {
+    const bareRead = await readLoad(bare.url, READERS, READ_MS);
+    const cpu = process.cpuUsage();
+    const r = await readLoad(url, READERS, READ_MS);
+    const used = process.cpuUsage(cpu);
+    const cpuEach = (used.user + used.system) / Math.max(1, r.ok + r.failed);
+    row('bare Fastify route, own process, req/s', rate(bareRead).toFixed(0), '', '', `(p99 ${bareRead.p99} ms)`);
+    row(label, rate(r).toFixed(0), rate(bareRead).toFixed(0), (rate(r) / rate(bareRead)).toFixed(2), `≥ 0.6 (p99 ${r.p99} ms, ${r.failed} failed)`);
+    row('  server CPU per request', `${cpuEach.toFixed(0)} µs`, '', '');
+  }
+  console.log(`  (${uptime()})`);
+  bare.close();
+}
+
+/** A log destination that counts the lines the server writes and keeps none. */
+function countedLog(): { stream: NodeJS.WritableStream; lines(): number } {
+  let lines = 0;
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++;
+      done();
+    },
+  });
+  return { stream, lines: () => lines };
+}
+
 async function main() {
-  const { default: Fastify } = await import('fastify');
   const { buildApp } = await import('../server/src/app.ts');
-  const { testConfig } = await import('../server/src/config.ts');
+  const { testConfig, loadConfig } = await import('../server/src/config.ts');
   const { openDatabase, sqliteStatementStats, engineOf } = await import('../server/src/db/index.ts');
   const { insertMember, newInvitationCode } = await import('../server/src/db/members.ts');
   const { signIn } = await import('../server/src/auth.ts');
@@ -292,13 +416,18 @@ async function main() {
   const scratch = file || url ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const sqliteTarget = file ?? path.join(scratch ?? '', 'bench.sqlite');
   if (!url && sqliteTarget !== ':memory:') for (const f of [sqliteTarget, `${sqliteTarget}-wal`, `${sqliteTarget}-shm`]) fs.rmSync(f, { force: true });
-  const config = testConfig({ databaseFile: sqliteTarget, readCacheMs: 1000, ...(url ? { databaseUrl: url } : {}) });
+  // the log at the server's default level (or LOG_LEVEL), its lines counted and let go
+  const config = testConfig({ databaseFile: sqliteTarget, readCacheMs: 1000, logLevel: process.env.LOG_LEVEL ?? loadConfig({}).logLevel, ...(url ? { databaseUrl: url } : {}) });
+  const log = countedLog();
   if (url) {
     const { default: pg } = await import('pg');
     const c = new pg.Client({ connectionString: url });
     await c.connect();
     await c.query('DROP SCHEMA IF EXISTS bench_server CASCADE');
     await c.end();
+    // the durability a production primary runs with: the throwaway cluster starts with fsync off
+    const { setFsync } = await import('./pg-scale.ts');
+    console.log(`PostgreSQL with ${await setFsync(url, true)}`);
   }
   const db = await openDatabase(url ?? sqliteTarget, url ? { schema: 'bench_server', poolSize: 20 } : {});
   const engine = engineOf(db);
@@ -347,43 +476,19 @@ async function main() {
   const { recountLotBidders } = await import('../server/src/db/catalogue.ts');
   await recountLotBidders(db);
 
-  const app = await buildApp({ db, config, schedule: false });
+  const app = await buildApp({ db, config, schedule: false, logStream: log.stream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${CONTEXT_PATH}`;
 
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ code: 0, msg: 'ok', data: { id: 1 } }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
-
   const cores = os.availableParallelism();
-  console.log(`server on ${engine}${engine === 'sqlite' ? ` (${sqliteTarget})` : ''}, ${cores} cores; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
+  console.log(`server on ${engine}${engine === 'sqlite' ? ` (${sqliteTarget})` : ''}, ${cores} cores, log level ${config.logLevel}; reads by ${READERS} connections for ${READ_MS} ms, bids by ${BIDDERS} for ${BID_MS} ms`);
 
   // ---- reads (BENCH_READ_MS=0 leaves them out)
-  if (READ_MS > 0) await reads();
-  async function reads() {
-  const listUrl = `${base}${routePath(E.jingpaiListApi)}?page=1&payType=0&groupId=`;
-  const detailUrl = `${base}${routePath(E.productDetail)}?id=${historyLot}`;
-  await load(bareUrl, READERS, 500);
-  await load(listUrl, READERS, 500);
-  console.log(`\n  ${''.padEnd(36)}${'server'.padStart(14)}${'baseline'.padStart(14)}${'ratio'.padStart(8)}  target`);
-  // each read beside a bare run just before it, so both meet the machine as it is at that moment
-  for (const [label, url] of [
-    ['going-lots list, requests/s', listUrl],
-    [`lot detail (${HISTORY / 1000}k bids), requests/s`, detailUrl],
-  ] as const) {
-    const bareRead = await load(bareUrl, READERS, READ_MS);
-    const r = await load(url, READERS, READ_MS);
-    const [v, bareRate] = [perSecond(r), perSecond(bareRead)];
-    row('bare Fastify route, requests/s', bareRate.toFixed(0), '', '', `(${cpuEach(bareRead).toFixed(0)} µs server CPU each)`);
-    row(label, v.toFixed(0), bareRate.toFixed(0), (v / bareRate).toFixed(2), `≥ 0.30 (p99 ${pct(r.latencies, 99).toFixed(1)} ms, ${r.requests - r.accepted} failed)`);
-    row('  server CPU per request', `${cpuEach(r).toFixed(0)} µs`, `${cpuEach(bareRead).toFixed(0)} µs`, (cpuEach(bareRead) / cpuEach(r)).toFixed(2));
-  }
-
-  }
+  if (READ_MS > 0) await readsBesideBare(base, historyLot, routePath(E.jingpaiListApi), routePath(E.productDetail));
 
   // ---- bids
-  const plainRate = await plainTransactionRate();
+  // on SQLite, a file with the server's pragmas; PostgreSQL's runs print their own
+  const plainRate = engine === 'sqlite' ? await plainFileTransactionRate() : await plainTransactionRate();
   const bidUrl = (lot: number) => `${base}${AuctionPaths.chuJia}?jipaiid=${lot}`;
   const wsUrl = (lot: number) => `${base.replace('http', 'ws').replace(CONTEXT_PATH, '')}/renren-fast/websocket/${lot}/13900000000`;
   const stats = sqliteStatementStats(db);
@@ -391,7 +496,7 @@ async function main() {
   const walFile = !url && sqliteTarget !== ':memory:' ? `${sqliteTarget}-wal` : undefined;
   const walBytes = () => (walFile && fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-  row('plain BEGIN; INSERT; UPDATE; COMMIT/s', plainRate.toFixed(0), '', '');
+  row(`plain BEGIN; INSERT; UPDATE; COMMIT/s${engine === 'sqlite' ? ', SQLite file' : ''}`, plainRate.toFixed(0), '', '', `(${uptime()})`);
   // the room's sends, each one write to every watcher (several lists may share one)
   const hub = auctionEngine(app.ctx).hub;
   const push = hub.push.bind(hub);
@@ -448,25 +553,53 @@ async function main() {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
     }
+    return perSec;
   }
+  /** the closed-loop rates on one lot, by watchers: PostgreSQL's run prints its own beside SQLite's */
+  const oneLot = new Map<number, number>();
 
   for (const n of WATCHERS) {
     // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
-    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) await bids([bidLot], n, rate);
+    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
+      const perSec = await bids([bidLot], n, rate);
+      if (rate === undefined) oneLot.set(n, perSec);
+    }
   }
   // ten lots at once, the bidders and the watchers spread over them: the limit is the process, not one lot
   const tenLots = lotIds.slice(2, 12);
   for (const n of WATCHERS) await bids(tenLots, n);
+  // BENCH_SCALE=0 leaves PostgreSQL's scale section out
+  if (url && process.env.BENCH_SCALE !== '0') {
+    const { postgresScale } = await import('./pg-scale.ts');
+    const sqliteOneLot = Number(process.env.BENCH_SQLITE_ONE_LOT ?? '') || undefined;
+    await postgresScale({
+      url,
+      schema: 'bench_server',
+      tokens,
+      members,
+      poolSize: 20,
+      lots: lotIds.slice(12, 24),
+      ms: BID_MS,
+      watchers: SCALE_WATCHERS,
+      sqliteOneLot,
+      postgresOneLot: oneLot.get(SCALE_WATCHERS),
+      oneLotWithoutFsync: () => bids([bidLot], SCALE_WATCHERS),
+    });
+  }
   await app.close();
-  await bare.close();
+  console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
-    spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL } });
+    const sqliteOneLot = oneLot.get(SCALE_WATCHERS);
+    spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL, ...(sqliteOneLot ? { BENCH_SQLITE_ONE_LOT: String(sqliteOneLot) } : {}) },
+    });
   }
   process.exit(0);
 }
 
-if (process.argv[2] !== 'load' && process.argv[2] !== 'watch') await main();
+if (!['load', 'watch', 'cannon', 'bare'].includes(process.argv[2])) await main();

@@ -105,6 +105,8 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await expect.poll(() => receive.count()).toBe(1);
     await screenshot(page, 'direct-order-shipped');
     await receive.click();
+    await page.locator('.van-dialog').getByText('确认已收到商品？').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/order/index/index');
 
     await page.evaluate(() => (window as unknown as { __velmora: { navigator: { switchTab(o: { url: string }): Promise<unknown> } } }).__velmora.navigator.switchTab({ url: '/pages/index/my/my' }));

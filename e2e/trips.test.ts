@@ -70,10 +70,10 @@ describe('what a member trips over, walked through in a phone-sized browser', ()
 
     // the detail and the room say the same deposit: 149.00 at 20 % is 30 points
     await navigateTo(page, `/pages/product/index/index?id=${lotId}`);
-    await expect.poll(() => page.locator('.bottom-bar').last().textContent()).toContain('所需保证金:￥30');
+    await expect.poll(() => page.locator('.bottom-bar').last().textContent()).toContain('出价需冻结30竞拍积分');
     await navigateTo(page, `/pages/product/auctionsite/auctionsite?jipaiid=${lotId}`);
     await expect.poll(() => page.locator('.footer.auction').count()).toBe(1);
-    await expect(page.locator('.footer.auction .sub').textContent()).resolves.toBe('所需要积分:￥30');
+    await expect(page.locator('.footer.auction .sub').textContent()).resolves.toBe('所需竞拍积分:30');
     await expect(page.locator('.notes').textContent()).resolves.toContain('请在15分钟内支付尾款');
     await page.locator('button.bid').click();
     await expect.poll(() => page.locator('.bid-row').count()).toBe(1);

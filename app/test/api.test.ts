@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, member, type TestApp } from './harness.ts';
 
 describe('api', () => {
@@ -75,39 +75,69 @@ describe('api', () => {
     expect(r).toEqual({ kind: 'empty', message: '余额不足' });
   });
 
-  it('signs out on 30004 with its toast, once per answer; a second sign-out changes nothing', async () => {
+  it('a token the server no longer takes ends the session once, whatever the number of answers', async () => {
     t.signIn();
     t.http.on('GET', '/x', { code: 30004, msg: '' });
     await Promise.all([t.services.api.get('/x'), t.services.api.get('/x')]);
-    expect(t.ui.toasts).toEqual([
-      { title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 },
-      { title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 },
-    ]);
+    expect(t.ui.toasts).toEqual([{ title: '当前用户在其它设备上登录', icon: 'none', duration: 2000 }]);
     expect(t.store.getters.hasLogin).toBe(false);
     expect(t.storage.get('accessToken')).toBeUndefined();
+
+    t.ui.toasts.length = 0;
+    t.signIn(member(), 'tok-2');
+    t.http.on('GET', '/y', { code: 401, msg: '登录已过期，请重新登录' });
+    const answers = await Promise.all([t.services.api.get('/y'), t.services.api.get('/y')]);
+    expect(answers.map((r) => r.kind)).toEqual(['empty', 'empty']);
+    expect(t.toasts).toEqual(['登录已过期，请重新登录']);
+    expect(t.store.getters.hasLogin).toBe(false);
+  });
+
+  it('an answer for a token already replaced by a new sign-in leaves the new session alone', async () => {
+    t.signIn(member(), 'old');
+    let release!: () => void;
+    t.http.on('GET', '/slow', () => new Promise((ok) => (release = () => ok({ status: 200, data: { code: 401, msg: '请先登录' } }))));
+    const pending = t.services.api.get('/slow');
+    await Promise.resolve();
+    t.signIn(member(), 'new');
+    release();
+    expect((await pending).kind).toBe('empty');
+    expect(t.toasts).toEqual([]);
+    expect(t.store.state.accessToken).toBe('new');
   });
 
   it.each([
     [204, undefined],
     [502, '<html>bad gateway</html>'],
     [404, { code: 404, data: 'gone' }],
-  ])('HTTP %i is a failure with a member-readable text and no toast', async (status, data) => {
+  ])('HTTP %i is a failure with a member-readable text, toasted once', async (status, data) => {
     t.http.on('GET', '/x', () => ({ status, data }));
     const r = await t.services.api.get('/x');
     expect(r.kind).toBe('failure');
     if (r.kind === 'failure') {
       expect(r.status).toBe(status);
       expect(r.message).not.toMatch(/[<{]/);
+      expect(t.ui.toasts).toEqual([{ title: r.message, icon: 'none', duration: 2000 }]);
     }
-    expect(t.ui.toasts).toEqual([]);
   });
 
   it('a transport error or a body that is no envelope is a failure, never a crash', async () => {
+    vi.useFakeTimers();
     const none = await t.services.api.get('/nothing-scripted');
     expect(none).toMatchObject({ kind: 'failure', message: '网络连接失败，请检查网络后重试' });
     t.http.on('GET', '/text', () => ({ status: 200, data: 'not json' }));
     expect((await t.services.api.get('/text')).kind).toBe('failure');
     t.http.on('GET', '/list', () => ({ status: 200, data: [1, 2] }));
     expect((await t.services.api.get('/list')).kind).toBe('failure');
+    // the same failure at once is one toast; later, it speaks again
+    await Promise.all([t.services.api.get('/nothing'), t.services.api.get('/nothing')]);
+    vi.advanceTimersByTime(500);
+    await t.services.api.get('/nothing');
+    expect(t.ui.toasts.map((x) => x.title)).toEqual([
+      '网络连接失败，请检查网络后重试',
+      '服务器返回的数据无法识别，请稍后再试',
+      '网络连接失败，请检查网络后重试',
+      '网络连接失败，请检查网络后重试',
+    ]);
+    vi.useRealTimers();
   });
 });

@@ -48,14 +48,20 @@ describe('auction room view', () => {
     vi.unstubAllGlobals();
   });
 
-  it('shows the not-started defaults, then the money footer in whole points and the countdown', async () => {
+  it('shows loading and no price until the server tells one, then the money footer in whole points and the countdown', async () => {
     const { w, push } = await room(0);
-    // loading until the first message: no list yet
+    // loading until the first message: no list and no made-up figures
     expect(w.find('.list-area').exists()).toBe(false);
-    expect(text(w, '.footer.not-started')).toContain('当前出价:￥100');
-    expect(text(w, '.footer.not-started')).toContain('所需要保证金:￥10');
+    expect(w.find('[data-test=footer-loading]').exists()).toBe(true);
+    expect(w.text()).not.toMatch(/当前出价|￥/);
+    // a state without a price is no price either
+    await push({ type: 99, msg: '1' });
+    expect(w.find('[data-test=footer-loading]').exists()).toBe(true);
+    await push({ type: 0, data: [], msg: '99', create: { status: 1, qipaiprice: 299, baozhengjinbili: 0.2 } });
+    expect(text(w, '.footer.not-started')).toContain('当前出价:￥299');
+    expect(text(w, '.footer.not-started')).toContain('所需竞拍积分:60');
     await push({ type: 0, data: [], msg: '99', create: { status: 2, qipaiprice: 100, baozhengjinbili: 0.2, jieshutime: '2026-12-22 11:00:00', nowDate: '2026-12-22 10:00:00' } });
-    expect(text(w, '.footer.auction')).toContain('所需要积分:￥20');
+    expect(text(w, '.footer.auction')).toContain('所需竞拍积分:20');
     expect(text(w, '.footer.auction .clock')).toBe('01:00:00');
     // a bid list restarts the countdown in place, at the same value too
     const timer = w.find('.countdown-timer').element;

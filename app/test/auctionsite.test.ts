@@ -165,8 +165,11 @@ describe('auction room', () => {
   it('switches footers by status, takes create whole and follows its end time against the server clock', async () => {
     const m = await openRoom(t);
     const s = sockets(t).last!;
+    // nothing is known before the server speaks: no figures of its own
+    expect(m.footer.value).toBe('loading');
+    s.push(list([], { msg: '99', create: { status: '1', qipaiprice: 299, baozhengjinbili: 0.2 } }));
     expect(m.footer.value).toBe('notStarted');
-    expect([m.currentPrice.value, m.deposit.value]).toEqual([100, 10]);
+    expect([m.currentPrice.value, m.deposit.value]).toEqual([299, 60]);
     s.push(list([], { msg: '99', create: { status: '2', qipaiprice: 1990, baozhengjinbili: 0.2, jieshutime: '2026-12-22 10:10:00', nowDate: '2026-12-22 10:05:00' } }));
     expect(m.footer.value).toBe('auction');
     expect(m.deposit.value).toBe(398);
@@ -210,6 +213,23 @@ describe('auction room', () => {
     expect(zorvanDeposit(undefined)).toBe('');
   });
 
+  it('reads out others\' new bids, being outbid and the win, but not the list it joins with nor the member\'s own bid', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([row(1), row(2)], { msg: '99', create: { status: 2 } }));
+    expect(t.ui.announcements).toEqual([]);
+    s.push(list([row(1), row(2), row(3, { username: '王五', dangqianjiage: 120 })]));
+    s.push(list([row(4, { userid: 7, username: '测试会员' })]));
+    s.push(list([row(5, { username: '赵六', dangqianjiage: 130 })]));
+    expect(t.ui.announcements).toEqual(['新出价：王五出价￥120', '您的出价已被超过，赵六出价￥130']);
+    s.push(list([row(6, { userid: 7, username: '测试会员' })]));
+    t.http.on('GET', '/appApi/v1/user/order/index', { code: 0, data: { list: [{ id: 31, jipaiid: 5, state: 1, created_at: 1 }] } });
+    s.push({ type: 99, msg: '0' });
+    await flush();
+    expect(m.winner.state.orderId).toBe(31);
+    expect(t.ui.announcements.at(-1)).toBe('恭喜您竞拍成功');
+  });
+
   describe('bidding', () => {
     it('refuses a bid after the own newest row (by member, not by name), and outside the auction, without a request', async () => {
       const m = await openRoom(t);
@@ -233,7 +253,6 @@ describe('auction room', () => {
 
     it.each([
       [{ code: 0, msg: 'success' }, '成功下单'],
-      [{ code: 401, msg: '请先登录' }, '重新登录'],
     ])('answers %j with the toast %s', async (answer, toast) => {
       const m = await openRoom(t);
       sockets(t).last!.push(list([row(1)], { msg: '99', create: { status: 2 } }));
@@ -251,8 +270,46 @@ describe('auction room', () => {
       await m.chujia();
       expect(t.toasts.filter((x) => x === reason)).toHaveLength(1);
       t.http.on('GET', BID, () => Promise.reject({ errMsg: 'request:fail' }));
+      const before = t.ui.toasts.length;
       await m.chujia();
-      expect(t.ui.toasts.at(-1)?.duration).toBe(1000);
+      // the client's own failure toast, not a second one of the room's
+      expect(t.ui.toasts.slice(before).map((x) => x.title)).toEqual(['网络连接失败，请检查网络后重试']);
+    });
+  });
+
+  describe('a bid on its way', () => {
+    it('one tap, one bid, until the answer: taps meanwhile send nothing, and the room takes taps again after it', async () => {
+      const m = await openRoom(t);
+      sockets(t).last!.push(inAuction);
+      let answer!: () => void;
+      t.http.on('GET', BID, () => new Promise((ok) => (answer = () => ok({ status: 200, data: { code: 0, msg: 'success' } }))));
+      const first = m.chujia();
+      await flush();
+      expect(m.state.bidding).toBe(true);
+      await m.chujia();
+      await m.chujia();
+      expect(t.http.sent(BID)).toHaveLength(1);
+      answer();
+      await first;
+      expect(m.state.bidding).toBe(false);
+      t.http.on('GET', BID, () => Promise.reject({ errMsg: 'request:fail' }));
+      await m.chujia();
+      expect([t.http.sent(BID).length, m.state.bidding]).toEqual([2, false]);
+    });
+
+    it('too few points for the deposit: says what the bid needs and where points come from, and leads to 直购', async () => {
+      const m = await openRoom(t);
+      sockets(t).last!.push(inAuction);
+      const text = '竞拍积分不足：本次出价需冻结70竞拍积分，您现有0。竞拍积分可通过直购获得：直购商品确认收货后返还积分';
+      t.http.on('GET', BID, { code: 10020, msg: text });
+      t.ui.dialogAnswers.push(false, true);
+      await m.chujia();
+      expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '竞拍积分不足', content: text, confirmText: '去直购' });
+      expect(t.topPath).toBe('pages/product/auctionsite/auctionsite');
+      await m.chujia();
+      await flush();
+      expect(t.topPath).toBe('pages/zhigou/zhigou');
+      expect(t.toasts).toEqual([]);
     });
   });
 

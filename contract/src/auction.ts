@@ -32,6 +32,19 @@ export function depositOfWire(price: number, ratio: number, payType: number): nu
   return depositPoints(minor, Math.round(ratio * 100), payType);
 }
 
+/**
+ * The bid's own answer codes beside 0 and 1: too few points (竞拍积分) for a money lot's deposit.
+ * The room answers it with the way to get them rather than a toast.
+ */
+export const BidCodes = { pointsShort: 10020 } as const;
+
+/** Where a money lot's deposit points come from: direct purchases return their price as points after receipt. */
+export const POINTS_SOURCE = '竞拍积分可通过直购获得：直购商品确认收货后返还积分';
+
+/** The refusal of a bid whose deposit the member's points (竞拍积分) do not cover. */
+export const pointsShortText = (deposit: number, held: number): string =>
+  `竞拍积分不足：本次出价需冻结${deposit}竞拍积分，您现有${held}。${POINTS_SOURCE}`;
+
 /** The text the room sends every 5000 ms while its socket is open. */
 export const HEARTBEAT_TEXT = '心跳';
 

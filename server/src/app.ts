@@ -1,4 +1,6 @@
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CONSOLE_API, CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
 import { identify, tokenOf, type Caller } from './auth.ts';
@@ -17,6 +19,8 @@ import { serveClient, serveConsole } from './static.ts';
 import { consoleApi } from './console/plugin.ts';
 import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
+import { healthRoutes } from './health.ts';
+import { installMetrics } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,6 +42,20 @@ export interface AppOptions {
   /** whether the scheduler runs from the start on; tests leave it off and drive `app.scheduler` */
   schedule?: boolean;
 }
+
+/**
+ * Answers of 1 KB and more go compressed where the client takes it (a list page, a lot's detail),
+ * each as it is sent: Brotli at a quality that costs about what gzip's default does, for a smaller
+ * result. Smaller answers would cost more time than bytes. Request bodies are never inflated.
+ */
+const ANSWER_COMPRESSION: FastifyCompressOptions = {
+  global: true,
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
 
 /** Only the path: query strings may carry passwords or codes, and headers carry the token. */
 function logSafeUrl(url: string): string {
@@ -77,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
   if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));
   const link = ctx.link;
-  const scheduler = new Scheduler(ctx, jobs, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
+  healthRoutes(app, ctx);
+  const counted = await installMetrics(app, ctx, jobs);
+  const scheduler = new Scheduler(ctx, counted, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
   app.addHook('onClose', async () => {
@@ -114,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // registered before the routes: it sets itself up on each route as the route is added
+      await api.register(compress, ANSWER_COMPRESSION);
       api.addHook('onRequest', async (req) => {
         req.caller = await identify(ctx.db, tokenOf(req), ctx.now(), req.routeOptions.config.memberIdOnly);
       });

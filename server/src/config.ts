@@ -24,15 +24,31 @@ export interface ServerConfig {
   logLevel: string;
   /** a request must have arrived whole within this long, and an idle connection closes after it */
   requestTimeoutMs: number;
-  /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to. */
+  /** Where members open the client (scheme and host), for the invitation poster's address; "" = the host the request came to, when it is one of `ownHosts`. */
   shareBase: string;
+  /** the hosts (host[:port]) this server answers members at; a request naming another gets the first one's address */
+  ownHosts: string[];
   /** how long the hot lists (lots, categories, banners) are answered from memory; 0 reads each time */
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
   viewFlushMs: number;
+  /** where Prometheus reads the metrics (`/metrics`), a port apart from the members'; none by default */
+  metricsPort?: number;
+  metricsHost: string;
+  /** at shutdown, how long `/readyz` says 503 while requests are still served, so load balancers move away first */
+  drainMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
+
+/** SERVER_HOSTS as a list, lower case; by default this machine's own names at the port. */
+function ownHosts(list: string | undefined, port: number): string[] {
+  const hosts = (list ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return hosts.length ? hosts : [`localhost:${port}`, `127.0.0.1:${port}`];
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -51,8 +67,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'info',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
+    ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,
   };
 }
 

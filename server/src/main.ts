@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { databaseTarget, loadConfig } from './config.ts';
-import { describeDatabase, openDatabase } from './db/index.ts';
+import { describeDatabase, logConnectionsTo, openDatabase } from './db/index.ts';
 import { DEMO_MOBILES } from './db/seed/core.ts';
 import { seed } from './db/seed/index.ts';
 
@@ -8,6 +8,7 @@ const config = loadConfig();
 const db = await openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize });
 const ran = await seed({ db, config, now: Date.now() });
 const app = await buildApp({ db, config });
+logConnectionsTo((line) => app.log.warn(line));
 
 await app.listen({ port: config.port, host: config.host });
 // the bound port, so PORT=0 (any free port) reports where it landed
@@ -23,8 +24,15 @@ if (!config.production) {
   console.log(`Open ${address} in a phone-sized window (390 x 844).`);
 }
 
+let stopping = false;
 async function shutdown(): Promise<void> {
+  // a second signal while draining changes nothing
+  if (stopping) return;
+  stopping = true;
   try {
+    // load balancers see /readyz fail and move away while this instance still answers
+    app.startDraining();
+    if (config.drainMs > 0) await new Promise((r) => setTimeout(r, config.drainMs));
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -8,14 +8,15 @@ import { MovementCodes } from '../../contract/src/index.ts';
 import { hashSecret } from '../src/crypto.ts';
 import { move } from '../src/db/movements.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
+import { encodePng, raster } from '../src/referral/png.ts';
 import { dateTimeText } from '../src/time.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
-// a real PNG's first bytes are all the picture check reads
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+// a picture is kept only when its container holds together
+const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
 let dir: string;
 let s: TestServer;

@@ -62,7 +62,7 @@ describe('the auction engine', () => {
     ['an ended lot', { lot: { status: 0, endIn: -60_000 } }, 1, '未开始或已结束'],
     ['an unknown lot', { lotId: 99_999 }, 1, '拍品不存在'],
     ['a points lot of another group', { lot: { payType: 1, auctionGroupId: 2 }, member: { groupId: 1 } }, 1, '您无权参拍该商品'],
-    ['too few points for the deposit', { member: { jifen: 19 } }, 1, '竞拍积分不足'],
+    ['too few points for the deposit', { member: { jifen: 19 } }, 10020, '竞拍积分不足：本次出价需冻结20竞拍积分，您现有19。竞拍积分可通过直购获得：直购商品确认收货后返还积分'],
     ['a points lot without a group', { lot: { payType: 1 }, member: { groupId: 1 } }, 1, '您无权参拍该商品'],
     ['too few Zorvan points', { lot: { payType: 1, qipaiprice: 1_000, auctionGroupId: 1 }, member: { zorvan: 199, groupId: 1 } }, 1, '竞拍保证金不足'],
     ['a lot id that is not a number', { lotId: 'abc' }, 1, /参数错误/],

@@ -41,7 +41,7 @@ const create = (body: Record<string, unknown>, t = token) =>
   s.call<{ id?: number; shoderid?: number; data?: { prepayid?: string } }>('POST', CREATE, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, payMethod: 3, ...body } });
 const payBalance = (orderId: number, password = s.config.demoPayPassword) =>
   s.call('POST', PAY, { token, body: { addressId, payMethod: 3, zhigouId: GOODS, isIntegral: 1, password, orderId } });
-const jifenMoves = async () => (await rows(s.db, sql`SELECT amount, kind, code FROM movements WHERE member_id = ${memberId} AND account = 'jifen' ORDER BY id`)) as { amount: number; kind: string; code: number }[];
+const jifenMoves = async () => (await rows(s.db, sql`SELECT amount, kind, code FROM movements WHERE member_id = ${memberId} AND account = 'jifen' AND code <> 115 ORDER BY id`)) as { amount: number; kind: string; code: number }[];
 
 describe('the direct-purchase catalogue', () => {
   it('answers every category with its goods and their terms, whatever pagesize says', async () => {

@@ -1,4 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { IMMUTABLE } from '../src/static.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -60,6 +65,45 @@ describe('security headers', () => {
     }
   });
 
+  it('sends the page its policy, and a hashed file only what a file needs: no page policy, no validators', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12.js'), 'console.log(1)');
+    const p = await makeServer({ seed: false, config: { clientDir: dir } });
+    try {
+      const page = await p.app.inject({ url: '/' });
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      const file = await p.app.inject({ url: '/assets/index-Ab12.js' });
+      expect([file.statusCode, file.body, file.headers['cache-control']]).toEqual([200, 'console.log(1)', IMMUTABLE]);
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(file.headers['cross-origin-resource-policy']).toBe('same-origin');
+      for (const h of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'etag', 'last-modified']) expect(file.headers[h], h).toBeUndefined();
+    } finally {
+      await p.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses answers of 1 KB and more where the client takes it, and leaves small ones and request bodies alone', async () => {
+    const url = '/renren-fast/appApi/v1/going/queryGoingForJipai?page=1&payType=0';
+    const plain = await s.app.inject({ url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(1024);
+    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(JSON.parse(decode(r.rawPayload).toString())).toEqual(plain.json());
+    }
+    const small = await s.app.inject({ url: '/renren-fast/appApi/nothing-here', headers: { 'accept-encoding': 'br' } });
+    expect([small.headers['content-encoding'], small.json().code]).toEqual([undefined, 1]);
+    // a compressed body is not inflated: it is not JSON as sent
+    const zipped = await s.app.inject({ method: 'POST', url: '/renren-fast/app/login', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: gzipSync('{"mobile":"13800000001","password":"x"}') });
+    expect(zipped.json().code).not.toBe(0);
+  });
+
   it('lets only our own origin frame the cashier, runs exactly its own inline code and posts only to its own origin', async () => {
     const r = await s.app.inject({ url: '/renren-fast/payments/sandbox/cashier?no=VSnothing' });
     const csp = String(r.headers['content-security-policy']);
@@ -93,9 +137,17 @@ describe('floods, lockouts and sessions around sign-in', () => {
     expect((await send('10.0.0.2', number(10))).code).toBe(0);
   });
 
-  it('limits SMS sends over the whole server', async () => {
-    for (let i = 0; i < 300; i++) expect((await send(`10.1.${i >> 8}.${i & 255}`, number(i))).code).toBe(0);
+  it('keeps a share of the server-wide SMS budget for numbers of members, whatever a flood to made-up numbers takes', async () => {
+    const answers = [];
+    for (let i = 0; i < 300; i++) answers.push((await send(`10.1.${i >> 8}.${i & 255}`, number(i))).code);
+    // numbers without a member (made-up ones, and registrations) may take two thirds of it
+    expect(answers.filter((c) => c === 0)).toHaveLength(200);
     expect((await send('10.9.9.9', number(999))).msg).toBe('验证码发送太频繁，请稍后再试');
+    // members still get their codes from any address
+    expect((await send('10.9.9.10', '13800000002')).code).toBe(0);
+    expect((await send('10.9.9.11', '13800000003', 'forget')).code).toBe(0);
+    s.clock.now += 60_000;
+    expect((await send('10.9.9.9', number(999))).code).toBe(0);
   });
 
   it('gives a number ten codes a day', async () => {
@@ -108,24 +160,73 @@ describe('floods, lockouts and sessions around sign-in', () => {
     expect((await send('10.2.1.1', '13800000002')).code).toBe(0);
   });
 
-  it('lets the owner sign in while wrong passwords from elsewhere only slow the number down, a minute at most', async () => {
+  it('lets the owner sign in while wrong passwords from elsewhere hold only the guessing addresses', async () => {
     for (let i = 0; i < 10; i++) expect((await signIn('10.3.0.1', `guess${i}`)).msg).toBe('手机号或密码错误');
     // the guessing address is held back for the window, with the right password too
     expect((await signIn('10.3.0.1', s.config.demoPassword)).msg).toBe('密码错误次数过多，请15分钟后再试');
     s.clock.now += 1000;
     expect((await signIn('10.3.0.2', s.config.demoPassword)).code).toBe(0);
-
     for (let i = 0; i < 30; i++) await signIn(`10.4.0.${i}`, `guess${i}`);
-    const slowed = await signIn('10.3.0.2', s.config.demoPassword);
-    expect(slowed.msg).toMatch(/^密码错误次数过多，请(\d|[1-5]\d|60)秒后再试$/);
-    s.clock.now += 60_000;
     expect((await signIn('10.3.0.2', s.config.demoPassword)).code).toBe(0);
+    // an address that has guessed this number waits behind the number's failures, a minute at most
+    expect((await signIn('10.4.0.1', s.config.demoPassword)).msg).toMatch(/^密码错误次数过多，请(\d{1,2}秒|1分钟)后再试$/);
+    s.clock.now += 60_000;
+    expect((await signIn('10.4.0.1', s.config.demoPassword)).code).toBe(0);
   });
 
-  it('holds back one address that guesses over many numbers', async () => {
+  it('keeps a slow distributed guesser slow without keeping the owner out', async () => {
+    const guessers = Array.from({ length: 8 }, (_, i) => `10.13.0.${i + 1}`);
+    let checked = 0;
+    let ownerIn = 0;
+    let ownerTries = 0;
+    // ten minutes: every guesser tries again as soon as its wait is over, the owner signs in every half minute
+    for (let step = 0; step < 120; step++) {
+      for (const ip of guessers) if ((await signIn(ip, `guess${step}`)).msg === '手机号或密码错误') checked++;
+      if (step % 6 === 0) {
+        ownerTries++;
+        if ((await signIn('10.13.1.1', s.config.demoPassword)).code === 0) ownerIn++;
+      }
+      s.clock.now += 5_000;
+    }
+    expect(ownerIn).toBe(ownerTries);
+    // guesses reach the password check about once a minute after the first few
+    expect(checked, String(checked)).toBeLessThan(40);
+    // a right SMS code signs the owner in from any address
+    await send('10.13.0.1', '13800000001');
+    const cheyzm = (await s.call<{ data: string }>('GET', '/dev/sms', { query: { phone: '13800000001' } })).data;
+    expect((await from('10.13.0.1', 'POST', '/app/YzmLogin', { body: { mobile: '13800000001', cheyzm } })).code).toBe(0);
+  });
+
+  it('gives a number fresh codes whatever wrong codes other addresses sent, and stops an address guessing all day', async () => {
+    const cheyzm = async () => (await s.call<{ data: string }>('GET', '/dev/sms', { query: { phone: '13800000002' } })).data;
+    const smsIn = (ip: string, code: string) => from(ip, 'POST', '/app/YzmLogin', { body: { mobile: '13800000002', cheyzm: code } });
+    for (let round = 0; round < 4; round++) {
+      expect((await send('10.14.0.1', '13800000002')).code).toBe(0);
+      const right = await cheyzm();
+      for (let i = 0; i < 5; i++) expect((await smsIn('10.14.0.1', right === '000000' ? '111111' : '000000')).code).toBe(1);
+      s.clock.now += SMS_RULES.resendMs;
+    }
+    expect((await send('10.14.0.2', '13800000002')).code).toBe(0);
+    expect((await smsIn('10.14.0.2', await cheyzm())).code).toBe(0);
+    // the guessing address has had its twenty wrong codes of the day: not even a right one is checked
+    s.clock.now += SMS_RULES.resendMs;
+    expect((await send('10.14.0.1', '13800000002')).code).toBe(0);
+    expect((await smsIn('10.14.0.1', await cheyzm())).msg).toBe('验证码错误次数过多，请明天再试');
+    s.clock.now += 24 * 3600_000;
+    expect((await send('10.14.0.1', '13800000002')).code).toBe(0);
+    expect((await smsIn('10.14.0.1', await cheyzm())).code).toBe(0);
+  });
+
+  it('slows one address that guesses over many numbers for seconds, not another number for a quarter hour', async () => {
     for (let i = 0; i < 30; i++) await signIn('10.5.0.1', 'x', number(i));
-    expect((await signIn('10.5.0.1', s.config.demoPassword)).msg).toMatch(/密码错误次数过多/);
+    const waited = await signIn('10.5.0.1', s.config.demoPassword);
+    expect(waited.msg).toMatch(/^密码错误次数过多，请(\d|1\d|20)秒后再试$/);
     expect((await signIn('10.5.0.2', s.config.demoPassword)).code).toBe(0);
+    s.clock.now += 20_000;
+    expect((await signIn('10.5.0.1', s.config.demoPassword, '13800000003')).code).toBe(0);
+    // a sprayer keeps meeting the wait
+    expect((await signIn('10.5.0.1', 'x', number(31))).msg).toBe('手机号或密码错误');
+    expect((await signIn('10.5.0.1', 'x', number(32))).msg).toMatch(/^密码错误次数过多/);
   });
 
   it('ends every earlier sign-in when the password is reset', async () => {

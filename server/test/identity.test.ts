@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkCharacter, isBirthday, isResidentIdNumber } from '../src/identity/rules.ts';
 import { checkPayPassword } from '../src/payments/password.ts';
+import { encodePng, raster } from '../src/referral/png.ts';
 import { PAY_RESET_GRANT_MS } from '../src/payments/password.ts';
 import { makeServer, row, value, type TestServer } from './helpers.ts';
 
@@ -175,7 +176,7 @@ describe('the payment password', () => {
   });
 });
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = encodePng(raster(1, 1, [255, 255, 255]));
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
 
 function multipart(field: string, filename: string, type: string, bytes: Buffer) {

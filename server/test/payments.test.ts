@@ -240,6 +240,6 @@ describe('scan-to-pay', () => {
     const r = await s.call('POST', '/appApi/v1/applyPayment', { token: 'token' in change ? change.token : token, body });
     expect([r.code, r.msg]).toEqual([code, msg]);
     expect(await balances()).toEqual(before);
-    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements`)).toBe(0);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code <> 115`)).toBe(0);
   });
 });

@@ -117,7 +117,8 @@ async function play(cmds: Cmd[]) {
     const end = await holdingsOf(s);
     const sums = await rows<{ member_id: number; account: keyof typeof column; total: number }>(
       s.db,
-      sql`SELECT member_id, account, SUM(amount) AS total FROM movements GROUP BY member_id, account`,
+      // the seeded openings came before the start
+      sql`SELECT member_id, account, SUM(amount) AS total FROM movements WHERE code <> 115 GROUP BY member_id, account`,
     );
     for (const m of end) {
       const before = start.find((x) => x.id === m.id)!;

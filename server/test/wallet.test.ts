@@ -112,7 +112,7 @@ describe('withdrawals', () => {
     expect((await review(ids[1]!, 2)).code).toBe(1);
     expect((await review(ids[2]!, 3)).code).toBe(0);
     expect(await balance()).toBe(start - 2000);
-    expect(await column(s.db, sql`SELECT code FROM movements WHERE member_id = ${memberId} ORDER BY id`)).toEqual([202, 202, 202, 110, 110]);
+    expect(await column(s.db, sql`SELECT code FROM movements WHERE member_id = ${memberId} AND code <> 115 ORDER BY id`)).toEqual([202, 202, 202, 110, 110]);
 
     expect((await s.call('GET', '/appApi/v1/my/withdrawalTotal', { token })).accountTotal).toEqual([20, 20]);
     const page = await s.call<{ page: { list: { money: number; state: number; account: string; createTime: string }[] } }>(
@@ -137,7 +137,7 @@ describe('upgrades', () => {
     expect(await level()).toBe(1);
     expect((await vip({ type: options[1]!.id, payment: 0, password: '123456' })).code).toBe(0);
     expect([await level(), await balance()]).toEqual([3, start - 39_900]);
-    expect(await column(s.db, sql`SELECT code FROM movements WHERE member_id = ${memberId}`)).toEqual([205]);
+    expect(await column(s.db, sql`SELECT code FROM movements WHERE member_id = ${memberId} AND code <> 115`)).toEqual([205]);
     // at or below the level now: refused, also online
     for (const [id, payment] of [[options[0]!.id, 0], [options[1]!.id, 2], [options[0]!.id, 1]]) {
       expect((await vip({ type: id!, payment: payment!, password: '123456' })).msg).toBe('您已是该级别或更高级别会员');
@@ -163,6 +163,16 @@ describe('upgrades', () => {
     for (let i = 0; i < 2; i++) await notify('alipay', signedNotice(no, 'alipay', 9900));
     expect([await level(), await balance()]).toEqual([3, start + 9900]);
     expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([113]);
+  });
+
+  it('the cashier tells a member whose online upgrade did not take effect that the money went back to the balance', async () => {
+    const online = await vip({ type: 1, payment: 2, password: '' });
+    const no = tradeOf('alipay', online.data);
+    expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
+    const start = await balance();
+    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } });
+    expect(answer).toMatchObject({ code: 1, msg: '会员等级已达到，本次升级未生效，款项已退回余额' });
+    expect([await level(), await balance()]).toEqual([3, start + 9900]);
   });
 
   it('refuses an unknown option and a balance too small', async () => {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types.ts';
-import { createSessionStore } from '../store/index.ts';
+import { createSessionStore, type SessionStore } from '../store/index.ts';
 import { createApi } from '../utils/api.ts';
 import { sharedPictures } from '../utils/pictures.ts';
 import * as constants from './constants.ts';
@@ -7,6 +7,7 @@ import { cartIndex } from './constants.ts';
 import { messageHelper, navigationOf, routerOf, type AppServices, type PageContext } from './context.ts';
 import { Navigator, type PageLoader } from './navigator.ts';
 import { pageTimers, type PageTimers } from './pageTimers.ts';
+import { entryPage } from './registry.ts';
 import type { Settings } from './settings.ts';
 
 export interface Booted {
@@ -24,7 +25,7 @@ export interface Booted {
 export function boot(platform: Platform, settings: Settings, loader: PageLoader<PageContext>): Booted {
   const store = createSessionStore({
     storage: platform.storage,
-    redirectToLogin: () => void navigator.redirectTo({ url: '/pages/login/index' }),
+    redirectToLogin: () => void navigator.redirectTo({ url: LOGIN_PAGE }),
   });
 
   // a browser that cannot tell the network type leaves the state as it is
@@ -34,7 +35,15 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
     .catch(() => undefined);
   const unwatch = platform.system.onNetworkStatusChange((t) => void store.dispatch('networkStateChange', t));
 
-  const api = createApi({ http: platform.http, storage: platform.storage, ui: platform.ui, store, settings });
+  const api = createApi({
+    http: platform.http,
+    storage: platform.storage,
+    ui: platform.ui,
+    store,
+    settings,
+    sessionEnded: () => leaveForSignIn(navigator, store),
+    now: () => platform.timers.now(),
+  });
   const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
   // each page's timers are cleared when it unloads
   const timersOf = new Map<number, PageTimers>();
@@ -54,8 +63,41 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
   services.msg = messageHelper(platform.ui, navigator);
   services.router = routerOf(navigator);
 
+  const unwatchReturn = forgetReturnOnLeaving(navigator, store);
   launch(services);
-  return { services, navigator, stop: unwatch };
+  return {
+    services,
+    navigator,
+    stop: () => {
+      unwatch();
+      unwatchReturn();
+    },
+  };
+}
+
+const LOGIN_PAGE = '/pages/login/index';
+const isSignInPage = (path: string) => path.startsWith('pages/login/');
+
+/**
+ * After the session ended: no page of the member's stays open (tab pages included), and the
+ * sign-in page opens above the home tab; signing in again returns to the page the member was on.
+ */
+export function leaveForSignIn(navigator: Navigator<PageContext>, store: SessionStore): void {
+  const top = navigator.top;
+  if (top && !isSignInPage(top.entry.path)) store.commit('setReturnTo', top.url);
+  void navigator.reLaunch({ url: `/${entryPage}` });
+  void navigator.navigateTo({ url: LOGIN_PAGE });
+}
+
+/**
+ * The page a sign-in would return to is forgotten once the member goes elsewhere without signing
+ * in (back from the sign-in page past the page that asked, or on to another page).
+ */
+function forgetReturnOnLeaving(navigator: Navigator<PageContext>, store: SessionStore): () => void {
+  return navigator.onChange((c) => {
+    if (!store.state.returnTo || c.type === 'reset' || c.type === 'replace') return;
+    if (!isSignInPage(c.page.entry.path) && c.page.url !== store.state.returnTo) store.commit('setReturnTo', '');
+  });
 }
 
 /** The application's launch step. */

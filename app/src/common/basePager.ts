@@ -75,6 +75,8 @@ async function guardedOpen(
   const { store } = ctx;
   if (!store.getters.hasLogin) {
     if (o.noModal || (await ctx.ui.confirm({ title: '提示', content: LOGIN_QUESTION }))) {
+      // signing in goes on to the page the member asked for
+      if (o.url.split('?')[0] !== LOGIN_PAGE) store.commit('setReturnTo', o.url.startsWith('/') ? o.url : `/${o.url}`);
       await ctx.nav.navigateTo({ url: LOGIN_PAGE });
     }
     return false;
@@ -116,6 +118,8 @@ export function basePager<S extends GuardFlags, M extends PageModel & GuardSteps
     const { store } = ctx;
     if (!store.getters.hasLogin) {
       if (state.verifyLogin) {
+        // an address opened signed out (a shared link, a reload) opens again after the sign-in
+        store.commit('setReturnTo', ctx.page.url);
         void ctx.nav.navigateTo({ url: LOGIN_PAGE });
         page.onCheckerFail?.('login');
         return;

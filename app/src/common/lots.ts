@@ -1,6 +1,6 @@
 /** What the lot lists of the market pages share: picture lists, start dates and the paging rule. */
 
-import { PAGE_SIZE } from '../../../contract/src/index.ts';
+import { isPointsPay, PAGE_SIZE } from '../../../contract/src/index.ts';
 
 /** A lot row with its pictures split out of `banner`. */
 export type Listed<T> = T & { banner: string[] };
@@ -35,4 +35,13 @@ export function startDate(text: unknown): { date: string; time: string } {
 export function watchers(count: unknown): string {
   const n = parseInt(String(count ?? 0), 10);
   return n > 99 ? '99+' : String(Number.isNaN(n) ? 0 : n);
+}
+
+/**
+ * A lot's amount with its unit, the one rule of every lot line: "￥199" on a money lot,
+ * "199Zorvan积分" on a points lot.
+ */
+export function lotAmount(value: unknown, payType: unknown): string {
+  const v = value === null || value === undefined ? '' : String(value);
+  return isPointsPay(payType) ? `${v}Zorvan积分` : `￥${v}`;
 }

@@ -73,7 +73,10 @@ export interface ConfirmOptions {
 }
 
 export interface Ui {
+  /** shows the text briefly and reads it out to a screen reader */
   toast(options: ToastOptions): void;
+  /** reads a text out to a screen reader without showing it (a new bid, being outbid) */
+  announce(text: string): void;
   /** resolves true on confirm, false on cancel */
   confirm(options: ConfirmOptions): Promise<boolean>;
   showLoading(title?: string): void;

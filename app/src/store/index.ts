@@ -14,6 +14,8 @@ export interface SessionState {
   expire: string | number;
   times: number;
   zhigouNode: unknown[];
+  /** the page a sign-in returns to: the one that sent the member to sign in; "" for none. Kept in memory only. */
+  returnTo: string;
 }
 
 export interface LoginPayload {
@@ -103,6 +105,9 @@ function mutationsOf(storage: KeyValueStorage) {
     setNode(s: SessionState, list: unknown[]) {
       s.zhigouNode = list;
     },
+    setReturnTo(s: SessionState, url: string) {
+      s.returnTo = url;
+    },
   };
 }
 
@@ -138,6 +143,7 @@ export function createSessionStore({ storage, redirectToLogin }: StoreDeps): Ses
     expire: read<string | number>(storage, 'expire') ?? '',
     times: 0,
     zhigouNode: [],
+    returnTo: '',
   });
 
   const field = (name: 'yve' | 'jifen' | 'zorvanJifen' | 'coupon'): number => Number(state.userInfo[name] ?? 0) || 0;

@@ -9,17 +9,24 @@ export interface EnvelopeResult<T> {
   body: ResponseEnvelope<T>;
 }
 
-/** Codes 1, 500, 30004: the client already showed `message`; the page has nothing to act on. */
+/**
+ * Codes 1, 500, 30004, and 401 on a request that carried a token: the client already showed
+ * `message` (for an ended session once, on its first answer); the page has nothing to act on.
+ */
 export interface EmptyResult {
   kind: 'empty';
   /** what the member was already shown; a page that toasts the error shows the same text again */
   message: string;
 }
 
-/** No usable answer: no answer at all, an HTTP status other than 200, or a body that is no envelope. */
+/**
+ * No usable answer: no answer at all, an HTTP status other than 200, or a body that is no envelope.
+ * The client already toasted `message`, so no failure passes unseen; the page only makes itself
+ * ready for another try.
+ */
 export interface FailureResult {
   kind: 'failure';
-  /** a text for the member */
+  /** a text for the member, already shown */
   message: string;
   status?: number;
   /** the platform's failure record, or the body's `data` */
@@ -47,10 +54,23 @@ export interface ApiDeps {
   ui: Ui;
   store: SessionStore;
   settings: Pick<Settings, 'baseUrl'>;
+  /**
+   * The session on the device has just ended (the server no longer knows its token): the store is
+   * signed out already; this takes the member to the sign-in page.
+   */
+  sessionEnded?(): void;
+  /** the clock that spaces repeated failure toasts */
+  now?: () => number;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const REPLACED_TEXT = '当前用户在其它设备上登录';
+/** shown for a 401 whose body brings no text */
+export const SIGNED_OUT_TEXT = '请先登录';
+/** how long a failed request's toast stays */
+export const FAILURE_TOAST_MS = 2000;
+/** failures with one text this close together are one toast */
+const FAILURES_TOGETHER_MS = 500;
 
 /** What a list shows when its load brought nothing to act on; "" for an envelope. */
 export function loadFailure(result: ApiResult<unknown>): string {
@@ -78,7 +98,7 @@ function failureText(status: number, data: unknown): string {
   return `服务器开小差了（${status}），请稍后再试`;
 }
 
-export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiClient {
+export function createApi({ http, storage, ui, store, settings, sessionEnded, now = () => 0 }: ApiDeps): ApiClient {
   const url = (path: string) => `${settings.baseUrl}${CONTEXT_PATH}${path.startsWith('/') ? '' : '/'}${path}`;
 
   const token = (): string => {
@@ -90,13 +110,38 @@ export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiC
     }
   };
 
-  function handle<T>(res: HttpResponse): ApiResult<T> {
+  /**
+   * A token the server no longer takes (replaced, expired, unknown, revoked). Only the first answer
+   * for the token in use speaks and ends the session; answers for a token already ended (other
+   * requests that were in flight with it) stay silent.
+   */
+  function endSession(sent: string, message: string): EmptyResult {
+    if (sent === token()) {
+      ui.toast({ title: message, icon: 'none', duration: 2000 });
+      store.commit('logout');
+      sessionEnded?.();
+    }
+    return { kind: 'empty', message };
+  }
+
+  // a screen's requests failing together (offline, every load at once) say so once
+  let lastFailure = { text: '', at: -Infinity };
+  function failed<T>(failure: Omit<FailureResult, 'kind'>): ApiResult<T> {
+    const at = now();
+    if (failure.message !== lastFailure.text || at - lastFailure.at >= FAILURES_TOGETHER_MS) {
+      ui.toast({ title: failure.message, icon: 'none', duration: FAILURE_TOAST_MS });
+      lastFailure = { text: failure.message, at };
+    }
+    return { kind: 'failure', ...failure };
+  }
+
+  function handle<T>(res: HttpResponse, sent: string): ApiResult<T> {
     if (res.status !== 200) {
       const data = isEnvelope(res.data) ? res.data.data : res.data;
-      return { kind: 'failure', status: res.status, error: data, message: failureText(res.status, data) };
+      return failed({ status: res.status, error: data, message: failureText(res.status, data) });
     }
     if (!isEnvelope(res.data)) {
-      return { kind: 'failure', status: 200, error: res.data, message: '服务器返回的数据无法识别，请稍后再试' };
+      return failed({ status: 200, error: res.data, message: '服务器返回的数据无法识别，请稍后再试' });
     }
     const body = res.data as ResponseEnvelope<T>;
     const code = Number(body.code);
@@ -105,10 +150,10 @@ export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiC
       ui.toast({ title: message, icon: 'none', duration: 1000 });
       return { kind: 'empty', message };
     }
-    if (code === Codes.replaced) {
-      ui.toast({ title: REPLACED_TEXT, icon: 'none', duration: 2000 });
-      store.commit('logout');
-      return { kind: 'empty', message: REPLACED_TEXT };
+    if (code === Codes.replaced) return endSession(sent, REPLACED_TEXT);
+    // a guest's 401 is the page's to answer; with a token it means the session is gone
+    if (code === Codes.notSignedIn && sent !== '') {
+      return endSession(sent, typeof body.msg === 'string' && body.msg ? body.msg : SIGNED_OUT_TEXT);
     }
     return { kind: 'envelope', body };
   }
@@ -116,19 +161,20 @@ export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiC
   function transportFailure<T>(err: unknown): ApiResult<T> {
     const errMsg = (err as TransportFailure | undefined)?.errMsg ?? '';
     const message = /timeout/i.test(errMsg) ? '网络请求超时，请稍后再试' : '网络连接失败，请检查网络后重试';
-    return { kind: 'failure', error: err, message };
+    return failed({ error: err, message });
   }
 
   async function send<T>(method: HttpMethod, path: string, body?: unknown): Promise<ApiResult<T>> {
+    const sent = token();
     try {
       const res = await http.request({
         method,
         url: url(path),
-        headers: { token: token() },
+        headers: { token: sent },
         body: method === 'GET' ? undefined : (body ?? {}),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
-      return handle<T>(res);
+      return handle<T>(res, sent);
     } catch (err) {
       return transportFailure<T>(err);
     }
@@ -141,9 +187,10 @@ export function createApi({ http, storage, ui, store, settings }: ApiDeps): ApiC
     put: (path, body) => send('PUT', path, body),
     delete: (path, body) => send('DELETE', path, body),
     async upload<T>(path: string, file: Blob, name: string) {
+      const sent = token();
       try {
-        const res = await http.upload({ url: url(path), file, name, headers: { token: token() }, timeoutMs: REQUEST_TIMEOUT_MS });
-        return handle<T>(res);
+        const res = await http.upload({ url: url(path), file, name, headers: { token: sent }, timeoutMs: REQUEST_TIMEOUT_MS });
+        return handle<T>(res, sent);
       } catch (err) {
         return transportFailure<T>(err);
       }

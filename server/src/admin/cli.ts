@@ -31,15 +31,23 @@ export interface Run {
   change(fn: (db: Db) => Promise<string[]>): Promise<void>;
 }
 
-/** Who runs the command: the operating-system user (and who became it through sudo). */
+/**
+ * Who runs the command: the operating-system user the process runs as, which the caller cannot
+ * choose. SUDO_USER is only what the environment claims (anyone can set it), so it is kept beside
+ * the real user, quoted when it is not a plain name, never in its place.
+ */
 export function osUser(env: NodeJS.ProcessEnv = process.env): string {
   let name: string;
   try {
     name = os.userInfo().username;
   } catch {
-    name = env.USER ?? env.LOGNAME ?? 'unknown';
+    // no account entry for this uid: the number is still the process's own
+    name = `uid ${process.getuid?.() ?? 'unknown'}`;
   }
-  return env.SUDO_USER && env.SUDO_USER !== name ? `${env.SUDO_USER} (as ${name})` : name;
+  const claimed = env.SUDO_USER;
+  if (!claimed || claimed === name) return name;
+  const shown = /^[\w.@-]{1,64}$/u.test(claimed) ? claimed : JSON.stringify(claimed.slice(0, 64));
+  return `${name} (SUDO_USER claims ${shown})`;
 }
 
 /** The arguments as the audit keeps them (no command takes a secret as an argument), quoted where a word has blanks or quotes. */
@@ -71,7 +79,12 @@ function helpText(): string {
     '',
     ...commands.flatMap(commandHelp),
     '',
-    'Exit status: 0 done, 1 refused (nothing changed), 2 wrong use of the command line.',
+    'Exit status:',
+    '  0 done',
+    '  1 refused: the rules said no (the reason is printed); nothing changed',
+    '  2 wrong use of the command line: an unknown command, a missing or malformed argument',
+    '  3 failed: the database could not be reached, or stayed locked past the wait, or another fault',
+    '    (printed as "Failed: ..."); a change under way was undone, nothing changed',
   ].join('\n');
 }
 

@@ -13,13 +13,14 @@ import { orderRowById, ordersByState } from '../db/orders.ts';
 import { endSessions, openSessionCount } from '../db/sessions.ts';
 import { pendingWithdrawals } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
-import { storePicture } from '../identity/uploads.ts';
+import { storeCataloguePicture } from '../catalogue/pictures.ts';
 import { lockSignIn, openAccount, setLevel, unlockSignIn } from '../members/accounts.ts';
 import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
 import { dateTimeText, parseDateTimeText } from '../time.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
 import { staffCommands } from './staff.ts';
+import { backupCommands } from './backup.ts';
 import { UsageError, type Run } from './cli.ts';
 
 export interface Option {
@@ -112,7 +113,7 @@ export async function storePictures(db: Db, pictures: { file: string; bytes: Buf
   const urls: string[] = [];
   for (const p of pictures) {
     try {
-      urls.push(await storePicture(db, p.bytes, null, now));
+      urls.push(await storeCataloguePicture(db, p.bytes, now));
     } catch (err) {
       throw Object.assign(err as Error, { message: `${(err as Error).message}：${path.basename(p.file)}` });
     }
@@ -616,6 +617,7 @@ export const commands: Command[] = [
     },
   },
   ...staffCommands,
+  ...backupCommands,
 ];
 
 /** The movements of the order written at `now`, one line each. */

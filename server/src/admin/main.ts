@@ -40,7 +40,9 @@ const io: Io = {
 try {
   process.exitCode = await runCli(process.argv.slice(2), { io });
 } catch (err) {
-  process.stderr.write(`Failed: ${(err as Error).message}\n`);
+  // the change, if one was under way, was undone with its transaction
+  const locked = /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''));
+  process.stderr.write(`Failed: ${locked ? 'the database stayed locked by another process past the wait; nothing changed, run the command again' : (err as Error).message}\n`);
   process.exitCode = 3;
 }
 process.exit();

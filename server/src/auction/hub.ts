@@ -113,11 +113,14 @@ class Fanout {
   private next = 1;
   private readonly onGone: () => void;
   gone = false;
+  /** bytes written and not yet taken by the watchers, as the process last said (each second) */
+  buffered = 0;
 
   constructor(pingMs: number, buffered: BufferLimits, onGone: () => void) {
     this.child = fork(FANOUT, [String(pingMs), String(buffered.perWatcher), String(buffered.total)], { execArgv: ['--import', TS_LOADER], serialization: 'advanced', stdio: 'inherit' });
     this.child.on('message', (m: FromFanout) => {
       if (m.t === 'closed') this.release(m.id);
+      else if (m.t === 'buffered') this.buffered = m.bytes;
       else {
         const waiting = this.unsent.get(m.lot);
         for (const done of waiting?.splice(0, m.pushes) ?? []) done(m.ms);
@@ -272,6 +275,16 @@ export class RoomHub {
     };
     server.on('upgrade', onUpgrade);
     return () => server.off('upgrade', onUpgrade);
+  }
+
+  /** Every lot's sockets, joined or joining. */
+  get sockets(): number {
+    return this.total;
+  }
+
+  /** Bytes the sending process holds written and not yet taken by its watchers. */
+  get bufferedBytes(): number {
+    return this.fanout && !this.fanout.gone ? this.fanout.buffered : 0;
   }
 
   /** The lot's sockets, joined or joining. */

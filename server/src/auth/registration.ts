@@ -13,6 +13,8 @@ export interface RegistrationAsk {
   erjiAuth: string;
   /** the inviter's `yaoqingma`, as typed */
   invitation: string;
+  /** the client's address: wrong codes are counted per number and address */
+  ip: string;
 }
 
 /**
@@ -26,7 +28,7 @@ export async function register(ctx: ServerContext, a: RegistrationAsk, guesses: 
   checkNewSecrets(a.password, a.erjiAuth);
   if (!invitation) refuse('请输入邀请码');
   const now = ctx.now();
-  const peeked = await peekCode(ctx.db, a.mobile, 'login', a.code, now);
+  const peeked = await peekCode(ctx.db, a.mobile, 'login', a.code, now, a.ip);
   if (peeked !== 'ok') refuseCode(peeked);
   if (await guesses.reached()) refuse('邀请码错误次数过多，请稍后再试');
   if (!(await memberByInvitationCode(ctx.db, invitation))) {
@@ -34,7 +36,7 @@ export async function register(ctx: ServerContext, a: RegistrationAsk, guesses: 
     refuse('邀请码不存在，请核对后重新输入');
   }
   if (await memberByMobile(ctx.db, a.mobile)) refuse('该手机号已注册，请直接登录');
-  const result = await consumeCode(ctx.db, a.mobile, 'login', a.code, now);
+  const result = await consumeCode(ctx.db, a.mobile, 'login', a.code, now, a.ip);
   if (result !== 'ok') refuseCode(result);
   await openAccount(ctx.db, { mobile: a.mobile, password: a.password, erjiAuth: a.erjiAuth, invitation, now });
 }

@@ -1,4 +1,17 @@
+import type { Db } from '../db/index.ts';
+import { storePicture } from '../identity/uploads.ts';
 import { drawCategory, drawGoods } from './demoGoods.ts';
+
+/**
+ * Keeps a picture staff put up (a lot's, a good's, a banner, a category icon) in the picture store
+ * and returns the address it is served at; refused unless it is a PNG, JPEG or WebP, and kept
+ * without its metadata. Call it inside the transaction that stores the record naming it, so that
+ * the record and its pictures are kept together or not at all.
+ */
+export function storeCataloguePicture(db: Db, bytes: Buffer, now: number): Promise<string> {
+  return storePicture(db, bytes, null, now);
+}
+
 
 /**
  * Pictures of the seeded catalogue, drawn here as small SVGs so that the demo data carries

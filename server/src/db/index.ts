@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, type ControlledTransaction, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type ControlledTransaction, type Driver, SqliteAdapter, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -42,13 +42,8 @@ export async function openDatabase(target: string, o: OpenOptions = {}): Promise
   return db;
 }
 
-/**
- * One connection: Kysely queues queries on it, so a transaction has the database to itself
- * until it ends, as SQLite's single writer would have it anyway.
- */
-function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = new Database(file);
+/** How the server sets up every SQLite connection it opens (the benchmarks' baseline uses the same). */
+export function serverPragmas(handle: Database.Database): void {
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma(`busy_timeout = ${BUSY_MS}`);
@@ -57,6 +52,21 @@ function openSqlite(file: string): Db {
   // a write per page. In memory it costs a copy. Only transient data lives there: what makes a
   // commit durable is the log, as before.
   handle.pragma('temp_store = MEMORY');
+}
+
+/**
+ * One connection: Kysely queues queries on it, so a transaction has the database to itself
+ * until it ends, as SQLite's single writer would have it anyway.
+ */
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  serverPragmas(handle);
+  // PostgreSQL's decode(text, 'base64'), so that a migration's text runs on both engines
+  handle.function('decode', { deterministic: true }, (text: unknown, format: unknown) => {
+    if (format !== 'base64' || typeof text !== 'string') throw new Error("decode takes a text and 'base64'");
+    return Buffer.from(text, 'base64');
+  });
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
   const database = preparedOnce(handle, checkpoints);
   const db = new SqliteDb(database);
@@ -66,12 +76,28 @@ function openSqlite(file: string): Db {
 }
 
 /**
+ * Transactions take the write lock at BEGIN. A plain BEGIN reads first and asks for the lock at
+ * the first write: if another connection (the operator's command line beside the server, or the
+ * server beside it) committed in between, SQLite refuses at once with "database is locked"
+ * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
  * Its `destroy` resolves once the file is let go by every connection, the checkpoint thread's too:
  * a caller may then move or remove the file (the query layer does not wait for the handle's close).
  */
 class SqliteDb extends Kysely<Schema> {
   constructor(private readonly database: SqliteHandle) {
-    super({ dialect: new SqliteDialect({ database }) });
+    super({ dialect: new ImmediateSqliteDialect({ database }) });
   }
 
   override async destroy(): Promise<void> {
@@ -323,8 +349,73 @@ function namedStatements(pool: pg.Pool): PostgresPool {
  * ends with `destroy()`.
  */
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
-  const pool = new pg.Pool({ ...clientConfig(target), max: size });
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  survivesLostConnections(pool);
+  const stats = { waits: 0, waitedMs: 0, now: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: countingWaits(namedStatements(pool), pool, size, stats) }) });
+  poolStatsOf.set(db, stats);
+  return db;
+}
+
+/** A pool's connections now, and the turns it made callers wait for one (all were busy) and how long in all. */
+export interface PoolStats {
+  waits: number;
+  waitedMs: number;
+  now(): { total: number; idle: number; waiting: number };
+}
+const poolStatsOf = new WeakMap<Db, PoolStats>();
+export const poolStats = (db: Db): PoolStats | undefined => poolStatsOf.get(db);
+
+function countingWaits(inner: PostgresPool, pool: pg.Pool, size: number, stats: PoolStats): PostgresPool {
+  return {
+    end: () => inner.end(),
+    async connect() {
+      if (pool.idleCount > 0 || pool.totalCount < size) return inner.connect();
+      const started = performance.now();
+      try {
+        return await inner.connect();
+      } finally {
+        stats.waits++;
+        stats.waitedMs += performance.now() - started;
+      }
+    },
+  };
+}
+
+/**
+ * How long a request waits for a connection (a new one, or a turn in the pool) before it is
+ * refused: a database that does not answer costs the member seconds, not a hung request.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * A connection the database drops (a restart, `pg_terminate_backend`, a network cut) is an event
+ * on its client and, while it sits idle, on the pool; unheard, either would end the process. The
+ * query it was running fails with its request, the pool replaces the connection on demand, and the
+ * loss is logged once until a connection succeeds again. The message is the server's or the
+ * socket's, which carry no credentials.
+ */
+function survivesLostConnections(pool: pg.Pool): void {
+  let down = false;
+  const lost = (err: Error) => {
+    if (down) return;
+    down = true;
+    connectionLog(`database: a connection was lost (${err.message}); new ones are made as needed`);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) {
+      down = false;
+      connectionLog('database: connected again');
+    }
+  });
+}
+
+let connectionLog: (line: string) => void = (line) => console.error(line);
+/** Where the pools report a lost connection: the server's log once it has one. */
+export function logConnectionsTo(log: (line: string) => void): void {
+  connectionLog = log;
 }
 
 async function openPostgres(url: string, o: OpenOptions): Promise<Db> {
@@ -350,12 +441,19 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
     try {
       return await db.transaction().execute(fn);
     } catch (err) {
-      if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (!RETRYABLE.has(code)) throw err;
+      retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
+      if (attempt >= 3) throw err;
     }
   }
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+const retried = { deadlocks: 0, serialization: 0 };
+
+/** Transactions of this process PostgreSQL undid as a deadlock's victim or for a serialization failure, so far. */
+export const undoneTransactions = (): Readonly<typeof retried> => ({ ...retried });
 
 interface Member {
   fn: (trx: Db) => Promise<unknown>;
@@ -541,7 +639,10 @@ export function statements(engine: Engine, text: string): string[] {
   const forEngine =
     engine === 'sqlite'
       ? plain
-      : plain.replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT');
+      : plain
+          .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+          .replace(/\bINTEGER\b/g, 'BIGINT')
+          .replace(/\bBLOB\b/g, 'BYTEA');
   return forEngine
     .split(';')
     .map((s) => s.trim())
@@ -562,11 +663,13 @@ function migrate(db: Db): Promise<void> {
       if (done.has(m.id)) continue;
       await db.transaction().execute(async (trx) => {
         await runSchema(trx, m.sql);
+        if (m.postgres && engineOf(trx) === 'postgres') await sql.raw(m.postgres).execute(trx);
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
   });
 }
+
 
 /** The number of rows an update or delete changed. */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>

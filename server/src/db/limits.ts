@@ -23,7 +23,7 @@ export async function hit(db: Db, key: string, windowMs: number, now: number, by
 }
 
 /** The count of `key` in its current window, without counting. */
-async function hitsOf(db: Db, key: string, now: number): Promise<number> {
+export async function hitCount(db: Db, key: string, now: number): Promise<number> {
   const row = await db.selectFrom('rate_hits').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
   return row && Number(row.reset_at) > now ? Number(row.count) : 0;
 }
@@ -61,7 +61,7 @@ export function rateLimitStore(db: Db, now: () => number): FastifyRateLimitStore
     },
     read(key, cb, timeWindow) {
       const t = now();
-      answer(hitsOf(db, `rl:${key}`, t).then((count) => ({ count, resetAt: t + timeWindow })), t, cb);
+      answer(hitCount(db, `rl:${key}`, t).then((count) => ({ count, resetAt: t + timeWindow })), t, cb);
     },
     decr(key, cb, timeWindow) {
       const t = now();

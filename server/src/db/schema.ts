@@ -47,9 +47,15 @@ export interface UploadsTable {
   member_id: number | null;
   content_type: string;
   size: number;
-  /** the bytes as Base64 */
-  data: string;
   created_at: number;
+  /** 0: stored before metadata was taken out at upload; the pictures job takes it out */
+  cleaned: Defaulted<number>;
+}
+
+/** The database's picture store: an upload's bytes by its name. */
+export interface PictureBytesTable {
+  name: string;
+  bytes: Buffer;
 }
 
 export interface SessionsTable {
@@ -425,6 +431,7 @@ export interface Schema {
   direct_products: DirectProductsTable;
   pay_reset_grants: PayResetGrantsTable;
   uploads: UploadsTable;
+  picture_bytes: PictureBytesTable;
   exchange_goods: ExchangeGoodsTable;
   consignments: ConsignmentsTable;
   upgrade_options: UpgradeOptionsTable;

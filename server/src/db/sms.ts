@@ -3,10 +3,14 @@ import { SMS_RULES, SIGN_IN_LIMIT, type SmsType } from '../../../contract/src/in
 import { codeDigest, codeMatches, verifySecret } from '../crypto.ts';
 import { sql } from 'kysely';
 import { changed, exclusive, inTransaction, type Db } from './index.ts';
-import { serverSecret } from './limits.ts';
+import { hit, hitCount, serverSecret } from './limits.ts';
 
-/** Per number and day: codes sent, and wrong tries over all its codes. */
-const SMS_DAILY = { sends: 10, wrongTries: 20, windowMs: 24 * 3600_000 } as const;
+/**
+ * Per number and day: codes sent. Wrong codes are counted per number and address: twenty from one
+ * address stop that address checking the number's codes for the day, and never stop the owner,
+ * elsewhere, from being sent a fresh code.
+ */
+const SMS_DAILY = { sends: 10, wrongTriesPerAddress: 20, windowMs: 24 * 3600_000 } as const;
 
 const keys = new WeakMap<Db, Promise<string>>();
 /** The key of the code digests: the SMS_CODE_KEY setting, else one the server keeps for itself. */
@@ -21,18 +25,21 @@ function codeKey(db: Db): Promise<string> {
   return key;
 }
 
-/** Whether the number has used up today's codes or wrong tries. */
+/** Whether the number has used up today's codes. */
 export async function dailyLimitReached(db: Db, phone: string, now: number): Promise<boolean> {
   const row = await db
     .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('sends'), eb.fn.coalesce(eb.fn.sum<number>('wrong_tries'), eb.lit(0)).as('wrong')])
+    .select((eb) => eb.fn.countAll<number>().as('sends'))
     .where('phone', '=', phone)
     .where('sent_at', '>', now - SMS_DAILY.windowMs)
     .executeTakeFirstOrThrow();
-  return Number(row.sends) >= SMS_DAILY.sends || Number(row.wrong) >= SMS_DAILY.wrongTries;
+  return Number(row.sends) >= SMS_DAILY.sends;
 }
 
-export type CodeCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'void';
+const wrongTriesKey = (phone: string, ip: string) => `sms-wrong:${phone}|${ip}`;
+
+/** 'spent': the asking address has had its wrong codes of the day for this number; nothing was checked */
+export type CodeCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'void' | 'spent';
 
 /** Milliseconds until this number may be sent another code; 0 when it may now. */
 export async function resendWait(db: Db, phone: string, now: number): Promise<number> {
@@ -65,7 +72,8 @@ export async function issueCode(db: Db, phone: string, type: SmsType, now: numbe
   return code;
 }
 
-async function check(db: Db, phone: string, type: string, code: string, now: number, consume: boolean): Promise<CodeCheck> {
+async function check(db: Db, phone: string, type: string, code: string, now: number, consume: boolean, ip: string): Promise<CodeCheck> {
+  if ((await hitCount(db, wrongTriesKey(phone, ip), now)) >= SMS_DAILY.wrongTriesPerAddress) return 'spent';
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -93,6 +101,7 @@ async function check(db: Db, phone: string, type: string, code: string, now: num
       })
       .where('id', '=', row.id)
       .execute();
+    await hit(db, wrongTriesKey(phone, ip), SMS_DAILY.windowMs, now);
     return 'wrong';
   }
   if (consume) {
@@ -103,20 +112,20 @@ async function check(db: Db, phone: string, type: string, code: string, now: num
 }
 
 /** Checks of one number's codes wait for each other, so that parallel tries are counted one by one. */
-const checkAlone = (db: Db, phone: string, type: string, code: string, now: number, consume: boolean) =>
-  exclusive(db, `sms:${phone}`, (db) => check(db, phone, type, code, now, consume));
+const checkAlone = (db: Db, phone: string, type: string, code: string, now: number, consume: boolean, ip: string) =>
+  exclusive(db, `sms:${phone}`, (db) => check(db, phone, type, code, now, consume, ip));
 
 /**
  * Checks the number's latest code of this type and uses it up when right. A wrong code counts
- * against the code; the fifth wrong try voids it.
+ * against the code (the fifth wrong try voids it) and against the asking address `ip`.
  */
-export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
-  return checkAlone(db, phone, type, code, now, true);
+export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now: number, ip = ''): Promise<CodeCheck> {
+  return checkAlone(db, phone, type, code, now, true, ip);
 }
 
 /** As `consumeCode`, but a right code stays valid (a later step uses it up). */
-export function peekCode(db: Db, phone: string, type: SmsType, code: string, now: number): Promise<CodeCheck> {
-  return checkAlone(db, phone, type, code, now, false);
+export function peekCode(db: Db, phone: string, type: SmsType, code: string, now: number, ip = ''): Promise<CodeCheck> {
+  return checkAlone(db, phone, type, code, now, false, ip);
 }
 
 export interface FailureCount {

@@ -5,7 +5,7 @@ import { bindAlipay, updateProfile, uploadByName, verifyIdentity } from '../db/i
 import type { MemberRow } from '../db/members.ts';
 import { refuse } from '../envelope.ts';
 import { isBirthday, isResidentIdNumber } from './rules.ts';
-import { UPLOAD_NAME, UPLOAD_PREFIX } from './uploads.ts';
+import { UNUSED_PICTURE_MS, UPLOAD_NAME, UPLOAD_PREFIX } from './uploads.ts';
 
 /** The real name and ID number, once per member and once per ID number; 'already' when the member was verified before. */
 export async function verifyRealName(ctx: ServerContext, member: MemberRow, a: { authName: string; idNumber: string }): Promise<'ok' | 'already'> {
@@ -38,7 +38,8 @@ export async function updateOwnProfile(
   if (p.touxiang && p.touxiang !== member.touxiang) {
     const name = p.touxiang.startsWith(UPLOAD_PREFIX) ? p.touxiang.slice(UPLOAD_PREFIX.length) : '';
     const upload = UPLOAD_NAME.test(name) ? await uploadByName(ctx.db, name) : undefined;
-    if (!upload || upload.member_id !== member.id) refuse('头像须先上传');
+    // a picture about to be removed as unused cannot be taken up any more
+    if (!upload || upload.member_id !== member.id || upload.created_at < ctx.now() - UNUSED_PICTURE_MS + 3600_000) refuse('头像须先上传');
     picture = p.touxiang;
   }
   if (p.birthday && !isBirthday(p.birthday, ctx.now())) refuse('生日日期不正确');

@@ -104,7 +104,7 @@ export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<Notic
     const trade = await walletPaymentByTradeNo(ctx.db, n.out_trade_no);
     if (!trade || trade.provider !== n.provider) refuse('支付单不存在');
     if (Number(n.total_amount) !== trade.amount) refuse('支付金额不符');
-    return (await receiveWalletTrade(ctx, trade)) ? 'paid' : 'repeated';
+    return receiveWalletTrade(ctx, trade);
   }
   if (payment.provider !== n.provider) refuse('支付单不存在');
   if (Number(n.total_amount) !== payment.amount) refuse('支付金额不符');
@@ -151,6 +151,8 @@ export interface Trade {
   /** why the cashier takes no money for it now, if it does not */
   blocked?: string;
   goods: string;
+  /** what the money is for */
+  purpose: 'order' | 'recharge' | 'upgrade';
 }
 
 export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trade | undefined> {
@@ -161,13 +163,13 @@ export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trad
     const open = p.state === 'pending' && order.state === OrderStates.unpaid && !order.closed;
     // a direct order whose points were spent meanwhile
     const blocked = open && !(await deductionCovered(ctx.db, order)) ? SHORT_OF_POINTS : undefined;
-    return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, blocked, goods: order.goodsName };
+    return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, blocked, goods: order.goodsName, purpose: 'order' };
   }
   const w = await walletPaymentByTradeNo(ctx.db, tradeNo);
   if (!w) return undefined;
   const option = w.option_id === null ? undefined : await upgradeOption(ctx.db, w.option_id);
   const goods = option ? upgradeSubject(option) : RECHARGE_SUBJECT;
-  return { tradeNo: w.trade_no, provider: w.provider, amount: w.amount, state: w.state, open: w.state === 'pending', goods };
+  return { tradeNo: w.trade_no, provider: w.provider, amount: w.amount, state: w.state, open: w.state === 'pending', goods, purpose: w.purpose };
 }
 
 /** The member cancelled in the cashier: the trade stays unpaid unless its notice comes after all. */

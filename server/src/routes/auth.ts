@@ -13,7 +13,7 @@ import {
 } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { register } from '../auth/registration.ts';
-import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SignedIn, type Throttle } from '../auth/signIn.ts';
+import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SendFor, type SignedIn, type Throttle } from '../auth/signIn.ts';
 import { toMemberRecord } from '../members/wire.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
@@ -70,10 +70,15 @@ const devSms = {
   querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } },
 } as const;
 
-/** SMS sends per client address and over the whole server, and wrong invitation codes per address. */
+/**
+ * SMS sends per client address and over the whole server, and wrong invitation codes per address.
+ * Of the server's sends, numbers without a member (registrations, and any made-up number a flood
+ * names) may take two thirds: the last third is kept for the numbers of members.
+ */
 const FLOOD_LIMITS = {
   smsPerAddress: { max: 10, windowMs: 3600_000 },
   smsOverall: { max: 300, windowMs: 60_000 },
+  smsStrangers: { max: 200, windowMs: 60_000 },
   invitationGuesses: { max: 10, windowMs: 15 * 60_000 },
 } as const;
 
@@ -102,6 +107,14 @@ const routes: RouteModule = (api, ctx) => {
   };
   const smsPerAddress = limit(FLOOD_LIMITS.smsPerAddress, (req) => `sms:${req.ip}`);
   const smsOverall = limit(FLOOD_LIMITS.smsOverall, () => 'sms:all');
+  const smsStrangers = limit(FLOOD_LIMITS.smsStrangers, () => 'sms:strangers');
+  /** true when the send goes past a limit; a send to nobody is not counted server-wide, only refused alike */
+  const smsFlooded = async (req: FastifyRequest, sendFor: SendFor): Promise<boolean> => {
+    if (await smsPerAddress(req).hit()) return true;
+    if (sendFor === 'nobody') return smsOverall(req).reached();
+    if (sendFor === 'stranger' && (await smsStrangers(req).hit())) return true;
+    return smsOverall(req).hit();
+  };
   const invitationGuesses = limit(FLOOD_LIMITS.invitationGuesses, (req) => `invite:${req.ip}`);
 
   api.post<{ Body: PasswordSignIn }>(routePath(E.loginByPass), { schema: passwordSignInSchema }, async (req) =>
@@ -115,7 +128,7 @@ const routes: RouteModule = (api, ctx) => {
       phone,
       type,
       ownMobile: () => requireMember(req.caller).mobile,
-      flooded: async () => (await smsPerAddress(req).hit()) || (await smsOverall(req).hit()),
+      flooded: (sendFor) => smsFlooded(req, sendFor),
     });
     if (code === undefined) return ok();
     if (devCodes) {
@@ -126,7 +139,7 @@ const routes: RouteModule = (api, ctx) => {
   });
 
   api.post<{ Body: SmsSignIn }>(routePath(E.yzmLogin), { schema: smsSignInSchema }, async (req) => {
-    const outcome = await smsSignIn(ctx, { mobile: req.body.mobile.trim(), code: req.body.cheyzm.trim() });
+    const outcome = await smsSignIn(ctx, { mobile: req.body.mobile.trim(), code: req.body.cheyzm.trim(), ip: req.ip });
     if (outcome === 'unregistered') return { code: AuthCodes.unregistered, msg: '该手机号未注册，请设置密码完成注册' };
     return signedIn(outcome);
   });
@@ -135,14 +148,14 @@ const routes: RouteModule = (api, ctx) => {
     const b = req.body;
     await register(
       ctx,
-      { mobile: b.mobile.trim(), code: b.checkCode.trim(), password: b.password, erjiAuth: b.erjiAuth, invitation: b.yaoqingma ?? '' },
+      { mobile: b.mobile.trim(), code: b.checkCode.trim(), password: b.password, erjiAuth: b.erjiAuth, invitation: b.yaoqingma ?? '', ip: req.ip },
       invitationGuesses(req),
     );
     return ok();
   });
 
   api.get<{ Querystring: PasswordReset }>(routePath(E.forgetPassword), { schema: passwordReset }, async (req) => {
-    await resetPassword(ctx, { phone: req.query.phone.trim(), password: req.query.passWord, code: req.query.verCode.trim() });
+    await resetPassword(ctx, { phone: req.query.phone.trim(), password: req.query.passWord, code: req.query.verCode.trim(), ip: req.ip });
     return ok();
   });
 

@@ -12,11 +12,10 @@ import {
 } from '../../../contract/src/index.ts';
 import { requireMember, tokenOf } from '../auth.ts';
 import { tokenDigest } from '../crypto.ts';
-import { uploadByName } from '../db/identity.ts';
 import { endSession } from '../db/sessions.ts';
 import { ok, refuse } from '../envelope.ts';
 import { bindPayoutAccount, updateOwnProfile, verifyRealName } from '../identity/account.ts';
-import { storePicture, UPLOAD_NAME } from '../identity/uploads.ts';
+import { readPicture, storePicture } from '../identity/uploads.ts';
 import { allowPayReset, changePayPassword, resetPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -116,14 +115,14 @@ const routes: RouteModule = async (api, ctx) => {
     `${UPLOADS_PATH}/:name`,
     { schema: { params: { type: 'object', required: ['name'], properties: { name: text(64) } } } },
     async (req, reply) => {
-      const found = UPLOAD_NAME.test(req.params.name) ? await uploadByName(db, req.params.name) : undefined;
+      const found = await readPicture(db, req.params.name);
       if (!found) return reply.code(404).type('text/plain').send('Not found');
       return reply
-        .type(found.content_type)
+        .type(found.contentType)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(Buffer.from(found.data, 'base64'));
+        .send(found.bytes);
     },
   );
 

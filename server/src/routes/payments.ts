@@ -1,4 +1,4 @@
-import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, UPGRADE_REFUNDED_TEXT, type PayRequest } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok, refuse, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
@@ -142,7 +142,7 @@ const routes: RouteModule = (api, ctx) => {
       if (!trade.open) refuse('该笔支付已结束');
       if (trade.blocked) refuse(trade.blocked);
       const result = await acceptNotice(ctx, signedNotice(trade.tradeNo, trade.provider, trade.amount));
-      if (result === 'refunded') refuse(REFUNDED_TEXT);
+      if (result === 'refunded') refuse(trade.purpose === 'upgrade' ? UPGRADE_REFUNDED_TEXT : REFUNDED_TEXT);
       return ok();
     },
   );

@@ -91,12 +91,13 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
 
 /**
  * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
- * level, or refunds to the balance (113) when the member is already there. False for a repeat.
+ * level, or refunds to the balance (113) when the member is already there ('refunded', which the
+ * member is told). 'repeated' for a repeat.
  */
-export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<boolean> {
+export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<'paid' | 'refunded' | 'repeated'> {
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
-    if (!(await receiveWalletPayment(trx, p.id, now))) return false;
+    if (!(await receiveWalletPayment(trx, p.id, now))) return 'repeated';
     if (p.purpose === 'recharge') {
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
@@ -104,8 +105,9 @@ export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow
       // a member who reached the level meanwhile (say from the balance) gets the money back instead
       if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
         await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.paymentRefund, kind: 'upgrade-refund', ref: p.trade_no, note: '会员升级未生效，款项退回余额', now });
+        return 'refunded';
       }
     }
-    return true;
+    return 'paid';
   });
 }

@@ -7,13 +7,11 @@ import { move } from '../db/movements.ts';
 import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { dateTimeText } from '../time.ts';
+import { dateTimeText, monthsBefore } from '../time.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
 export const ALIPAY_PAYOUT = 2;
 export const PAGE_SIZE = 10;
-/** the records page shows about three months */
-const RECORD_DAYS = 92;
 /** the money that left the balance and did not come back */
 const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
 
@@ -91,7 +89,8 @@ export const toWithdrawalRecord = (w: WithdrawalRow): WithdrawalRecord => ({
 });
 
 export async function withdrawalRecords(ctx: ServerContext, memberId: number, page: number) {
-  const since = ctx.now() - RECORD_DAYS * 24 * 3600_000;
+  // the same three months as the statements, whatever the month's length
+  const since = monthsBefore(ctx.now());
   const { list, total } = await withdrawalsPage(ctx.db, memberId, since, page, PAGE_SIZE);
   return { list: list.map(toWithdrawalRecord), currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
 }

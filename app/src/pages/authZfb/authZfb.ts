@@ -40,7 +40,7 @@ export function createModel(ctx: PageContext) {
       if (isEmpty(account)) return say(ctx, '请填写账号');
       const query: AlipayBindingQuery = { accountName, account };
       const r = await ctx.api.get(Paths.updateAccount, { ...query });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       state.flag = false;
       if (Number(r.body.code) !== 0) return;
       // kept on the device masked, as the server's member record carries it

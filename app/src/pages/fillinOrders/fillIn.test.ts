@@ -58,6 +58,14 @@ describe('the direct-purchase form: amounts', () => {
     expect(first).toEqual(['20', '80']);
   });
 
+  it('the ⓘ beside the points explains the deduction and leaves it as it was', async () => {
+    const m = await open({ jifen: 15 });
+    m.explainIntegral();
+    expect(m.state.isIntegral).toBe(true);
+    expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '积分抵扣', showCancel: false });
+    expect(t.ui.dialogs.at(-1)?.content).toContain('本商品最多可用20积分抵扣，您现有15积分');
+  });
+
   it('goods that take no points: no toggle, ￥0 off, isIntegral 0 sent', async () => {
     t.http.on('POST', CREATE, { code: 0, data: 'out_trade_no=VS1', shoderid: 41 });
     const m = await open({ goods: goods({ integralProportion: 0 }) });
@@ -104,9 +112,9 @@ describe('the direct-purchase form: addresses', () => {
 
 describe('the direct-purchase form: online payment', () => {
   it.each([
-    ['alipay', 0, 'app_id=x&out_trade_no=VS1', 'app_id=x&out_trade_no=VS1'],
-    ['wxpay', 1, { prepayid: 'VS2' }, '{"prepayid":"VS2"}'],
-  ])('%s: creates the order, keeps shoderid for the result page and pays', async (provider, index, data, info) => {
+    ['alipay', 0, 'app_id=x&out_trade_no=VS1', 'app_id=x&out_trade_no=VS1', []],
+    ['wxpay', 1, { prepayid: 'VS2' }, '{"prepayid":"VS2"}', [{ title: '支付成功', icon: 'none', duration: 5000 }]],
+  ])('%s: creates the order, keeps shoderid for the result page and pays', async (provider, index, data, info, toasts) => {
     t.http.on('POST', CREATE, { code: 0, data, shoderid: 41 });
     const m = await open();
     m.choose(index);
@@ -116,6 +124,7 @@ describe('the direct-purchase form: online payment', () => {
     expect(t.platform.payment.calls).toEqual([{ provider, orderInfo: info }]);
     expect(t.storage.get('createId')).toBe(41);
     expect(t.topPath).toBe('pages/index/redMoney');
+    expect(t.ui.toasts).toEqual(toasts);
   });
 
   it('a cancelled payment says so and opens the order list', async () => {
@@ -163,6 +172,23 @@ describe('the direct-purchase form: balance payment', () => {
     expect(t.topPath).toBe('pages/index/redMoney');
   });
 
+  it('shown again after paying (back from the result): the figures are read again and no second order is offered', async () => {
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    const m = await openBalance();
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { jifen: 480, user: member({ yve: 241 }) } });
+    await t.navigator.navigateBack();
+    await flush();
+    expect(t.topPath).toBe('pages/fillinOrders/fillIn');
+    expect([m.state.jifen, m.state.balance, m.state.paid]).toEqual([480, 241, true]);
+    await m.submit();
+    expect(t.http.sent(CREATE)).toHaveLength(1);
+    expect(t.toasts.at(-1)).toBe('该订单已支付，可在订单列表查看');
+  });
+
   it('a wrong password forgets the digits and stays; the close mark leads to the order list', async () => {
     t.http.on('POST', PAY, { code: 1, msg: '支付密码错误' });
     const m = await openBalance();
@@ -177,6 +203,25 @@ describe('the direct-purchase form: balance payment', () => {
     m.closeDialog();
     await flush();
     expect(t.navigator.top?.query).toEqual({ state: '-1' });
+  });
+
+  it('offline, the payment says so, the order waits, and the next try pays it', async () => {
+    t.http.on('POST', PAY, () => Promise.reject({ errMsg: 'request:fail' }));
+    const m = await openBalance();
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(t.topPath).toBe('pages/fillinOrders/fillIn');
+    expect(m.state).toMatchObject({ paying: false, submitting: false });
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    expect(t.http.sent(PAY).map((r) => (r.body as { orderId: number }).orderId)).toEqual([52, 52]);
+    expect(t.topPath).toBe('pages/index/redMoney');
   });
 
   it('a tap while the order is being made starts nothing further; a short password is not sent', async () => {

@@ -13,6 +13,7 @@ import {
   resendCountdown,
   say,
   sessionOf,
+  completeSignIn,
 } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
@@ -41,8 +42,10 @@ export function createModel(ctx: PageContext) {
 
     async checking() {
       const r = await ctx.api.get(E.msgRegister, { phoneNum: state.mobile, type: 'login' });
-      if (r.kind !== 'envelope') say(ctx, r.message);
-      else if (Number(r.body.code) === 0) say(ctx, '短信发送成功');
+      if (r.kind === 'empty') say(ctx, r.message);
+      else if (r.kind === 'failure') {
+        // the client already said why
+      } else if (Number(r.body.code) === 0) say(ctx, '短信发送成功');
       else say(ctx, refusalText(r.body));
       countdown.start();
     },
@@ -51,7 +54,7 @@ export function createModel(ctx: PageContext) {
       if (isEmpty(state.checkCode)) return say(ctx, '请输入验证码');
       const checkCode = state.checkCode!;
       const r = await ctx.api.post(E.yzmLogin, { mobile: state.mobile, cheyzm: checkCode });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       const code = Number(r.body.code);
       if (code === AuthCodes.unregistered) {
         say(ctx, refusalText(r.body));
@@ -63,8 +66,7 @@ export function createModel(ctx: PageContext) {
       if (code !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
-      ctx.store.commit('login', session);
-      await ctx.nav.reLaunch({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.reLaunch({ url: HOME_TAB }));
     },
 
     /** the page draws its own header, so it offers its own way back */

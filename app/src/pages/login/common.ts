@@ -2,6 +2,8 @@ import { PHONE_PATTERN, SMS_RULES } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import type { ResponseEnvelope } from '../../../../contract/src/index.ts';
 import type { LoginPayload, UserInfo } from '../../store/index.ts';
+import { HOME_TAB } from '../../app/constants.ts';
+import { findPage } from '../../app/registry.ts';
 
 export const SMS_LOGIN_PAGE = '/pages/login/index';
 export const PASSWORD_LOGIN_PAGE = '/pages/login/login';
@@ -33,6 +35,27 @@ export function sessionOf(body: ResponseEnvelope): LoginPayload | undefined {
 }
 
 export const BROKEN_SIGN_IN = '登录失败，请稍后再试';
+
+/**
+ * Signs the member in and leaves the sign-in pages: for the page that sent them here, if any
+ * (opened fresh above the home tab, so back leads home), else as `fallback` goes.
+ */
+export async function completeSignIn(ctx: PageContext, session: LoginPayload, fallback: () => Promise<unknown>): Promise<void> {
+  const back = ctx.store.state.returnTo;
+  ctx.store.commit('setReturnTo', '');
+  ctx.store.commit('login', session);
+  const entry = back ? findPage(back) : undefined;
+  if (!entry || entry.path.startsWith('pages/login/')) {
+    await fallback();
+    return;
+  }
+  if (entry.tab) {
+    await ctx.nav.reLaunch({ url: back });
+    return;
+  }
+  await ctx.nav.reLaunch({ url: HOME_TAB });
+  await ctx.nav.navigateTo({ url: back });
+}
 
 export interface CountdownState {
   state: boolean;

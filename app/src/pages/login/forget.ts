@@ -40,7 +40,7 @@ export function createModel(ctx: PageContext) {
       if (isEmpty(state.phone)) return say(ctx, '手机号未填写');
       if (!isPhoneNumber(state.phone)) return say(ctx, '手机号输入不合法');
       const r = await ctx.api.get(E.msgRegister, { phoneNum: state.phone, type: 'forget' });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       say(ctx, '短信发送成功');
       ctx.timers.clearTimeout(timer);

@@ -15,6 +15,7 @@ import {
   resendCountdown,
   say,
   sessionOf,
+  completeSignIn,
 } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
@@ -59,7 +60,7 @@ export function createModel(ctx: PageContext) {
     async sendVCode() {
       if (!numberIsUsable()) return;
       const r = await ctx.api.get(E.msgRegister, { phoneNum: state.mobile, type: 'login' });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       say(ctx, '发送成功');
       state.focus = true;
@@ -72,12 +73,11 @@ export function createModel(ctx: PageContext) {
       if (isEmpty(state.cheyzm)) return say(ctx, '请输入验证码');
       if (!state.flagTo) return say(ctx, '请勾选用户协议', 1000);
       const r = await ctx.api.post(E.yzmLogin, { mobile: state.mobile, cheyzm: state.cheyzm });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
-      ctx.store.commit('login', session);
-      await ctx.nav.switchTab({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.switchTab({ url: HOME_TAB }));
     },
 
     /** New members: the verification step for the typed number, then the invitation page. */

@@ -80,8 +80,8 @@ describe('registration with an invitation code', () => {
     await m.gotohome();
     t.http.once('POST', REGISTER, { code: 1, msg: '验证码已过期，请重新获取' });
     await m.gotohome();
-    await m.gotohome(); // no answer at all
-    expect(t.toasts).toEqual(['邀请码不存在', '验证码已过期，请重新获取']);
+    await m.gotohome(); // no answer at all: the client says so
+    expect(t.toasts).toEqual(['邀请码不存在', '验证码已过期，请重新获取', '网络连接失败，请检查网络后重试']);
     expect(m.state).toMatchObject({ password: 'secret1', password2: '246810', yqm: 'ZZZ' });
     expect(t.storage.get('checkCode')).toBe('654321');
     expect(t.topPath).toBe('pages/login/invitation');

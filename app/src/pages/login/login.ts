@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
-import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf } from './common.ts';
+import { AGREEMENT_PAGE, BROKEN_SIGN_IN, FORGET_PAGE, SMS_LOGIN_PAGE, isPhoneNumber, refusalText, say, sessionOf, completeSignIn } from './common.ts';
 import { HOME_TAB } from '../../app/constants.ts';
 
 /** Storage key of the number of the last password sign-in. */
@@ -42,13 +42,12 @@ export function createModel(ctx: PageContext) {
       if (!state.flagTo) return say(ctx, '请勾选用户协议', 1000);
       const mobile = state.mobile;
       const r = await ctx.api.post(E.loginByPass, { mobile, password: state.password });
-      if (r.kind !== 'envelope') return say(ctx, r.message);
+      if (r.kind !== 'envelope') return r.kind === 'empty' ? say(ctx, r.message) : undefined;
       if (Number(r.body.code) !== 0) return say(ctx, refusalText(r.body));
       const session = sessionOf(r.body);
       if (!session) return say(ctx, BROKEN_SIGN_IN);
       ctx.storage.set(ACCOUNT_KEY, mobile);
-      ctx.store.commit('login', session);
-      await ctx.nav.switchTab({ url: HOME_TAB });
+      await completeSignIn(ctx, session, () => ctx.nav.switchTab({ url: HOME_TAB }));
     },
 
     toggleConsent() {

@@ -39,17 +39,26 @@ export function createModel(ctx: PageContext) {
     showShare: false,
     share: { title: '', logo: '', desc: SHARE_DES, link: '' },
     signedIn: false,
+    loadProgress: 0,
+    /** why the goods did not come; "" while none failed */
+    loadError: '',
   });
+  let goodsId = '';
 
   const description = computed(() => formatRichText(state.details1));
   /** "折后到手￥": the price less what comes back */
   const netText = computed(() => yuanText(fenOf(state.price1) - fenOf(state.price2)));
 
   async function load(id: string) {
+    goodsId = id;
+    state.loadError = '';
+    state.loadProgress = Math.max(state.loadProgress, 6);
     const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });
     const g = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
-    // a failed request keeps the loading indicator; the client already said why
-    if (!g || typeof g !== 'object') return;
+    // the client already said why; the page offers another try instead of a spinner for ever
+    if (r.kind !== 'envelope') return void (state.loadError = r.message);
+    if (!g || typeof g !== 'object') return void (state.loadError = String(r.body.msg || '加载失败'));
+    state.loadProgress = 0;
     state.banner = splitPictures(g.photoUrl);
     state.image1 = state.banner[0] ?? '';
     state.goodname1 = String(g.goodname ?? '');
@@ -70,6 +79,9 @@ export function createModel(ctx: PageContext) {
     rules: RULES,
     onLoad(query: Record<string, string>) {
       void load(query.id ?? '');
+    },
+    retry() {
+      return load(goodsId);
     },
     onShow() {
       state.signedIn = ctx.store.getters.hasLogin;

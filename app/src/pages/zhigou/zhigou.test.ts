@@ -113,10 +113,14 @@ describe('the direct-purchase list', () => {
     expect(m.state.cur).toBe(0);
   });
 
-  it('a failed request keeps the indicator; odd answers give no blocks', async () => {
-    t.http.on('GET', LIST, { code: 500, msg: '服务繁忙' });
+  it('a failed request says why and can be tried again; odd answers give no blocks', async () => {
+    t.http.on('GET', LIST, () => Promise.reject({ errMsg: 'request:fail' }));
     const failed = (await t.open('/pages/zhigou/zhigou', createList)).model;
-    expect(failed.state.loading).toBe(true);
+    expect(failed.state).toMatchObject({ loading: true, loadError: '网络连接失败，请检查网络后重试' });
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    t.http.on('GET', LIST, { code: 0, data: [{ categoryId: 4, categoryName: 'x', productList: [] }] });
+    await failed.retry();
+    expect(failed.state).toMatchObject({ loading: false, loadError: '', loadProgress: 0 });
     const odd = await openList([null, { categoryId: 4, categoryName: 'x' }]);
     expect(odd.state.list).toEqual([{ categoryId: 4, categoryName: 'x', productList: [] }]);
     expect(odd.firstItems()).toEqual([]);
@@ -213,10 +217,18 @@ describe('the direct-purchase detail', () => {
     expect(m.state.share.link).toContain('/#/pages/zhigou/index?id=7&from=home');
   });
 
-  it('a failed request keeps the loading indicator', async () => {
-    t.http.on('GET', DETAIL, { code: 1, msg: '商品不存在' });
-    const m = (await t.open('/pages/zhigou/index?id=99', createDetail)).model;
-    expect(m.state.loading).toBe(true);
+  it('shows its progress while loading; a failed request says why and can be tried again', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    t.http.on('GET', DETAIL, () => new Promise((r) => (answer = r)));
+    const { model: m } = await t.open('/pages/zhigou/index?id=99', createDetail);
+    expect(m.state).toMatchObject({ loading: true, loadProgress: 6 });
+    answer({ status: 200, data: { code: 1, msg: '商品不存在' } });
+    await flush();
+    expect(m.state).toMatchObject({ loading: true, loadError: '商品不存在' });
     expect(t.toasts).toEqual(['商品不存在']);
+    t.http.on('GET', DETAIL, { code: 0, data: { id: 99, goodname: '围巾', price: 10, integral: 1, photoUrl: '/a.svg' } });
+    await m.retry();
+    expect(t.http.sent(DETAIL).map((r) => r.query.get('id'))).toEqual(['99', '99']);
+    expect(m.state).toMatchObject({ loading: false, loadError: '', loadProgress: 0, goodname1: '围巾' });
   });
 });

@@ -51,6 +51,8 @@ export function createModel(ctx: PageContext) {
     /** the other block shown in full; 0 for none */
     id: 0 as number | string,
     loadProgress: 0,
+    /** why the list did not come; "" while none failed */
+    loadError: '',
   });
   let measurer: BlockMeasurer | undefined;
   let measured = false;
@@ -63,9 +65,11 @@ export function createModel(ctx: PageContext) {
 
   async function load() {
     state.loadProgress += 6;
+    state.loadError = '';
     const r = await ctx.api.get<DirectCategory[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 });
-    // a failed request keeps the loading indicator, as the client already said why
-    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    // the client already said why; the page offers another try instead of a spinner for ever
+    if (r.kind !== 'envelope') return void (state.loadError = r.message);
+    if (Number(r.body.code) !== 0) return void (state.loadError = String(r.body.msg || '加载失败'));
     state.list = categoriesOf(r.body.data);
     state.loading = false;
     state.loadProgress = 0;
@@ -78,6 +82,9 @@ export function createModel(ctx: PageContext) {
   return basePager(ctx, state, {
     returnText,
     blockId,
+    retry() {
+      return load();
+    },
     onLoad() {
       ctx.ui.setNavigationBarTitle(TITLE);
       void load();

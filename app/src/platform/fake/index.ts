@@ -56,7 +56,7 @@ export class FakeHttp implements Http {
   readonly requests: (HttpRequest & { path: string; query: URLSearchParams })[] = [];
   private routes: Route[] = [];
 
-  /** answer every request to `path` with `body` (HTTP 200) or the handler's response */
+  /** answer every request to `path` with `body` (HTTP 200) or the handler's response; "*" matches any method or path */
   on(method: string, path: string, answer: unknown | FakeHandler, once = false): this {
     const handler: FakeHandler =
       typeof answer === 'function' ? (answer as FakeHandler) : () => ({ status: 200, data: structuredClone(answer) });
@@ -77,7 +77,7 @@ export class FakeHttp implements Http {
     const url = new URL(req.url, 'http://fake.invalid');
     const path = decodeURI(url.pathname).replace(/^\/renren-fast/, '');
     this.requests.push({ ...req, path, query: url.searchParams });
-    const route = this.routes.find((r) => r.method === req.method && r.path === path);
+    const route = this.routes.find((r) => (r.method === req.method || r.method === '*') && (r.path === path || r.path === '*'));
     if (!route) throw { errMsg: `request:fail no fake answer for ${req.method} ${path}` };
     if (route.once) this.routes.splice(this.routes.indexOf(route), 1);
     return route.handler(req);
@@ -95,6 +95,8 @@ export interface RecordedDialog extends ConfirmOptions {
 export class FakeUi implements Ui {
   readonly toasts: Required<ToastOptions>[] = [];
   readonly dialogs: RecordedDialog[] = [];
+  /** what was read out to a screen reader, toasts aside */
+  readonly announcements: string[] = [];
   /** answers for the next dialogs, in order; confirm when empty */
   readonly dialogAnswers: boolean[] = [];
   loading = false;
@@ -104,6 +106,9 @@ export class FakeUi implements Ui {
 
   toast(o: ToastOptions): void {
     this.toasts.push({ icon: 'success', duration: 1500, ...o });
+  }
+  announce(text: string): void {
+    this.announcements.push(text);
   }
   get lastToast(): string | undefined {
     return this.toasts.at(-1)?.title;

@@ -1,4 +1,5 @@
 import { showConfirmDialog } from './dialog.ts';
+import { LiveRegion } from './liveRegion.ts';
 import type { ConfirmOptions, PageChrome, ToastOptions, Ui } from '../types.ts';
 
 type ToastKit = typeof import('./toastKit.ts');
@@ -10,25 +11,41 @@ export class WebUi implements Ui {
    */
   private kit?: Promise<ToastKit>;
 
-  constructor(private readonly chrome: () => PageChrome | undefined) {}
+  private readonly live = new LiveRegion();
 
-  private withToasts(use: (kit: ToastKit) => void): void {
+  constructor(private readonly chrome: () => PageChrome | undefined) {
+    // fetched once the first screen is up, so that a toast still shows when the network goes later
+    const preload = () => setTimeout(() => this.kit ?? this.withToasts(() => undefined), 2000);
+    if (document.readyState === 'complete') preload();
+    else window.addEventListener('load', preload, { once: true });
+  }
+
+  private withToasts(use: (kit: ToastKit) => void, unavailable?: () => void): void {
     const kit = (this.kit ??= import('./toastKit.ts'));
-    // offline before the first toast: this one is lost, the next one fetches again
+    // offline before the first toast: the live region shows it, the next one fetches again
     kit.then(use, () => {
       if (this.kit === kit) this.kit = undefined;
+      unavailable?.();
     });
   }
 
   toast(o: ToastOptions): void {
-    this.withToasts(({ showToast }) =>
-      showToast({
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : 'text',
-        duration: o.duration ?? 1500,
-        forbidClick: false,
-      }),
+    const duration = o.duration ?? 1500;
+    this.live.say(o.title);
+    this.withToasts(
+      ({ showToast }) =>
+        showToast({
+          message: o.title,
+          type: o.icon === 'success' ? 'success' : 'text',
+          duration,
+          forbidClick: false,
+        }),
+      () => this.live.show(o.title, duration),
     );
+  }
+
+  announce(text: string): void {
+    this.live.say(text);
   }
 
   async confirm(o: ConfirmOptions): Promise<boolean> {

@@ -51,7 +51,14 @@ describe('category tab', () => {
     [2, 12, '当前价格：￥12'],
     [0, 12, undefined],
   ])('status %i, nowPrice %s: %s', (status, nowPrice, text) => {
-    expect(categoryPrice({ status, qipaiprice: 10, nowPrice } as never)).toBe(text);
+    expect(categoryPrice({ status, qipaiprice: 10, nowPrice, payType: 0 } as never)).toBe(text);
+  });
+
+  it.each([
+    [1, '起拍价：199Zorvan积分'],
+    [2, '当前价格：199Zorvan积分'],
+  ])('a Zorvan lot of status %i: %s, as home and the detail write it', (status, text) => {
+    expect(categoryPrice({ status, qipaiprice: 199, nowPrice: null, payType: 1 } as never)).toBe(text);
   });
 });
 

@@ -56,6 +56,18 @@ describe('home: every show', () => {
     expect(t.http.sent(LOCK)).toHaveLength(0);
   });
 
+  it('on a slow network says it is loading, never an empty screen, until the answers arrive', async () => {
+    let answer!: () => void;
+    t.http.on('GET', GOING, () => new Promise((ok2) => (answer = () => ok2({ status: 200, data: ok(rows(7)) }))));
+    t.http.on('GET', SHELVES[1], () => new Promise(() => {}));
+    const m = await open();
+    expect(m.state).toMatchObject({ listLoading: true, shelvesLoading: true, list: [] });
+    answer();
+    await flush();
+    expect(m.state).toMatchObject({ listLoading: false, shelvesLoading: true });
+    expect(m.state.list).toHaveLength(7);
+  });
+
   it.each([
     [12, 5, 5, '类6'],
     [3, 3, 0, undefined],
@@ -146,11 +158,16 @@ describe('home: lot cards', () => {
     [0, 2, null, '', '￥99'],
     [0, 2, 120, '', '￥120'],
     [2, 1, null, '起拍价:', '￥99'],
-    [1, 1, null, '起拍价:', '99'],
+    [1, 1, null, '起拍价:', '99Zorvan积分'],
     [1, 2, 130, '', '130Zorvan积分'],
     [1, 2, null, '', '99Zorvan积分'],
   ])('tab %i, status %i, nowPrice %s: %s%s', (tab, status, nowPrice, label, text) => {
     expect(cardPrice({ status, qipaiprice: 99, nowPrice } as never, tab)).toEqual({ label, text });
+  });
+
+  it('a row names its own unit, whatever the tab', () => {
+    expect(cardPrice({ status: 2, qipaiprice: 199, nowPrice: null, payType: 1 } as never, 2)?.text).toBe('199Zorvan积分');
+    expect(cardPrice({ status: 1, qipaiprice: 99, nowPrice: null, payType: 0 } as never, 1)?.text).toBe('￥99');
   });
 
   it('shows no price for other statuses', () => {
@@ -211,6 +228,19 @@ describe('home: payment-password popup', () => {
     await m.confirmPass();
     expect(t.http.sent('/appApi/v1/updateTixianmima/')[0].url).toMatch(/\/appApi\/v1\/updateTixianmima\/\?oldTixianmima=123456&tixianmima=123457$/);
     expect(m.showPop.value).toBe(false);
+  });
+
+  it('can be closed, and asks again the next time the home screen is shown', async () => {
+    t.signIn();
+    t.http.on('GET', LOCK, ok(undefined, { lock: 'false' }));
+    const m = await open();
+    m.setEntry(1, '123456');
+    m.closePass();
+    expect(m.showPop.value).toBe(false);
+    expect(t.http.sent('/appApi/v1/updateTixianmima/')).toHaveLength(0);
+    t.navigator.top!.model.onShow?.();
+    await flush();
+    expect(m.showPop.value).toBe(true);
   });
 
   it('stays open on a refusal', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import {
   EndpointCatalogue as E,
   MarketPaths as M,
+  PayTypes,
   Paths,
   routePath,
   type AuctionGroup,
@@ -15,7 +16,7 @@ import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UpdateOptions } from '../../../platform/share.ts';
 import { loadFailure, type ApiResult } from '../../../utils/api.ts';
 import { builtInBanners } from './home.pictures.ts';
-import { listed, pagingState, type Listed } from '../../../common/lots.ts';
+import { listed, lotAmount, pagingState, type Listed } from '../../../common/lots.ts';
 
 export type LotRow = Listed<LotSummary>;
 export type GroupChip = AuctionGroup & { type?: 'all' };
@@ -28,16 +29,13 @@ export const TABS = [
 export const DAYS = ['今天', '明天', '后天'] as const;
 
 /** The price line of a lot card, by tab and status; other statuses show none. */
-export function cardPrice(row: Pick<LotSummary, 'status' | 'qipaiprice' | 'nowPrice'>, tab: number): { label: string; text: string } | undefined {
+export function cardPrice(row: Pick<LotSummary, 'status' | 'qipaiprice' | 'nowPrice'> & { payType?: unknown }, tab: number): { label: string; text: string } | undefined {
   const status = Number(row.status);
   const current = row.nowPrice ?? row.qipaiprice;
-  if (tab === 1) {
-    if (status === 1) return { label: '起拍价:', text: `${row.qipaiprice}` };
-    if (status === 2) return { label: '', text: `${current}Zorvan积分` };
-    return undefined;
-  }
-  if (status === 1) return { label: '起拍价:', text: `￥${row.qipaiprice}` };
-  if (status === 2) return { label: '', text: `￥${current}` };
+  // the lot's own unit; the Zorvan tab lists points lots only
+  const payType = row.payType ?? (tab === 1 ? PayTypes.points : PayTypes.money);
+  if (status === 1) return { label: '起拍价:', text: lotAmount(row.qipaiprice, payType) };
+  if (status === 2) return { label: '', text: lotAmount(current, payType) };
   return undefined;
 }
 
@@ -72,7 +70,12 @@ export function createModel(ctx: PageContext) {
     statusBar: ctx.system.info().statusBarHeight,
     /** why the first page of the list did not load; "" when it did */
     loadError: '',
+    /** the first page of the list, and the shelves above it, are on their way: the screen says so */
+    listLoading: false,
+    shelvesLoading: false,
   });
+  /** the newest first-page load; an older one's answer no longer clears the indicator */
+  let firstLoads = 0;
 
   const showPop = computed(() => state.pop_state === 'false');
 
@@ -92,10 +95,13 @@ export function createModel(ctx: PageContext) {
   }
 
   async function appendPage(page: number) {
+    const run = page === 1 ? ++firstLoads : firstLoads;
+    if (page === 1) state.listLoading = true;
     const pending = requestPage(page);
     // the indicators stop once the request is out, not when it answers
     stopIndicators();
     const r = await pending;
+    if (page === 1 && run === firstLoads) state.listLoading = false;
     if (page === 1) state.loadError = loadFailure(r);
     const rows = dataOf(r);
     if (rows === undefined) return;
@@ -114,6 +120,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function loadShelves() {
+    state.shelvesLoading = true;
     await Promise.all([
       ctx.api.get<DirectPurchaseEntry[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 }).then((r) => {
         const d = dataOf(r);
@@ -134,6 +141,7 @@ export function createModel(ctx: PageContext) {
         if (Array.isArray(d)) state.swiperList = d;
       }),
     ]);
+    state.shelvesLoading = false;
   }
 
   async function checkPayPassword() {
@@ -232,6 +240,12 @@ export function createModel(ctx: PageContext) {
       const v = value.length === 6 ? value : '';
       if (which === 1) state.oldPass = v;
       else state.newPass = v;
+    },
+    /** closes the popup until the home screen is shown again, which asks the server anew */
+    closePass() {
+      state.pop_state = 'later';
+      state.oldPass = '';
+      state.newPass = '';
     },
     async confirmPass() {
       if (state.oldPass.length < 6 || state.newPass.length < 6) return;

@@ -20,7 +20,7 @@ export function createModel(ctx: PageContext) {
     ...guardFlags(),
     account: '',
     idNumber: false,
-    userTypeId: 1 as number | undefined,
+    userTypeId: undefined as number | undefined,
     message: {} as Partial<KeyRow>,
     txErr: false,
     settingList: ctx.constants.settingList,
@@ -71,8 +71,12 @@ export function createModel(ctx: PageContext) {
 
   const page = {
     onValidLoginFail() {
+      // nothing of the member who was signed in stays on the tab
       state.account = '';
       state.countList = [];
+      state.idNumber = false;
+      state.userTypeId = undefined;
+      state.txErr = false;
     },
     onValidLogin() {
       void loadKeys();
@@ -82,6 +86,7 @@ export function createModel(ctx: PageContext) {
       void loadCounts();
     },
     levelText() {
+      if (!store.getters.hasLogin) return '';
       return MEMBER_LEVELS[Number(state.userTypeId)] ?? '';
     },
     avatar() {

@@ -31,7 +31,6 @@ export function createModel(ctx: PageContext) {
       if (!ID_NUMBER_RULE.test(idNumber)) return say(ctx, '请填写正确的身份证号');
       const body: RealNameBody = { authName, idNumber };
       const r = await ctx.api.post(E.userAuth, body);
-      if (r.kind === 'failure') return say(ctx, r.message);
       if (r.kind !== 'envelope') return;
       const code = Number(r.body.code);
       if (code === 0) {

@@ -88,13 +88,13 @@ export function createModel(ctx: PageContext) {
       if (r.kind === 'envelope' && Number(r.body.code) === 0) {
         // booked: the button stays busy so that the wait before the list cannot book a second order
         ctx.ui.toast({ title: '下单成功', icon: 'success', duration: 1000 });
-        ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: ORDER_LIST_ALL }), 1000);
+        const type = isConsignment(state.title) ? OrderTypes.consignment : OrderTypes.exchange;
+        ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: `${ORDER_LIST_ALL}&ordertype=${type}` }), 1000);
         return;
       }
       state.busy = false;
-      // the client already spoke for codes 1 and 500; other refusals and failures are told here
+      // the client already spoke for codes 1 and 500 and for failures; other refusals are told here
       if (r.kind === 'envelope') ctx.ui.toast({ title: String(r.body.msg || '下单失败'), icon: 'none', duration: 1500 });
-      else if (r.kind === 'failure') ctx.ui.toast({ title: r.message, icon: 'none', duration: 1500 });
     },
   });
 }

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
-import { AuctionPaths, EndpointCatalogue, isPointsPay, PayTypes } from '../../../../../contract/src/index.ts';
+import { AuctionPaths, BidCodes, EndpointCatalogue, isPointsPay, PayTypes, POINTS_SOURCE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
@@ -11,6 +11,8 @@ import { winnerNotice } from './winner.ts';
 
 export const BID_PATH = AuctionPaths.chuJia;
 export const LOAD_FAILED = '获取拍卖信息失败';
+/** the direct-purchase list: its goods return points after receipt */
+export const DIRECT_LIST_PAGE = '/pages/zhigou/zhigou';
 /** the list is measured this long after a bid list, and at most once in that time */
 export const SCROLL_DELAY_MS = 100;
 
@@ -31,6 +33,13 @@ export interface ListBox {
 
 export type RowKind = 'own' | 'winner' | 'other';
 
+/** What a screen reader hears of someone else's new bid. */
+export function bidNews(row: RoomRow, outbid: boolean, points: boolean): string {
+  const price = points ? `${row.dangqianjiage ?? ''}Zorvan积分` : `￥${row.dangqianjiage ?? ''}`;
+  const bid = `${row.username || '有人'}出价${price}`;
+  return outbid ? `您的出价已被超过，${bid}` : `新出价：${bid}`;
+}
+
 export function createModel(ctx: PageContext) {
   const state = reactive({
     ...guardFlags({ verifyLogin: true }),
@@ -41,7 +50,10 @@ export function createModel(ctx: PageContext) {
     // rows never change once shown: only the list itself is watched, not every field of every row
     tableData: shallowReactive([]) as RoomRow[],
     received: 0,
-    system: { status: 1, qipaiprice: 100, baozhengjinbili: 0.1 } as AuctionSystem,
+    // unknown until the server tells it: the footer shows loading, never a made-up price
+    system: {} as AuctionSystem,
+    /** a bid is on its way: one tap, one bid, until the answer */
+    bidding: false,
     hongbao: 0,
     totalRedPacket: 0,
     cashCoupon: 0,
@@ -78,6 +90,7 @@ export function createModel(ctx: PageContext) {
     if (!m) return;
     const out = applyMessage(state, clock, addedId, m, state.userInfo, ctx.timers.now());
     if (out.toast) ctx.ui.toast({ title: out.toast, icon: 'success', duration: 1500 });
+    if (out.newBid) ctx.ui.announce(bidNews(out.newBid, out.outbid ?? false, isPointsPay(state.payType)));
     if (!out.bidList) return;
     // one measurement however many lists arrive meanwhile: measuring forces a layout
     if (scrollTimer === undefined) scrollTimer = ctx.timers.setTimeout(scrollToEnd, SCROLL_DELAY_MS);
@@ -117,6 +130,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function chujia() {
+    if (state.bidding) return;
     if (isMine(lastRow(), state.userInfo)) {
       ctx.ui.toast({ title: '上次出价不能是自己', icon: 'success', duration: 2000 });
       return;
@@ -126,17 +140,23 @@ export function createModel(ctx: PageContext) {
       ctx.ui.toast({ title: '未开始或已结束', icon: 'success', duration: 2000 });
       return;
     }
+    state.bidding = true;
     const pending = ctx.api.get<unknown>(BID_PATH, { jipaiid: state.jipaiid });
     state.loading = false;
-    const r = await pending;
-    if (r.kind === 'empty') return;
-    if (r.kind === 'failure') {
-      ctx.ui.toast({ title: r.message, icon: 'success', duration: 1000 });
-      return;
-    }
+    const r = await pending.finally(() => (state.bidding = false));
+    // the client already spoke for codes 1 and 500 and for failures
+    if (r.kind !== 'envelope') return;
     const code = Number(r.body.code);
-    const title = code === 0 ? '成功下单' : code === 401 ? '重新登录' : String(r.body.msg ?? '');
+    if (code === BidCodes.pointsShort) return pointsShort(String(r.body.msg ?? ''));
+    // an ended session never reaches here: the client signs out and opens the sign-in page
+    const title = code === 0 ? '成功下单' : String(r.body.msg ?? '');
     if (title) ctx.ui.toast({ title, icon: 'success', duration: 1000 });
+  }
+
+  /** too few points for the deposit: what the bid needs, and the way to the goods that return points */
+  async function pointsShort(text: string) {
+    const go = await ctx.ui.confirm({ title: '竞拍积分不足', content: text || POINTS_SOURCE, confirmText: '去直购', cancelText: '取消' });
+    if (go) await ctx.nav.navigateTo({ url: DIRECT_LIST_PAGE });
   }
 
   function notStartedBid() {

@@ -10,7 +10,10 @@ export interface FooterSource {
   payType: number;
 }
 
-export type FooterKind = 'auction' | 'notStarted' | 'none';
+/** `loading`: the server has not told the lot's state or price yet */
+export type FooterKind = 'auction' | 'notStarted' | 'none' | 'loading';
+
+const known = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export function footerFigures(s: FooterSource) {
   const lastRow = () => s.tableData.at(-1);
@@ -32,8 +35,12 @@ export function footerFigures(s: FooterSource) {
     if (d === undefined) return '';
     return isPointsPay(s.payType) && lastRow() ? zorvanDeposit(d) : String(d);
   });
-  const footer = computed<FooterKind>(() =>
-    sameValue(s.system.status, 1) ? 'notStarted' : sameValue(s.system.status, 0) ? 'none' : 'auction',
-  );
+  const footer = computed<FooterKind>(() => {
+    if (!known(s.system.status)) return 'loading';
+    if (sameValue(s.system.status, 0)) return 'none';
+    // a price comes with the newest row or with the lot's state; until then there is none to show
+    if (!lastRow() && !known(s.system.qipaiprice)) return 'loading';
+    return sameValue(s.system.status, 1) ? 'notStarted' : 'auction';
+  });
   return { currentPrice, deposit, auctionDeposit, footer };
 }

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { EndpointCatalogue as E, isPointsPay, MarketPaths as M, mayBidOn, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, isPointsPay, MarketPaths as M, mayBidOn, POINTS_SOURCE, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
 import { richTextLater } from '../../../utils/richTextLater.ts';
@@ -54,6 +54,18 @@ export function createModel(ctx: PageContext) {
     return 'none';
   });
 
+  /**
+   * A member whose points (竞拍积分) do not cover a money lot's next deposit: the deposit, what
+   * they hold, and where such points come from. Undefined when there is nothing missing.
+   */
+  const pointsShort = computed(() => {
+    const lot = state.lot;
+    if (!lot || isPoints.value || !state.signedIn || (state.status !== 1 && state.status !== 2)) return undefined;
+    const need = Number(lot.baozhengjin);
+    const held = ctx.store.getters.jifen;
+    return Number.isFinite(need) && held < need ? { need, held } : undefined;
+  });
+
   const description = richTextLater(() => state.lot?.xiangqing, [ctx.settings.baseUrl]);
 
   const rows = computed(() =>
@@ -103,6 +115,12 @@ export function createModel(ctx: PageContext) {
     timers: ctx.timers,
     shareServices: { share: ctx.share, album: ctx.album, ui: ctx.ui },
     isPoints,
+    pointsShort,
+    pointsSource: POINTS_SOURCE,
+    /** the direct-purchase goods, whose receipt returns the points a bid's deposit needs */
+    toDirect() {
+      void ctx.nav.navigateTo({ url: '/pages/zhigou/zhigou' });
+    },
     mayBid,
     action,
     description,
@@ -125,6 +143,8 @@ export function createModel(ctx: PageContext) {
       state.showShare = false;
     },
     toLogin() {
+      // signing in comes back to this lot
+      ctx.store.commit('setReturnTo', ctx.page.url);
       void ctx.nav.navigateTo({ url: LOGIN_PAGE });
     },
     openRule(id: 1 | 2) {

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestApp, member, type TestApp } from '../../../../test/harness.ts';
+import { createTestApp, flush, member, type TestApp } from '../../../../test/harness.ts';
 import { createModel } from './index.ts';
 import View from './index.vue';
 
@@ -52,14 +52,28 @@ async function render(over: Record<string, unknown>) {
 
 describe('lot detail screen', () => {
   it.each([
-    [{}, ['起拍价￥99', '正在竞拍中', '预估价格￥297', '奖励红包￥1.5', '每次加价￥5', '出价0人', '围观3次', '当前出价:￥120', '所需保证金:￥25', '前往拍卖场￥5/次']],
-    [{ payType: 1 }, ['起拍价99Zorvan积分', '预估价格297Zorvan积分', '当前出价:120积分', '所需保证积分:25', '前往拍卖场5Zorvan积分/次']],
+    [{}, ['起拍价￥99', '正在竞拍中', '预估价格￥297', '奖励红包￥1.5', '每次加价￥5', '出价0人', '围观3次', '当前出价:￥120', '出价需冻结25竞拍积分', '前往拍卖场￥5/次']],
+    [{ payType: 1 }, ['起拍价99Zorvan积分', '预估价格297Zorvan积分', '当前出价:120Zorvan积分', '所需保证积分:25', '前往拍卖场5Zorvan积分/次']],
     [{ status: 1, count: 4 }, ['距离开拍2:30:0', '出价4人']],
   ])('%o', async (over, texts) => {
     t.signIn(member({ groupId: 1 }));
     const text = (await render(over)).text().replace(/\s+/g, '');
     for (const x of texts) expect(text).toContain(x);
     if ((over as { payType?: number }).payType === 1) expect(text).not.toContain('奖励红包');
+  });
+
+  it('a member whose points do not cover the deposit is told what is needed and led to 直购; one whose points do sees no hint', async () => {
+    t.signIn(member({ jifen: 0 }));
+    const w = await render({});
+    expect(w.find('[data-test=points-short]').text().replace(/\s+/g, '')).toBe(
+      '竞拍积分不足：出价需冻结25竞拍积分，您现有0。竞拍积分可通过直购获得：直购商品确认收货后返还积分去直购›',
+    );
+    await w.find('[data-test=points-short]').trigger('click');
+    await flush();
+    expect(t.topPath).toBe('pages/zhigou/zhigou');
+    t.store.commit('setUserData', member({ jifen: 25 }));
+    await nextTick();
+    expect(w.find('[data-test=points-short]').exists()).toBe(false);
   });
 
   it('shows the empty title and the reason after a refusal, and 暂无商品详情 for an empty description', async () => {

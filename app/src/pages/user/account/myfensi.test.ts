@@ -33,7 +33,7 @@ describe('fans list', () => {
     expect(t.navigator.top).toBe(page);
     expect(m.state).toMatchObject({ dayFans1: 1, fans1: 3 });
     expect(m.state.fensiInfo).toMatchObject({ dayFans: 2, fans: 4 });
-    t.http.on('GET', FANS, { code: 401, msg: '请先登录' });
+    t.http.on('GET', FANS, { code: 2, msg: '暂不可用' });
     await t.navigator.navigateTo({ url: '/pages/user/balance/balance' });
     await t.navigator.navigateBack();
     await flush();
@@ -45,7 +45,7 @@ describe('fans list', () => {
     t.http.on('GET', FANS, answer(0, 0, []));
     const { model: m } = await t.open('/pages/user/account/myfensi', createModel);
     expect(m.state).toMatchObject({ dayFans1: 0, fans1: 0, list1: [] });
-    t.http.on('GET', FANS, { code: 401, msg: '请先登录' });
+    t.http.on('GET', FANS, { code: 2, msg: '暂不可用' });
     const { model: again } = await t.open('/pages/user/account/myfensi', createModel);
     expect(again.state).toMatchObject({ dayFans1: '', fans1: '', list1: [], loadError: '' });
   });
@@ -54,8 +54,8 @@ describe('fans list', () => {
     t.signIn();
     t.http.on('GET', FANS, () => Promise.reject({ errMsg: 'request:fail' }));
     const { model: m } = await t.open('/pages/user/account/myfensi', createModel);
-    expect(m.state.loadError).not.toBe('');
-    expect(t.toasts).toEqual([]);
+    expect(m.state.loadError).toBe('网络连接失败，请检查网络后重试');
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
     t.http.on('GET', FANS, answer(2, 2, [fan]));
     await m.retry();
     expect(m.state).toMatchObject({ loadError: '', dayFans1: 2, list1: [fan] });

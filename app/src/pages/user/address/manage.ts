@@ -103,8 +103,6 @@ export function createModel(ctx: PageContext) {
       const r = await ctx.api.get<AreaList>(OrderPaths.area);
       if (r.kind === 'envelope' && r.body.data && typeof r.body.data === 'object' && 'province_list' in r.body.data) {
         state.areaList = r.body.data;
-      } else if (r.kind === 'failure') {
-        ctx.ui.toast({ title: r.message, icon: 'none', duration: 1500 });
       }
     },
     closeRegion() {

@@ -26,6 +26,20 @@ describe('the withdrawal form', () => {
     expect(t.topPath).toBe(path);
   });
 
+  it('offline, 申请提现 says so at once and the next tap applies with what was typed', async () => {
+    t.signIn(member());
+    const m = (await t.open('/pages/user/outbalance/outbalance', createModel)).model;
+    Object.assign(m.state.tixianData, { money: '50', tixianmima: '123456' });
+    t.http.on('POST', TIXIAN, () => Promise.reject({ errMsg: 'request:fail' }));
+    await m.apply();
+    expect(t.toasts).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(m.state).toMatchObject({ sending: false, tixianData: { money: '50', tixianmima: '123456' } });
+    t.http.on('POST', TIXIAN, { code: 0, msg: 'success' });
+    await m.apply();
+    expect(t.http.sent(TIXIAN)).toHaveLength(2);
+    expect(t.toasts.at(-1)).toBe('提现申请成功');
+  });
+
   it.each([
     ['', '123456', '请填写金额'],
     ['50', '', '请填写支付密码'],
@@ -38,7 +52,7 @@ describe('the withdrawal form', () => {
     expect(t.http.sent(TIXIAN)).toEqual([]);
   });
 
-  it('sends the application as typed, opens the records and forgets the password so a return cannot apply again', async () => {
+  it('sends the application as typed, opens the records and forgets what was typed, so a return starts afresh', async () => {
     t.signIn(member({ yve: 100 }));
     t.http.on('POST', TIXIAN, { code: 0, msg: 'success' });
     t.http.on('GET', TOTAL, { code: 0, accountTotal: [50, 150] });
@@ -53,7 +67,7 @@ describe('the withdrawal form', () => {
     await flush();
     expect(t.topPath).toBe('pages/user/outbalance/scor');
     await t.navigator.navigateBack();
-    expect(m.state.tixianData).toMatchObject({ money: '150', tixianmima: '' });
+    expect(m.state.tixianData).toMatchObject({ money: '', tixianmima: '' });
     await m.apply();
     expect(t.http.sent(TIXIAN)).toHaveLength(1);
   });

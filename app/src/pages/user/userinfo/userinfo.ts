@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { EndpointCatalogue as E, Paths, UPLOAD_MAX_BYTES, type UploadAnswer } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
+import { HOME_TAB } from '../../../app/constants.ts';
 import { ALIPAY_PAGE, REAL_NAME_PAGE, basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
 import { isOk } from '../../../utils/api.ts';
@@ -23,20 +24,14 @@ export function cacheSizeText(bytes: number): string {
   return `${Math.floor((n * 100) / MB) / 100}M`;
 }
 
-/** Today as "YYYY-MM-DD" in the device's zone. */
-export function today(now: number): string {
-  const d = new Date(now);
-  const two = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 /** The member's settings: picture and nickname, identity, agreements, cache, version, sign-out. */
 export function createModel(ctx: PageContext) {
   const { store } = ctx;
   const state = reactive({
     ...guardFlags({ verifyLogin: true }),
     profileInfo: { touxiang: ctx.pictures.headImg } as UserInfo,
-    date: today(ctx.timers.now()),
+    /** the member's birthday; "" for none, so that a save does not give them today's date */
+    date: '',
     versions: '',
     all: '',
     loading: true,
@@ -54,7 +49,7 @@ export function createModel(ctx: PageContext) {
     const user = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
     if (user && typeof user === 'object') {
       state.profileInfo = { ...user };
-      if (typeof user.birthday === 'string' && user.birthday) state.date = user.birthday;
+      state.date = typeof user.birthday === 'string' ? user.birthday : '';
       state.avatarFailed = false;
     }
     state.loading = false;
@@ -120,7 +115,11 @@ export function createModel(ctx: PageContext) {
       if (!(await ctx.ui.confirm({ title: '提示', content: '是否退出?' }))) return;
       // end the token on the server too, so a copy of it signs nobody in; the device signs out either way
       await ctx.api.post(Paths.signOut, {});
+      // a token the server had already ended signed the device out on that answer and left for sign-in
+      if (!store.getters.hasLogin) return;
       store.commit('logout');
+      // no page of the member's stays behind the sign-in page, the tab pages included
+      void ctx.nav.reLaunch({ url: HOME_TAB });
       const opening = ctx.nav.navigateTo({ url: PASSWORD_LOGIN_PAGE });
       // cleared before the sign-in page loads, so it shows no stored number
       ctx.storage.clear();

@@ -25,7 +25,7 @@ describe('invite friends', () => {
   });
 
   it.each([
-    ['a refusal that reaches the page', { code: 401, msg: '请先登录' }, ['请先登录']],
+    ['a refusal that reaches the page', { code: 2, msg: '海报暂不可用' }, ['海报暂不可用']],
     ['a refusal the client reports', { code: 500, msg: '服务繁忙' }, ['服务繁忙']],
   ])('%s keeps the stored code under the loading indicator', async (_, body, toasts) => {
     t.http.on('GET', POSTER, body);

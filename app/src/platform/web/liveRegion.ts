@@ -1,0 +1,41 @@
+/**
+ * The page's one spoken channel: a screen reader reads out whatever is written here. It exists
+ * from start-up, as a region that appears together with its text is often not read at all.
+ * When the toasts' own code cannot be fetched (offline before the first toast) it also shows the
+ * toast's text, so no failure passes unseen.
+ */
+export class LiveRegion {
+  private readonly el: HTMLElement;
+  private shownUntil?: ReturnType<typeof setTimeout>;
+
+  constructor(doc: Document = document) {
+    this.el = doc.createElement('div');
+    this.el.setAttribute('role', 'status');
+    this.el.setAttribute('aria-live', 'polite');
+    this.el.setAttribute('aria-atomic', 'true');
+    this.el.className = 'app-live-region';
+    this.hide();
+    doc.body.appendChild(this.el);
+  }
+
+  /** reads `text` out; the same text twice in a row is read twice */
+  say(text: string): void {
+    this.el.textContent = this.el.textContent === text ? `${text}\u00a0` : text;
+  }
+
+  /** shows `text` as a plain toast for `ms` */
+  show(text: string, ms: number): void {
+    this.say(text);
+    clearTimeout(this.shownUntil);
+    this.el.style.cssText =
+      'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;' +
+      'padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;';
+    this.shownUntil = setTimeout(() => this.hide(), ms);
+  }
+
+  private hide(): void {
+    // out of sight but still in the accessibility tree
+    this.el.style.cssText =
+      'position:fixed;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;';
+  }
+}
