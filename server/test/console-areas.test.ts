@@ -4,12 +4,12 @@ import { lotById } from '../src/db/catalogue.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder, orderRowById } from '../src/db/orders.ts';
 import { parseDateTimeText, dateTimeText } from '../src/time.ts';
+import { encodePng, raster } from '../src/referral/png.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 
-// a real PNG's first bytes are all the picture check reads
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
 let s: TestServer;
 let operator: StaffSession;
