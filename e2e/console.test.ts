@@ -92,6 +92,8 @@ describe('the staff console', () => {
     for (const [path, heading, name] of [
       ['/', '概览', 'console-dashboard'],
       ['/lots', '拍品', 'console-lots'],
+      ['/goods', '商品', 'console-goods'],
+      ['/content', '轮播图与协议', 'console-content'],
       ['/orders', '订单', 'console-orders'],
       ['/withdrawals', '提现审核', 'console-withdrawals'],
       ['/members', '会员', 'console-members'],
