@@ -8,6 +8,7 @@ import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
 
 const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
@@ -19,6 +20,8 @@ let support: StaffSession;
 let token: string;
 beforeAll(async () => {
   s = await makeServer();
+  // approvals transfer through the payment simulator, which this server serves once it listens
+  await listening(s);
   operator = await staffSession(s, 'operator', 'op');
   finance = await staffSession(s, 'finance', 'fin');
   finance2 = await staffSession(s, 'finance', 'fin2');
