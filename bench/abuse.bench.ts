@@ -74,13 +74,6 @@ function request(s: Server, o: { method?: string; path: string; from?: string; t
     req.end(o.body);
   });
 }
-const code = (r: { body: string }) => {
-  try {
-    return (JSON.parse(r.body) as { code: number; msg: string });
-  } catch {
-    return { code: -1, msg: r.body.slice(0, 40) };
-  }
-};
 async function signIn(s: Server, mobile: string): Promise<string> {
   const r = await request(s, { method: 'POST', path: '/app/login', type: 'application/json', body: Buffer.from(JSON.stringify({ mobile, password: 'velmora2026' })) });
   return (JSON.parse(r.body) as { token: string }).token;
