@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const browserOnly = ['fetch', 'WebSocket', 'localStorage', 'document', 'window', 'navigator', 'location', 'history'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'e2e/artifacts/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'console/dist/**', 'data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

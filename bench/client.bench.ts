@@ -1,6 +1,8 @@
 // The built client on a slow phone: Chromium at 390 × 844 with 4× CPU slowdown and, for the loads,
 // 150 ms round trip at 1.6 Mbit/s down (the mobile settings of the usual page audits), applied over
 // the DevTools protocol. Prints, each beside its budget or a baseline measured in the same run:
+//  - the room beside two floors on the same socket (a page ignoring each message, one changing a
+//    text node), tracing off: handler + its frame per message and task time per message, as ratios;
 //  - the live room under 20 bids a second for 30 s, the bids placed over HTTP by members taking
 //    turns: main-thread time per message (from a trace: the handler's task and the frame that drew
 //    it, and all work until the next message), long tasks, frames as the compositor reports them
@@ -35,6 +37,22 @@ let fileRequests: string[] = [];
 app.addHook('onRequest', async (req) => {
   if (!req.url.startsWith('/renren-fast/')) fileRequests.push(req.url);
 });
+// the room's floors: pages on the same socket that do the least with each message, one nothing
+// at all, one changing a single text node (the page's policy wants its script as a file)
+const FLOOR_SCRIPT = `const mode = document.documentElement.dataset.mode;
+const shown = document.getElementById('n').firstChild;
+const lot = new URLSearchParams(location.search).get('lot');
+const ws = new WebSocket(location.origin.replace('http', 'ws') + '/renren-fast/websocket/' + lot + '/13800000001');
+let n = 0;
+ws.addEventListener('message', (e) => {
+  if (mode !== 'text') return;
+  const m = JSON.parse(e.data);
+  shown.data = (m.type === 0 ? 'bids ' : 'message ') + ++n;
+});`;
+const floorPage = (mode: string) =>
+  `<!doctype html><html lang="zh-CN" data-mode="${mode}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head><body><p id="n">waiting</p><script src="/bench-floor.js"></script></body></html>`;
+app.get('/bench-floor.js', async (_req, reply) => reply.type('text/javascript').send(FLOOR_SCRIPT));
+app.get('/bench-floor/:mode', async (req, reply) => reply.type('text/html; charset=utf-8').send(floorPage((req.params as { mode: string }).mode === 'text' ? 'text' : 'ignore')));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 const server = { url: origin, db, config, close: () => app.close() };
@@ -74,6 +92,8 @@ interface PagePerf {
   lcpWhat: string;
   longTasks: [number, number][];
   messages: number[];
+  /** per message, its handler and the frame drawing it, measured in the page */
+  own: number[];
 }
 
 /**
@@ -81,7 +101,7 @@ interface PagePerf {
  * counted from the trace, not by a counter of our own: one would make the page draw 60 frames a second.
  */
 function instruments() {
-  const perf: PagePerf = { fcp: 0, lcp: 0, lcpWhat: '', longTasks: [], messages: [] };
+  const perf: PagePerf = { fcp: 0, lcp: 0, lcpWhat: '', longTasks: [], messages: [], own: [] };
   (window as unknown as { __perf: PagePerf }).__perf = perf;
   new PerformanceObserver((l) =>
     l.getEntries().forEach((e) => {
@@ -102,7 +122,19 @@ function instruments() {
         const t0 = performance.now();
         fn.call(this, e);
         // after the framework's own flush, which the handler queued first
-        queueMicrotask(() => perf.messages.push(performance.now() - t0));
+        queueMicrotask(() => {
+          const handler = performance.now() - t0;
+          perf.messages.push(handler);
+          // the frame that draws it: from its animation callbacks to the task after it, which
+          // starts once style, layout, paint and commit are done (the message already asked for
+          // that frame, or, on a page that changes nothing, it is the least a frame costs)
+          requestAnimationFrame(() => {
+            const f0 = performance.now();
+            const after = new MessageChannel();
+            after.port1.onmessage = () => perf.own.push(handler + performance.now() - f0);
+            after.port2.postMessage(0);
+          });
+        });
       },
       o,
     );
@@ -130,6 +162,8 @@ interface Load {
   bytes: number;
   files: number;
   gzip: number;
+  /** the same files at gzip -9, without headers */
+  gzip9: number;
   fromServer: number;
   /** what the server was asked for */
   asked: string[];
@@ -163,6 +197,12 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
   const assets = [...new Set(urls.values())].map((u) => new URL(u)).filter((u) => u.origin === origin && !u.pathname.startsWith('/renren-fast/'));
   let gzip = 0;
   const sizes: [string, number][] = [];
+  // every file of the load at gzip's best: what the sent bytes (headers and all) are measured against
+  let gzip9 = 0;
+  for (const u of assets) {
+    const anyFile = path.join(dist, u.pathname.endsWith('/') ? `${u.pathname}index.html` : u.pathname);
+    if (fs.existsSync(anyFile) && fs.statSync(anyFile).isFile()) gzip9 += gzipSync(fs.readFileSync(anyFile), { level: 9 }).length;
+  }
   for (const u of assets) {
     if (!/\.(js|css)$/.test(u.pathname)) continue;
     const file = path.join(dist, u.pathname);
@@ -180,7 +220,7 @@ async function load(context: BrowserContext, url: string, ready: (p: Page) => Pr
     console.log(`      largest paint: ${perf.lcpWhat}`);
   }
   const tbt = perf.longTasks.filter(([start]) => start >= perf.fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-  const out = { bytes, files: assets.length, gzip, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
+  const out = { bytes, files: assets.length, gzip, gzip9, fromServer: fileRequests.length, asked: [...fileRequests], fcp: perf.fcp, lcp: perf.lcp, tbt };
   await page.close();
   return out;
 }
@@ -229,9 +269,90 @@ if (!process.env.BENCH_ROOM_ONLY) {
     await context.close();
     console.log(`  baseline: home without compression sends ${kb(plain.bytes)}; compressed ${kb(cold.home.bytes)} = ${(cold.home.bytes / plain.bytes).toFixed(2)} ×`);
   }
+  console.log(`  home cold, as sent (headers and all) beside gzip -9 of the same ${cold.home.files} files: ${kb(cold.home.bytes)} / ${kb(cold.home.gzip9)} = ${(cold.home.bytes / cold.home.gzip9).toFixed(2)} × (target ≤ 1.1 ×); lot detail ${(cold['lot detail'].bytes / cold['lot detail'].gzip9).toFixed(2)} ×`);
   console.log(`  budgets: home JS+CSS ≤ 80 KB gzip (${kb(cold.home.gzip)}); repeat visit: no file from the server; LCP ≤ 2500 ms home, ≤ 3000 ms lot detail`);
   console.log('  (the LCP budgets hold for the audits\' simulated run; these are applied throttling, which is slower)');
 }
+
+// ---- the room beside its floors, tracing off: rounds of the three pages in turn, each alone in
+// the browser while the same bids arrive on the same socket
+const RATIO_ROUNDS = Number(process.env.BENCH_RATIO_ROUNDS ?? 3);
+const RATIO_SECONDS = Number(process.env.BENCH_RATIO_SECONDS ?? 8);
+
+/** Bids for `seconds`, one each 50 ms, the bidders in turn so that no one outbids their own bid. */
+async function placeBids(seconds: number): Promise<number> {
+  const start = Date.now();
+  let accepted = 0;
+  const pending: Promise<void>[] = [];
+  for (let k = 0; k < seconds * BIDS_PER_SECOND; k++) {
+    await sleep(Math.max(0, start + (k * 1000) / BIDS_PER_SECOND - Date.now()));
+    pending.push(
+      fetch(`${origin}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token: bidders[k % bidders.length].token } })
+        .then((r) => r.json())
+        .then((r: { code: number }) => void (r.code === 0 && accepted++)),
+    );
+  }
+  await Promise.all(pending);
+  return accepted;
+}
+
+interface Floor {
+  own: number[];
+  /** main-thread task time over the phase, from the browser's own counter */
+  taskMs: number;
+  messages: number;
+  longTasks: number;
+}
+
+async function besideFloors(): Promise<void> {
+  const kinds = [
+    { name: 'ignoring page', url: `${origin}/bench-floor/ignore?lot=${lotId}`, ready: '#n' },
+    { name: 'text-node page', url: `${origin}/bench-floor/text?lot=${lotId}`, ready: '#n' },
+    { name: 'room', url: pages[2].url, ready: '.footer.auction' },
+  ];
+  const sums = new Map<string, Floor>(kinds.map((k) => [k.name, { own: [], taskMs: 0, messages: 0, longTasks: 0 }]));
+  const context = await newPhone(watcher);
+  for (let round = 0; round < RATIO_ROUNDS; round++) {
+    for (const k of kinds) {
+      const page = await context.newPage();
+      const cdp = await slowPhone(page, context, false);
+      await page.goto(k.url);
+      await page.waitForSelector(k.ready, { timeout: 60_000 });
+      // the room's first list is in and drawn before the clock starts
+      await sleep(1000);
+      await page.evaluate(() => {
+        const p = (window as unknown as { __perf: PagePerf }).__perf;
+        p.messages = [];
+        p.own = [];
+        p.longTasks = [];
+      });
+      const task0 = await metric(cdp, 'TaskDuration');
+      await placeBids(RATIO_SECONDS);
+      await sleep(500);
+      const taskMs = ((await metric(cdp, 'TaskDuration')) - task0) * 1000;
+      const perf = await page.evaluate(() => (window as unknown as { __perf: PagePerf }).__perf);
+      const sum = sums.get(k.name)!;
+      sum.own.push(...perf.own);
+      sum.taskMs += taskMs;
+      sum.messages += perf.messages.length;
+      sum.longTasks += perf.longTasks.length;
+      await page.close();
+    }
+  }
+  await context.close();
+  const floor = sums.get('text-node page')!;
+  const room = sums.get('room')!;
+  const perMessage = (f: Floor) => f.taskMs / Math.max(1, f.messages);
+  console.log(`\nroom beside its floors at 4× CPU, ${BIDS_PER_SECOND} bids a second, tracing off, ${RATIO_ROUNDS} rounds of ${RATIO_SECONDS} s each (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')}):`);
+  console.log(`  ${''.padEnd(36)}${kinds.map((k) => k.name.padStart(16)).join('')}${'room / text'.padStart(13)}${'target'.padStart(8)}`);
+  const line = (name: string, f: (x: Floor) => number, fmt = ms) =>
+    console.log(`  ${name.padEnd(36)}${kinds.map((k) => fmt(f(sums.get(k.name)!)).padStart(16)).join('')}${`${(f(room) / f(floor)).toFixed(2)} ×`.padStart(13)}${'≤ 1.5'.padStart(8)}`);
+  line('handler + its frame per message, p50', (x) => quantile(x.own, 0.5));
+  line('handler + its frame per message, p99', (x) => quantile(x.own, 0.99));
+  line('main-thread task time per message', perMessage);
+  console.log(`  ${'messages; long tasks'.padEnd(36)}${kinds.map((k) => `${sums.get(k.name)!.messages}; ${sums.get(k.name)!.longTasks}`.padStart(16)).join('')}`);
+}
+if (RATIO_ROUNDS > 0) await besideFloors();
 
 // ---- the room under bids
 const context = await newPhone(watcher);
@@ -450,7 +571,7 @@ const quarter = <T>(xs: T[], q: 0 | 3) => xs.slice(Math.floor((q * xs.length) / 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
 const framesShare = (n: ReturnType<typeof frameCount>) => `${((n.presented / Math.max(1, n.presented + n.missed)) * 100).toFixed(0)} % of ${n.presented + n.missed}`;
 const longest = (p: Phase) => Math.max(0, ...p.longTasks.map(([, d]) => d));
-console.log(`\nroom at 4× CPU, ${BIDS_PER_SECOND} bids a second for ${ROOM_SECONDS} s (${busy.accepted} bids accepted, ${busy.messages.length} messages drawn; ${busy.rows} rows shown):`);
+console.log(`\nroom at 4× CPU, tracing on (where the time goes), ${BIDS_PER_SECOND} bids a second for ${ROOM_SECONDS} s (${busy.accepted} bids accepted, ${busy.messages.length} messages drawn; ${busy.rows} rows shown):`);
 console.log(`  ${''.padEnd(38)}${'bids'.padStart(12)}${'idle room'.padStart(12)}${'budget'.padStart(12)}`);
 const line = (name: string, a: string, b: string, budget: string) => console.log(`  ${name.padEnd(38)}${a.padStart(12)}${b.padStart(12)}${budget.padStart(12)}`);
 line('handler to render per message, p50', ms(quantile(busy.messages, 0.5)), '', '');

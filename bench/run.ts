@@ -12,6 +12,8 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
+  // the machine's load beside every bench: the figures are ratios to baselines of the same run, but a busy machine moves them
+  spawnSync('uptime', { stdio: 'inherit' });
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }

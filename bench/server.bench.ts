@@ -26,6 +26,8 @@ const WATCHERS = (process.env.BENCH_WATCHERS ?? '0,1000,5000').split(',').map(Nu
 /** the rate of the issue's target, offered evenly by the same bidders */
 const PACED_RATE = 2000;
 const HISTORY = 60_000;
+/** watchers of the rows PostgreSQL's run compares: with SQLite's, with pgbench, over several instances */
+const SCALE_WATCHERS = 1000;
 const LOTS = 30;
 /** how long the server is left alone before the log's size is read again */
 const QUIET_MS = 1500;
@@ -423,6 +425,9 @@ async function main() {
     await c.connect();
     await c.query('DROP SCHEMA IF EXISTS bench_server CASCADE');
     await c.end();
+    // the durability a production primary runs with: the throwaway cluster starts with fsync off
+    const { setFsync } = await import('./pg-scale.ts');
+    console.log(`PostgreSQL with ${await setFsync(url, true)}`);
   }
   const db = await openDatabase(url ?? sqliteTarget, url ? { schema: 'bench_server', poolSize: 20 } : {});
   const engine = engineOf(db);
@@ -548,15 +553,39 @@ async function main() {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
     }
+    return perSec;
   }
+  /** the closed-loop rates on one lot, by watchers: PostgreSQL's run prints its own beside SQLite's */
+  const oneLot = new Map<number, number>();
 
   for (const n of WATCHERS) {
     // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
-    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) await bids([bidLot], n, rate);
+    for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
+      const perSec = await bids([bidLot], n, rate);
+      if (rate === undefined) oneLot.set(n, perSec);
+    }
   }
   // ten lots at once, the bidders and the watchers spread over them: the limit is the process, not one lot
   const tenLots = lotIds.slice(2, 12);
   for (const n of WATCHERS) await bids(tenLots, n);
+  // BENCH_SCALE=0 leaves PostgreSQL's scale section out
+  if (url && process.env.BENCH_SCALE !== '0') {
+    const { postgresScale } = await import('./pg-scale.ts');
+    const sqliteOneLot = Number(process.env.BENCH_SQLITE_ONE_LOT ?? '') || undefined;
+    await postgresScale({
+      url,
+      schema: 'bench_server',
+      tokens,
+      members,
+      poolSize: 20,
+      lots: lotIds.slice(12, 24),
+      ms: BID_MS,
+      watchers: SCALE_WATCHERS,
+      sqliteOneLot,
+      postgresOneLot: oneLot.get(SCALE_WATCHERS),
+      oneLotWithoutFsync: () => bids([bidLot], SCALE_WATCHERS),
+    });
+  }
   await app.close();
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
@@ -564,7 +593,11 @@ async function main() {
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
-    spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL } });
+    const sqliteOneLot = oneLot.get(SCALE_WATCHERS);
+    spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL, ...(sqliteOneLot ? { BENCH_SQLITE_ONE_LOT: String(sqliteOneLot) } : {}) },
+    });
   }
   process.exit(0);
 }

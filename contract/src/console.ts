@@ -41,4 +41,6 @@ export interface StaffRecord {
 
 export interface StaffSelf extends StaffRecord {
   csrfToken: string;
+  /** the endpoints this role may call, "GET /console/api/orders": the console shows only what the server lets through */
+  allowed: string[];
 }

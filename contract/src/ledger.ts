@@ -23,6 +23,8 @@ export const MovementCodes = {
   paymentRefund: 113,
   /** staff added to a holding, with a reason (the console's adjustment) */
   staffCredit: 114,
+  /** what a holding opened with (the demo members' starting holdings), so the statement explains it */
+  opening: 115,
   depositFreeze: 201,
   withdrawal: 202,
   buyDirect: 203,
@@ -61,6 +63,7 @@ export const MOVEMENT_TABLE: Readonly<Record<MovementCode, MovementKind>> = {
   112: { label: '寄拍收益', sign: '+' },
   113: { label: '支付退款', sign: '+' },
   114: { label: '人工调增', sign: '+' },
+  115: { label: '期初余额', sign: '+' },
   201: { label: '冻结押金', sign: '-' },
   202: { label: '提现', sign: '-' },
   203: { label: '购买直购商品', sign: '-' },

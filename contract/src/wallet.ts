@@ -72,3 +72,9 @@ export const WalletPaths = {
   /** development only: settles a withdrawal request as an operator would */
   devReview: '/dev/withdrawals/review',
 } as const;
+
+/**
+ * The cashier's answer to an online upgrade that did not take effect (the member reached the level
+ * meanwhile): the money went back to the balance, and the member is told so.
+ */
+export const UPGRADE_REFUNDED_TEXT = '会员等级已达到，本次升级未生效，款项已退回余额';

@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { CONTEXT_PATH } from '../../contract/src/index.ts';
+import { IMMUTABLE } from './static.ts';
 
 /**
  * The client's policy: its own scripts only; inline styles stay allowed because the UI library
@@ -65,16 +66,32 @@ async function protectionHeaders(): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(res.headers).flatMap(([k, v]) => (framing.has(k) || v === undefined ? [] : [[k, String(v)]])));
 }
 
+/** The build's hashed files (scripts, styles, pictures, fonts), the client's and the console's. */
+const HASHED_ASSET = /^\/(?:console\/)?assets\//;
+
+/**
+ * What a hashed file needs of the protection set: no sniffing of its type and no reading from
+ * another site. The page's policy, framing and referrer rules act on documents only, and a
+ * script or picture carried them for nothing (about 1 KB on each of some 40 files of a first load).
+ */
+const ASSET_HEADERS = ['x-content-type-options', 'cross-origin-resource-policy'];
+
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   const headers = await protectionHeaders();
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  const assetHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => ASSET_HEADERS.includes(k)));
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(HASHED_ASSET.test(req.url) ? assetHeaders : headers);
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload === 'string' && req.url.startsWith(`${CONTEXT_PATH}/`) && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('content-security-policy', inlinePagePolicy(payload));
       reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    // a file cached for good is never revalidated: its validators would only cost bytes
+    if (reply.getHeader('cache-control') === IMMUTABLE && HASHED_ASSET.test(req.url)) {
+      reply.removeHeader('etag');
+      reply.removeHeader('last-modified');
     }
     done(null, payload);
   });

@@ -24,8 +24,15 @@ if (!config.production) {
   console.log(`Open ${address} in a phone-sized window (390 x 844).`);
 }
 
+let stopping = false;
 async function shutdown(): Promise<void> {
+  // a second signal while draining changes nothing
+  if (stopping) return;
+  stopping = true;
   try {
+    // load balancers see /readyz fail and move away while this instance still answers
+    app.startDraining();
+    if (config.drainMs > 0) await new Promise((r) => setTimeout(r, config.drainMs));
     await app.close();
     await db.destroy();
     process.exit(0);

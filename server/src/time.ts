@@ -18,6 +18,22 @@ export function midnight(ms: number, days = 0): number {
   return d.getTime();
 }
 
+/** How far back the statements, the withdrawal records and the fans list reach. */
+export const RECORD_MONTHS = 3;
+
+/**
+ * Local midnight of the same day `months` months before `ms`, the day cut to the end of a shorter
+ * month: three months before 31 May is 28 (or 29) February, never "31 February", which
+ * `setMonth` would roll on to 3 March and lose the days between.
+ */
+export function monthsBefore(ms: number, months = RECORD_MONTHS): number {
+  const d = new Date(ms);
+  const day = d.getDate();
+  const first = new Date(d.getFullYear(), d.getMonth() - months, 1);
+  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  return new Date(first.getFullYear(), first.getMonth(), Math.min(day, last)).getTime();
+}
+
 /**
  * A local date-time text as the wire writes it ("2026-12-22 10:00" or with seconds) in ms, or
  * undefined when it is not one or names no real moment (2026-02-30).

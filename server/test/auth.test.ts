@@ -156,6 +156,16 @@ describe('registration', () => {
     expect((await smsSignIn(NEWCOMER, await codeFor(NEWCOMER))).user.mobile).toBe(NEWCOMER);
   });
 
+  it('gives the new member the masked number as nickname, so their first profile save goes through', async () => {
+    expect((await register({ checkCode: await codeFor(NEWCOMER) })).code).toBe(0);
+    const token = await s.signIn(NEWCOMER, 'secret1');
+    const { user } = (await s.call('GET', '/appApi/v1/user/userInfo', { token })).data as { user: { id: number; username: string } };
+    expect(user.username).toBe(`${NEWCOMER.slice(0, 3)}****${NEWCOMER.slice(7)}`);
+    const saved = await s.call('POST', `/appApi/v1/user/updateUser?id=${user.id}`, { token, body: { ...user, birthday: '' } });
+    expect(saved).toMatchObject({ code: 0 });
+    expect(await value(s.db, sql`SELECT birthday FROM members WHERE mobile = ${NEWCOMER}`)).toBe('');
+  });
+
   it.each([
     ['an unknown invitation code', { yaoqingma: 'ZZZZZZ' }, '邀请码不存在，请核对后重新输入'],
     ['no invitation code', { yaoqingma: undefined }, '请输入邀请码'],

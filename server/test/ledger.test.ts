@@ -5,7 +5,9 @@ import { MOVEMENT_TABLE, MovementCodes, movementKind } from '../../contract/src/
 import { inTransaction, runSchema, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { LedgerError, move } from '../src/db/movements.ts';
-import { makeServer, type TestServer } from './helpers.ts';
+import fc from 'fast-check';
+import { depositPoints } from '../../contract/src/index.ts';
+import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 import { column, rows, run, value } from './sql.ts';
 
 describe('the movement codes', () => {
@@ -92,5 +94,94 @@ describe('the movement codes', () => {
         { member_id: ids[1], account: 'jifen', amount: second, code: MovementCodes.depositRelease },
       ]);
     });
+  });
+
+  // the bid's own function books its deposits through the same one, so both are checked here
+  describe.skipIf(TEST_ENGINE !== 'postgres')("PostgreSQL's ledger function", () => {
+    let s: TestServer;
+    afterEach(() => s.close());
+
+    it('books every code of the table with its sign, and refuses what move() refuses, changing nothing', async () => {
+      s = await makeServer();
+      const id = (await value<number>(s.db, sql`SELECT id FROM members WHERE mobile = '13800000001'`))!;
+      await run(s.db, sql`UPDATE members SET yve_fen = 1000000`);
+      const book = (code: unknown, amount: unknown, account = 'yve', member: number = id) =>
+        run(s.db, sql`SELECT velmora_move(${member}, ${account}, ${amount}, ${code}, 'k', 'ledger-test', '', 0)`);
+      for (const [code, k] of Object.entries(MOVEMENT_TABLE)) await book(Number(code), k.sign === '+' ? 3 : -3);
+      const booked = await rows<{ code: number; amount: number }>(s.db, sql`SELECT code, amount FROM movements WHERE ref = 'ledger-test' ORDER BY id`);
+      expect(booked.map((r) => [Number(r.code), Number(r.amount)])).toEqual(Object.entries(MOVEMENT_TABLE).map(([c, k]) => [Number(c), k.sign === '+' ? 3 : -3]));
+      const before = await rows(s.db, sql`SELECT yve_fen, jifen FROM members WHERE id = ${id}`);
+      for (const [code, amount, account, member, why] of [
+        [300, 5, 'yve', id, /known code/],
+        [200, -5, 'yve', id, /known code/],
+        [null, 5, 'yve', id, /known code/],
+        [104, 0, 'yve', id, /whole amount/],
+        [104, -5, 'yve', id, /wrong sign/],
+        [201, 5, 'yve', id, /wrong sign/],
+        [104, 5, 'cash', id, /no account/],
+        [104, 5, 'yve', 99_999_999, /no member/],
+        [202, -2_000_000, 'yve', id, /check constraint/],
+      ] as const) {
+        await expect(book(code, amount, account, member), `${code} ${amount} ${account}`).rejects.toThrow(why);
+      }
+      expect(await rows(s.db, sql`SELECT yve_fen, jifen FROM members WHERE id = ${id}`)).toEqual(before);
+      expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE ref = 'ledger-test'`)).toBe(booked.length);
+    });
+
+    it("freezes the deposit the contract's rule gives, rounded up to whole points", async () => {
+      s = await makeServer({ seed: false });
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 1, max: 2 ** 40 }), fc.integer({ min: 0, max: 100 }), fc.constantFrom(0, 1), async (price, ratio, payType) => {
+          expect(Number(await value(s.db, sql`SELECT velmora_deposit(${price}, ${ratio}, ${payType})`))).toBe(depositPoints(price, ratio, payType));
+        }),
+        { numRuns: 300 },
+      );
+    });
+  });
+});
+
+describe('the demo members\' opening holdings', () => {
+  let s: TestServer | undefined;
+  afterEach(async () => s?.close());
+
+  const unexplained = (db: Db) =>
+    rows(
+      db,
+      sql`SELECT m.mobile, m.yve_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'yve'), 0) AS yve,
+            m.jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen'), 0) AS jifen,
+            m.zorvan_jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'zorvan'), 0) AS zorvan,
+            m.coupon_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'coupon'), 0) AS coupon
+          FROM members m ORDER BY m.mobile`,
+    );
+
+  it('come through the ledger as openings (115), so every holding is the sum of its movements', async () => {
+    s = await makeServer();
+    const none = (await unexplained(s.db)).filter((r) => Object.values(r as object).slice(1).some((v) => Number(v) !== 0));
+    expect(none).toEqual([]);
+    const id = (await value(s.db, sql`SELECT id FROM members WHERE mobile = '13800000001'`)) as number;
+    expect(await rows(s.db, sql`SELECT account, amount, code FROM movements WHERE member_id = ${id} ORDER BY id`)).toEqual([
+      { account: 'yve', amount: 500_000, code: MovementCodes.opening },
+      { account: 'jifen', amount: 200_000, code: MovementCodes.opening },
+      { account: 'zorvan', amount: 100_000, code: MovementCodes.opening },
+      { account: 'coupon', amount: 1_000, code: MovementCodes.opening },
+    ]);
+  });
+
+  it('a database seeded before gets the openings its demo members lack, once, and keeps every holding', async () => {
+    s = await makeServer();
+    const id = (await value(s.db, sql`SELECT id FROM members WHERE mobile = '13800000002'`)) as number;
+    // as an older seed left it: holdings set directly, with later movements on top
+    await run(s.db, sql`DELETE FROM movements WHERE code = ${MovementCodes.opening}`);
+    await run(s.db, sql`DELETE FROM seeds WHERE id = 'core-demo-openings'`);
+    await move(s.db, { memberId: id, account: 'jifen', amount: -300, code: MovementCodes.depositFreeze, now: s.clock.now });
+    const holdings = sql`SELECT mobile, yve_fen, jifen, zorvan_jifen, coupon_fen FROM members ORDER BY mobile`;
+    const before = await rows(s.db, holdings);
+    const { seed } = await import('../src/db/seed/index.ts');
+    for (let i = 0; i < 2; i++) await seed({ db: s.db, config: s.config, now: s.clock.now });
+    expect(await rows(s.db, holdings)).toEqual(before);
+    expect((await unexplained(s.db)).filter((r) => Object.values(r as object).slice(1).some((v) => Number(v) !== 0))).toEqual([]);
+    // the opening is what the member held before the freeze
+    expect(await value(s.db, sql`SELECT amount FROM movements WHERE member_id = ${id} AND account = 'jifen' AND code = ${MovementCodes.opening}`)).toBe(180_000);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code = ${MovementCodes.opening}`)).toBe(20);
   });
 });

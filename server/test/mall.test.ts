@@ -98,7 +98,7 @@ describe('createOrder', () => {
     expect(order.goods_name).not.toBe('假的');
     expect(await holdings(BUYER)).toEqual({ jifen: before.jifen - good.jifen, yve_fen: before.yve_fen - good.cash_fen });
     expect(await value(s.db, sql`SELECT stock FROM exchange_goods WHERE id = ${good.id}`)).toBe(good.stock - 1);
-    expect(await rows(s.db, sql`SELECT account, amount, code FROM movements WHERE member_id = ${await idOf(BUYER)} ORDER BY id`)).toEqual([
+    expect(await rows(s.db, sql`SELECT account, amount, code FROM movements WHERE member_id = ${await idOf(BUYER)} AND code <> 115 ORDER BY id`)).toEqual([
       { account: 'jifen', amount: -good.jifen, code: 207 },
       { account: 'yve', amount: -good.cash_fen, code: 207 },
     ]);
@@ -212,8 +212,8 @@ describe('the ledger over exchanges and consignment sales', () => {
     const moved = async () => rows<{ id: number; yve: number; jifen: number }>(
       s.db,
       sql`SELECT m.id,
-            COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'yve'), 0) AS yve,
-            COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen'), 0) AS jifen
+            COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'yve' AND v.code <> 115), 0) AS yve,
+            COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen' AND v.code <> 115), 0) AS jifen
           FROM members m ORDER BY m.id`,
     );
     const action = fc.record({ who: fc.integer({ min: 0, max: 3 }), consignment: fc.boolean(), pick: fc.nat() });

@@ -48,7 +48,19 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database made by the previous rel
       if (table === 'migrations') continue;
       expect(after[table]!.slice(0, list.length).map((r, i) => asBefore(r, list[i])), table).toEqual(list);
     }
-    expect(after.movements!.map((r) => (r as { code: number }).code)).toEqual([201, 201, 105, 201, 105, 109, 109, 109]);
+    const codes = after.movements!.map((r) => (r as { code: number }).code);
+    expect(codes.slice(0, 8)).toEqual([201, 201, 105, 201, 105, 109, 109, 109]);
+    // the demo members' holdings, kept as they were, are explained by their movements now: openings (115) were added for them
+    expect(new Set(codes.slice(8))).toEqual(new Set([115]));
+    const unexplained = await rows(
+      s.db,
+      sql`SELECT m.mobile, m.yve_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'yve'), 0) AS yve,
+            m.jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen'), 0) AS jifen,
+            m.zorvan_jifen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'zorvan'), 0) AS zorvan,
+            m.coupon_fen - COALESCE((SELECT SUM(amount) FROM movements v WHERE v.member_id = m.id AND v.account = 'coupon'), 0) AS coupon
+          FROM members m WHERE m.mobile LIKE '1380000000%' ORDER BY m.mobile`,
+    );
+    expect(unexplained).toEqual(['1', '2', '3', '4', '5'].map((n) => ({ mobile: `1380000000${n}`, yve: 0, jifen: 0, zorvan: 0, coupon: 0 })));
     // the lots' bidder counts start from the bids already stored
     const bidders = new Map<number, Set<number>>();
     for (const b of before.bids as { lot_id: number; member_id: number }[]) bidders.set(b.lot_id, (bidders.get(b.lot_id) ?? new Set()).add(b.member_id));

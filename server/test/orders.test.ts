@@ -109,10 +109,15 @@ describe('the state machine of an order', () => {
 
   it.each([
     ['an unpaid order cannot be received', 1, '/appApi/v1/jp/updateOrder', '订单尚未支付'],
+    ['a paid order not yet shipped cannot be received', 2, '/appApi/v1/jp/updateOrder', '订单尚未发货，不能确认收货'],
+    ['nor taken delivery of', 2, '/appApi/v1/confirmGoods', '订单尚未发货，不能确认收货'],
     ['an unpaid order cannot be consigned', 1, '/appApi/v1/jp/updateJP', '只有已完成的竞拍订单可以寄拍'],
-  ])('%s', async (_name, _state, path, msg) => {
+  ])('%s', async (_name, state, path, msg) => {
     const id = await book();
-    const r = await s.call('GET', path, { token, query: { id, password: '123456' } });
+    if (state !== 1) await run(s.db, sql`UPDATE orders SET state = ${state} WHERE id = ${id}`);
+    const r = path.endsWith('confirmGoods')
+      ? await s.call('POST', path, { token, body: { id } })
+      : await s.call('GET', path, { token, query: { id, password: '123456' } });
     expect(r).toMatchObject({ code: 1, msg });
   });
 
@@ -146,7 +151,7 @@ describe('the state machine of an order', () => {
     expect(r.code).toBe(1);
     expect(r.msg).toContain('余额不足');
     expect((await detail(id)).data.state).toBe(1);
-    expect((await value(s.db, sql`SELECT COUNT(*) FROM movements`))).toBe(0);
+    expect((await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE code <> 115`))).toBe(0);
   });
 
   it('answers the list with the server clock that the countdowns count against', async () => {

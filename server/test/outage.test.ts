@@ -144,6 +144,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     await until('refusals while the database is away', () => results.slice(down).filter((r) => r.answer && r.answer.code !== 0).length >= 16, 30_000);
     // away for longer than the first try to reconnect
     await until('a failed reconnect on both', () => pair.every((i) => i.log().includes('database: the room link is still down')), 30_000);
+    const readiness = () => Promise.all(pair.map(async (i) => (await fetch(`${i.url}/readyz`, { signal: AbortSignal.timeout(30_000) })).status));
+    expect(await readiness()).toEqual([503, 503]);
     await cluster.start();
     await connectAdmin();
     const up = results.length;
@@ -167,6 +169,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
       expect(r.answer && (r.answer.code === 0 || r.answer.msg === '上次出价不能是自己'), `${inst.name}: ${JSON.stringify(r)}`).toBe(true);
     }
 
+    await until('both ready', async () => (await readiness()).every((status) => status === 200), 30_000);
     // exactly one instance holds the lease again
     const leases = async () =>
       Number(
@@ -192,6 +195,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     // every watcher, on either instance, hears the end once
     await until('the end at every watcher', () => watchers.every((w) => w.got.some((m) => m.type === 99 && m.msg === '0')), 20_000);
     for (const w of watchers) expect(w.got.filter((m) => m.type === 99 && m.msg === '0')).toHaveLength(1);
+    // and every bid, the ones made around the outage among them, once and in order
+    const final = (await column<number>(db, sql`SELECT id FROM bids WHERE lot_id = ${lot} ORDER BY id`)).map(Number);
+    for (const w of watchers) {
+      // the bid lists (the welcome and the end carry the lot's state besides)
+      const lists = w.got.filter((m) => m.type === 0 && m.msg === '');
+      const newest = lists.map((m) => m.data!.at(-1)!.id);
+      expect(newest).toEqual([...new Set(newest)].sort((x, y) => x - y));
+      const seen = new Set(w.got.filter((m) => m.type === 0).flatMap((m) => m.data?.map((r) => r.id) ?? []));
+      expect(final.filter((id) => !seen.has(id)), 'bids no list showed').toEqual([]);
+    }
     expect(await leases()).toBe(1);
     for (const w of watchers) w.ws.terminate();
     for (const inst of pair) expect(inst.log()).not.toContain('not-for-logs');

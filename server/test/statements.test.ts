@@ -5,7 +5,10 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOVEMENT_TABLE, MovementCodes as C, PAY_QR_PREFIX, WithdrawalStates, type MovementCode } from '../../contract/src/index.ts';
 import { move, type Account } from '../src/db/movements.ts';
+import fs from 'node:fs';
+import { FONT_FILE, posterFont } from '../src/referral/font.ts';
 import { invitationAddress } from '../src/referral/poster.ts';
+import { POSTER_CHARACTERS, POSTER_TEXTS } from '../src/referral/texts.ts';
 import { INCOME_CODES, statementStatus } from '../src/statements/figures.ts';
 import { midnight } from '../src/time.ts';
 import { makeServer, type TestServer } from './helpers.ts';
@@ -83,7 +86,9 @@ describe('figures, statement and earnings from one table of movements', () => {
     type Line = { type: string; money: number; transactionType: string; isZorvanIntegral: number; status: number; miaoshu: string };
     const tab = async (type: string, page = 1) => (await get<Rows<Line>>('/appApi/v1/jp/accountDetail', { type, page })).page.list;
     expect((await tab('全部')).length).toBe(10);
-    expect((await tab('全部', 2)).length).toBe(4);
+    // the four openings of the seeded holdings (115) are movements like any other
+    expect((await tab('全部', 2)).length).toBe(8);
+    expect((await tab('全部')).slice(0, 4).map((r) => [r.type, r.money])).toEqual([['期初余额', 10], ['期初余额', 100_000], ['期初余额', 200_000], ['期初余额', 5000]]);
     expect((await tab('收益')).map((r) => [r.type, r.money])).toEqual([['扫码收款', 8], ['红包收益', 20], ['红包抵用券', 1.5], ['红包收益', 7], ['红包收益', 3]]);
     expect((await tab('充值')).map((r) => [r.money, r.transactionType])).toEqual([[100, '0']]);
     // a failed withdrawal is red (2), a paid one green (1); the refund itself is money in
@@ -93,6 +98,8 @@ describe('figures, statement and earnings from one table of movements', () => {
       ['提现', '1', 20, 1],
     ]);
     expect((await tab('积分')).map((r) => [r.money, r.transactionType, r.isZorvanIntegral])).toEqual([
+      [100_000, '0', 1],
+      [200_000, '0', 0],
       [20, '0', 0],
       [300, '0', 0],
       [300, '1', 0],
@@ -111,6 +118,7 @@ describe('figures, statement and earnings from one table of movements', () => {
     const earnings = async (accountType: number, transactionType: string | number = '', page = 1) =>
       (await get<Rows<Earn>>('/appApi/v1/jp/accountDetail', { accountType, transactionType, page })).page.list;
     expect((await earnings(1)).map((r) => [r.transactionType, r.money])).toEqual([
+      [115, 5000],
       [111, 8],
       [110, 50],
       [202, 50],
@@ -120,7 +128,7 @@ describe('figures, statement and earnings from one table of movements', () => {
     ]);
     expect((await earnings(1)).find((r) => r.transactionType === 111)).toMatchObject({ personalIncome: 120, phone: '138****0002' });
     expect((await earnings(2, 201)).map((r) => [r.transactionType, r.money])).toEqual([[201, 300]]);
-    expect(await earnings(2, 0)).toHaveLength(4);
+    expect(await earnings(2, 0)).toHaveLength(5);
     expect(await earnings(3, 206)).toHaveLength(1);
     expect(await earnings(2, '', 2)).toEqual([]);
   });
@@ -243,8 +251,8 @@ describe('invitation', () => {
 
     const poster = readPng(png);
     const address = jsQR(poster.rgba, poster.width, poster.height)?.data;
-    // the host the request came to, as no share address is set
-    expect(address).toBe(`http://localhost:80/#/pages/login/index?referrer=${code}`);
+    // no share address is set and the request named no host of the server's own: its first one
+    expect(address).toBe(`http://localhost:8080/#/pages/login/index?referrer=${code}`);
     expect(invitationAddress('https://m.example.com/', code)).toBe(`https://m.example.com/#/pages/login/index?referrer=${code}`);
     expect(address!.startsWith(PAY_QR_PREFIX)).toBe(false);
 
@@ -254,6 +262,47 @@ describe('invitation', () => {
     const paid = await s.call('POST', '/appApi/v1/applyPayment', { token: payer, body: { money: '1', tixianmima: s.config.demoPayPassword, qrCode: address } });
     expect(paid).toMatchObject({ code: 1, msg: '无法识别的收款码' });
     expect(await value(s.db, sql`SELECT COUNT(*) FROM movements`)).toBe(before);
+  });
+
+  it('the poster takes its address from SHARE_BASE or the server\'s own hosts, never from a Host header of the caller\'s', async () => {
+    const poster = async (host: string) => {
+      const res = await s.app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/er/erWeiMa', headers: { token, host } });
+      const png = Buffer.from((res.json() as { data: string }).data.replace(/^data:image\/png;base64,/, ''), 'base64');
+      const picture = readPng(png);
+      return { png: png.toString('base64'), address: jsQR(picture.rgba, picture.width, picture.height)?.data };
+    };
+    const code = (await value(s.db, sql`SELECT yaoqingma FROM members WHERE id = ${me.id}`)) as string;
+    const forged = await Promise.all(['evil.example', 'x.test:81', 'LOCALHOST:9'].map(poster));
+    // one picture for every foreign host: the server's first host, drawn once
+    expect(new Set(forged.map((p) => p.png)).size).toBe(1);
+    expect(forged[0]!.address).toBe(`http://localhost:8080/#/pages/login/index?referrer=${code}`);
+    expect((await poster('127.0.0.1:8080')).address).toBe(`http://127.0.0.1:8080/#/pages/login/index?referrer=${code}`);
+
+    const listed = await makeServer({ config: { ownHosts: ['m.example.com'], shareBase: '' } });
+    const shared = await makeServer({ config: { shareBase: 'https://share.example.com' } });
+    try {
+      for (const [server, expected] of [
+        [listed, 'http://m.example.com'],
+        [shared, 'https://share.example.com'],
+      ] as const) {
+        const other = await server.signIn('13800000001');
+        const res = await server.app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/er/erWeiMa', headers: { token: other, host: 'evil.example' } });
+        const picture = readPng(Buffer.from((res.json() as { data: string }).data.split(',')[1]!, 'base64'));
+        expect(jsQR(picture.rgba, picture.width, picture.height)?.data).toMatch(new RegExp(`^${expected.replace(/\./g, '\\.')}/#/pages/login/index\\?referrer=`));
+      }
+    } finally {
+      await listed.close();
+      await shared.close();
+    }
+  });
+
+  it('the poster\'s font is the shipped one, cut down to the characters the poster writes', async () => {
+    const font = await posterFont();
+    expect([...POSTER_CHARACTERS].filter((ch) => !font.glyph(ch))).toEqual([]);
+    // the Chinese texts are drawn, not left out
+    expect(/[\u4e00-\u9fff]/.test(POSTER_TEXTS.title + POSTER_TEXTS.codeLabel + POSTER_TEXTS.footer)).toBe(true);
+    expect(font.glyph('中')).toBeUndefined();
+    expect(fs.statSync(FONT_FILE).size).toBeLessThan(64 * 1024);
   });
 
   it('the fans: direct invitees today and in all, three months listed, numbers masked, level names', async () => {

@@ -15,11 +15,13 @@ export async function payOnline(
   ctx: Pick<PageContext, 'payment' | 'ui'>,
   provider: PayProvider,
   data: unknown,
-  opts: { toastFailure?: boolean } = {},
+  /** false: no toast for a failure; a test: a toast only for the failures it passes */
+  opts: { toastFailure?: boolean | ((errMsg: string) => boolean) } = {},
 ): Promise<boolean> {
   if (data === undefined || data === null || data === '') return false;
   const outcome = await ctx.payment.requestPayment({ provider, orderInfo: orderInfoFor(provider, data) });
   if (outcome.ok) return true;
-  if (opts.toastFailure !== false) ctx.ui.toast({ title: outcome.errMsg || '支付失败', icon: 'none', duration: 2000 });
+  const say = typeof opts.toastFailure === 'function' ? opts.toastFailure(outcome.errMsg ?? '') : opts.toastFailure !== false;
+  if (say) ctx.ui.toast({ title: outcome.errMsg || '支付失败', icon: 'none', duration: 2000 });
   return false;
 }

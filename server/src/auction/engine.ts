@@ -6,12 +6,15 @@ import {
   earnedRedPackets,
   keepBid,
   bidContext,
+  bidInOneStatement,
   lockedAuctionLot,
+  lockMembers,
   recentBids,
   releaseBid,
   setLotStatus,
   writeBid,
   type AuctionLot,
+  type BidRefusal,
   type ListedBid,
 } from '../db/auction.ts';
 import { move, type Account, type Movement } from '../db/movements.ts';
@@ -55,6 +58,36 @@ export interface BidOutcome {
   extended: boolean;
 }
 
+/** A bid's refusals and their texts, the same on either engine (PostgreSQL's `velmora_bid` answers the reason). */
+const BID_REFUSALS: Record<Exclude<BidRefusal, 'short-points'>, { msg: string; code?: number }> = {
+  'missing-lot': { msg: '拍品不存在' },
+  'not-open': { msg: NOT_OPEN },
+  'signed-out': { msg: '请先登录', code: Codes.notSignedIn },
+  alipay: { msg: ALIPAY_MESSAGE },
+  group: { msg: '您无权参拍该商品' },
+  self: { msg: '上次出价不能是自己' },
+  'short-zorvan': { msg: '竞拍保证金不足' },
+};
+
+/** Refuses a bid for `reason`; too few points for a money lot's deposit say how many it needs and where they come from. */
+export function refuseBid(reason: BidRefusal, short?: { deposit: number; balance: number }): never {
+  // a new member holds no points: say how many the bid needs and where they come from
+  if (reason === 'short-points') return refuse(pointsShortText(short?.deposit ?? 0, short?.balance ?? 0), BidCodes.pointsShort);
+  const { msg, code } = BID_REFUSALS[reason];
+  return refuse(msg, code);
+}
+
+/**
+ * PostgreSQL: one bid in one statement of its own (`bidInOneStatement`), the same rules as
+ * `placeBid` run by the database; answers with the bid its number in the lot's changes.
+ */
+export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome & { seq: number }> {
+  const softClose = { windowMs: settings.softCloseWindowMs, extendMs: settings.softCloseExtendMs, maxMs: settings.softCloseMaxMs };
+  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose });
+  if ('refusal' in r) refuseBid(r.refusal, r);
+  return r;
+}
+
 /**
  * One bid, whole or not at all: the server sets the price, freezes the bidder's deposit, releases the
  * outbid member's deposit and moves the end in the soft-close window. Refusals throw.
@@ -64,25 +97,21 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     // bids on one lot take their turns here: the price, the outbid bid and the end are read after the one before
     const context = await bidContext(db, lotId, memberId);
     const lot = context?.lot ?? (await lockedAuctionLot(db, lotId));
-    if (!lot) refuse('拍品不存在');
-    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuse(NOT_OPEN);
+    if (!lot) refuseBid('missing-lot');
+    if (lot.status !== LotStatus.inAuction || now < lot.qipaitime || now >= lot.jieshutime) refuseBid('not-open');
     // the member went away after the request was signed in
-    if (!context) refuse('请先登录', Codes.notSignedIn);
+    if (!context) refuseBid('signed-out');
     const { bidder: member, last, hasBid } = context;
     // the rule holds whichever screen the bid came from, the room's link included
-    if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuse(ALIPAY_MESSAGE);
-    if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuse('您无权参拍该商品');
-    if (last?.member_id === memberId) refuse('上次出价不能是自己');
+    if (!isPointsLot(lot) && (member.alipay_account === '' || member.alipay_name === '')) refuseBid('alipay');
+    if (!mayBidOn({ payType: lot.pay_type, auctionGroupId: lot.auction_group_id }, member.group_id)) refuseBid('group');
+    if (last?.member_id === memberId) refuseBid('self');
 
     const price = nextBidPrice(lot, last?.price);
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
-    if (balance < deposit) {
-      if (isPointsLot(lot)) refuse('竞拍保证金不足');
-      // a new member holds no points: say how many the bid needs and where they come from
-      refuse(pointsShortText(deposit, balance), BidCodes.pointsShort);
-    }
+    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points', { deposit, balance });
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {
@@ -135,6 +164,8 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
     const winner = bids.at(-1);
     const account = depositAccount(lot);
     const ref = `lot:${lotId}`;
+    // in the one order bids take members in, so a close never waits crosswise with a bid
+    await lockMembers(db, bids.filter((b) => b !== winner && b.deposit_state === 'frozen').map((b) => b.member_id));
 
     for (const bid of bids) {
       if (bid === winner) continue;

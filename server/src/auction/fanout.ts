@@ -21,7 +21,7 @@ export type ToFanout =
  * A connection the server handed over has closed (its place can be given back), or the lot's
  * oldest `pushes` pushes not yet reported have been written, in one write per watcher taking `ms`.
  */
-export type FromFanout = { t: 'closed'; id: number } | { t: 'sent'; lot: number; pushes: number; ms: number };
+export type FromFanout = { t: 'closed'; id: number } | { t: 'sent'; lot: number; pushes: number; ms: number } | { t: 'buffered'; bytes: number };
 
 interface Watcher {
   ws: WebSocket;
@@ -204,6 +204,11 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
       }
     }
   }, pingMs);
+  // what it holds unsent, for the server's metrics, whenever that changed
+  let told = 0;
+  setInterval(() => {
+    if (total !== told) tell({ t: 'buffered', bytes: (told = total) });
+  }, 1000).unref();
   // the server is gone or let this process go: its watchers' connections close with it
   process.on('disconnect', () => process.exit(0));
 }

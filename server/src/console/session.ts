@@ -3,6 +3,7 @@ import { staffById } from '../db/staff.ts';
 import { toStaffRecord } from '../staff/accounts.ts';
 import { changeStaffPassword, csrfOf, identifyStaff, signInWithCode, signInWithPassword, signOutStaff, STAFF_SIGN_IN } from '../staff/signIn.ts';
 import { insertAudit } from '../db/audit.ts';
+import { allowedFor } from './access.ts';
 import { clearSessionCookie, Denied, ok, sessionToken, setSessionCookie, signedIn, type ConsoleRoutes } from './plugin.ts';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
@@ -36,7 +37,8 @@ export const sessionRoutes: ConsoleRoutes = async (api, ctx) => {
     if (!who) throw new Denied(401, '请先登录');
     const row = await staffById(ctx.db, who.id);
     if (!row) throw new Denied(401, '请先登录');
-    return { ...toStaffRecord(row), csrfToken: csrfOf(token) };
+    const record = toStaffRecord(row);
+    return { ...record, csrfToken: csrfOf(token), allowed: allowedFor(record.role) };
   }
 
   api.get('/session', async (req) => ok(await self(sessionToken(req))));

@@ -44,17 +44,6 @@ export const lockedAuctionLot = (db: Db, id: number): Promise<AuctionLot | undef
 /** What a bid needs of its bidder. */
 export type Bidder = Pick<Row<'members'>, 'alipay_account' | 'alipay_name' | 'group_id' | 'jifen' | 'zorvan_jifen'>;
 
-const lotAndBidderLocked = prepared((db, lotId: number, memberId: number) =>
-  forUpdate(
-    db,
-    db
-      .selectFrom(['lots as l', 'members as m'])
-      .select([...LOT_COLUMNS.map((c) => `l.${c}` as const), 'm.alipay_account', 'm.alipay_name', 'm.group_id', 'm.jifen', 'm.zorvan_jifen'])
-      .where('l.id', '=', lotId)
-      .where('m.id', '=', memberId),
-  ),
-);
-
 /** What a bid needs of the lot's newest bid: who made it, its price, and its deposit to release. */
 export type LastBid = Pick<BidRow, 'id' | 'member_id' | 'price' | 'held' | 'deposit_state'>;
 
@@ -84,17 +73,54 @@ const bidContextRead = prepared((db, lotId: number, memberId: number) =>
 );
 
 /**
+ * PostgreSQL, once the lot's row is held: the newest bid, whether the bidder has bid before, and the
+ * bidder's row with the outbid member's, both held, locked in the order of their ids. Every bid locks
+ * its lot first and then its members in that one order, so two members outbidding each other on two
+ * lots wait for each other instead of each holding what the other needs. Read after the lot's lock is
+ * granted: a read that waited for it would still see the bids from before the wait.
+ */
+const membersLockedWithNewest = prepared((db, lotId: number, memberId: number) => ({
+  compile: () =>
+    sql<{
+      id: number;
+      alipay_account: string;
+      alipay_name: string;
+      group_id: number | null;
+      jifen: number;
+      zorvan_jifen: number;
+      last_id: number | null;
+      last_member_id: number | null;
+      last_price: number | null;
+      last_held: number | null;
+      last_deposit_state: BidRow['deposit_state'] | null;
+      has_bid: boolean;
+    }>`WITH newest AS (SELECT id, member_id, price, held, deposit_state FROM bids WHERE lot_id = ${lotId} ORDER BY id DESC LIMIT 1)
+      SELECT m.id, m.alipay_account, m.alipay_name, m.group_id, m.jifen, m.zorvan_jifen,
+        n.id AS last_id, n.member_id AS last_member_id, n.price AS last_price, n.held AS last_held, n.deposit_state AS last_deposit_state,
+        EXISTS (SELECT 1 FROM bids mine WHERE mine.lot_id = ${lotId} AND mine.member_id = ${memberId}) AS has_bid
+      FROM members m LEFT JOIN newest n ON TRUE
+      WHERE m.id = ${memberId} OR m.id = n.member_id
+      ORDER BY m.id
+      FOR UPDATE OF m`.compile(db),
+}));
+
+/**
  * Everything a bid decides on, with the lot (its row first) and the bidder held until the transaction
- * ends; either missing gives none. PostgreSQL reads the newest bid once the lock is granted, since a
- * read waiting for it would otherwise still see the bids from before the wait.
+ * ends; either missing gives none.
  */
 export async function bidContext(db: Db, lotId: number, memberId: number): Promise<BidContext | undefined> {
   if (engineOf(db) === 'postgres') {
-    const both = await first(lotAndBidderLocked(db, lotId, memberId));
-    if (!both) return undefined;
-    const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, ...lot } = both;
-    const { last, hasBid } = await lastBidBefore(db, lotId, memberId);
-    return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen }, last, hasBid };
+    const lot = await first(lotLocked(db, lotId));
+    if (!lot) return undefined;
+    const rows = (await membersLockedWithNewest(db, lotId, memberId)).rows;
+    const member = rows.find((r) => r.id === memberId);
+    if (!member) return undefined;
+    const { alipay_account, alipay_name, group_id, jifen, zorvan_jifen, last_id, has_bid } = member;
+    const last =
+      last_id === null
+        ? undefined
+        : { id: last_id, member_id: member.last_member_id!, price: member.last_price!, held: member.last_held!, deposit_state: member.last_deposit_state! };
+    return { lot, bidder: { alipay_account, alipay_name, group_id, jifen, zorvan_jifen }, last, hasBid: has_bid };
   }
   const row = await first(bidContextRead(db, lotId, memberId));
   if (!row) return undefined;
@@ -102,6 +128,15 @@ export async function bidContext(db: Db, lotId: number, memberId: number): Promi
     row.last_id === null ? undefined : { id: row.last_id, member_id: row.last_member_id!, price: row.last_price!, held: row.last_held!, deposit_state: row.last_deposit_state! };
   // the one row stands for both: copying a wide row into two costs more than the rest of this read
   return { lot: row, bidder: row, last, hasBid: Boolean(Number(row.has_bid)) };
+}
+
+/**
+ * PostgreSQL: holds the members' rows in the order of their ids, the order every bid takes them in,
+ * before a change that moves several members' holdings one by one (a close releasing its deposits).
+ */
+export async function lockMembers(db: Db, ids: number[]): Promise<void> {
+  if (engineOf(db) !== 'postgres' || ids.length === 0) return;
+  await db.selectFrom('members').select('id').where('id', 'in', [...new Set(ids)]).orderBy('id').forUpdate().execute();
 }
 
 export async function lotExists(db: Db, id: number): Promise<boolean> {
@@ -226,27 +261,6 @@ export function lastBid(db: Db, lotId: number): Promise<BidRow | undefined> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-const newestWithMine = prepared((db, lotId: number, memberId: number) =>
-  db
-    .selectFrom('bids')
-    .selectAll()
-    .select((eb) =>
-      eb.exists(eb.selectFrom('bids as mine').select('mine.id').where('mine.lot_id', '=', lotId).where('mine.member_id', '=', memberId)).as('has_bid'),
-    )
-    .where('lot_id', '=', lotId)
-    .orderBy('id', 'desc')
-    // a bound limit costs SQLite several times a written one here
-    .limit(sql.lit(1)),
-);
-
-/** The lot's newest bid and whether `memberId` has bid on the lot before, in one read. */
-async function lastBidBefore(db: Db, lotId: number, memberId: number): Promise<{ last?: BidRow; hasBid: boolean }> {
-  const row = await first(newestWithMine(db, lotId, memberId));
-  if (!row) return { hasBid: false };
-  const { has_bid, ...last } = row;
-  return { last, hasBid: Boolean(Number(has_bid)) };
-}
-
 const bidInsert = prepared((db, lotId: number, memberId: number, price: number, deposit: number, redPacket: number, now: number) => {
   const insert = db
     .insertInto('bids')
@@ -330,4 +344,60 @@ export async function earnedRedPackets(db: Db, lotId: number, memberId: number, 
 /** The member's deposits kept for a lot's order (the winning bid). */
 export function keptBids(db: Db, lotId: number, memberId: number): Promise<BidRow[]> {
   return db.selectFrom('bids').selectAll().where('lot_id', '=', lotId).where('member_id', '=', memberId).where('deposit_state', '=', 'kept').execute();
+}
+
+/** Why `velmora_bid` refused a bid; nothing was changed. */
+export type BidRefusal = 'missing-lot' | 'not-open' | 'signed-out' | 'alipay' | 'group' | 'self' | 'short-points' | 'short-zorvan';
+
+const bidFunction = prepared(
+  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number]) => ({
+    compile: () =>
+      sql<{
+        refusal: BidRefusal | null;
+        new_bid: number | null;
+        new_price: number | null;
+        moved_end: boolean;
+        new_seq: number | null;
+        need_deposit: number | null;
+        have_balance: number | null;
+      }>`SELECT refusal, new_bid, new_price, moved_end, new_seq, need_deposit, have_balance FROM velmora_bid(${sql.join(a)})`.compile(db),
+  }),
+  6,
+);
+
+/**
+ * PostgreSQL: the whole bid in one statement, committed on its own (`velmora_bid`, made by the
+ * migration `procedures-001`): the lot's lock is held for no round trip but the statement's. The
+ * room change is logged under `seq`, for the caller to announce.
+ */
+export async function bidInOneStatement(
+  db: Db,
+  b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number } },
+): Promise<{ refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean; seq: number }> {
+  const { windowMs, extendMs, maxMs } = b.softClose;
+  const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs)))!;
+  // a refusal for too few points says how many the bid needs and how many the member holds
+  if (row.refusal) return { refusal: row.refusal, deposit: row.need_deposit ?? 0, balance: row.have_balance ?? 0 };
+  return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end, seq: row.new_seq! };
+}
+
+/** A room change as PostgreSQL keeps it for the instances that missed its notification. */
+export interface StoredRoomChange {
+  seq: number;
+  change: 'bid' | 'status' | 'ended';
+  bid: number;
+  status: number;
+  state: boolean;
+}
+
+/** PostgreSQL: the lot's room changes after `after` (up to `upTo`), in their order; the last thousand of a lot are kept. */
+export async function roomChangesSince(db: Db, lotId: number, after: number, upTo = Number.MAX_SAFE_INTEGER): Promise<StoredRoomChange[]> {
+  const r = await sql<StoredRoomChange>`SELECT seq, change, bid, status, state FROM room_changes WHERE lot_id = ${lotId} AND seq > ${after} AND seq <= ${upTo} ORDER BY seq`.execute(db);
+  return r.rows;
+}
+
+/** PostgreSQL: where the lot's sequence of room changes stands (0 before the first; undefined without the lot). */
+export async function roomSequence(db: Db, lotId: number): Promise<number | undefined> {
+  const r = await sql<{ room_seq: number }>`SELECT room_seq FROM lots WHERE id = ${lotId}`.execute(db);
+  return r.rows[0]?.room_seq;
 }

@@ -368,7 +368,35 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 export function postgresPool(target: { url: string; schema?: string }, size: number): Db {
   const pool = new pg.Pool({ ...clientConfig(target), max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   survivesLostConnections(pool);
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const stats = { waits: 0, waitedMs: 0, now: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: countingWaits(namedStatements(pool), pool, size, stats) }) });
+  poolStatsOf.set(db, stats);
+  return db;
+}
+
+/** A pool's connections now, and the turns it made callers wait for one (all were busy) and how long in all. */
+export interface PoolStats {
+  waits: number;
+  waitedMs: number;
+  now(): { total: number; idle: number; waiting: number };
+}
+const poolStatsOf = new WeakMap<Db, PoolStats>();
+export const poolStats = (db: Db): PoolStats | undefined => poolStatsOf.get(db);
+
+function countingWaits(inner: PostgresPool, pool: pg.Pool, size: number, stats: PoolStats): PostgresPool {
+  return {
+    end: () => inner.end(),
+    async connect() {
+      if (pool.idleCount > 0 || pool.totalCount < size) return inner.connect();
+      const started = performance.now();
+      try {
+        return await inner.connect();
+      } finally {
+        stats.waits++;
+        stats.waitedMs += performance.now() - started;
+      }
+    },
+  };
 }
 
 /**
@@ -430,12 +458,19 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
     try {
       return await db.transaction().execute(fn);
     } catch (err) {
-      if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      const code = (err as { code?: string }).code ?? '';
+      if (!RETRYABLE.has(code)) throw err;
+      retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
+      if (attempt >= 3) throw err;
     }
   }
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+const retried = { deadlocks: 0, serialization: 0 };
+
+/** Transactions of this process PostgreSQL undid as a deadlock's victim or for a serialization failure, so far. */
+export const undoneTransactions = (): Readonly<typeof retried> => ({ ...retried });
 
 interface Member {
   fn: (trx: Db) => Promise<unknown>;
@@ -645,11 +680,13 @@ function migrate(db: Db): Promise<void> {
       if (done.has(m.id)) continue;
       await db.transaction().execute(async (trx) => {
         await runSchema(trx, m.sql);
+        if (m.postgres && engineOf(trx) === 'postgres') await sql.raw(m.postgres).execute(trx);
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
   });
 }
+
 
 /** The number of rows an update or delete changed. */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { MOVEMENT_TABLE, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, MovementCodes, isMovementCode, type MovementCode } from '../../../contract/src/index.ts';
 import { engineOf, type Db } from './index.ts';
 import { prepared } from './prepared.ts';
 
@@ -69,19 +69,14 @@ const changeTwo = perAccount((col) =>
 const recordOne = prepared((db, ...a: RowArgs) => db.insertInto('movements').values(row(a)), ROW_ARGS);
 const recordTwo = prepared((db, ...a: [...RowArgs, ...RowArgs]) => db.insertInto('movements').values([row(a), row(a, ROW_ARGS)]), 2 * ROW_ARGS);
 
-// PostgreSQL: both in one statement, so one round trip
-const moveOne = perAccount((col) =>
-  prepared((db, ...a: RowArgs) => db.with('h', (db) => holdingOf(db as Db, col, a[0], a[2]).returning('id')).insertInto('movements').values(row(a)), ROW_ARGS),
-);
-const moveTwo = perAccount((col) =>
-  prepared(
-    (db, ...a: [...RowArgs, ...RowArgs]) =>
-      db
-        .with('h', (db) => holdingsOf(db as Db, col, a[0], a[2], a[ROW_ARGS], a[ROW_ARGS + 2] as number).returning('id'))
-        .insertInto('movements')
-        .values([row(a), row(a, ROW_ARGS)]),
-    2 * ROW_ARGS,
-  ),
+// PostgreSQL: the ledger's own function there (`velmora_move`, made by the migration `procedures-001`),
+// which the bid's function calls too; two movements in one round trip
+const moveOne = prepared((db, ...a: RowArgs) => ({ compile: () => sql`SELECT velmora_move(${sql.join(a)})`.compile(db) }), ROW_ARGS);
+const moveTwo = prepared(
+  (db, ...a: [...RowArgs, ...RowArgs]) => ({
+    compile: () => sql`SELECT velmora_move(${sql.join(a.slice(0, ROW_ARGS))}), velmora_move(${sql.join(a.slice(ROW_ARGS))})`.compile(db),
+  }),
+  2 * ROW_ARGS,
 );
 
 /**
@@ -96,7 +91,7 @@ export async function move(db: Db, ...movements: Movement[]): Promise<void> {
   const [a, b] = movements;
   if (movements.length === 2 && a.account === b.account && a.memberId !== b.memberId) {
     const args: [...RowArgs, ...RowArgs] = [...rowArgs(a), ...rowArgs(b)];
-    if (postgres) await moveTwo[a.account](db, ...args);
+    if (postgres) await moveTwo(db, ...args);
     else {
       await changeTwo[a.account](db, a.memberId, a.amount, b.memberId, b.amount);
       await recordTwo(db, ...args);
@@ -105,7 +100,7 @@ export async function move(db: Db, ...movements: Movement[]): Promise<void> {
   }
   for (const m of movements) {
     const args = rowArgs(m);
-    if (postgres) await moveOne[m.account](db, ...args);
+    if (postgres) await moveOne(db, ...args);
     else {
       await changeOne[m.account](db, m.memberId, m.amount);
       await recordOne(db, ...args);
@@ -124,3 +119,30 @@ export function movementsAt(db: Db, ref: string, now: number) {
     .orderBy('v.id')
     .execute();
 }
+
+/**
+ * Holdings of a member that no movement explains (set directly, before openings were recorded as
+ * movements) get their opening row (115) dated `at`, so that the statement adds up to the holding.
+ * The holdings stay as they are: nothing changes hands, the ledger only learns where they began.
+ */
+export async function recordUnexplainedOpening(db: Db, memberId: number, at: number): Promise<void> {
+  const member = await db.selectFrom('members').select(['yve_fen', 'jifen', 'zorvan_jifen', 'coupon_fen']).where('id', '=', memberId).executeTakeFirst();
+  if (!member) return;
+  const sums = await db
+    .selectFrom('movements')
+    .select(['account', sql<number | string>`SUM(amount)`.as('total')])
+    .where('member_id', '=', memberId)
+    .groupBy('account')
+    .execute();
+  const moved = new Map(sums.map((r) => [r.account, Number(r.total)]));
+  for (const [account, col] of Object.entries(column) as [Account, Columns][]) {
+    const unexplained = Number(member[col]) - (moved.get(account) ?? 0);
+    if (unexplained <= 0) continue;
+    await db
+      .insertInto('movements')
+      .values({ member_id: memberId, account, amount: unexplained, code: MovementCodes.opening, kind: 'opening', ref: 'opening', note: OPENING_NOTE, created_at: at })
+      .execute();
+  }
+}
+
+export const OPENING_NOTE = '期初余额';

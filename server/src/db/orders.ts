@@ -182,7 +182,7 @@ export async function markReceived(db: Db, memberId: number, orderId: number, no
   const r = await updateLive(db, orderId)
     .set({ state: OrderStates.done, received_at: now })
     .where('member_id', '=', memberId)
-    .where('state', 'in', [OrderStates.unshipped, OrderStates.shipped])
+    .where('state', '=', OrderStates.shipped)
     .executeTakeFirst();
   return changed(r) === 1;
 }

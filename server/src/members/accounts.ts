@@ -1,4 +1,4 @@
-import { MEMBER_LEVELS, PASSWORD_RULES, PHONE_PATTERN } from '../../../contract/src/index.ts';
+import { MEMBER_LEVELS, maskMobile, PASSWORD_RULES, PHONE_PATTERN } from '../../../contract/src/index.ts';
 import { hashSecret } from '../crypto.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { anyMember, insertMember, memberByInvitationCode, memberByMobile, newInvitationCode, setMemberLevel, setSignInLock, type MemberRow } from '../db/members.ts';
@@ -48,7 +48,8 @@ export async function openAccount(db: Db, a: NewAccount): Promise<MemberRow> {
       refuse('请输入邀请码');
     }
     if (await memberByMobile(trx, a.mobile)) refuse('该手机号已注册，请直接登录');
-    await insertMember(trx, { mobile: a.mobile, passwordHash, secondPasswordHash, yaoqingma: await newInvitationCode(trx), inviterId, createdAt: a.now });
+    // the masked number, as lists show a member without a nickname: a profile save needs one
+    await insertMember(trx, { mobile: a.mobile, username: maskMobile(a.mobile), passwordHash, secondPasswordHash, yaoqingma: await newInvitationCode(trx), inviterId, createdAt: a.now });
     return (await memberByMobile(trx, a.mobile))!;
   });
 }

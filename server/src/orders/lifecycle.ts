@@ -23,12 +23,21 @@ async function liveOrder(ctx: ServerContext, memberId: number, id: number): Prom
   return order;
 }
 
-/** A paid order is received (已完成); a direct purchase returns its points with the receipt, in the same transaction. */
+/** The refusal of a receipt before the goods were sent. */
+export const NOT_SHIPPED = '订单尚未发货，不能确认收货';
+
+/**
+ * A shipped order is received (已完成); a direct purchase returns its points with the receipt, in
+ * the same transaction. An order not yet shipped is refused: its receipt would complete it, credit
+ * its points for goods never sent and shut the staff's refund of a paid, unreceived order.
+ */
 export async function receiveOrder(ctx: ServerContext, memberId: number, id: number): Promise<void> {
   const order = await liveOrder(ctx, memberId, id);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    if (!(await markReceived(trx, memberId, id, now))) refuse(order.state === OrderStates.unpaid ? '订单尚未支付' : '订单已完成');
+    if (!(await markReceived(trx, memberId, id, now))) {
+      refuse(order.state === OrderStates.unpaid ? '订单尚未支付' : order.state === OrderStates.unshipped ? NOT_SHIPPED : '订单已完成');
+    }
     await creditPointReturn(trx, memberId, id, now);
   });
 }

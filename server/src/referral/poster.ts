@@ -1,7 +1,8 @@
 import QRCode from 'qrcode';
 import { INVITE_QUERY_KEY } from '../../../contract/src/index.ts';
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from './font.ts';
+import { drawText, posterFont, textWidth, type PosterFont } from './font.ts';
 import { encodePng, fillRect, raster, type Colour, type Raster } from './png.ts';
+import { POSTER_TEXTS } from './texts.ts';
 
 const WIDTH = 600;
 const HEIGHT = 880;
@@ -20,18 +21,9 @@ export function invitationAddress(shareBase: string, code: string): string {
   return `${shareBase.replace(/\/+$/, '')}/#/pages/login/index?${INVITE_QUERY_KEY}=${encodeURIComponent(code)}`;
 }
 
-const textWidth = (text: string, scale: number) => text.length * (GLYPH_WIDTH + 1) * scale - scale;
-
-function drawText(r: Raster, text: string, y: number, scale: number, c: Colour) {
-  let x = Math.round((r.width - textWidth(text, scale)) / 2);
-  for (const ch of text) {
-    glyph(ch).forEach((row, gy) =>
-      row.forEach((on, gx) => {
-        if (on) fillRect(r, x + gx * scale, y + gy * scale, scale, scale, c);
-      }),
-    );
-    x += (GLYPH_WIDTH + 1) * scale;
-  }
+/** Writes a line centred across the picture, its baseline at `baseline`. */
+function centred(r: Raster, font: PosterFont, text: string, baseline: number, size: number, c: Colour) {
+  drawText(r, font, text, (r.width - textWidth(font, text, size)) / 2, baseline, size, c);
 }
 
 function roundedCard(r: Raster, x: number, y: number, w: number, h: number, radius: number, c: Colour) {
@@ -46,7 +38,7 @@ function roundedCard(r: Raster, x: number, y: number, w: number, h: number, radi
 }
 
 /** Draws the poster: the brand, a QR code of `address` on a white card, and the invitation code written out. */
-export function drawPoster(address: string, code: string): Raster {
+export function drawPoster(font: PosterFont, address: string, code: string): Raster {
   const r = raster(WIDTH, HEIGHT, RED);
   // a soft vertical gradient from the brand red
   for (let y = 0; y < HEIGHT; y++) {
@@ -54,8 +46,8 @@ export function drawPoster(address: string, code: string): Raster {
     const c: Colour = [0, 1, 2].map((i) => Math.round(RED[i] + (LIGHT_RED[i] - RED[i]) * t)) as unknown as Colour;
     fillRect(r, 0, y, WIDTH, 1, c);
   }
-  drawText(r, 'VELMORA', 56, 8, WHITE);
-  drawText(r, 'INVITE FRIENDS', 136, 3, WHITE);
+  centred(r, font, POSTER_TEXTS.brand, 104, 64, WHITE);
+  centred(r, font, POSTER_TEXTS.title, 168, 34, WHITE);
 
   const card = { x: 60, y: 196, w: 480, h: 560 };
   roundedCard(r, card.x, card.y, card.w, card.h, 24, WHITE);
@@ -67,14 +59,15 @@ export function drawPoster(address: string, code: string): Raster {
   for (let row = 0; row < n; row++) {
     for (let col = 0; col < n; col++) if (qr.modules.get(row, col)) fillRect(r, left + col * scale, top + row * scale, scale, scale, INK);
   }
-  const below = top + (n + 4) * scale + 8;
-  drawText(r, 'INVITE CODE', below, 3, GREY);
-  drawText(r, code, below + 3 * GLYPH_HEIGHT + 16, 7, RED);
-  drawText(r, 'SCAN TO JOIN', card.y + card.h + 40, 3, WHITE);
+  const below = top + (n + 4) * scale;
+  centred(r, font, POSTER_TEXTS.codeLabel, below + 30, 26, GREY);
+  centred(r, font, code, below + 96, 56, RED);
+  centred(r, font, POSTER_TEXTS.footer, card.y + card.h + 62, 28, WHITE);
   return r;
 }
 
 /** The poster as the wire carries it: a PNG data address. */
-export function posterDataUrl(address: string, code: string): string {
-  return `data:image/png;base64,${encodePng(drawPoster(address, code)).toString('base64')}`;
+export async function posterDataUrl(address: string, code: string): Promise<string> {
+  const font = await posterFont();
+  return `data:image/png;base64,${encodePng(drawPoster(font, address, code)).toString('base64')}`;
 }

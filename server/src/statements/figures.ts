@@ -20,7 +20,7 @@ import type { MemberRow } from '../db/members.ts';
 import type { Account } from '../db/movements.ts';
 import { mobilesByInvitationCode, movementPage, sumsByAccount, withdrawalStates, type MovementFilter, type MovementRow } from '../db/statements.ts';
 import { yuan } from '../envelope.ts';
-import { dateTimeText, midnight } from '../time.ts';
+import { dateTimeText, midnight, monthsBefore } from '../time.ts';
 
 /**
  * Income: what the platform or other members give the member — red packets (also as coupons),
@@ -97,11 +97,9 @@ export function statementStatus(withdrawalState: number | undefined): number {
 /** The request a withdrawal movement belongs to ("withdrawal:<id>"). */
 const withdrawalId = (ref: string) => Number(/^withdrawal:(\d+)$/.exec(ref)?.[1] ?? NaN);
 
-/** The three months the earnings page lists. */
+/** The three months the earnings page lists (the one rule of every three-month list: `monthsBefore`). */
 export function earningsSince(now: number): number {
-  const d = new Date(midnight(now));
-  d.setMonth(d.getMonth() - 3);
-  return d.getTime();
+  return monthsBefore(now);
 }
 
 export async function statementPage(db: Db, memberId: number, tab: StatementTab, page: number): Promise<StatementRow[]> {

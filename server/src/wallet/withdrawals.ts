@@ -7,13 +7,11 @@ import { move } from '../db/movements.ts';
 import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { dateTimeText } from '../time.ts';
+import { dateTimeText, monthsBefore } from '../time.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
 export const ALIPAY_PAYOUT = 2;
 export const PAGE_SIZE = 10;
-/** the records page shows about three months */
-const RECORD_DAYS = 92;
 /** the money that left the balance and did not come back */
 const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
 
@@ -45,23 +43,22 @@ export async function applyWithdrawal(ctx: ServerContext, member: MemberRow, bod
 }
 
 /**
- * Review of a request awaiting it: paid out (3), failed (1) or rejected (2); the last two give the
+ * Review of a request awaiting it without its transfer: failed (1) or rejected (2), giving the
  * amount back (110). A request is settled once, so it is refunded at most once. A rejection may
- * say why; the reason is kept and named in the refund's movement.
+ * say why; the reason is kept and named in the refund's movement. Paying out is `approveWithdrawal`
+ * (payouts.ts): the money moves only through the provider's transfer.
  */
 export async function reviewWithdrawal(ctx: ServerContext, id: number, state: number, reason = ''): Promise<WithdrawalRow> {
   if (reason.length > 200) refuse('驳回原因不能超过200字');
-  if (![WithdrawalStates.failed, WithdrawalStates.rejected, WithdrawalStates.paid].includes(state as 1 | 2 | 3)) refuse('审核结果无效');
+  if (![WithdrawalStates.failed, WithdrawalStates.rejected].includes(state as 1 | 2)) refuse('审核结果无效');
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
     const w = await withdrawalById(trx, id);
     if (!w) refuse('提现申请不存在');
-    if (!(await settleWithdrawal(trx, id, state, now, reason))) refuse('该提现申请已审核');
-    if (state !== WithdrawalStates.paid) {
-      const why = reason ? `（${reason}）` : '';
-      const note = state === WithdrawalStates.rejected ? `提现驳回${why}，退回余额` : '提现失败，退回余额';
-      await move(trx, { memberId: w.member_id, account: 'yve', amount: w.amount, code: MovementCodes.withdrawalRefund, kind: 'withdrawal-refund', ref: `withdrawal:${id}`, note, now });
-    }
+    if (!(await settleWithdrawal(trx, id, state, now, reason))) refuse(w.payout_state ? '该提现申请正在转账，请稍后查看结果' : '该提现申请已审核');
+    const why = reason ? `（${reason}）` : '';
+    const note = state === WithdrawalStates.rejected ? `提现驳回${why}，退回余额` : '提现失败，退回余额';
+    await move(trx, { memberId: w.member_id, account: 'yve', amount: w.amount, code: MovementCodes.withdrawalRefund, kind: 'withdrawal-refund', ref: `withdrawal:${id}`, note, now });
     return { ...w, state, reviewed_at: now, review_note: reason };
   });
 }
@@ -91,7 +88,8 @@ export const toWithdrawalRecord = (w: WithdrawalRow): WithdrawalRecord => ({
 });
 
 export async function withdrawalRecords(ctx: ServerContext, memberId: number, page: number) {
-  const since = ctx.now() - RECORD_DAYS * 24 * 3600_000;
+  // the same three months as the statements, whatever the month's length
+  const since = monthsBefore(ctx.now());
   const { list, total } = await withdrawalsPage(ctx.db, memberId, since, page, PAGE_SIZE);
   return { list: list.map(toWithdrawalRecord), currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
 }

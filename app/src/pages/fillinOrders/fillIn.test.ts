@@ -58,6 +58,14 @@ describe('the direct-purchase form: amounts', () => {
     expect(first).toEqual(['20', '80']);
   });
 
+  it('the ⓘ beside the points explains the deduction and leaves it as it was', async () => {
+    const m = await open({ jifen: 15 });
+    m.explainIntegral();
+    expect(m.state.isIntegral).toBe(true);
+    expect(t.ui.dialogs.at(-1)).toMatchObject({ title: '积分抵扣', showCancel: false });
+    expect(t.ui.dialogs.at(-1)?.content).toContain('本商品最多可用20积分抵扣，您现有15积分');
+  });
+
   it('goods that take no points: no toggle, ￥0 off, isIntegral 0 sent', async () => {
     t.http.on('POST', CREATE, { code: 0, data: 'out_trade_no=VS1', shoderid: 41 });
     const m = await open({ goods: goods({ integralProportion: 0 }) });
@@ -162,6 +170,23 @@ describe('the direct-purchase form: balance payment', () => {
     expect(t.http.sent(PAY)[0].body).toEqual({ addressId: 3, payMethod: 3, zhigouId: 8, isIntegral: 1, password: '123456', orderId: 52 });
     expect(t.toasts).toEqual(['支付成功']);
     expect(t.topPath).toBe('pages/index/redMoney');
+  });
+
+  it('shown again after paying (back from the result): the figures are read again and no second order is offered', async () => {
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    const m = await openBalance();
+    await m.submit();
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { jifen: 480, user: member({ yve: 241 }) } });
+    await t.navigator.navigateBack();
+    await flush();
+    expect(t.topPath).toBe('pages/fillinOrders/fillIn');
+    expect([m.state.jifen, m.state.balance, m.state.paid]).toEqual([480, 241, true]);
+    await m.submit();
+    expect(t.http.sent(CREATE)).toHaveLength(1);
+    expect(t.toasts.at(-1)).toBe('该订单已支付，可在订单列表查看');
   });
 
   it('a wrong password forgets the digits and stays; the close mark leads to the order list', async () => {

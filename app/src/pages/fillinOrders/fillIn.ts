@@ -45,7 +45,10 @@ export function createModel(ctx: PageContext) {
     dialog: pw.state,
     submitting: false,
     paying: false,
+    /** this form's order is paid: shown again (back from the result), it offers no second order */
+    paid: false,
   });
+  let shownBefore = false;
   /** the balance order being created, and what it was created with */
   let creating: Promise<boolean> | undefined;
   let created: ZhigouOrderRequest | undefined;
@@ -56,12 +59,17 @@ export function createModel(ctx: PageContext) {
   /** "￥0" when the goods take no points at all */
   const deductionText = computed(() => (termsOf(state.goods).proportionUnits === 0 ? '0' : String(amounts.value.deduction)));
 
-  async function load(id: string) {
+  /** the member's points and balance as they stand now */
+  async function loadMember() {
     const me = await ctx.api.get<{ jifen?: unknown; user?: { yve?: unknown } }>('appApi/v1/user/userInfo');
     if (me.kind === 'envelope' && me.body.data && typeof me.body.data === 'object') {
       state.jifen = numberOr0(me.body.data.jifen);
       state.balance = (me.body.data.user?.yve as number) ?? 0;
     }
+  }
+
+  async function load(id: string) {
+    await loadMember();
     const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });
     const g = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
     if (!g || typeof g !== 'object') return;
@@ -108,6 +116,7 @@ export function createModel(ctx: PageContext) {
     if (!body) return;
     ctx.storage.set('createId', body.shoderid);
     const paid = await payOnline(ctx, way.provider!, body.data);
+    if (paid) state.paid = true;
     // WeChat Pay's success is told for 5 s; the browser's stand-in reports no text of its own
     if (paid && way.provider === 'wxpay') ctx.ui.toast({ title: WXPAY_DONE, icon: 'none', duration: 5000 });
     // the result page reads the order's state; a cancelled order waits in the order list
@@ -124,6 +133,9 @@ export function createModel(ctx: PageContext) {
       void load(query.id ?? '');
     },
     async onShow() {
+      // shown again (back from the result or another page): the figures are read again, not kept
+      if (shownBefore && state.arrived) void loadMember();
+      shownBefore = true;
       state.addressList = [];
       state.addressList = ((await orderAddresses(ctx)) ?? []).filter((a) => a.id !== undefined && a.id !== null);
     },
@@ -134,11 +146,25 @@ export function createModel(ctx: PageContext) {
       if (!showToggle.value) return;
       state.isIntegral = !state.isIntegral;
     },
+    /** the ⓘ beside the points: explains the deduction and changes nothing */
+    explainIntegral() {
+      const cap = directAmounts(termsOf(state.goods), Number.MAX_SAFE_INTEGER, true).deduction;
+      void ctx.ui.confirm({
+        title: '积分抵扣',
+        content: `积分可抵现，1积分抵扣￥1。本商品最多可用${cap}积分抵扣，您现有${state.jifen}积分；不使用积分时按原价支付。`,
+        showCancel: false,
+        confirmText: '知道了',
+      });
+    },
     openPicker() {
       void ctx.nav.navigateTo({ url: `/pages/zhigou/addlist?id=${state.goods.id ?? ''}` });
     },
     async submit() {
       if (!state.arrived || state.submitting || state.paying) return;
+      if (state.paid) {
+        ctx.ui.toast({ title: '该订单已支付，可在订单列表查看', icon: 'none', duration: 1500 });
+        return;
+      }
       if (!state.addressList.length) {
         ctx.ui.toast({ title: '请填写收货地址', icon: 'none', duration: 1500 });
         ctx.timers.setTimeout(() => void ctx.nav.navigateTo({ url: ADDRESS_EDITOR }), 800);
@@ -181,6 +207,7 @@ export function createModel(ctx: PageContext) {
         const body: PayRequest = { ...created, password: digits, orderId: state.orderId };
         const r = await ctx.api.post(OrderPaths.zhigouCallback, body);
         if (!ok(r)) return;
+        state.paid = true;
       } finally {
         state.paying = false;
       }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, UpgradePayments, type UpgradeOption } from '../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, UPGRADE_REFUNDED_TEXT, UpgradePayments, type UpgradeOption } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
@@ -79,7 +79,8 @@ export function createModel(ctx: PageContext) {
     state.show = false;
     state.obj = memberObj(ctx);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
-    if (!(await payOnline(ctx, 'alipay', r.body.data))) return;
+    // the cashier's failure is toasted, a refunded upgrade ("…已退回余额") among them; the balance may have changed
+    if (!(await payOnline(ctx, 'alipay', r.body.data))) return void reloadMember();
     await reloadMember();
     toast('充值成功', 100, 'success');
     ctx.timers.setTimeout(toMy, 100);
@@ -88,7 +89,8 @@ export function createModel(ctx: PageContext) {
   async function payWechat() {
     const r = await giveMoney(UpgradePayments.wxpay);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
-    if (!(await payOnline(ctx, 'wxpay', r.body.data, { toastFailure: false }))) return;
+    // a cancel stays silent; an upgrade that did not take effect says where the money went
+    if (!(await payOnline(ctx, 'wxpay', r.body.data, { toastFailure: (m) => m === UPGRADE_REFUNDED_TEXT }))) return void reloadMember();
     await reloadMember();
     toast('充值成功', 1000, 'success');
     ctx.timers.setTimeout(toMy, 1000);

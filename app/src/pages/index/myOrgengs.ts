@@ -68,6 +68,8 @@ export function createModel(ctx: PageContext) {
   /** moves whenever the list is emptied, so an answer for an earlier filter is dropped */
   let generation = 0;
   let hideTimer: number | undefined;
+  /** the page loaded once: a later show (back from a withdrawal or a recharge) reads the figures again */
+  let loaded = false;
 
   async function loadTotals() {
     const r = await ctx.api.get(E.getTitlt, { accountType: state.id });
@@ -115,6 +117,14 @@ export function createModel(ctx: PageContext) {
       state.texts = ACCOUNT_TEXTS[state.id];
       state.choices = earningsFilters(state.id);
       state.filterTitle = state.texts.filter;
+      void loadTotals();
+      void fromPageOne();
+    },
+    onShow() {
+      if (!loaded) {
+        loaded = true;
+        return;
+      }
       void loadTotals();
       void fromPageOne();
     },

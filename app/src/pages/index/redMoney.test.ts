@@ -32,9 +32,18 @@ describe('the payment result', () => {
     expect(t.navigator.top!.url).toBe('/pages/order/detail/detail?id=11');
   });
 
-  it('nothing stored: an empty figure', async () => {
+  it('nothing stored: an empty figure and no red packet', async () => {
     t.storage.remove('renMath');
     const m = await open();
-    expect(m.state.redMath).toBe('');
+    expect([m.state.redMath, m.hasReward()]).toEqual(['', false]);
+  });
+
+  it.each([
+    [{ state: 2, point: 0 }, '0', false],
+    [{ state: 2, point: 168 }, '168', true],
+  ])('the order %j returns %s points: red packet %s, whatever another form stored', async (data, shown, packet) => {
+    t.http.on('GET', INFO, { code: 0, data });
+    const m = await open();
+    expect([m.state.redMath, m.hasReward()]).toEqual([shown, packet]);
   });
 });

@@ -29,13 +29,19 @@ export function createModel(ctx: PageContext) {
       state.orderId = read(ctx, 'createId');
       void ctx.api.get<{ state?: unknown }>('appApi/v1/jp/orderInfo', { id: state.orderId }).then((r) => {
         if (r.kind === 'envelope' && r.body.data && typeof r.body.data === 'object') {
-          const s = (r.body.data as { state?: unknown }).state;
+          const { state: s, point } = r.body.data as { state?: unknown; point?: unknown };
           state.stateId = s === undefined || s === null ? '' : String(s);
+          // the order's own return, as the server keeps it, before a figure another form left behind
+          if (point !== undefined && point !== null && Number.isFinite(Number(point))) state.redMath = String(point);
         }
       });
     },
     failed() {
       return state.stateId === '1';
+    },
+    /** a red packet only for points that do come back: none is offered for 0 */
+    hasReward() {
+      return Number(state.redMath) > 0;
     },
     openPacket() {
       state.gifRedMon = false;

@@ -24,4 +24,13 @@ export const identity: Migration[] = [
       CREATE INDEX uploads_member ON uploads(member_id, created_at);
     `,
   },
+  {
+    // members who registered before a nickname was given at registration get the masked number,
+    // so that their profile can be saved
+    id: 'identity-nickname-001',
+    sql: `
+      UPDATE members SET username = substr(mobile, 1, 3) || '****' || substr(mobile, 8, 4)
+        WHERE username = '' AND length(mobile) = 11;
+    `,
+  },
 ];

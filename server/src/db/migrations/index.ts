@@ -9,6 +9,8 @@ import { ledger } from './ledger.ts';
 import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
+import { payments } from './payments.ts';
+import { procedures } from './procedures.ts';
 import { security } from './security.ts';
 import { staff } from './staff.ts';
 import { uploads } from './uploads.ts';
@@ -18,7 +20,9 @@ export interface Migration {
   /** unique and never changed once shipped, e.g. "core-001" */
   id: string;
   sql: string;
+  /** PostgreSQL only, after `sql`: run as one text, so a function's body may hold statements of its own */
+  postgres?: string;
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...uploads];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...procedures, ...uploads, ...payments];

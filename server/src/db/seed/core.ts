@@ -1,4 +1,6 @@
+import { MovementCodes } from '../../../../contract/src/index.ts';
 import { hashSecret } from '../../crypto.ts';
+import { move, OPENING_NOTE, recordUnexplainedOpening, type Account } from '../movements.ts';
 import { putKey } from '../keys.ts';
 import { insertMember, memberByMobile, newInvitationCode } from '../members.ts';
 import type { SeedStep } from './index.ts';
@@ -36,15 +38,11 @@ export const seedCore: SeedStep[] = [
         if (await memberByMobile(db, mobile)) continue;
         const first = i === 0;
         const unbound = mobile === '13800000002';
-        await insertMember(db, {
+        const memberId = await insertMember(db, {
           mobile,
           username: names[i],
           passwordHash: password,
           payPasswordHash: payPassword,
-          yveFen: 500_000 - i * 50_000,
-          jifen: 200_000 - i * 20_000,
-          zorvanJifen: 100_000 - i * 10_000,
-          couponFen: 1_000 * (i + 1),
           authName: first ? '林晓' : '',
           idNumber: first ? '110101199001011234' : '',
           // money lots take bids only with a bound Alipay account; 13800000002 is the member with
@@ -56,6 +54,26 @@ export const seedCore: SeedStep[] = [
           yaoqingma: await newInvitationCode(db),
           createdAt: now,
         });
+        // the opening holdings come through the ledger, so the statement explains every balance
+        const opening: [Account, number][] = [
+          ['yve', 500_000 - i * 50_000],
+          ['jifen', 200_000 - i * 20_000],
+          ['zorvan', 100_000 - i * 10_000],
+          ['coupon', 1_000 * (i + 1)],
+        ];
+        await move(db, ...opening.map(([account, amount]) => ({ memberId, account, amount, code: MovementCodes.opening, kind: 'opening', ref: 'opening', note: OPENING_NOTE, now })));
+      }
+    },
+  },
+  {
+    // databases seeded before the openings were movements: their demo members' holdings get the
+    // opening rows they lack, dated at the member's start, and keep their amounts
+    id: 'core-demo-openings',
+    async run({ db, config }) {
+      if (config.production) return;
+      for (const mobile of DEMO_MOBILES) {
+        const member = await memberByMobile(db, mobile);
+        if (member) await recordUnexplainedOpening(db, member.id, member.created_at);
       }
     },
   },

@@ -35,7 +35,7 @@ describe('creating an exchange or consignment order', () => {
     ]);
   });
 
-  it('taps until the answer send one order; code 0 says 下单成功 and opens all orders 1000 ms later', async () => {
+  it('taps until the answer send one order; code 0 says 下单成功 and opens all orders of its type 1000 ms later', async () => {
     let release!: () => void;
     t.http.once('PUT', CREATE, () => new Promise((ok) => (release = () => ok({ status: 200, data: { code: 0, msg: 'success' } }))));
     const m = await open();
@@ -48,7 +48,7 @@ describe('creating an exchange or consignment order', () => {
     expect(bodies()).toHaveLength(1);
     expect(t.toasts).toEqual(['下单成功']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.navigator.top!.url).toBe('/pages/order/index/index?state=-1');
+    expect(t.navigator.top!.url).toBe('/pages/order/index/index?state=-1&ordertype=2');
   });
 
   it.each([

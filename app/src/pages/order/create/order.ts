@@ -88,7 +88,8 @@ export function createModel(ctx: PageContext) {
       if (r.kind === 'envelope' && Number(r.body.code) === 0) {
         // booked: the button stays busy so that the wait before the list cannot book a second order
         ctx.ui.toast({ title: '下单成功', icon: 'success', duration: 1000 });
-        ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: ORDER_LIST_ALL }), 1000);
+        const type = isConsignment(state.title) ? OrderTypes.consignment : OrderTypes.exchange;
+        ctx.timers.setTimeout(() => void ctx.nav.redirectTo({ url: `${ORDER_LIST_ALL}&ordertype=${type}` }), 1000);
         return;
       }
       state.busy = false;

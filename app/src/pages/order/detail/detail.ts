@@ -13,7 +13,11 @@ export interface AmountRow {
 
 const set = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0;
 
-/** The amount rows by order type and kind. */
+/** What was (or is to be) paid: `costPrice`, the price less the deposit kept and the points used; the price when it is missing. */
+const dueOf = (o: OrderRow) => (o.costPrice !== undefined && o.costPrice !== null ? o.costPrice : o.price);
+const paidLabel = (o: OrderRow) => (Number(o.state) === 1 ? '应付金额' : '实付金额');
+
+/** The amount rows by order type and kind: the price, what was taken off it, and what was paid. */
 export function amountRows(o: OrderRow): AmountRow[] {
   const points = isPointsPay(o.payType);
   // exchange and consignment orders are paid in points, with a cash part where they have one
@@ -26,21 +30,23 @@ export function amountRows(o: OrderRow): AmountRow[] {
   if (Number(o.ordertype) === 1) {
     if (!points) {
       const rows = [{ label: '商品金额', value: `￥${o.price ?? ''}` }];
-      if (set(o.price)) rows.push({ label: '商品价格', value: `￥ ${o.price}` });
+      if (set(o.baozhengjin)) rows.push({ label: '保证金抵扣', value: `-￥${o.baozhengjin}` });
+      if (set(o.price)) rows.push({ label: paidLabel(o), value: `￥${dueOf(o)}` });
       return rows;
     }
     const rows = [
       { label: '消耗积分', value: `${o.price ?? ''}Zorvan积分` },
       { label: '奖励积分', value: `${o.point ?? ''}Velmora积分` },
     ];
-    if (set(o.price)) rows.push({ label: '实付', value: `${o.price}Zorvan积分` });
+    if (set(o.baozhengjin)) rows.push({ label: '保证金抵扣', value: `-${o.baozhengjin}Zorvan积分` });
+    if (set(o.price)) rows.push({ label: '实付', value: `${dueOf(o)}Zorvan积分` });
     return rows;
   }
-  const rows = [
-    { label: '商品价格', value: `￥${o.price ?? ''}` },
-    { label: '奖励积分', value: `${o.point ?? ''} 积分` },
-  ];
-  if (set(o.price)) rows.push({ label: '实付金额', value: `￥${o.price}` });
+  const rows = [{ label: '商品价格', value: `￥${o.price ?? ''}` }];
+  // a direct order carries its points deduction in `integral`, one point for one yuan
+  if (set(o.integral)) rows.push({ label: '积分抵扣', value: `-￥${o.integral}（${o.integral}积分）` });
+  rows.push({ label: '奖励积分', value: `${o.point ?? ''} 积分` });
+  if (set(o.price)) rows.push({ label: paidLabel(o), value: `￥${dueOf(o)}` });
   return rows;
 }
 
@@ -79,8 +85,9 @@ export function createModel(ctx: PageContext) {
       // exchange and consignment orders ship to the address they were booked with
       return (!isPointsPay(o.payType) || isMallOrder(o)) && !!o.address;
     },
+    /** only once shipped: receiving goods never sent would complete the order and credit its points for nothing */
     canReceive(o: OrderRow) {
-      return Number(o.state) !== 1 && Number(o.state) !== 4;
+      return Number(o.state) === 3;
     },
     canPay(o: OrderRow) {
       return Number(o.state) === 1;
@@ -88,6 +95,8 @@ export function createModel(ctx: PageContext) {
     async confirmReceipt() {
       const o = state.order;
       if (!o) return;
+      // completing the order cannot be undone: ask first
+      if (!(await ctx.ui.confirm({ title: '提示', content: '确认已收到商品？' }))) return;
       const r = await ctx.api.get(E.shouhuo, { id: o.id });
       if (!isOk(r)) return;
       ctx.ui.toast({ title: '收货成功', icon: 'success', duration: 1000 });

@@ -31,6 +31,22 @@ async function list(rows: object[]) {
   return w;
 }
 
+it.each([
+  ['2', '兑换', '2'],
+  ['3', '兑换', '2'],
+  ['', '直购', '4'],
+])('opened for an order of type %j: the switch shows %s and the list asks for type %s', async (type, shown, asked) => {
+  const t = createTestApp();
+  t.signIn();
+  t.http.on('GET', '/appApi/v1/user/order/index', { code: 0, data: { list: [] } });
+  const { model } = await t.open(`/pages/order/index/index?state=-1&ordertype=${type}`, createModel);
+  const w = mount(OrderList, { props: { model } });
+  await flush();
+  expect(w.find('.s-switch .selected').text()).toBe(shown);
+  // every request of the opening asks for that type, none for the default's
+  expect(new Set(t.http.sent('/appApi/v1/user/order/index').map((r) => r.query.get('ordertype')))).toEqual(new Set([asked]));
+});
+
 describe('order list rows', () => {
   it('an unpaid order counts down, offers 立即支付 and reads 应付款', async () => {
     const w = await list([order(1)]);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { OrderPaths, PAGE_SIZE } from '../../../../../contract/src/index.ts';
+import { OrderPaths, OrderTypes, PAGE_SIZE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk, loadFailure } from '../../../utils/api.ts';
@@ -119,6 +119,9 @@ export function createModel(ctx: PageContext) {
     /** the state tabs, as the view draws them */
     tabs,
     onLoad(query: Record<string, string>) {
+      // opened for an order just booked: on that order's own type (consignment is listed with 兑换)
+      const type = Number(query.ordertype) === OrderTypes.consignment ? OrderTypes.exchange : Number(query.ordertype);
+      if (SWITCH_LIST.some((e) => e.key === type)) state.ordertype = type;
       const index = Number(query.state) + 1;
       const tab = Number.isInteger(index) ? tabs[index] : undefined;
       state.tabCurrentIndex = tab ? index : -1;

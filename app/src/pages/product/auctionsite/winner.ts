@@ -13,6 +13,8 @@ export interface WinnerSource {
   system: AuctionSystem;
 }
 
+export const WIN_TEXT = '恭喜您竞拍成功';
+
 export function winnerNotice(ctx: PageContext, s: WinnerSource) {
   const state = reactive({
     /** the winner's order of this lot; 0 until it is known */
@@ -35,11 +37,18 @@ export function winnerNotice(ctx: PageContext, s: WinnerSource) {
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return void (asked = false);
     const list = Array.isArray(r.body.data?.list) ? r.body.data.list : [];
     const order = list.find((o) => o && String(o.jipaiid) === s.jipaiid && Number(o.state) === 1);
-    if (!order) return;
+    if (!order) {
+      // paid (or closed) meanwhile: nothing is left to pay, so no countdown and no 去支付
+      state.orderId = 0;
+      ctx.timers.clearInterval(ticker);
+      ticker = undefined;
+      return;
+    }
     const serverTime = Number(r.body.serverTime);
     state.offset = Number.isFinite(serverTime) && serverTime > 0 ? serverTime - ctx.timers.now() : 0;
     state.deadline = Number(order.created_at) * 1000 + PAY_WINDOW_MS;
     state.orderId = Number(order.id);
+    ctx.ui.announce(WIN_TEXT);
     tick();
     ctx.timers.clearInterval(ticker);
     ticker = ctx.timers.setInterval(tick, 1000);
@@ -69,6 +78,8 @@ export function winnerNotice(ctx: PageContext, s: WinnerSource) {
       if (!state.orderId || ticker !== undefined) return;
       tick();
       ticker = ctx.timers.setInterval(tick, 1000);
+      // shown again (back from the payment form): the order may be paid by now
+      void findOrder();
     },
     dispose() {
       this.stop();

@@ -52,7 +52,7 @@ describe('the withdrawal form', () => {
     expect(t.http.sent(TIXIAN)).toEqual([]);
   });
 
-  it('sends the application as typed, opens the records and forgets the password so a return cannot apply again', async () => {
+  it('sends the application as typed, opens the records and forgets what was typed, so a return starts afresh', async () => {
     t.signIn(member({ yve: 100 }));
     t.http.on('POST', TIXIAN, { code: 0, msg: 'success' });
     t.http.on('GET', TOTAL, { code: 0, accountTotal: [50, 150] });
@@ -67,7 +67,7 @@ describe('the withdrawal form', () => {
     await flush();
     expect(t.topPath).toBe('pages/user/outbalance/scor');
     await t.navigator.navigateBack();
-    expect(m.state.tixianData).toMatchObject({ money: '150', tixianmima: '' });
+    expect(m.state.tixianData).toMatchObject({ money: '', tixianmima: '' });
     await m.apply();
     expect(t.http.sent(TIXIAN)).toHaveLength(1);
   });

@@ -2,24 +2,40 @@ import { reactive } from 'vue';
 import { EndpointCatalogue as E, type WithdrawalApplication } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
+import type { UserInfo } from '../../../store/index.ts';
 
 export const RECORDS_PAGE = '/pages/user/outbalance/scor';
 export const ALIPAY_PAYOUT = 2;
 
+const placeOf = (balance: unknown) => `可提现金额${balance ?? ''}`;
+
 export function createModel(ctx: PageContext) {
   const user = ctx.storage.get<{ yve?: unknown }>('userInfo');
   const balance = user && typeof user === 'object' ? (user.yve ?? '') : '';
+
+  /** the balance as the server has it now: the stored record is as old as the last 我的 */
+  async function loadBalance() {
+    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const fresh = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
+    if (!fresh || typeof fresh !== 'object') return;
+    state.place = placeOf(fresh.yve);
+    ctx.store.commit('setUserData', fresh);
+  }
   const state = reactive({
     ...guardFlags({ verifyLogin: true, verifyZfb: true }),
     items: [{ name: '支付宝', label: '支付宝', icon: 'alipay', color: '#1677ff' }],
     current: 0,
-    place: `可提现金额${balance}`,
+    place: placeOf(balance),
     tixianData: { money: '', tixianmima: '' } as Partial<WithdrawalApplication> & { money: string; tixianmima: string },
     sending: false,
   });
   const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 1500 });
 
   const page = {
+    // each show reads the balance again, after a withdrawal too
+    onShow() {
+      void loadBalance();
+    },
     // the typed payment password is not kept once the page is gone
     onUnload() {
       state.tixianData.tixianmima = '';
@@ -43,8 +59,9 @@ export function createModel(ctx: PageContext) {
       state.sending = false;
       if (r.kind !== 'envelope') return;
       if (Number(r.body.code) !== 0) return toast(String(r.body.msg ?? ''));
-      // the amount stays for reference; without the password a return to the form cannot apply again unasked
+      // nothing of the applied withdrawal stays typed: a return to the form starts afresh, from the new balance
       state.tixianData.tixianmima = '';
+      state.tixianData.money = '';
       toast('提现申请成功');
       void ctx.nav.navigateTo({ url: RECORDS_PAGE });
     },

@@ -57,10 +57,13 @@ describe('the profile page', () => {
     expect(m.state.profileInfo.username).toBe('测试会员');
   });
 
-  it('a record without a birthday keeps today', async () => {
+  it('a record without a birthday is saved without one, never with today', async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 23, 9) });
+    t.http.on('POST', UPDATE, { code: 0 });
     const m = await openProfile(record({ birthday: null }));
-    expect(m.state.date).toBe('2026-12-23');
+    expect(m.state.date).toBe('');
+    await m.handleUpdateInfo();
+    expect(t.http.sent(UPDATE)[0].body).toMatchObject({ birthday: '' });
   });
 
   it('leaving by back saves the whole record with the birthday; code 0 commits it', async () => {

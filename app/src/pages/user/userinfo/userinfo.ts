@@ -24,20 +24,14 @@ export function cacheSizeText(bytes: number): string {
   return `${Math.floor((n * 100) / MB) / 100}M`;
 }
 
-/** Today as "YYYY-MM-DD" in the device's zone. */
-export function today(now: number): string {
-  const d = new Date(now);
-  const two = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 /** The member's settings: picture and nickname, identity, agreements, cache, version, sign-out. */
 export function createModel(ctx: PageContext) {
   const { store } = ctx;
   const state = reactive({
     ...guardFlags({ verifyLogin: true }),
     profileInfo: { touxiang: ctx.pictures.headImg } as UserInfo,
-    date: today(ctx.timers.now()),
+    /** the member's birthday; "" for none, so that a save does not give them today's date */
+    date: '',
     versions: '',
     all: '',
     loading: true,
@@ -55,7 +49,7 @@ export function createModel(ctx: PageContext) {
     const user = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
     if (user && typeof user === 'object') {
       state.profileInfo = { ...user };
-      if (typeof user.birthday === 'string' && user.birthday) state.date = user.birthday;
+      state.date = typeof user.birthday === 'string' ? user.birthday : '';
       state.avatarFailed = false;
     }
     state.loading = false;

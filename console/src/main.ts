@@ -1,0 +1,10 @@
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { startRouter } from './router.ts';
+import './console.css';
+
+startRouter();
+createApp(App).use(ElementPlus, { locale: zhCn }).mount('#app');

@@ -1,0 +1,195 @@
+import type { Migration } from './index.ts';
+
+/**
+ * PostgreSQL's own functions for the hot paths of several instances, so that a bid holds its lot's
+ * row for one round trip instead of six; SQLite runs the same rules in the server's thread.
+ *
+ * - `velmora_move`: the ledger on PostgreSQL. `move()` in `db/movements.ts` calls it, and so does the
+ *   bid: the holding and its movement row in one step, refused without a known code, without an
+ *   amount, with the sign against the code's, for an unknown member or account, or past zero (the
+ *   holding's check). Codes from 101 add, from 201 take; which of them the table lists is checked
+ *   by `move()` (the bid books only its two), so a code added to the table needs no migration here.
+ * - `velmora_deposit`: a bid's deposit at a price, in whole points rounded up (`depositPoints`).
+ * - `velmora_publish`: a room change of a lot, numbered in the lot's sequence (`lots.room_seq`),
+ *   kept in `room_changes` for an instance that missed its announcement, and announced with
+ *   `pg_notify` (delivered at commit). The last thousand changes of a lot are kept.
+ * - `velmora_bid`: the whole bid. The lot's row is locked first, then the bidder's and the outbid
+ *   member's in the order of their ids (every bid and close takes members in that order, so crossed
+ *   bidders never deadlock). A refusal changes nothing and answers its reason (too few points also
+ *   the deposit and the holding); an accepted bid answers its id, price, whether the end moved and
+ *   its number in the lot's sequence of changes, logged in `room_changes` but not notified: a
+ *   transaction that notifies holds one lock of the whole cluster from its commit's start to its
+ *   end, so every notifying bid of every lot would wait for the flushes of all the others. The
+ *   server announces the bids after their commits (`PostgresLink.announce`), many in one notification.
+ */
+export const procedures: Migration[] = [
+  {
+    id: 'procedures-001',
+    sql: '',
+    postgres: `
+      ALTER TABLE lots ADD COLUMN room_seq BIGINT NOT NULL DEFAULT 0;
+
+      CREATE TABLE room_changes (
+        lot_id BIGINT NOT NULL,
+        seq BIGINT NOT NULL,
+        change TEXT NOT NULL,
+        bid BIGINT NOT NULL,
+        status BIGINT NOT NULL,
+        state BOOLEAN NOT NULL,
+        PRIMARY KEY (lot_id, seq)
+      );
+
+      CREATE FUNCTION velmora_move(p_member BIGINT, p_account TEXT, p_amount BIGINT, p_code BIGINT, p_kind TEXT, p_ref TEXT, p_note TEXT, p_now BIGINT)
+      RETURNS void LANGUAGE plpgsql AS $fn$
+      BEGIN
+        IF p_code IS NULL OR NOT (p_code BETWEEN 101 AND 199 OR p_code BETWEEN 201 AND 299) THEN
+          RAISE EXCEPTION 'movement without a known code: %', p_code USING ERRCODE = 'check_violation';
+        END IF;
+        IF p_amount IS NULL OR p_amount = 0 THEN
+          RAISE EXCEPTION 'movement % without a whole amount', p_code USING ERRCODE = 'check_violation';
+        END IF;
+        IF (p_code < 200) <> (p_amount > 0) THEN
+          RAISE EXCEPTION 'movement % with the wrong sign: %', p_code, p_amount USING ERRCODE = 'check_violation';
+        END IF;
+        CASE p_account
+          WHEN 'yve' THEN UPDATE members SET yve_fen = yve_fen + p_amount WHERE id = p_member;
+          WHEN 'jifen' THEN UPDATE members SET jifen = jifen + p_amount WHERE id = p_member;
+          WHEN 'zorvan' THEN UPDATE members SET zorvan_jifen = zorvan_jifen + p_amount WHERE id = p_member;
+          WHEN 'coupon' THEN UPDATE members SET coupon_fen = coupon_fen + p_amount WHERE id = p_member;
+          ELSE RAISE EXCEPTION 'movement to no account: %', p_account USING ERRCODE = 'check_violation';
+        END CASE;
+        IF NOT FOUND THEN
+          RAISE EXCEPTION 'movement for no member: %', p_member USING ERRCODE = 'foreign_key_violation';
+        END IF;
+        INSERT INTO movements (member_id, account, amount, code, kind, ref, note, created_at)
+          VALUES (p_member, p_account, p_amount, p_code, p_kind, p_ref, p_note, p_now);
+      END
+      $fn$;
+
+      CREATE FUNCTION velmora_deposit(p_price BIGINT, p_ratio BIGINT, p_pay_type BIGINT)
+      RETURNS BIGINT LANGUAGE sql IMMUTABLE AS $fn$
+        SELECT CAST(ceil(p_price * p_ratio / CASE WHEN p_pay_type = 1 THEN 100.0 ELSE 10000.0 END) AS BIGINT)
+      $fn$;
+
+      CREATE FUNCTION velmora_record_change(p_lot BIGINT, p_seq BIGINT, p_change TEXT, p_bid BIGINT, p_status BIGINT, p_state BOOLEAN)
+      RETURNS void LANGUAGE plpgsql AS $fn$
+      BEGIN
+        INSERT INTO room_changes (lot_id, seq, change, bid, status, state) VALUES (p_lot, p_seq, p_change, p_bid, p_status, p_state);
+        -- a hundredth of the changes trims the lot's log, so the rest pay nothing for it
+        IF p_seq % 100 = 0 THEN
+          DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= p_seq - 1000;
+        END IF;
+      END
+      $fn$;
+
+      CREATE FUNCTION velmora_publish(p_lot BIGINT, p_change TEXT, p_bid BIGINT, p_status BIGINT, p_state BOOLEAN, p_channel TEXT)
+      RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_seq BIGINT;
+      BEGIN
+        UPDATE lots SET room_seq = room_seq + 1 WHERE id = p_lot RETURNING room_seq INTO v_seq;
+        IF v_seq IS NULL THEN
+          RETURN NULL;
+        END IF;
+        PERFORM velmora_record_change(p_lot, v_seq, p_change, p_bid, p_status, p_state);
+        PERFORM pg_notify(p_channel, json_build_object('lot', p_lot, 'change', p_change, 'bid', p_bid, 'status', p_status, 'state', p_state, 'seq', v_seq)::text);
+        RETURN v_seq;
+      END
+      $fn$;
+
+      CREATE FUNCTION velmora_bid(p_lot BIGINT, p_member BIGINT, p_now BIGINT, p_window BIGINT, p_extend BIGINT, p_max BIGINT,
+        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN, OUT new_seq BIGINT, OUT need_deposit BIGINT, OUT have_balance BIGINT)
+      LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_lot RECORD;
+        v_last RECORD;
+        v_bidder RECORD;
+        v_has_bid BOOLEAN;
+        v_deposit BIGINT;
+        v_balance BIGINT;
+        v_account TEXT;
+        v_points BOOLEAN;
+        v_planned BIGINT;
+        v_at BIGINT;
+        v_released BIGINT := 0;
+        v_ref TEXT := 'lot:' || p_lot;
+      BEGIN
+        moved_end := false;
+        SELECT status, qipaitime, jieshutime, planned_end, qipaiprice, duoyikouja, baozhengjinbili, pay_type, auction_group_id, hongbao
+          INTO v_lot FROM lots WHERE id = p_lot FOR UPDATE;
+        IF NOT FOUND THEN
+          refusal := 'missing-lot';
+          RETURN;
+        END IF;
+        IF v_lot.status <> 2 OR p_now < v_lot.qipaitime OR p_now >= v_lot.jieshutime THEN
+          refusal := 'not-open';
+          RETURN;
+        END IF;
+        -- read once the lot is held: a statement that waited for it would see the bids from before the wait
+        SELECT id, member_id, price, held, deposit_state INTO v_last FROM bids WHERE lot_id = p_lot ORDER BY id DESC LIMIT 1;
+        PERFORM 1 FROM members WHERE id = p_member OR id = v_last.member_id ORDER BY id FOR UPDATE;
+        SELECT alipay_account, alipay_name, group_id, jifen, zorvan_jifen INTO v_bidder FROM members WHERE id = p_member;
+        IF NOT FOUND THEN
+          refusal := 'signed-out';
+          RETURN;
+        END IF;
+        v_points := v_lot.pay_type = 1;
+        IF NOT v_points AND (v_bidder.alipay_account = '' OR v_bidder.alipay_name = '') THEN
+          refusal := 'alipay';
+          RETURN;
+        END IF;
+        IF v_points AND (v_lot.auction_group_id IS NULL OR v_bidder.group_id IS NULL OR v_lot.auction_group_id <> v_bidder.group_id) THEN
+          refusal := 'group';
+          RETURN;
+        END IF;
+        IF v_last.member_id = p_member THEN
+          refusal := 'self';
+          RETURN;
+        END IF;
+        new_price := CASE WHEN v_last.id IS NULL THEN v_lot.qipaiprice ELSE v_last.price + v_lot.duoyikouja END;
+        v_deposit := velmora_deposit(new_price, v_lot.baozhengjinbili, v_lot.pay_type);
+        v_account := CASE WHEN v_points THEN 'zorvan' ELSE 'jifen' END;
+        v_balance := CASE WHEN v_points THEN v_bidder.zorvan_jifen ELSE v_bidder.jifen END;
+        IF v_balance < v_deposit THEN
+          refusal := CASE WHEN v_points THEN 'short-zorvan' ELSE 'short-points' END;
+          need_deposit := v_deposit;
+          have_balance := v_balance;
+          RETURN;
+        END IF;
+        -- the soft close, never past the planned end plus the longest extension
+        IF v_lot.jieshutime - p_now <= p_window THEN
+          v_planned := COALESCE(v_lot.planned_end, v_lot.jieshutime);
+          v_at := LEAST(v_lot.jieshutime + p_extend, v_planned + p_max);
+          moved_end := v_at > v_lot.jieshutime;
+        END IF;
+        v_has_bid := v_last.member_id IS NOT NULL AND EXISTS (SELECT 1 FROM bids WHERE lot_id = p_lot AND member_id = p_member);
+
+        INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, red_packet, held, created_at)
+          VALUES (p_lot, p_member, new_price, v_deposit, 'frozen', v_lot.hongbao, v_deposit, p_now)
+          RETURNING id INTO new_bid;
+        IF v_last.id IS NOT NULL AND v_last.deposit_state = 'frozen' THEN
+          UPDATE bids SET deposit_state = 'released', held = 0 WHERE id = v_last.id AND deposit_state = 'frozen';
+          IF FOUND THEN
+            v_released := v_last.held;
+          END IF;
+        END IF;
+        UPDATE lots SET
+            now_price = new_price,
+            bidder_count = bidder_count + CASE WHEN v_has_bid THEN 0 ELSE 1 END,
+            jieshutime = CASE WHEN moved_end THEN v_at ELSE jieshutime END,
+            planned_end = CASE WHEN moved_end THEN COALESCE(planned_end, v_planned) ELSE planned_end END,
+            room_seq = room_seq + 1
+          WHERE id = p_lot
+          RETURNING room_seq INTO new_seq;
+        IF v_deposit > 0 THEN
+          PERFORM velmora_move(p_member, v_account, -v_deposit, 201, 'deposit-freeze', v_ref, '出价冻结保证金', p_now);
+        END IF;
+        IF v_released > 0 THEN
+          PERFORM velmora_move(v_last.member_id, v_account, v_released, 105, 'deposit-release', v_ref, '出价被超越，释放保证金', p_now);
+        END IF;
+        PERFORM velmora_record_change(p_lot, new_seq, 'bid', new_bid, 2, moved_end);
+      END
+      $fn$;
+    `,
+  },
+];

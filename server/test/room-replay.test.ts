@@ -1,0 +1,80 @@
+import { sql } from 'kysely';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { addBidder, insertLot } from './auction-fixtures.ts';
+import { column, makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+
+async function until(what: string, pred: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(TEST_ENGINE !== 'postgres')("an instance whose LISTEN connection drops", () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it('reads what was announced meanwhile from the lots\' logs: every watcher sees every bid once, in order', { timeout: 60_000 }, async () => {
+    s = await makeServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    const link = s.app.ctx.link!;
+    const lots = [await insertLot(s.db, s.clock.now, { duoyikouja: 100 }), await insertLot(s.db, s.clock.now, { duoyikouja: 100 })];
+    const bidders: { id: number; token: string }[] = [];
+    // a round of bids on a lot is longer than a list, so a round missed is not made good by the next list
+    for (let i = 0; i < 24; i++) bidders.push(await addBidder(s.db, s.clock.now, { mobile: `139000001${String(i).padStart(2, '0')}`, jifen: 10_000_000 }));
+
+    const watchers = lots.flatMap((lot) =>
+      Array.from({ length: 3 }, (_, i) => {
+        const ws = new WebSocket(`${base}/renren-fast/websocket/${lot}/1390000002${i}`);
+        const lists: number[][] = [];
+        ws.on('message', (d) => {
+          const m = JSON.parse(String(d)) as { type: number; data?: { id: number }[] };
+          if (m.type === 0) lists.push((m.data ?? []).map((r) => r.id));
+        });
+        return { lot, ws, lists };
+      }),
+    );
+    await until('every welcome', () => watchers.every((w) => w.lists.length >= 1));
+
+    const round = () =>
+      Promise.all(
+        lots.flatMap((lot) =>
+          bidders.map((b) => s.call('GET', '/appApi/v1zc/order/chuJia', { token: b.token, query: { jipaiid: lot } })),
+        ),
+      );
+    await round();
+    const cut = async () => {
+      const [pid] = await column<number>(s.db, sql`SELECT pid FROM pg_stat_activity WHERE query = ${`LISTEN ${link.channel}`}`);
+      expect(pid).toBeDefined();
+      await column(s.db, sql`SELECT pg_terminate_backend(${pid})`);
+    };
+    // the burst goes on while the connection that listens is cut
+    const during = round();
+    await cut();
+    await during;
+    // and at least one whole round is placed while nobody listens (cut again if it came back meanwhile)
+    for (;;) {
+      await until('the link to notice', () => !link.listening);
+      await round();
+      if (!link.listening) break;
+      await cut();
+    }
+    await until('the link back', () => link.listening);
+    await round();
+
+    for (const w of watchers) {
+      const ids = (await column<number>(s.db, sql`SELECT id FROM bids WHERE lot_id = ${w.lot} ORDER BY id`)).map(Number);
+      await until(`lot ${w.lot}'s last bid at its watchers`, () => w.lists.at(-1)?.at(-1) === ids.at(-1));
+      const newest = w.lists.slice(1).map((l) => l.at(-1)!);
+      // in order and none twice: each list ends further on than the one before
+      expect(newest.every((id, i) => i === 0 || id > newest[i - 1]), JSON.stringify(newest)).toBe(true);
+      // and every bid in some list
+      expect([...new Set(w.lists.slice(1).flat())].sort((a, b) => a - b)).toEqual(ids);
+      w.ws.terminate();
+    }
+  });
+});
