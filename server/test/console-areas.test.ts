@@ -3,8 +3,8 @@ import { CONSOLE_API, CSRF_HEADER, STAFF_COOKIE } from '../../contract/src/index
 import { lotById } from '../src/db/catalogue.ts';
 import { memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder, orderRowById } from '../src/db/orders.ts';
-import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { encodePng, raster } from '../src/referral/png.ts';
+import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';

@@ -80,12 +80,29 @@ function openSqlite(file: string): Db {
  * the first write: if another connection (the operator's command line beside the server, or the
  * server beside it) committed in between, SQLite refuses at once with "database is locked"
  * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ *
+ * While another connection holds the lock, BEGIN is tried again every millisecond, without
+ * blocking the thread, for as long as the busy timeout. SQLite's own wait sleeps up to 100 ms
+ * between tries, and beside a server committing groups back to back it missed every gap between
+ * them for the whole timeout.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      const until = performance.now() + BUSY_MS;
+      for (;;) {
+        await connection.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
+        try {
+          await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() >= until) throw err;
+        } finally {
+          await connection.executeQuery(CompiledQuery.raw(`PRAGMA busy_timeout = ${BUSY_MS}`));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     };
     return driver;
   }
