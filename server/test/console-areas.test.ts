@@ -7,6 +7,7 @@ import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
 
 // a real PNG's first bytes are all the picture check reads
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
@@ -19,6 +20,8 @@ let support: StaffSession;
 let token: string;
 beforeAll(async () => {
   s = await makeServer();
+  // approvals transfer through the provider simulator this server serves
+  await listening(s);
   operator = await staffSession(s, 'operator', 'op');
   finance = await staffSession(s, 'finance', 'fin');
   finance2 = await staffSession(s, 'finance', 'fin2');

@@ -4,6 +4,7 @@ import { withdrawalById } from '../db/wallet.ts';
 import { memberById } from '../db/members.ts';
 import { refuse, yuan } from '../envelope.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
+import { approveWithdrawal } from '../wallet/payouts.ts';
 import { decideWaitingAdjustment } from '../staff/adjustments.ts';
 import { change, ok, signedIn, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
@@ -72,14 +73,14 @@ export const walletRoutes: ConsoleRoutes = async (api, ctx) => {
 
   api.post('/withdrawals/:id/approve', { schema: { params: idParams } }, async (req) => {
     const { id } = req.params as { id: number };
+    // the transfer is a call to the provider, outside any transaction; the audit row records what came of it
+    const { withdrawal: w, result } = await approveWithdrawal(ctx, id);
+    const said = result.state === 'paid' ? 'paid' : result.state === 'failed' ? `transfer failed (${result.reason}), back to the balance` : `transfer sent, outcome not known yet (${result.reason})`;
     return ok(
       await change(ctx, req, {
         action: 'withdrawal approve',
         args: String(id),
-        run: async (db) => {
-          const w = await reviewWithdrawal({ ...ctx, db }, id, WithdrawalStates.paid);
-          return [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: paid`];
-        },
+        run: async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${said}`],
       }),
     );
   });
