@@ -7,12 +7,11 @@ import { auctionGroupExists, auctionGroups, categories, lotById } from '../db/ca
 import { bidsSince, lotBids, lotPage, LOT_SORTS, type LotStatusFilter } from '../db/console.ts';
 import { refuse, wireAmount } from '../envelope.ts';
 import { parseDateTimeText } from '../time.ts';
+import { KEPT_PICTURE } from './content.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { timeText, toConsoleLot } from './wire.ts';
 
-/** Pictures the server keeps: staff uploads, or the drawn catalogue pictures a seeded lot carries. */
-const PICTURE = /^\/renren-fast\/(uploads\/[0-9a-f]{32}\.(png|jpg|webp)|pictures\/[a-z]+-\d{1,6}\.svg)$/;
 
 const amountText = { type: 'string', maxLength: 16 } as const;
 const lotBody = {
@@ -57,7 +56,7 @@ function specOf(b: LotBody): LotSpec {
   const amount = (text: string | undefined, what: string) => (isPointsPay(b.payType) ? wholeNumber(text ?? '0', what) : moneyFen(text ?? '0', what));
   const time = (text: string, what: string) => parseDateTimeText(text) ?? refuse(`${what}不是有效的时间（YYYY-MM-DD HH:MM）：${text}`);
   if (b.pictures.length === 0) refuse('请至少上传一张图片');
-  for (const p of b.pictures) if (!PICTURE.test(p)) refuse(`图片地址无效：${p}`);
+  for (const p of b.pictures) if (!KEPT_PICTURE.test(p)) refuse(`图片地址无效：${p}`);
   return {
     name: b.name,
     pictures: b.pictures,

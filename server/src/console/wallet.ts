@@ -3,8 +3,8 @@ import { adjustmentPage, recentMovements, withdrawalPage } from '../db/console.t
 import { withdrawalById } from '../db/wallet.ts';
 import { memberById } from '../db/members.ts';
 import { refuse, yuan } from '../envelope.ts';
+import { approveWithdrawal, payoutSaid } from '../wallet/payouts.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
-import { approveWithdrawal } from '../wallet/payouts.ts';
 import { decideWaitingAdjustment } from '../staff/adjustments.ts';
 import { change, ok, signedIn, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
@@ -75,12 +75,11 @@ export const walletRoutes: ConsoleRoutes = async (api, ctx) => {
     const { id } = req.params as { id: number };
     // the transfer is a call to the provider, outside any transaction; the audit row records what came of it
     const { withdrawal: w, result } = await approveWithdrawal(ctx, id);
-    const said = result.state === 'paid' ? 'paid' : result.state === 'failed' ? `transfer failed (${result.reason}), back to the balance` : `transfer sent, outcome not known yet (${result.reason})`;
     return ok(
       await change(ctx, req, {
         action: 'withdrawal approve',
         args: String(id),
-        run: async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${said}`],
+        run: async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${payoutSaid(result)}`],
       }),
     );
   });
