@@ -4,6 +4,7 @@ import type { OrderRow } from '../db/orders.ts';
 import { Refusal, refuse, wireAmount } from '../envelope.ts';
 import { dueOfRow } from '../orders/order.ts';
 import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
+import { sendAll } from '../payments/refunds.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { holdingAmount, timeText } from './wire.ts';
@@ -144,16 +145,20 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
 
   api.post('/orders/:id/refund', { schema: { params: idParams } }, async (req) => {
     const { id } = req.params as { id: number };
-    return ok(
-      await change(ctx, req, {
-        action: 'order refund',
-        args: String(id),
-        run: async (db) => {
-          const r = await refundOrder(db, id, ctx.now());
-          return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back`];
-        },
-      }),
-    );
+    let online: string[] = [];
+    const lines = await change(ctx, req, {
+      action: 'order refund',
+      args: String(id),
+      run: async (db) => {
+        const r = await refundOrder(db, id, ctx.now());
+        online = r.toProvider.map((x) => x.refundNo);
+        const provider = r.toProvider.map((x) => `, ¥${(x.amount / 100).toFixed(2)} to the provider (${x.refundNo})`).join('');
+        return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
+      },
+    });
+    // sent once booked; one the provider does not take now is sent again by the job
+    await sendAll(ctx, online);
+    return ok(lines);
   });
 
   api.post('/orders/:id/close', { schema: { params: idParams } }, async (req) => {
