@@ -96,9 +96,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     );
     expect(idle.rows[0].n).toBeGreaterThan(0);
     await until('the loss in the log', () => a.log().includes('database: a connection was lost'), 10_000);
-    // the next requests get new connections
-    const again = await bid(a.url, lot, bidders[0].token);
-    expect(again.answer?.msg === '上次出价不能是自己' || again.answer?.code === 0, JSON.stringify(again)).toBe(true);
+    // the next requests get new connections; one that took a cut connection the pool had not yet
+    // heard of is refused clearly, once per such connection
+    const tries: Awaited<ReturnType<typeof bid>>[] = [];
+    await until('a bid on a new connection', async () => {
+      const r = await bid(a.url, lot, bidders[0].token);
+      tries.push(r);
+      return r.answer?.msg === '上次出价不能是自己' || r.answer?.code === 0;
+    }, 10_000);
+    expect(tries.slice(0, -1).every((r) => r.answer?.code === 500 && r.ms < 5_000), JSON.stringify(tries)).toBe(true);
+    expect(tries.length).toBeLessThanOrEqual(bidders.length + 1);
     const ok = await bid(a.url, lot, bidders[1].token);
     expect(ok.answer?.code, JSON.stringify(ok)).toBe(0);
     await until('the list of that bid', () => w.newest() === ok.answer!.data!.id, 10_000);
