@@ -126,6 +126,36 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     a.proc.kill('SIGKILL');
   });
 
+  it('a room link whose server stops answering is replaced, and the lease comes back once the old session ends', { timeout: 120_000 }, async () => {
+    const { db, url } = await database('t_frozen');
+    const a = await startInstance('A', url);
+    instances.push(a);
+    await until('the lease', () => a.log().includes('scheduler: this instance leads'), 20_000);
+    const now = Date.now();
+    const lot = await insertLot(db, now, { endIn: 3600_000, duoyikouja: 100 });
+    const bidder = await addBidder(db, now, { mobile: '13730000001', jifen: 100_000 });
+    const w = watch(a.url, lot, '13930000001');
+    await w.open;
+    const { rows } = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = 't_frozen link'");
+    expect(rows).toHaveLength(1);
+    // the backend keeps its socket open but answers nothing, as behind a cut network
+    process.kill(rows[0].pid, 'SIGSTOP');
+    try {
+      await until('the lease given up', () => a.log().includes('scheduler: lease lost with the connection'), 60_000);
+      await until('a new link', () => a.log().includes('database: the room link is back'), 60_000);
+      const r = await bid(a.url, lot, bidder.token);
+      expect(r.answer?.code, JSON.stringify(r)).toBe(0);
+      await until('the list over the new link', () => w.newest() === r.answer!.data!.id, 20_000);
+    } finally {
+      process.kill(rows[0].pid, 'SIGCONT');
+    }
+    // the old session ends once it runs again, and with it its lock
+    await until('the lease again', () => occurrences(a.log(), 'scheduler: this instance leads') === 2, 60_000);
+    expect(alive(a)).toBe(true);
+    w.ws.terminate();
+    a.proc.kill('SIGKILL');
+  });
+
   it('two instances through a restart of the database under bids: clear refusals meanwhile, both recover, one lease, the lot ends once', { timeout: 240_000 }, async () => {
     const { db, url } = await database('t_restart');
     const pair = await Promise.all([startInstance('A', url), startInstance('B', url)]);
