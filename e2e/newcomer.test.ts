@@ -98,7 +98,7 @@ describe('a new member, from registration to a first accepted bid', () => {
     await expect.poll(() => form.getByText(`新会员 ${NEWCOMER}`).count()).toBe(1);
     await form.locator('[data-way="1"]').click();
     await form.locator('[data-test=submit]').click();
-    // Alipay's mobile-web cashier (the simulator's), which comes back to the payment result
+    // the provider's mobile-web cashier (the simulator's), and back to the payment result
     await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
     await expect.poll(() => page.getByText('￥168.00').count()).toBe(1);
     await page.getByRole('button', { name: '确认支付' }).click();

@@ -1,4 +1,4 @@
-import { MOVEMENT_TABLE, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
 import { orderByNo, orderMovements, orderPage, orderPayments, orderWithMember, ORDER_SORTS, type OrderStateFilter } from '../db/console.ts';
 import type { OrderRow } from '../db/orders.ts';
 import { Refusal, refuse, wireAmount } from '../envelope.ts';
@@ -15,7 +15,7 @@ const TYPE_LABELS: Record<number, string> = { 1: '竞拍', 2: '兑换', 3: '寄�
 export const orderStateText = (o: Pick<OrderRow, 'state' | 'closed_at' | 'refunded_at'>) =>
   o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? String(o.state));
 
-export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }) {
+export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }): ConsoleOrder {
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -81,12 +81,13 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
       ...(o.consigned_at !== null ? [{ at: o.consigned_at, what: '寄拍' }] : []),
       ...(o.refunded_at !== null ? [{ at: o.refunded_at, what: '退款并关闭' }] : o.closed_at !== null ? [{ at: o.closed_at, what: '关闭' }] : []),
     ].sort((a, b) => a.at - b.at);
-    return ok({
+    const detail: ConsoleOrderDetail = {
       order: toConsoleOrder(o),
       shippedWith: o.yundancode,
       history: events.map((e) => ({ at: timeText(e.at), what: e.what })),
       movements: movements.map((v) => ({ id: v.id, at: timeText(v.created_at), account: v.account, amount: holdingAmount(v.account, v.amount), code: v.code, label: MOVEMENT_TABLE[v.code as MovementCode]?.label ?? '', note: v.note })),
-    });
+    };
+    return ok(detail);
   });
 
   api.post(
@@ -111,7 +112,7 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
   /** Many orders shipped at once, all or none: a row that fails names itself and nothing is shipped. */
   api.post('/orders/ship', { schema: { body: shipRows } }, async (req) => {
     const { rows } = req.body as { rows: { order: string; trackingNo: string }[] };
-    const failures: { row: number; order: string; msg: string }[] = [];
+    const failures: BatchFailure[] = [];
     let lines: string[] = [];
     try {
       lines = await change(ctx, req, {
