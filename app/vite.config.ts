@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { firstPagePreload } from './build/firstPage.ts';
+import { EARLY_ENTRY, earlyScript } from './build/early.ts';
+import { deferredShellStyles, firstPagePreload } from './build/firstPage.ts';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
@@ -32,13 +33,23 @@ export default defineConfig({
   base: '/',
   // every component is written with setup(): the framework's options API and its devtools hooks stay out of the build
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), firstPagePreload(), serviceWorker(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), earlyScript(root), firstPagePreload(), deferredShellStyles(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // what the entry needs before it runs is one file: two dozen small ones each paid a
+          // request and its headers before the first page could start (the page and the entry stay
+          // out: the entry runs once the shell is in; so does the early script, a file of its own)
+          groups: [{ name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) && !EARLY_ENTRY.test(id) }],
+        },
+      },
+    },
     // fonts stay files: a browser fetches one only when the page draws with it
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },

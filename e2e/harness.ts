@@ -47,6 +47,8 @@ export async function startServer(over: Partial<ServerConfig> = {}): Promise<Run
   const app = await buildApp({ db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
+  // the port is the system's pick: the poster's address names this server only once it is known
+  if (!over.ownHosts) config.ownHosts.unshift(`127.0.0.1:${port}`, `localhost:${port}`);
   return {
     url: `http://127.0.0.1:${port}`,
     db,
@@ -191,9 +193,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return page.evaluate(async () => {
     type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<Result> } }).axe;
-    // The UI kit's wheel picker marks its list items as buttons, and its markup is not ours to
-    // change; a toast in its fade is measured half transparent
-    const r = await axe.run({ exclude: [['.van-picker-column'], ['.van-fade-leave-active'], ['.van-fade-enter-active']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    // a toast in its fade is measured half transparent
+    const r = await axe.run({ exclude: [['.van-fade-leave-active'], ['.van-fade-enter-active']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));

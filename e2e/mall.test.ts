@@ -87,7 +87,7 @@ describe('the points mall and the consignment zone', () => {
     await seller.page.getByPlaceholder('请输入密码').fill('123456');
     await screenshot(seller.page, 'mall-consign-dialog');
     await seller.page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => seller.page.getByText('寄拍成功').count()).toBe(1);
+    await expect.poll(() => seller.page.locator('.van-toast:visible', { hasText: '寄拍成功' }).count()).toBe(1);
 
     // the first member finds it in the consignment zone and buys it
     await switchTab(page, '/pages/index/jifen/jifen');

@@ -1,4 +1,6 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { EARLY_ENTRY } from './early.ts';
+import { DEFERRED_STYLE } from '../src/platform/web/styles.ts';
 
 /** The page the app opens on: home, unless the address names another. */
 export const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
@@ -29,7 +31,8 @@ export function firstPagePreload(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const entry = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
+        // the application's entry, not the early script's
+        const entry = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry && !EARLY_ENTRY.test(c.facadeModuleId ?? ''));
         const page = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && FIRST_PAGE.test(c.facadeModuleId));
         if (!page) return [];
         const shell = entry ? chunkClosure(bundle, entry) : new Set<string>();
@@ -39,12 +42,28 @@ export function firstPagePreload(): Plugin {
           const href = `/${file}`;
           tags.push(
             file.endsWith('.css')
-              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href }, injectTo: 'head' }
+              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href }, injectTo: 'head' }
               : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' },
           );
         }
         return tags;
       },
+    },
+  };
+}
+
+/**
+ * The shell's style sheets are preloaded rather than linked: a linked sheet holds up the page's
+ * first paint (the start screen, styled inline) by a round trip; the entry applies them before it
+ * draws the first page.
+ */
+export function deferredShellStyles(): Plugin {
+  return {
+    name: 'velmora-deferred-shell-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${DEFERRED_STYLE}>`),
     },
   };
 }

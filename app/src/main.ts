@@ -11,6 +11,7 @@ import { bindHistory, openFromAddress } from './app/history.ts';
 import { WebHistory } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
+import { applyShellStyles } from './platform/web/styles.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
 
 const settings = resolveSettings(window.location.origin, import.meta.env);
@@ -37,7 +38,8 @@ const navigator = (holder.navigator = booted.navigator);
 
 const address = new WebHistory();
 bindHistory(navigator, address);
-await openFromAddress(navigator, address);
+// the shell's styles are in before the first page is drawn; the start screen did not wait for them
+await Promise.all([openFromAddress(navigator, address), applyShellStyles()]);
 createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
 // the start screen stays until the entry page has drawn
 document.getElementById('splash')?.remove();

@@ -213,6 +213,31 @@ describe('auction room', () => {
     expect(zorvanDeposit(undefined)).toBe('');
   });
 
+  it('reads out others\' new bids, being outbid and the win, but not the list it joins with nor the member\'s own bid', async () => {
+    const m = await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([row(1), row(2)], { msg: '99', create: { status: 2 } }));
+    expect(t.ui.announcements).toEqual([]);
+    s.push(list([row(1), row(2), row(3, { username: '王五', dangqianjiage: 120 })]));
+    s.push(list([row(4, { userid: 7, username: '测试会员' })]));
+    s.push(list([row(5, { username: '赵六', dangqianjiage: 130 })]));
+    expect(t.ui.announcements).toEqual(['新出价：王五出价￥120', '您的出价已被超过，赵六出价￥130']);
+    s.push(list([row(6, { userid: 7, username: '测试会员' })]));
+    t.http.on('GET', '/appApi/v1/user/order/index', { code: 0, data: { list: [{ id: 31, jipaiid: 5, state: 1, created_at: 1 }] } });
+    s.push({ type: 99, msg: '0' });
+    await flush();
+    expect(m.winner.state.orderId).toBe(31);
+    expect(t.ui.announcements.at(-1)).toBe('恭喜您竞拍成功');
+  });
+
+  it('reads out the first bid in a room that joined empty', async () => {
+    await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([], { msg: '99', create: { status: 2 } }));
+    s.push(list([row(1, { username: '王五', dangqianjiage: 100 })]));
+    expect(t.ui.announcements).toEqual(['新出价：王五出价￥100']);
+  });
+
   describe('bidding', () => {
     it('refuses a bid after the own newest row (by member, not by name), and outside the auction, without a request', async () => {
       const m = await openRoom(t);

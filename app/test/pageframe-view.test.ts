@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, ref, watch } from 'vue';
 import PageFrame from '../src/app/views/PageFrame.vue';
 import { createTestApp, flush } from './harness.ts';
 
+vi.mock('vant/es/icon/style', () => ({}));
 vi.mock('vant/es/nav-bar/style', () => ({}));
 vi.mock('vant/es/pull-refresh/style', () => ({}));
 
@@ -83,5 +84,20 @@ describe('the transparent title bar', () => {
     expect(bar().classes()).toContain('faded');
     await scrollTo(0);
     expect(bar().classes()).not.toContain('faded');
+  });
+});
+
+describe('the back arrow', () => {
+  it('is a named button a keyboard reaches, and only where there is a page to go back to', async () => {
+    const t = createTestApp();
+    const { page } = await t.open('/pages/login/userWrite?id=1');
+    const frame = (canGoBack: boolean) =>
+      mount(PageFrame, { props: { page, canGoBack, withTabBar: false, placeholder: false }, slots: { default: '<p>内容</p>' } });
+    const w = frame(true);
+    const back = w.find('button[aria-label="返回"]');
+    expect(back.exists()).toBe(true);
+    await back.trigger('click');
+    expect(w.emitted('back')).toHaveLength(1);
+    expect(frame(false).find('button[aria-label="返回"]').exists()).toBe(false);
   });
 });

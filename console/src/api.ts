@@ -9,6 +9,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** what a refusal carries beside its message, e.g. the rows of an import that failed */
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -50,7 +52,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
     throw new ApiError(`服务器返回了无法识别的内容（HTTP ${res.status}）`, res.status);
   }
   if (res.status === 401 && !path.startsWith('/session')) session.self = null;
-  if (!res.ok || answer.code !== 0) throw new ApiError(answer.msg || `请求失败（HTTP ${res.status}）`, res.status);
+  if (!res.ok || answer.code !== 0) throw new ApiError(answer.msg || `请求失败（HTTP ${res.status}）`, res.status, answer.data);
   return answer.data as T;
 }
 

@@ -1,8 +1,8 @@
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CONSOLE_API, CONTEXT_PATH, Codes } from '../../contract/src/index.ts';
 import { identify, tokenOf, type Caller } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -19,13 +19,23 @@ import { serveClient, serveConsole } from './static.ts';
 import { consoleApi } from './console/plugin.ts';
 import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
+import { agreeOnPaySettings } from './payments/agree.ts';
+import { describeSetups, setups } from './payments/setup.ts';
 import { healthRoutes } from './health.ts';
 import { installMetrics } from './metrics.ts';
+import { guardConnections } from './connections.ts';
+
+/** A wildcard listening address is reached on loopback. */
+const loopbackFor = (address: string, loopback: string) => (address === '0.0.0.0' || address === '::' ? loopback : address);
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** who sent the request, from the `token` header */
     caller: Caller;
+    /** the message a refused request was answered with, for the log */
+    refusal: string | undefined;
+    /** the request failed and the failure is logged already */
+    failed: boolean;
   }
   interface FastifyContextConfig {
     /** the route reads the member's row itself: the request's identity reads only their number */
@@ -62,6 +72,29 @@ function logSafeUrl(url: string): string {
   return url.split('?')[0];
 }
 
+const everyRequestLogged = (level: string) => level === 'debug' || level === 'trace';
+
+/**
+ * One line per request worth reading: a failure (logged where it is caught), a refusal with its
+ * message, a slow answer, and one in `logSampleEvery` of the rest, which shows the traffic and
+ * its times. At debug and finer the framework's own lines log every request besides.
+ */
+function requestLog(app: FastifyInstance, config: ServerConfig): void {
+  app.decorateRequest('refusal', undefined);
+  app.decorateRequest('failed', false);
+  if (config.logLevel === 'silent') return;
+  const every = everyRequestLogged(config.logLevel) ? 0 : config.logSampleEvery;
+  let count = 0;
+  app.addHook('onResponse', (req, reply, done) => {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (ms >= config.logSlowMs) req.log.warn({ req, status: reply.statusCode, ms, refusal: req.refusal }, 'slow request');
+    else if (req.refusal !== undefined) req.log.info({ req, ms, refusal: req.refusal }, 'request refused');
+    else if (reply.statusCode >= 500 && !req.failed) req.log.error({ req, status: reply.statusCode, ms }, 'request failed');
+    else if (every > 0 && ++count % every === 0) req.log.info({ req, status: reply.statusCode, ms, sampled: every }, 'request');
+    done();
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ServerContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
   const app = Fastify({
@@ -77,6 +110,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: logSafeUrl(req.url) }),
             },
           },
+    // a line for every request cost a third of the reads: at debug and finer each still gets its
+    // lines, otherwise the log has what `requestLog` picks
+    logController: new LogController({ disableRequestLogging: !everyRequestLogged(options.config.logLevel) }),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     // a body that drips in, or a connection left idle, does not hold a descriptor for long
@@ -84,11 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const timeout = options.config.requestTimeoutMs;
       const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, timeout), requestTimeout: timeout, headersTimeout: Math.min(10_000, timeout), keepAliveTimeout: 5_000 }, handler);
       server.setTimeout(timeout);
+      // slow connections from many addresses cannot take every descriptor
+      guardConnections(server, options.config.httpConnections);
       return server;
     },
     // scalars are coerced from text, never taken from the first element of an array
     ajv: { customOptions: { coerceTypes: true } },
   });
+  requestLog(app, options.config);
   refuseLooseNumbers(app);
   await securityHeaders(app);
   app.decorate('ctx', ctx);
@@ -99,6 +138,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const counted = await installMetrics(app, ctx, jobs);
   const scheduler = new Scheduler(ctx, counted, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
+  // the payment simulator is this very server: it learns its own address once it listens
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') ctx.selfBase = `http://${addr.family === 'IPv6' ? `[${loopbackFor(addr.address, '::1')}]` : loopbackFor(addr.address, '127.0.0.1')}:${addr.port}`;
+  });
+  const paySetups = setups(ctx);
+  app.log.info(describeSetups(paySetups));
+  await agreeOnPaySettings(ctx, paySetups);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
   app.addHook('onClose', async () => {
     await scheduler.stop();
@@ -120,15 +167,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err));
+    if (err instanceof Refusal) {
+      req.refusal = err.message;
+      return reply.code(200).send(refusalEnvelope(err));
+    }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.code(200).send({ code: Codes.refused, msg: `参数错误：${fe.message}` });
+      req.refusal = `参数错误：${fe.message}`;
+      return reply.code(200).send({ code: Codes.refused, msg: req.refusal });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.code(200).send({ code: Codes.refused, msg: `请求无效：${fe.message}` });
+      req.refusal = `请求无效：${fe.message}`;
+      return reply.code(200).send({ code: Codes.refused, msg: req.refusal });
     }
-    req.log.error({ err: { type: fe.name, message: fe.message, stack: fe.stack } }, 'request failed');
+    req.failed = true;
+    req.log.error({ req, err: { type: fe.name, message: fe.message, stack: fe.stack } }, 'request failed');
     return reply.code(200).send({ code: Codes.serverError, msg: '服务器繁忙，请稍后再试' });
   });
 
@@ -151,7 +204,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // API paths answer with an envelope; anything else is a plain 404 of the static files.
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(`${CONTEXT_PATH}/`)) {
-      return reply.code(200).send({ code: Codes.refused, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
+      req.refusal = `接口不存在：${req.method} ${logSafeUrl(req.url)}`;
+      return reply.code(200).send({ code: Codes.refused, msg: req.refusal });
+    }
+    // the console's file server sees its API paths too: an unknown one is the API's 404
+    if (req.url.startsWith(`${CONSOLE_API}/`)) {
+      return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: `接口不存在：${req.method} ${logSafeUrl(req.url)}` });
     }
     return reply.code(404).type('text/plain').send('Not found');
   });

@@ -14,6 +14,11 @@ await app.listen({ port: config.port, host: config.host });
 // the bound port, so PORT=0 (any free port) reports where it landed
 const { port } = app.server.address() as { port: number };
 const address = `http://localhost:${port}`;
+// the poster's default hosts name the port the server landed on
+if (!process.env.SERVER_HOSTS) config.ownHosts.splice(0, config.ownHosts.length, `localhost:${port}`, `127.0.0.1:${port}`);
+if (config.production && !config.shareBase && !process.env.SERVER_HOSTS) {
+  app.log.warn(`neither SHARE_BASE nor SERVER_HOSTS is set: invitation posters point at http://localhost:${port}`);
+}
 console.log(`Velmora is running at ${address}  (database: ${describeDatabase(databaseTarget(config))})`);
 if (ran.length) console.log(`Seeded: ${ran.join(', ')}`);
 if (!config.production) {
@@ -24,7 +29,11 @@ if (!config.production) {
   console.log(`Open ${address} in a phone-sized window (390 x 844).`);
 }
 
+let stopping = false;
 async function shutdown(): Promise<void> {
+  // a second signal while draining changes nothing
+  if (stopping) return;
+  stopping = true;
   try {
     // load balancers see /readyz fail and move away while this instance still answers
     app.startDraining();

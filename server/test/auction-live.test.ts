@@ -332,6 +332,48 @@ describe('auction over real sockets and HTTP', () => {
     }
   });
 
+  it('spreads watchers over several sending processes, each watcher getting every send once and in order', async () => {
+    let admitted = 0;
+    const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => void (admit(undefined, 0), admitted++) }, 30_000, undefined, undefined, { processes: 3, watchersEach: 2 });
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      const join = async (lot: number) => {
+        const before = admitted;
+        const w = await watch(url, lot);
+        while (admitted === before) await new Promise((r) => setTimeout(r, 10));
+        return w;
+      };
+      const room: Awaited<ReturnType<typeof watch>>[] = [];
+      for (let i = 0; i < 7; i++) room.push(await join(1));
+      const other = await join(2);
+      // two each in the first two, then the third takes the rest: never more than three
+      expect(hub.sendingProcesses).toBe(3);
+      const sends = 40;
+      for (let i = 0; i < sends; i++) void hub.push(1, [{ message: { type: 99, msg: String(i) }, bid: i + 1 }]);
+      await hub.push(2, [{ message: { type: 99, msg: 'two' } }]);
+      await Promise.all(room.map((w) => w.until((m) => m.length === sends)));
+      const expected = Array.from({ length: sends }, (_, i) => ({ type: 99, msg: String(i) }));
+      for (const w of room) expect(w.got).toEqual(expected);
+      await other.until((m) => m.length === 1);
+      expect(other.got).toEqual([{ type: 99, msg: 'two' }]);
+      // one process gone takes only its own watchers with it
+      (hub as unknown as { senders: { child: ChildProcess }[] }).senders[1].child.kill('SIGKILL');
+      const deadline = Date.now() + 5_000;
+      while (hub.sendingProcesses > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const open = room.filter((w) => w.ws.readyState === WebSocket.OPEN);
+      expect(open.length).toBe(room.length - 2);
+      await hub.push(1, [{ message: { type: 99, msg: 'after' }, bid: sends + 1 }]);
+      await Promise.all(open.map((w) => w.until((m) => m.at(-1)?.msg === 'after')));
+      for (const w of [...room, other]) w.ws.close();
+    } finally {
+      hub.closeAll();
+      plain.close();
+    }
+  });
+
   it('drops a watcher that stops answering pings, and keeps one that answers', async () => {
     const hub = new RoomHub({ lotExists: async () => true, welcome: async (_id, admit) => admit(undefined, 0) }, 40);
     const plain = http.createServer();

@@ -113,6 +113,7 @@ describe('the movement codes', () => {
       const before = await rows(s.db, sql`SELECT yve_fen, jifen FROM members WHERE id = ${id}`);
       for (const [code, amount, account, member, why] of [
         [300, 5, 'yve', id, /known code/],
+        [200, -5, 'yve', id, /known code/],
         [null, 5, 'yve', id, /known code/],
         [104, 0, 'yve', id, /whole amount/],
         [104, -5, 'yve', id, /wrong sign/],

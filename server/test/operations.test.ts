@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { installMetrics } from '../src/metrics.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { startInstance, until } from './processes.ts';
 
 describe('health checks', () => {
   it('say the process answers, and whether it may take traffic: ready, draining at shutdown, without its database', async () => {
@@ -25,6 +26,26 @@ describe('health checks', () => {
     expect(`${r.statusCode} ${r.body}`).toBe('503 not ready: database unreachable');
     await s.close();
     await t.app.close();
+  });
+});
+
+// a server process of its own on a SQLite file: the shutdown is the same on either engine
+describe.skipIf(TEST_ENGINE === 'postgres')('shutdown', () => {
+  it('drains first: /readyz answers 503 while requests are still served, then the process ends cleanly', { timeout: 90_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-drain-'));
+    try {
+      const s = await startInstance('drain', '', { DATABASE_FILE: path.join(dir, 'db.sqlite'), DRAIN_SECONDS: '8' });
+      expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
+      s.proc.kill('SIGTERM');
+      await until('draining', async () => (await fetch(`${s.url}/readyz`)).status === 503, 10_000);
+      expect(await (await fetch(`${s.url}/readyz`)).text()).toBe('not ready: draining');
+      // still serving meanwhile
+      const list = (await (await fetch(`${s.url}/renren-fast/appApi/v1/going/queryGoingForJipai?page=1`)).json()) as { code: number };
+      expect(list.code).toBe(0);
+      expect(await s.exited).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -115,8 +115,11 @@ export async function openFromAddress(nav: Navigator<PageContext>, browser: Addr
     await nav.switchTab({ url });
     return;
   }
-  // the page asked for loads beside the home tab opened below it, not after it
+  // the page asked for loads beside the home tab opened below it, not after it, and the home tab
+  // asks for its data only once shown: the page asked for has the network first
   if (entry) nav.preload(url);
-  await nav.switchTab({ url: `/${entryPage}` });
-  if (entry) await nav.navigateTo({ url: hash.replace(/^#/, '') });
+  await nav.switchTab({ url: `/${entryPage}`, beneath: !!entry });
+  if (!entry) return;
+  const opened = await nav.navigateTo({ url: hash.replace(/^#/, '') });
+  if (!opened.ok) await nav.switchTab({ url: `/${entryPage}` });
 }

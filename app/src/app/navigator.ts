@@ -74,6 +74,8 @@ export class Navigator<C> {
   private stepError: unknown;
   private nextId = 1;
   private listeners = new Set<(c: NavChange) => void>();
+  /** tab pages opened beneath another page and not shown yet: they load once first shown */
+  private readonly unstarted = new WeakSet<PageInstance>();
 
   constructor(
     private readonly loader: PageLoader<C>,
@@ -126,18 +128,28 @@ export class Navigator<C> {
     });
   }
 
-  switchTab(o: NavigateOptions): Promise<NavResult> {
+  /**
+   * With `beneath`, a tab page not yet open is put on the stack without loading, for a page about
+   * to open above it (a deep link): it loads, and asks the network for its data, only once first
+   * shown, so that the page asked for is not kept waiting behind it.
+   */
+  switchTab(o: NavigateOptions & { beneath?: boolean }): Promise<NavResult> {
     return this.run('switchTab', o.url, true, async (entry) => {
       const existing = this.tabs.get(entry.path);
       const page = existing ?? (await this.create(entry, o.url));
       const dropped = this.stack.length;
-      if (this.top === page) return;
+      if (this.top === page) {
+        // a tab put beneath a page that then failed to open is shown now
+        this.show(page);
+        return;
+      }
       this.clearStack(page);
       this.stack.push(page);
       if (existing) this.show(page);
       else {
         this.tabs.set(entry.path, page);
-        this.start(page);
+        if (o.beneath) this.unstarted.add(page);
+        else this.start(page);
       }
       this.emit({ type: 'reset', page, dropped });
     });
@@ -257,6 +269,7 @@ export class Navigator<C> {
 
   private show(page: PageInstance | undefined) {
     if (!page || page.visible) return;
+    if (this.unstarted.delete(page)) this.step(() => page.model.onLoad?.({ ...page.query }));
     page.visible = true;
     this.step(() => page.model.onShow?.());
   }
@@ -271,7 +284,8 @@ export class Navigator<C> {
   private close(page: PageInstance, unloadTabs = false) {
     if (page.entry.tab && !unloadTabs) return this.hide(page);
     page.visible = false;
-    this.step(() => page.model.onUnload?.());
+    // a page that never loaded has nothing to unload
+    if (!this.unstarted.delete(page)) this.step(() => page.model.onUnload?.());
     this.unloaded(page);
   }
 

@@ -49,6 +49,32 @@ describe('the payment-password dialog', () => {
   });
 });
 
+describe('the payment-password dialog without a touch screen', () => {
+  it('is a named dialog; its cells open the keyboard on a click, take a hardware keyboard and read out the count', async () => {
+    const pw = createPayPassword({ keyboard: keyboard() });
+    pw.open();
+    const w = mount(PayPasswordDialog, { props: { dialog: pw, amount: 450 }, global: { stubs: { teleport: true } } });
+    await w.vm.$nextTick();
+    const dialog = w.find('[role="dialog"]');
+    expect(w.find(`#${dialog.attributes('aria-labelledby')}`).text()).toBe('请输入支付密码');
+    expect(w.find('button.close').attributes('aria-label')).toBe('关闭');
+    expect(w.find('button.forget').text()).toBe('忘记密码？');
+    const cells = w.find('[data-test="pw-cells"]');
+    expect(cells.attributes()).toMatchObject({ role: 'textbox', tabindex: '0' });
+    // 收起, then a click (a screen reader's double tap) opens the keyboard again
+    pw.hideKeyboard();
+    await cells.trigger('click');
+    expect(pw.state.keyboard).toBe(true);
+    for (const key of ['4', 'a', '2', 'Backspace', '7']) await cells.trigger('keydown', { key });
+    expect(pw.state.digits).toBe('47');
+    expect(w.find(`#${cells.attributes('aria-describedby')}`).text()).toBe('已输入2位，共6位');
+    expect(w.text()).not.toContain('47');
+    await cells.trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('confirm')).toHaveLength(1);
+    w.unmount();
+  });
+});
+
 describe('online payment through the provider', () => {
   it.each([
     ['alipay', 'a=1&out_trade_no=V1', 'a=1&out_trade_no=V1'],

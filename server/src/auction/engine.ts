@@ -59,38 +59,32 @@ export interface BidOutcome {
 }
 
 /** A bid's refusals and their texts, the same on either engine (PostgreSQL's `velmora_bid` answers the reason). */
-const BID_REFUSALS: Record<BidRefusal, { msg: string; code?: number }> = {
+const BID_REFUSALS: Record<Exclude<BidRefusal, 'short-points'>, { msg: string; code?: number }> = {
   'missing-lot': { msg: '拍品不存在' },
   'not-open': { msg: NOT_OPEN },
   'signed-out': { msg: '请先登录', code: Codes.notSignedIn },
   alipay: { msg: ALIPAY_MESSAGE },
   group: { msg: '您无权参拍该商品' },
   self: { msg: '上次出价不能是自己' },
-  'short-points': { msg: '竞拍积分不足', code: BidCodes.pointsShort },
   'short-zorvan': { msg: '竞拍保证金不足' },
 };
 
-export function refuseBid(reason: BidRefusal, short?: { deposit: number; held: number }): never {
+/** Refuses a bid for `reason`; too few points for a money lot's deposit say how many it needs and where they come from. */
+export function refuseBid(reason: BidRefusal, short?: { deposit: number; balance: number }): never {
+  // a new member holds no points: say how many the bid needs and where they come from
+  if (reason === 'short-points') return refuse(pointsShortText(short?.deposit ?? 0, short?.balance ?? 0), BidCodes.pointsShort);
   const { msg, code } = BID_REFUSALS[reason];
-  return refuse(reason === 'short-points' && short ? pointsShortText(short.deposit, short.held) : msg, code);
-}
-
-/** `velmora_bid` answers only the reason; the text names the figures, so they are read again for it. */
-async function refusePointsShort(db: Db, lotId: number, memberId: number): Promise<never> {
-  const context = await inTransaction(db, (tx) => bidContext(tx, lotId, memberId));
-  if (!context) refuseBid('signed-out');
-  const { lot, bidder, last } = context;
-  return refuseBid('short-points', { deposit: depositFor(lot, nextBidPrice(lot, last?.price)), held: bidder.jifen });
+  return refuse(msg, code);
 }
 
 /**
- * PostgreSQL: one bid in one statement of its own, the room's notification on `channel` with it
- * (`bidInOneStatement`); the same rules as `placeBid`, run by the database.
+ * PostgreSQL: one bid in one statement of its own (`bidInOneStatement`), the same rules as
+ * `placeBid` run by the database; answers with the bid its number in the lot's changes.
  */
-export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings, channel: string): Promise<BidOutcome> {
+export async function placeBidAtOnce(db: Db, lotId: number, memberId: number, now: number, settings: AuctionSettings): Promise<BidOutcome & { seq: number }> {
   const softClose = { windowMs: settings.softCloseWindowMs, extendMs: settings.softCloseExtendMs, maxMs: settings.softCloseMaxMs };
-  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose, channel });
-  if ('refusal' in r) return r.refusal === 'short-points' ? refusePointsShort(db, lotId, memberId) : refuseBid(r.refusal);
+  const r = await bidInOneStatement(db, { lotId, memberId, now, softClose });
+  if ('refusal' in r) refuseBid(r.refusal, r);
   return r;
 }
 
@@ -117,8 +111,7 @@ export function placeBid(db: Db, lotId: number, memberId: number, now: number, s
     const deposit = depositFor(lot, price);
     const account = depositAccount(lot);
     const balance = account === 'zorvan' ? member.zorvan_jifen : member.jifen;
-    // a new member holds no points: the refusal says how many the bid needs and where they come from
-    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points', { deposit, held: balance });
+    if (balance < deposit) refuseBid(isPointsLot(lot) ? 'short-zorvan' : 'short-points', { deposit, balance });
 
     let end: { at: number; planned: number } | undefined;
     if (lot.jieshutime - now <= settings.softCloseWindowMs) {

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import type { IncomingMessage, Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -24,6 +25,24 @@ export interface BufferLimits {
   total: number;
 }
 const BUFFERED: BufferLimits = { perWatcher: 4 * 1024 * 1024, total: 256 * 1024 * 1024 };
+
+/**
+ * How a server's watchers spread over sending processes: a new connection goes to the process
+ * holding fewest, and another process starts once each running one holds `watchersEach`, up to
+ * `processes`. A lot's watchers may so lie in several processes; each push goes to every process
+ * holding some, and each writes to its own in the order the pushes came.
+ */
+export interface FanoutSpread {
+  processes: number;
+  watchersEach: number;
+}
+const ONE_SENDER: FanoutSpread = { processes: 1, watchersEach: Infinity };
+
+/** The server's spread: one sending process per core left free beside the server's own thread (at most 8), each started past 1000 watchers. */
+export function fanoutSpread(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): FanoutSpread {
+  const n = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
+  return { processes: n(env.ROOM_SENDERS, Math.max(1, Math.min(8, cores - 1))), watchersEach: n(env.ROOM_WATCHERS_PER_SENDER, 1000) };
+}
 
 /**
  * How many room sockets one client address, one lot and the whole process may hold, so that one
@@ -107,7 +126,9 @@ const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
  */
 class Fanout {
   private readonly child: ChildProcess;
-  private readonly held = new Map<number, () => void>();
+  private readonly held = new Map<number, { lot: number; release: () => void }>();
+  /** connections held, joined or joining, per lot */
+  private readonly lots = new Map<number, number>();
   /** per lot, the pushes not yet written, oldest first */
   private readonly unsent = new Map<number, ((ms: number) => void)[]>();
   private next = 1;
@@ -136,8 +157,23 @@ class Fanout {
   }
 
   private release(id: number): void {
-    this.held.get(id)?.();
+    const h = this.held.get(id);
+    if (!h) return;
     this.held.delete(id);
+    const left = (this.lots.get(h.lot) ?? 0) - 1;
+    if (left > 0) this.lots.set(h.lot, left);
+    else this.lots.delete(h.lot);
+    h.release();
+  }
+
+  /** Connections it holds, of every lot. */
+  get watchers(): number {
+    return this.held.size;
+  }
+
+  /** Whether it holds a connection of the lot. */
+  holds(lot: number): boolean {
+    return this.lots.has(lot);
   }
 
   private send(m: ToFanout, socket?: Socket): void {
@@ -148,7 +184,8 @@ class Fanout {
   /** Hands the connection over (this process lets go of it); answers its id. */
   open(lot: number, req: IncomingMessage, socket: Socket, head: Buffer, release: () => void): number {
     const id = this.next++;
-    this.held.set(id, release);
+    this.held.set(id, { lot, release });
+    this.lots.set(lot, (this.lots.get(lot) ?? 0) + 1);
     this.send({ t: 'open', id, lot, req: { method: req.method ?? '', url: req.url ?? '', headers: req.headers }, head }, socket);
     return id;
   }
@@ -174,8 +211,9 @@ class Fanout {
   private end(): void {
     if (this.gone) return;
     this.gone = true;
-    for (const release of this.held.values()) release();
+    for (const h of this.held.values()) h.release();
     this.held.clear();
+    this.lots.clear();
     for (const waiting of this.unsent.values()) for (const done of waiting) done(0);
     this.unsent.clear();
     this.onGone();
@@ -195,7 +233,8 @@ class Fanout {
  * Sockets only listen: anything they send is ignored.
  */
 export class RoomHub {
-  private fanout: Fanout | undefined;
+  /** the sending processes started and not gone, oldest first */
+  private readonly senders: Fanout[] = [];
   /** sockets held or being opened, by client address and by lot */
   private readonly byAddress = new Map<string, number>();
   private readonly byLot = new Map<number, number>();
@@ -207,7 +246,18 @@ export class RoomHub {
     private readonly pingMs = 30_000,
     private readonly caps: SocketCaps = socketCaps(),
     private readonly buffered: BufferLimits = BUFFERED,
+    private readonly spread: FanoutSpread = ONE_SENDER,
   ) {}
+
+  /** the oldest sending process */
+  private get fanout(): Fanout | undefined {
+    return this.senders[0];
+  }
+
+  /** Sending processes running. */
+  get sendingProcesses(): number {
+    return this.senders.length;
+  }
 
   /** Counts a socket in, or answers false when a cap is reached; `release` counts it out once. */
   private reserve(address: string, lotId: number): (() => void) | null {
@@ -232,14 +282,21 @@ export class RoomHub {
     };
   }
 
+  /**
+   * The sending process a new connection goes to: the one holding fewest, or a new one once each
+   * holds its share and fewer than the most are running. Each is bounded by its part of the total.
+   */
   private sender(): Fanout {
-    if (!this.fanout || this.fanout.gone) {
-      const f: Fanout = new Fanout(this.pingMs, this.buffered, () => {
-        if (this.fanout === f) this.fanout = undefined;
-      });
-      this.fanout = f;
-    }
-    return this.fanout;
+    let least: Fanout | undefined;
+    for (const f of this.senders) if (!f.gone && (!least || f.watchers < least.watchers)) least = f;
+    if (least && (least.watchers < this.spread.watchersEach || this.senders.length >= this.spread.processes)) return least;
+    const share = { perWatcher: this.buffered.perWatcher, total: Math.floor(this.buffered.total / Math.max(1, this.spread.processes)) };
+    const f: Fanout = new Fanout(this.pingMs, share, () => {
+      const at = this.senders.indexOf(f);
+      if (at >= 0) this.senders.splice(at, 1);
+    });
+    this.senders.push(f);
+    return f;
   }
 
   /** Takes over upgrades under the room prefix of `server`; other paths are left alone. */
@@ -284,7 +341,7 @@ export class RoomHub {
 
   /** Bytes the sending process holds written and not yet taken by its watchers. */
   get bufferedBytes(): number {
-    return this.fanout && !this.fanout.gone ? this.fanout.buffered : 0;
+    return this.senders.reduce((sum, f) => sum + (f.gone ? 0 : f.buffered), 0);
   }
 
   /** The lot's sockets, joined or joining. */
@@ -298,15 +355,16 @@ export class RoomHub {
    * Answers, once they are written, how long the writes took in ms.
    */
   push(lotId: number, messages: readonly Outgoing[]): Promise<number> {
-    if (!this.byLot.has(lotId) || messages.length === 0 || !this.fanout) return Promise.resolve(0);
-    return this.fanout.push(
-      lotId,
-      messages.map((m) => textFrame(Buffer.from(JSON.stringify(m.message)))),
-      messages.map((m) => m.bid ?? 0),
-    );
+    // each sending process with watchers of the lot writes to its own; each gets the sends in order
+    const to = this.senders.filter((f) => f.holds(lotId));
+    if (!this.byLot.has(lotId) || messages.length === 0 || to.length === 0) return Promise.resolve(0);
+    const frames = messages.map((m) => textFrame(Buffer.from(JSON.stringify(m.message))));
+    const bids = messages.map((m) => m.bid ?? 0);
+    if (to.length === 1) return to[0].push(lotId, frames, bids);
+    return Promise.all(to.map((f) => f.push(lotId, frames, bids))).then((ms) => Math.max(...ms));
   }
 
   closeAll(): void {
-    this.fanout?.close();
+    for (const f of [...this.senders]) f.close();
   }
 }

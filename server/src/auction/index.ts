@@ -8,7 +8,7 @@ import { inTransaction, type Db } from '../db/index.ts';
 import type { RoomChange } from '../db/link.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import { auctionState, bidListMessage, closeLot, LotStatus, NOT_OPEN, placeBid, placeBidAtOnce, startLot, type BidOutcome } from './engine.ts';
-import { RoomHub, type Outgoing } from './hub.ts';
+import { fanoutSpread, RoomHub, type Outgoing } from './hub.ts';
 import { auctionSettings, type AuctionSettings } from './settings.ts';
 
 /**
@@ -22,6 +22,13 @@ import { auctionSettings, type AuctionSettings } from './settings.ts';
 const PUSH_REST = 3;
 const PUSH_REST_FROM_MS = 1;
 const PUSH_REST_MAX_MS = 20;
+/** a room's read that failed is tried again after this long */
+const READ_RETRY_MS = 1000;
+/**
+ * How long a change heard ahead of its turn waits for the ones before it to be heard (another
+ * instance announces its bids a moment after their commits) before they are read from the log.
+ */
+const GAP_WAIT_MS = 50;
 
 /**
  * The auction engine of one server: lot lifecycle, bids and the room pushes. Everything it decides is
@@ -41,6 +48,10 @@ export class AuctionEngine {
   private readonly restUntil = new Map<number, number>();
   /** per lot whose room takes long to write to, how long its last write took (ms) */
   private readonly writeMs = new Map<number, number>();
+  /** per lot, the reads of its messages not done yet, oldest first (see `queueRead`) */
+  private readonly unread = new Map<number, (() => Promise<Outgoing[]>)[]>();
+  /** lots whose failed reads are due to be tried again */
+  private readonly retrying = new Set<number>();
   /**
    * PostgreSQL: per lot this instance follows, the last change of the lot's sequence it delivered.
    * A change further on than the next is delivered after the ones in between, read from the lot's
@@ -48,6 +59,10 @@ export class AuctionEngine {
    * every lot followed read what it missed.
    */
   private readonly delivered = new Map<number, number>();
+  /** PostgreSQL: per lot, changes heard before the ones ahead of them, by their number */
+  private readonly early = new Map<number, Map<number, RoomChange>>();
+  /** per lot with changes held, when the missing ones are read from its log */
+  private readonly gapTimers = new Map<number, NodeJS.Timeout>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -66,7 +81,8 @@ export class AuctionEngine {
           const m = await bidListMessage(this.reads, id, ctx.now(), true, settings.listSize);
           admit(m && JSON.stringify(m), m?.data.at(-1)?.id ?? 0);
         }),
-    });
+      // past a thousand watchers, more sending processes share them
+    }, undefined, undefined, undefined, fanoutSpread());
     // changes committed by any instance, this one's among them, in commit order
     ctx.link?.onRoomChange((c) => {
       // another instance's change too: this one's kept lists no longer hold
@@ -79,28 +95,70 @@ export class AuctionEngine {
     });
   }
 
-  /** PostgreSQL: a change heard on the link, after whatever of the lot's sequence this instance missed before it. */
+  /**
+   * PostgreSQL: a change heard on the link, in the lot's sequence. Instances announce their bids
+   * after the commits, so one further on than the next may come before the ones between (another
+   * instance's, a moment later): it waits for them a little, and what is still missing then is read
+   * from the lot's log.
+   */
   private async deliverInSequence(c: RoomChange): Promise<void> {
     const last = this.delivered.get(c.lot);
     if (c.seq !== undefined && last !== undefined) {
       if (c.seq <= last) return;
-      if (c.seq > last + 1) await this.catchUp(c.lot, c.seq - 1);
+      if (c.seq > last + 1) {
+        let held = this.early.get(c.lot);
+        if (!held) this.early.set(c.lot, (held = new Map()));
+        held.set(c.seq, c);
+        if (!this.gapTimers.has(c.lot)) {
+          const timer = setTimeout(() => {
+            this.gapTimers.delete(c.lot);
+            void this.inOrder(c.lot, () => this.catchUp(c.lot));
+          }, GAP_WAIT_MS);
+          timer.unref();
+          this.gapTimers.set(c.lot, timer);
+        }
+        return;
+      }
     }
     await this.deliverNumbered(c);
+    await this.deliverHeld(c.lot);
   }
 
-  /** Delivers the lot's changes after the last one delivered (up to `upTo`), from its log. */
-  private async catchUp(lotId: number, upTo?: number): Promise<void> {
+  /** Delivers the changes held for a lot that now follow on from the last one delivered. */
+  private async deliverHeld(lotId: number): Promise<void> {
+    const held = this.early.get(lotId);
+    if (!held) return;
+    for (;;) {
+      const last = this.delivered.get(lotId);
+      // an ended lot is followed no longer
+      if (last === undefined) held.clear();
+      if (last === undefined) break;
+      for (const seq of held.keys()) if (seq <= last) held.delete(seq);
+      const next = held.get(last + 1);
+      if (!next) break;
+      held.delete(last + 1);
+      await this.deliverNumbered(next);
+    }
+    if (held.size === 0) {
+      this.early.delete(lotId);
+      clearTimeout(this.gapTimers.get(lotId));
+      this.gapTimers.delete(lotId);
+    }
+  }
+
+  /** Delivers the lot's changes after the last one delivered, from its log. */
+  private async catchUp(lotId: number): Promise<void> {
     const last = this.delivered.get(lotId);
     if (last === undefined) return;
     let missed;
     try {
-      missed = await roomChangesSince(this.reads, lotId, last, upTo);
+      missed = await roomChangesSince(this.reads, lotId, last);
     } catch {
       // the database is away too: the next change, or the next reconnection, reads them
       return;
     }
-    for (const m of missed) await this.deliverNumbered({ lot: lotId, ...m });
+    for (const m of missed) if (m.seq > (this.delivered.get(lotId) ?? -1)) await this.deliverNumbered({ lot: lotId, ...m });
+    await this.deliverHeld(lotId);
   }
 
   private async deliverNumbered(c: RoomChange): Promise<void> {
@@ -189,10 +247,49 @@ export class AuctionEngine {
     await this.sendBids(c.lot);
     if (this.hub.watchers(c.lot) === 0) return;
     const ended = c.status === LotStatus.ended;
-    const list = await bidListMessage(this.reads, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
-    if (!list) return;
-    const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
-    void this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
+    this.queueRead(c.lot, async () => {
+      const list = await bidListMessage(this.reads, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
+      if (!list) return [];
+      const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
+      return c.change === 'status' ? [status, { message: list }] : [{ message: list }, status];
+    });
+    await this.sendBids(c.lot);
+  }
+
+  /**
+   * Reads a lot's messages in the order of their changes. A read that fails (the database went away
+   * under it) stays first in line with every later one behind it, and they are tried again a second
+   * later: the watchers get those changes late, never not at all, and never out of order.
+   */
+  private queueRead(lotId: number, read: () => Promise<Outgoing[]>): void {
+    const q = this.unread.get(lotId);
+    if (q) q.push(read);
+    else this.unread.set(lotId, [read]);
+  }
+
+  private async readQueued(lotId: number): Promise<void> {
+    const q = this.unread.get(lotId);
+    while (q?.length) {
+      let out: Outgoing[];
+      try {
+        out = await q[0]();
+      } catch {
+        if (!this.retrying.has(lotId)) {
+          this.retrying.add(lotId);
+          setTimeout(() => {
+            this.retrying.delete(lotId);
+            void this.inOrder(lotId, () => this.sendBids(lotId));
+          }, READ_RETRY_MS).unref();
+        }
+        return;
+      }
+      q.shift();
+      if (out.length === 0) continue;
+      const read = this.readLists.get(lotId);
+      if (read) read.push(...out);
+      else this.readLists.set(lotId, out);
+    }
+    this.unread.delete(lotId);
   }
 
   /** Sends the lot's waiting bids at the end of this turn of the event loop, or once its room has rested. */
@@ -212,17 +309,19 @@ export class AuctionEngine {
     });
   }
 
-  /** Reads the list of the bids waiting on a lot, at the newest of them, to go out with the next send. */
+  /** Reads the list of the bids waiting on a lot, at the newest of them, behind the lot's reads still due, to go out with the next send. */
   private async readBids(lotId: number): Promise<void> {
     const p = this.pendingBids.get(lotId);
-    if (!p) return;
-    this.pendingBids.delete(lotId);
-    if (this.hub.watchers(lotId) === 0) return;
-    const list = await bidListMessage(this.reads, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
-    if (!list) return;
-    const read = this.readLists.get(lotId);
-    if (read) read.push({ message: list, bid: p.bid });
-    else this.readLists.set(lotId, [{ message: list, bid: p.bid }]);
+    if (p) {
+      this.pendingBids.delete(lotId);
+      if (this.hub.watchers(lotId) > 0) {
+        this.queueRead(lotId, async () => {
+          const list = await bidListMessage(this.reads, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
+          return list ? [{ message: list, bid: p.bid }] : [];
+        });
+      }
+    }
+    await this.readQueued(lotId);
   }
 
   /** Sends the lists read for a lot, the waiting bids' among them, in one write per watcher. */
@@ -293,8 +392,10 @@ export class AuctionEngine {
   private async place(lotId: number, memberId: number, now: number): Promise<BidOutcome> {
     const link = this.ctx.link;
     if (link) {
-      // PostgreSQL: one statement, committed on its own, announcing the change to every instance
-      const outcome = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings, link.channel);
+      // PostgreSQL: one statement, committed on its own; then the change is announced to every
+      // instance, this one's bids of this turn in one notification
+      const { seq, ...outcome } = await placeBidAtOnce(this.ctx.db, lotId, memberId, now, this.settings);
+      link.announce({ lot: lotId, change: 'bid', bid: outcome.bidId, status: LotStatus.inAuction, state: outcome.extended, seq });
       catalogueReads(this.ctx).cache.invalidate();
       return outcome;
     }

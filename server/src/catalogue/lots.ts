@@ -1,6 +1,6 @@
 import { isPointsPay } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { auctionGroupExists, categoryExists, insertLot, lotById, markLotCancelled, setLotGoods } from '../db/catalogue.ts';
+import { auctionGroupExists, categoryExists, insertLot, lotById, markLotCancelled, setLotGoods, updateWaitingLot } from '../db/catalogue.ts';
 import { refuse } from '../envelope.ts';
 import { LotStatus } from '../auction/engine.ts';
 
@@ -44,6 +44,39 @@ async function checkLot(db: Db, l: LotSpec, now: number): Promise<void> {
     if (!(await auctionGroupExists(db, l.groupId))) refuse('竞拍组不存在');
   }
   if (l.categoryId !== null && !(await categoryExists(db, l.categoryId))) refuse('分类不存在');
+}
+
+const lotColumns = (l: LotSpec) => ({
+  goodname: l.name.trim(),
+  url: l.pictures.join(','),
+  photourl: l.pictures[0] ?? '',
+  payType: l.payType,
+  qipaitime: l.start,
+  jieshutime: l.end,
+  qipaiprice: l.price,
+  yvgu: l.estimate,
+  hongbao: l.redPacket,
+  duoyikouja: l.increment,
+  baozhengjinbili: l.depositPercent,
+  auctionGroupId: l.groupId,
+  groupId: l.groupId,
+  categoryId: l.categoryId,
+  xiangqing: l.details,
+});
+
+/**
+ * Changes a lot before its start, under the same checks as putting it up. The change is one
+ * conditional statement, so a lot the engine starts meanwhile is refused, never half changed.
+ */
+export function editLot(db: Db, id: number, l: LotSpec, now: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    await checkLot(trx, l, now);
+    if (await updateWaitingLot(trx, id, lotColumns(l), now)) return;
+    const lot = await lotById(trx, id);
+    if (!lot) refuse('拍品不存在');
+    if (lot.cancelled_at !== null) refuse('拍品已撤销');
+    refuse('拍品已开拍或已结束，不能修改');
+  });
 }
 
 /** Puts a lot up; the engine starts it at its time. Returns its id. */

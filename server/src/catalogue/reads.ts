@@ -34,6 +34,14 @@ export class ReadCache {
     return value;
   }
 
+  /**
+   * The kept answer of `key` as the JSON text it is sent as: a hot list is serialized once while
+   * it is kept, not once for each request (that was a tenth of a list request's time).
+   */
+  text(key: string, load: () => Promise<unknown>): Promise<string> {
+    return this.get(`text:${key}`, async () => JSON.stringify(await load()));
+  }
+
   /** After a committed change: a read already under way is dropped too, as it may predate the change. */
   invalidate(): void {
     this.entries.clear();

@@ -105,7 +105,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext, modul
       });
       api.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
         if (err instanceof Denied) return reply.code(err.status).send({ code: err.status, msg: err.message });
-        if (err instanceof Refusal) return reply.code(400).send({ code: 1, msg: err.message });
+        if (err instanceof Refusal) return reply.code(400).send({ code: 1, msg: err.message, ...err.extra });
         const fe = err as FastifyError;
         if (fe.validation) return reply.code(400).send({ code: 1, msg: `参数错误：${fe.message}` });
         if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return reply.code(fe.statusCode).send({ code: 1, msg: `请求无效：${fe.message}` });

@@ -15,7 +15,7 @@ export const pageQuery = (sortable: readonly string[], extra: Record<string, unk
       page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
       size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
       q: { type: 'string', maxLength: 100, default: '' },
-      sort: { type: 'string', enum: sortable, ...(sortable.length ? { default: sortable[0] } : {}) },
+      ...(sortable.length ? { sort: { type: 'string', enum: sortable, default: sortable[0] } } : {}),
       order: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
       ...extra,
     },

@@ -350,26 +350,35 @@ export function keptBids(db: Db, lotId: number, memberId: number): Promise<BidRo
 export type BidRefusal = 'missing-lot' | 'not-open' | 'signed-out' | 'alipay' | 'group' | 'self' | 'short-points' | 'short-zorvan';
 
 const bidFunction = prepared(
-  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number, channel: string]) => ({
+  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number]) => ({
     compile: () =>
-      sql<{ refusal: BidRefusal | null; new_bid: number | null; new_price: number | null; moved_end: boolean }>`SELECT refusal, new_bid, new_price, moved_end FROM velmora_bid(${sql.join(a)})`.compile(db),
+      sql<{
+        refusal: BidRefusal | null;
+        new_bid: number | null;
+        new_price: number | null;
+        moved_end: boolean;
+        new_seq: number | null;
+        need_deposit: number | null;
+        have_balance: number | null;
+      }>`SELECT refusal, new_bid, new_price, moved_end, new_seq, need_deposit, have_balance FROM velmora_bid(${sql.join(a)})`.compile(db),
   }),
-  7,
+  6,
 );
 
 /**
  * PostgreSQL: the whole bid in one statement, committed on its own (`velmora_bid`, made by the
  * migration `procedures-001`): the lot's lock is held for no round trip but the statement's. The
- * room change goes out on `channel` with it.
+ * room change is logged under `seq`, for the caller to announce.
  */
 export async function bidInOneStatement(
   db: Db,
-  b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number }; channel: string },
-): Promise<{ refusal: BidRefusal } | { bidId: number; price: number; extended: boolean }> {
+  b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number } },
+): Promise<{ refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean; seq: number }> {
   const { windowMs, extendMs, maxMs } = b.softClose;
-  const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs, b.channel)))!;
-  if (row.refusal) return { refusal: row.refusal };
-  return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end };
+  const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs)))!;
+  // a refusal for too few points says how many the bid needs and how many the member holds
+  if (row.refusal) return { refusal: row.refusal, deposit: row.need_deposit ?? 0, balance: row.have_balance ?? 0 };
+  return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end, seq: row.new_seq! };
 }
 
 /** A room change as PostgreSQL keeps it for the instances that missed its notification. */

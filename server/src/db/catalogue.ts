@@ -266,6 +266,20 @@ export async function markLotCancelled(db: Db, id: number, now: number): Promise
   return changed(r) === 1;
 }
 
+/** Rewrites a lot that has not started, in one conditional statement: false once the engine has started it or it was cancelled. */
+export async function updateWaitingLot(db: Db, id: number, l: Omit<NewLot, 'goodId' | 'status' | 'guanzhushu' | 'createdAt'>, now: number): Promise<boolean> {
+  const { payType, auctionGroupId, groupId, categoryId, ...same } = l;
+  const r = await db
+    .updateTable('lots')
+    .set({ ...same, pay_type: payType, auction_group_id: auctionGroupId, group_id: groupId, category_id: categoryId })
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .where('cancelled_at', 'is', null)
+    .where('qipaitime', '>', now)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
 export type LotListing = 'waiting' | 'live' | 'ended' | 'cancelled' | 'all';
 
 /** Lots by status for staff, by start. */

@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { MOVEMENT_TABLE } from '../../../contract/src/index.ts';
 import { migrations } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
@@ -81,12 +80,29 @@ function openSqlite(file: string): Db {
  * the first write: if another connection (the operator's command line beside the server, or the
  * server beside it) committed in between, SQLite refuses at once with "database is locked"
  * instead of waiting the busy timeout, since the transaction's reads are out of date.
+ *
+ * While another connection holds the lock, BEGIN is tried again every millisecond, without
+ * blocking the thread, for as long as the busy timeout. SQLite's own wait sleeps up to 100 ms
+ * between tries, and beside a server committing groups back to back it missed every gap between
+ * them for the whole timeout.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      const until = performance.now() + BUSY_MS;
+      for (;;) {
+        await connection.executeQuery(CompiledQuery.raw('PRAGMA busy_timeout = 0'));
+        try {
+          await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() >= until) throw err;
+        } finally {
+          await connection.executeQuery(CompiledQuery.raw(`PRAGMA busy_timeout = ${BUSY_MS}`));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     };
     return driver;
   }
@@ -668,15 +684,9 @@ function migrate(db: Db): Promise<void> {
         await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
       });
     }
-    if (engineOf(db) === 'postgres') await knowMovementCodes(db);
   });
 }
 
-/** PostgreSQL's ledger function books only the movement table's codes: a code added to it is known from the next start. */
-async function knowMovementCodes(db: Db): Promise<void> {
-  const codes = Object.keys(MOVEMENT_TABLE).map(Number);
-  await sql`INSERT INTO movement_codes (code) SELECT unnest(${codes}::bigint[]) ON CONFLICT DO NOTHING`.execute(db);
-}
 
 /** The number of rows an update or delete changed. */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number =>

@@ -17,6 +17,8 @@ export interface RoomChange {
 }
 
 const RETRY_MS = 1_000;
+/** changes per notification: a payload holds at most 8000 bytes, and a change takes some 80 */
+const ANNOUNCED_TOGETHER = 64;
 const RETRY_MAX_MS = 8_000;
 /**
  * Connections of the room's reads. Each lot reads its lists one at a time, so a few serve many lots;
@@ -47,6 +49,8 @@ export class PostgresLink {
   private retry: NodeJS.Timeout | undefined;
   private readonly listeners = new Set<(c: RoomChange) => void>();
   private readonly reconnected = new Set<() => void>();
+  /** bids committed this turn, to be announced together */
+  private readonly unannounced: RoomChange[] = [];
   /** whether a LISTEN connection was up before: the next one comes after an outage */
   private listenedBefore = false;
   /** the room's reads: what changes announce has committed, so any connection sees it */
@@ -84,13 +88,14 @@ export class PostgresLink {
     const client = new pg.Client({ ...clientConfig({ ...this.target, url: linkUrl(this.target.url) }), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
-      let change: RoomChange;
+      let changes: RoomChange[];
       try {
-        change = JSON.parse(n.payload) as RoomChange;
+        const parsed = JSON.parse(n.payload) as RoomChange | RoomChange[];
+        changes = Array.isArray(parsed) ? parsed : [parsed];
       } catch {
         return;
       }
-      for (const l of this.listeners) l(change);
+      for (const change of changes) for (const l of this.listeners) l(change);
     });
     const lost = () => {
       if (this.client !== client) return;
@@ -116,11 +121,6 @@ export class PostgresLink {
     // what was announced while no connection listened comes from the lots' logs of changes
     if (this.listenedBefore) for (const l of this.reconnected) l();
     this.listenedBefore = true;
-  }
-
-  /** Whether the LISTEN connection is up now. */
-  get listening(): boolean {
-    return this.client !== undefined;
   }
 
   /** Calls `fn` each time the LISTEN connection is back after it dropped: the changes meanwhile were not heard. */
@@ -175,6 +175,32 @@ export class PostgresLink {
    */
   async publish(trx: Db, change: RoomChange): Promise<void> {
     await sql`SELECT velmora_publish(${change.lot}, ${change.change}, ${change.bid}, ${change.status}, ${change.state}, ${this.channel})`.execute(trx);
+  }
+
+  /**
+   * Announces changes already committed and logged in their lots' sequences (bids): those of one
+   * turn of the event loop go out together, in one notification per few hundred. Not in the
+   * change's transaction: a notifying commit holds a lock of the whole cluster until its flush
+   * ends, so the bids of all lots would commit one at a time. A notification lost (the process
+   * ends first, the database is away) leaves the change in its lot's log: an instance delivers it
+   * with the lot's next change, or when its own LISTEN connection comes back.
+   */
+  announce(change: RoomChange): void {
+    this.unannounced.push(change);
+    if (this.unannounced.length === 1) setImmediate(() => void this.flushAnnouncements());
+  }
+
+  private async flushAnnouncements(): Promise<void> {
+    const changes = this.unannounced.splice(0);
+    for (let at = 0; at < changes.length; at += ANNOUNCED_TOGETHER) {
+      const payload = JSON.stringify(changes.slice(at, at + ANNOUNCED_TOGETHER));
+      try {
+        await sql`SELECT pg_notify(${this.channel}, ${payload})`.execute(this.reads);
+      } catch (err) {
+        this.log(`room: ${changes.length - at} changes not announced (${(err as Error).message}); the lots' logs keep them`);
+        return;
+      }
+    }
   }
 
   /** Whether this instance holds the scheduler's lease; tries to take it (once a second) when not. */

@@ -13,6 +13,7 @@ import {
   type LotSummary,
   type PayType,
 } from '../../../contract/src/index.ts';
+import type { FastifyReply } from 'fastify';
 import { requireMember } from '../auth.ts';
 import { drawPicture, PICTURE_NAME, type PictureKind } from '../catalogue/pictures.ts';
 import {
@@ -81,6 +82,9 @@ function detail(lot: LotRow, views: number): LotDetail {
   };
 }
 
+/** Sends an answer already serialized (a kept list's text) as the framework would send its object. */
+const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+
 const pageProp = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const;
 const idProp = { type: 'integer', minimum: 1, maximum: 1e12 } as const;
 
@@ -90,18 +94,18 @@ const routes: RouteModule = (api, ctx) => {
   // the looks counted since the last write are written before the database closes
   api.addHook('onClose', () => views.flush());
 
-  api.get(routePath(E.shangpinfenlei), async () =>
-    ok(await cache.get('categories', async () => (await categories(db)).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic })))),
+  api.get(routePath(E.shangpinfenlei), async (_req, reply) =>
+    json(reply, await cache.text('categories', async () => ok((await categories(db)).map((c) => ({ id: c.id, categoryName: c.category_name, pic: c.pic }))))),
   );
 
-  api.get(routePath(M.auctionGroups), async () =>
-    ok(await cache.get('groups', async () => (await auctionGroups(db)).map((g) => ({ groupId: g.id, groupName: g.group_name })))),
+  api.get(routePath(M.auctionGroups), async (_req, reply) =>
+    json(reply, await cache.text('groups', async () => ok((await auctionGroups(db)).map((g) => ({ groupId: g.id, groupName: g.group_name }))))),
   );
 
   api.get<{ Querystring: { type: number } }>(
     routePath(M.banners),
     { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } } } },
-    async (req) => ok(await cache.get(`banners:${req.query.type}`, () => banners(db, req.query.type))),
+    async (req, reply) => json(reply, await cache.text(`banners:${req.query.type}`, async () => ok(await banners(db, req.query.type)))),
   );
 
   // Every category with its goods: the list and the home strip both send `pagesize` 1 and read
@@ -160,11 +164,10 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { page, payType } = req.query;
       const groupId = Number(req.query.groupId || 0);
-      const lots = cache.get(`going:${payType}:${groupId}:${page}`, async () => (await goingLots(db, { payType, groupId, page, size: PAGE_SIZE })).map(summary));
-      return ok(await lots);
+      return json(reply, await cache.text(`going:${payType}:${groupId}:${page}`, async () => ok((await goingLots(db, { payType, groupId, page, size: PAGE_SIZE })).map(summary))));
     },
   );
 
@@ -179,14 +182,13 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const now = ctx.now();
       const day = req.query.type - 1;
       const from = day === 0 ? now : midnight(now, day);
       const to = midnight(now, day + 1);
       // today's list starts now: kept by the day, it may show a lot whose start passed a moment ago
-      const lots = cache.get(`preview:${to}:${req.query.page}`, async () => (await previewLots(db, { from, to, page: req.query.page, size: PAGE_SIZE })).map(summary));
-      return ok(await lots);
+      return json(reply, await cache.text(`preview:${to}:${req.query.page}`, async () => ok((await previewLots(db, { from, to, page: req.query.page, size: PAGE_SIZE })).map(summary))));
     },
   );
 
@@ -201,22 +203,22 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { type, page } = req.query;
-      const lots = cache.get(`category:${type}:${page}`, async () => {
+      const lots = cache.text(`category:${type}:${page}`, async () => {
         const category = await categoryByName(db, type);
-        return category ? (await categoryLots(db, { categoryId: category.id, page, size: PAGE_SIZE })).map(summary) : [];
+        return ok(category ? (await categoryLots(db, { categoryId: category.id, page, size: PAGE_SIZE })).map(summary) : []);
       });
-      return ok(await lots);
+      return json(reply, await lots);
     },
   );
 
   api.get<{ Querystring: { id: number; page: number } }>(
     routePath(E.getJingPaiListByCategoryId),
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } } } },
-    async (req) => {
+    async (req, reply) => {
       const { id, page } = req.query;
-      return ok(await cache.get(`category-id:${id}:${page}`, async () => (await categoryLots(db, { categoryId: id, page, size: PAGE_SIZE })).map(summary)));
+      return json(reply, await cache.text(`category-id:${id}:${page}`, async () => ok((await categoryLots(db, { categoryId: id, page, size: PAGE_SIZE })).map(summary))));
     },
   );
 

@@ -1,4 +1,5 @@
 import type { Http, HttpRequest, HttpResponse, TransportFailure, UploadRequest } from '../types.ts';
+import type { EarlyAnswers } from './early/requests.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -28,8 +29,27 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
+/** An answer the early script already asked for, taken once: the same address, sent with the same token. */
+async function early(req: HttpRequest): Promise<HttpResponse | undefined> {
+  if (req.method !== 'GET' || typeof window === 'undefined') return undefined;
+  const text = await (window as { __velmoraEarly?: EarlyAnswers }).__velmoraEarly?.take(req.url, req.headers?.token ?? '');
+  if (text === undefined) return undefined;
+  let data: unknown = undefined;
+  if (text !== '') {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text;
+    }
+  }
+  return { status: 200, data };
+}
+
 export class WebHttp implements Http {
-  request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    // a failed or missing early answer is asked for again, as if there had been none
+    const answered = await early(req);
+    if (answered) return answered;
     const headers: Record<string, string> = { ...req.headers };
     let body: string | undefined;
     if (req.body !== undefined && req.method !== 'GET') {

@@ -7,16 +7,20 @@ import type { Migration } from './index.ts';
  * - `velmora_move`: the ledger on PostgreSQL. `move()` in `db/movements.ts` calls it, and so does the
  *   bid: the holding and its movement row in one step, refused without a known code, without an
  *   amount, with the sign against the code's, for an unknown member or account, or past zero (the
- *   holding's check). Codes from 101 add, from 201 take; the known ones are the movement table's, kept in
- *   `movement_codes`.
+ *   holding's check). Codes from 101 add, from 201 take; which of them the table lists is checked
+ *   by `move()` (the bid books only its two), so a code added to the table needs no migration here.
  * - `velmora_deposit`: a bid's deposit at a price, in whole points rounded up (`depositPoints`).
  * - `velmora_publish`: a room change of a lot, numbered in the lot's sequence (`lots.room_seq`),
- *   kept in `room_changes` for an instance whose LISTEN connection dropped, and announced with
+ *   kept in `room_changes` for an instance that missed its announcement, and announced with
  *   `pg_notify` (delivered at commit). The last thousand changes of a lot are kept.
  * - `velmora_bid`: the whole bid. The lot's row is locked first, then the bidder's and the outbid
  *   member's in the order of their ids (every bid and close takes members in that order, so crossed
- *   bidders never deadlock). A refusal changes nothing and answers its reason; an accepted bid
- *   answers its id, price and whether the end moved.
+ *   bidders never deadlock). A refusal changes nothing and answers its reason (too few points also
+ *   the deposit and the holding); an accepted bid answers its id, price, whether the end moved and
+ *   its number in the lot's sequence of changes, logged in `room_changes` but not notified: a
+ *   transaction that notifies holds one lock of the whole cluster from its commit's start to its
+ *   end, so every notifying bid of every lot would wait for the flushes of all the others. The
+ *   server announces the bids after their commits (`PostgresLink.announce`), many in one notification.
  */
 export const procedures: Migration[] = [
   {
@@ -24,9 +28,6 @@ export const procedures: Migration[] = [
     sql: '',
     postgres: `
       ALTER TABLE lots ADD COLUMN room_seq BIGINT NOT NULL DEFAULT 0;
-
-      -- the movement table's codes, written from it at every migration (\`knowMovementCodes\`)
-      CREATE TABLE movement_codes (code BIGINT PRIMARY KEY);
 
       CREATE TABLE room_changes (
         lot_id BIGINT NOT NULL,
@@ -41,7 +42,7 @@ export const procedures: Migration[] = [
       CREATE FUNCTION velmora_move(p_member BIGINT, p_account TEXT, p_amount BIGINT, p_code BIGINT, p_kind TEXT, p_ref TEXT, p_note TEXT, p_now BIGINT)
       RETURNS void LANGUAGE plpgsql AS $fn$
       BEGIN
-        IF p_code IS NULL OR NOT EXISTS (SELECT 1 FROM movement_codes WHERE code = p_code) THEN
+        IF p_code IS NULL OR NOT (p_code BETWEEN 101 AND 199 OR p_code BETWEEN 201 AND 299) THEN
           RAISE EXCEPTION 'movement without a known code: %', p_code USING ERRCODE = 'check_violation';
         END IF;
         IF p_amount IS NULL OR p_amount = 0 THEN
@@ -70,7 +71,7 @@ export const procedures: Migration[] = [
         SELECT CAST(ceil(p_price * p_ratio / CASE WHEN p_pay_type = 1 THEN 100.0 ELSE 10000.0 END) AS BIGINT)
       $fn$;
 
-      CREATE FUNCTION velmora_record_change(p_lot BIGINT, p_seq BIGINT, p_change TEXT, p_bid BIGINT, p_status BIGINT, p_state BOOLEAN, p_channel TEXT)
+      CREATE FUNCTION velmora_record_change(p_lot BIGINT, p_seq BIGINT, p_change TEXT, p_bid BIGINT, p_status BIGINT, p_state BOOLEAN)
       RETURNS void LANGUAGE plpgsql AS $fn$
       BEGIN
         INSERT INTO room_changes (lot_id, seq, change, bid, status, state) VALUES (p_lot, p_seq, p_change, p_bid, p_status, p_state);
@@ -78,7 +79,6 @@ export const procedures: Migration[] = [
         IF p_seq % 100 = 0 THEN
           DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= p_seq - 1000;
         END IF;
-        PERFORM pg_notify(p_channel, json_build_object('lot', p_lot, 'change', p_change, 'bid', p_bid, 'status', p_status, 'state', p_state, 'seq', p_seq)::text);
       END
       $fn$;
 
@@ -91,13 +91,14 @@ export const procedures: Migration[] = [
         IF v_seq IS NULL THEN
           RETURN NULL;
         END IF;
-        PERFORM velmora_record_change(p_lot, v_seq, p_change, p_bid, p_status, p_state, p_channel);
+        PERFORM velmora_record_change(p_lot, v_seq, p_change, p_bid, p_status, p_state);
+        PERFORM pg_notify(p_channel, json_build_object('lot', p_lot, 'change', p_change, 'bid', p_bid, 'status', p_status, 'state', p_state, 'seq', v_seq)::text);
         RETURN v_seq;
       END
       $fn$;
 
-      CREATE FUNCTION velmora_bid(p_lot BIGINT, p_member BIGINT, p_now BIGINT, p_window BIGINT, p_extend BIGINT, p_max BIGINT, p_channel TEXT,
-        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN)
+      CREATE FUNCTION velmora_bid(p_lot BIGINT, p_member BIGINT, p_now BIGINT, p_window BIGINT, p_extend BIGINT, p_max BIGINT,
+        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN, OUT new_seq BIGINT, OUT need_deposit BIGINT, OUT have_balance BIGINT)
       LANGUAGE plpgsql AS $fn$
       DECLARE
         v_lot RECORD;
@@ -111,7 +112,6 @@ export const procedures: Migration[] = [
         v_planned BIGINT;
         v_at BIGINT;
         v_released BIGINT := 0;
-        v_seq BIGINT;
         v_ref TEXT := 'lot:' || p_lot;
       BEGIN
         moved_end := false;
@@ -152,6 +152,8 @@ export const procedures: Migration[] = [
         v_balance := CASE WHEN v_points THEN v_bidder.zorvan_jifen ELSE v_bidder.jifen END;
         IF v_balance < v_deposit THEN
           refusal := CASE WHEN v_points THEN 'short-zorvan' ELSE 'short-points' END;
+          need_deposit := v_deposit;
+          have_balance := v_balance;
           RETURN;
         END IF;
         -- the soft close, never past the planned end plus the longest extension
@@ -178,14 +180,14 @@ export const procedures: Migration[] = [
             planned_end = CASE WHEN moved_end THEN COALESCE(planned_end, v_planned) ELSE planned_end END,
             room_seq = room_seq + 1
           WHERE id = p_lot
-          RETURNING room_seq INTO v_seq;
+          RETURNING room_seq INTO new_seq;
         IF v_deposit > 0 THEN
           PERFORM velmora_move(p_member, v_account, -v_deposit, 201, 'deposit-freeze', v_ref, '出价冻结保证金', p_now);
         END IF;
         IF v_released > 0 THEN
           PERFORM velmora_move(v_last.member_id, v_account, v_released, 105, 'deposit-release', v_ref, '出价被超越，释放保证金', p_now);
         END IF;
-        PERFORM velmora_record_change(p_lot, v_seq, 'bid', new_bid, 2, moved_end, p_channel);
+        PERFORM velmora_record_change(p_lot, new_seq, 'bid', new_bid, 2, moved_end);
       END
       $fn$;
     `,

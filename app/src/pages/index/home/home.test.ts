@@ -230,6 +230,19 @@ describe('home: payment-password popup', () => {
     expect(m.showPop.value).toBe(false);
   });
 
+  it('can be closed, and asks again the next time the home screen is shown', async () => {
+    t.signIn();
+    t.http.on('GET', LOCK, ok(undefined, { lock: 'false' }));
+    const m = await open();
+    m.setEntry(1, '123456');
+    m.closePass();
+    expect(m.showPop.value).toBe(false);
+    expect(t.http.sent('/appApi/v1/updateTixianmima/')).toHaveLength(0);
+    t.navigator.top!.model.onShow?.();
+    await flush();
+    expect(m.showPop.value).toBe(true);
+  });
+
   it('stays open on a refusal', async () => {
     t.signIn();
     t.http.on('GET', LOCK, ok(undefined, { lock: 'false' }));

@@ -241,6 +241,12 @@ export function createModel(ctx: PageContext) {
       if (which === 1) state.oldPass = v;
       else state.newPass = v;
     },
+    /** closes the popup until the home screen is shown again, which asks the server anew */
+    closePass() {
+      state.pop_state = 'later';
+      state.oldPass = '';
+      state.newPass = '';
+    },
     async confirmPass() {
       if (state.oldPass.length < 6 || state.newPass.length < 6) return;
       // the server compares the two entries

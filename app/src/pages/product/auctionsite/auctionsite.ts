@@ -33,6 +33,13 @@ export interface ListBox {
 
 export type RowKind = 'own' | 'winner' | 'other';
 
+/** What a screen reader hears of someone else's new bid. */
+export function bidNews(row: RoomRow, outbid: boolean, points: boolean): string {
+  const price = points ? `${row.dangqianjiage ?? ''}Zorvan积分` : `￥${row.dangqianjiage ?? ''}`;
+  const bid = `${row.username || '有人'}出价${price}`;
+  return outbid ? `您的出价已被超过，${bid}` : `新出价：${bid}`;
+}
+
 export function createModel(ctx: PageContext) {
   const state = reactive({
     ...guardFlags({ verifyLogin: true }),
@@ -43,6 +50,7 @@ export function createModel(ctx: PageContext) {
     // rows never change once shown: only the list itself is watched, not every field of every row
     tableData: shallowReactive([]) as RoomRow[],
     received: 0,
+    listed: false,
     // unknown until the server tells it: the footer shows loading, never a made-up price
     system: {} as AuctionSystem,
     /** a bid is on its way: one tap, one bid, until the answer */
@@ -83,6 +91,7 @@ export function createModel(ctx: PageContext) {
     if (!m) return;
     const out = applyMessage(state, clock, addedId, m, state.userInfo, ctx.timers.now());
     if (out.toast) ctx.ui.toast({ title: out.toast, icon: 'success', duration: 1500 });
+    if (out.newBid) ctx.ui.announce(bidNews(out.newBid, out.outbid ?? false, isPointsPay(state.payType)));
     if (!out.bidList) return;
     // one measurement however many lists arrive meanwhile: measuring forces a layout
     if (scrollTimer === undefined) scrollTimer = ctx.timers.setTimeout(scrollToEnd, SCROLL_DELAY_MS);
@@ -183,6 +192,7 @@ export function createModel(ctx: PageContext) {
       if (query.jipaiid !== undefined) state.jipaiid = String(query.jipaiid);
       state.tableData = shallowReactive([]);
       state.received = 0;
+      state.listed = false;
       addedId.clear();
     },
     onShowPager() {

@@ -67,6 +67,8 @@ export interface FeedState {
   tableData: RoomRow[];
   /** rows that came since the list was last emptied */
   received: number;
+  /** a bid list has come since: later rows are news, the first list is history */
+  listed: boolean;
 }
 
 /** The lot's end as the server last told it, and the server's clock minus ours. */
@@ -86,6 +88,10 @@ export interface Outcome {
   toast?: string;
   /** a bid list came: the list may have grown and the countdown starts again */
   bidList: boolean;
+  /** the newest bid, when it is someone else's and came after the room had its list */
+  newBid?: RoomRow;
+  /** that bid took the lead from the member's own */
+  outbid?: boolean;
 }
 
 export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: RoomMessage, me: Member, now: number): Outcome {
@@ -109,6 +115,9 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
   }
   if (m.totalRedPacket !== undefined) s.totalRedPacket = m.totalRedPacket;
   if (m.cashCoupon !== undefined) s.cashCoupon = m.cashCoupon;
+  const before = s.tableData.at(-1);
+  const joined = s.listed;
+  s.listed = true;
   const fresh: RoomRow[] = [];
   for (const row of m.rows) {
     if (seen.has(row.id)) continue;
@@ -124,5 +133,8 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
   }
   if (sameValue(s.tableData.at(-1)?.isHighestPrice, 1)) s.highest = true;
   s.loading = false;
-  return { toast, bidList: true };
+  // the list the room joins with is history, not news; the member's own bid has its toast
+  const latest = fresh.at(-1);
+  if (!joined || !latest || latest !== s.tableData.at(-1) || isMine(latest, me)) return { toast, bidList: true };
+  return { toast, bidList: true, newBid: latest, outbid: isMine(before, me) };
 }

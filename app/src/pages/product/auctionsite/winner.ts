@@ -13,6 +13,8 @@ export interface WinnerSource {
   system: AuctionSystem;
 }
 
+export const WIN_TEXT = '恭喜您竞拍成功';
+
 export function winnerNotice(ctx: PageContext, s: WinnerSource) {
   const state = reactive({
     /** the winner's order of this lot; 0 until it is known */
@@ -46,6 +48,7 @@ export function winnerNotice(ctx: PageContext, s: WinnerSource) {
     state.offset = Number.isFinite(serverTime) && serverTime > 0 ? serverTime - ctx.timers.now() : 0;
     state.deadline = Number(order.created_at) * 1000 + PAY_WINDOW_MS;
     state.orderId = Number(order.id);
+    ctx.ui.announce(WIN_TEXT);
     tick();
     ctx.timers.clearInterval(ticker);
     ticker = ctx.timers.setInterval(tick, 1000);
