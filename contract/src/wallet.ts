@@ -74,7 +74,7 @@ export const WalletPaths = {
 } as const;
 
 /**
- * The cashier's answer to an online upgrade that did not take effect (the member reached the level
- * meanwhile): the money went back to the balance, and the member is told so.
+ * What the member is told of an online upgrade that did not take effect (the member reached the
+ * level meanwhile): the payment goes back the way it came.
  */
-export const UPGRADE_REFUNDED_TEXT = '会员等级已达到，本次升级未生效，款项已退回余额';
+export const UPGRADE_REFUNDED_TEXT = '会员等级已达到，本次升级未生效，款项将原路退回';
