@@ -71,7 +71,15 @@ export const WalletPaths = {
   withdrawalDetail: '/appApi/v1/my/withdrawalDetail',
   /** development only: settles a withdrawal request as an operator would */
   devReview: '/dev/withdrawals/review',
+  /** GET with `tradeNo`: what became of the member's own online upgrade (`UpgradeOutcome`) */
+  upgradeOutcome: '/appApi/v1/upgradeOutcome',
 } as const;
+
+/** The query key of the 我的 address the cashier returns to after an online upgrade: its trade number. */
+export const UPGRADE_RETURN_KEY = 'upgrade';
+
+/** An online upgrade: not paid yet, paid and the level raised, paid but refunded (the level was reached meanwhile), or cancelled. */
+export type UpgradeOutcome = 'pending' | 'upgraded' | 'refunded' | 'cancelled';
 
 /**
  * What the member is told of an online upgrade that did not take effect (the member reached the
