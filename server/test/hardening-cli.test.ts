@@ -104,7 +104,7 @@ describe('the operator command line beside a busy server', () => {
     try {
       for (let round = 0; round < 3; round++) {
         const id = await applyWithdrawal(ctx, member, { money: '10', tixianmima: '123456', payment: 2 });
-        const results = await Promise.all([admin(['withdrawal', 'approve', String(id)]), admin(['withdrawal', 'reject', String(id), '--reason', '重复'])]);
+        const results = await Promise.all([admin(['withdrawal', 'reject', String(id), '--reason', '账户名不符']), admin(['withdrawal', 'reject', String(id), '--reason', '重复'])]);
         const codes = results.map((r) => r.code).sort();
         expect(codes, results.map((r) => r.err).join('\n')).toEqual([0, 1]);
         expect(results.find((r) => r.code === 1)?.err).toContain('Refused: 该提现申请已审核');
