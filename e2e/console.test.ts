@@ -5,7 +5,7 @@ import { createStaff } from '../server/src/staff/accounts.ts';
 import type { StaffRole } from '../contract/src/index.ts';
 import path from 'node:path';
 import { dateTimeText } from '../server/src/time.ts';
-import { launchBrowser, navigateTo, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
+import { ARTIFACTS, launchBrowser, navigateTo, settled, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
 
 const PICTURE = path.resolve(import.meta.dirname, '../app/public/static/share.jpg');
 
@@ -51,11 +51,13 @@ async function signIn(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '退出登录' }).waitFor();
 }
 
+/** Script errors on any console page: none is expected. */
+const pageErrors: string[] = [];
+
 async function staffPage(role: StaffRole, name: string): Promise<Page> {
   await createStaff(server.db, { name, role, password: PASSWORD, now: Date.now() });
   const page = await (await deskContext()).newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => pageErrors.push(`${name}: ${e.message}`));
   await signIn(page, name);
   return page;
 }
@@ -66,6 +68,7 @@ describe('the staff console', () => {
   it('signs in with a password and a TOTP code enrolled by QR code', async () => {
     await createStaff(server.db, { name: 'e2e.admin', role: 'admin', password: PASSWORD, now: Date.now() });
     admin = await (await deskContext()).newPage();
+    admin.on('pageerror', (e) => pageErrors.push(`admin: ${e.message}`));
     await admin.goto(`${server.url}/console/`);
     await screenshot(admin, 'console-sign-in');
     await admin.getByLabel('用户名').fill('e2e.admin');
@@ -230,7 +233,9 @@ describe('the staff console', () => {
     await expect.poll(() => phone.locator('.tab.current').last().textContent()).toBe('待收货');
     const mine = phone.locator('.order-list').last().locator(`[data-order="${orderId}"]`);
     await expect.poll(() => mine.count()).toBe(1);
-    await screenshot(phone, 'console-shipped-on-phone');
+    // the member app's own screen: its checks belong to its own tests
+    await settled(phone);
+    await phone.screenshot({ path: path.join(ARTIFACTS, 'console-shipped-on-phone.png') });
     await phone.context().close();
   });
 
@@ -302,5 +307,6 @@ describe('the staff console', () => {
     expect(answer).toEqual({ status: 403, body: { code: 403, msg: '无权访问' } });
     const order = await server.db.selectFrom('orders').select(['state', 'refunded_at']).where('id', '=', orderId).executeTakeFirstOrThrow();
     expect(order).toEqual({ state: 2, refunded_at: null });
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
 
 const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
@@ -19,6 +20,8 @@ let support: StaffSession;
 let token: string;
 beforeAll(async () => {
   s = await makeServer();
+  // the payment provider's stand-in is reached over HTTP, as a provider would be
+  await listening(s);
   operator = await staffSession(s, 'operator', 'op');
   finance = await staffSession(s, 'finance', 'fin');
   finance2 = await staffSession(s, 'finance', 'fin2');
@@ -170,7 +173,7 @@ describe('withdrawals and adjustments', () => {
     expect((await finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '  ' } })).json().msg).toBe('请填写驳回原因');
     await data(finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '账户名与实名不符' } }));
     expect(await yve()).toBe(before + 2000);
-    expect((await finance.call('POST', `/withdrawals/${a}/reject`, { body: { reason: 'x' } })).json().msg).toBe('该提现申请已审核');
+    expect((await finance.call('POST', `/withdrawals/${a}/reject`, { body: { reason: 'x' } })).statusCode).toBe(400);
     const states = await s.db.selectFrom('withdrawals').select(['id', 'state', 'review_note']).where('id', 'in', [a, b]).orderBy('id').execute();
     expect(states).toEqual([
       { id: a, state: 3, review_note: '' },

@@ -1,4 +1,4 @@
-import { PayTypes, isPointsPay } from '../../../contract/src/index.ts';
+import { PayTypes, isPointsPay, type ConsoleRoom } from '../../../contract/src/index.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { addLot, cancelLot, editLot, type LotSpec } from '../catalogue/lots.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
@@ -154,13 +154,14 @@ export const lotRoutes: ConsoleRoutes = async (api, ctx) => {
     if (!lot) refuse('拍品不存在');
     const now = ctx.now();
     const [bids, perMinute] = await Promise.all([lotBids(ctx.db, id, 50), bidsSince(ctx.db, [id], now - 60_000)]);
-    return ok({
+    const room: ConsoleRoom = {
       lot: toConsoleLot(lot),
       watchers: engine.hub.watchers(id),
       bidsLastMinute: perMinute.get(id) ?? 0,
       serverTime: timeText(now),
       endsInMs: Math.max(0, lot.jieshutime - now),
       bids: bids.map((b) => ({ id: b.id, price: wireAmount(lot.pay_type, b.price), mobile: b.mobile, username: b.username, at: timeText(b.created_at) })),
-    });
+    };
+    return ok(room);
   });
 };

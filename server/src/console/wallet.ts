@@ -1,4 +1,4 @@
-import { MOVEMENT_TABLE, WithdrawalStates, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, WithdrawalStates, type ConsoleMovement, type MovementCode } from '../../../contract/src/index.ts';
 import { adjustmentPage, recentMovements, withdrawalPage } from '../db/console.ts';
 import { withdrawalById } from '../db/wallet.ts';
 import { memberById } from '../db/members.ts';
@@ -12,7 +12,7 @@ import { holdingAmount, timeText } from './wire.ts';
 
 const WITHDRAWAL_STATES: Record<number, string> = { 0: '待审核', 1: '提现失败', 2: '驳回', 3: '提现成功' };
 
-export const toConsoleMovement = (v: { id: number; created_at: number; account: string; amount: number; code: number; note: string; ref: string }) => ({
+export const toConsoleMovement = (v: { id: number; created_at: number; account: string; amount: number; code: number; note: string; ref: string }): ConsoleMovement => ({
   id: v.id,
   at: timeText(v.created_at),
   account: v.account,
