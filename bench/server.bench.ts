@@ -678,7 +678,9 @@ async function main() {
       oneLotWithoutFsync: () => bids([bidLot], SCALE_WATCHERS),
     });
   }
-  await app.close();
+  // after rooms with watchers the server's close may never settle (its HTTP server still counts the
+  // connections handed to the sending processes): the bench goes on after a few seconds regardless
+  await Promise.race([app.close(), new Promise((r) => setTimeout(r, 5000))]);
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });

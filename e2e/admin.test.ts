@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateTimeText } from '../server/src/time.ts';
+import { loadConfig } from '../server/src/config.ts';
 import { launchBrowser, navigateTo, phoneContext, screenshot, startServer, topPath, type RunningServer } from './harness.ts';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -25,9 +26,8 @@ describe('a production server run by its operator', () => {
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
-    // online payment through the sandbox: a production server without a provider would refuse it
-    process.env.PAY_SANDBOX = '1';
-    server = await startServer({ production: true });
+    // online payment through the simulator: a production server without a provider would refuse it
+    server = await startServer({ production: true, pay: loadConfig({ PAY_SANDBOX: '1' }).pay });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -103,10 +103,10 @@ describe('a production server run by its operator', () => {
     await expect.poll(() => form.getByText('首位会员 13900000001').count()).toBe(1);
     await form.locator('[data-way="1"]').click();
     await form.getByText('提交订单').click();
-    const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥88.00').count(), { timeout: 5000 }).toBe(1);
-    await cashier.getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥88.00').count()).toBe(1);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
     expect((await server.db.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()).state).toBe(2);
 
     expect(await admin(server, ['order', 'ship', String(order.id), 'SF2026122301'])).toContain('tracking number SF2026122301');

@@ -117,7 +117,7 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     expect(errors).toEqual([]);
   });
 
-  it('cancels WeChat Pay in the cashier, finds the order unpaid in the list and pays it there', async () => {
+  it('cancels WeChat Pay in the cashier, comes back to a failed payment, finds the order unpaid in the list and pays it there', async () => {
     const page = await (await phoneContext(browser)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -135,12 +135,16 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await expect.poll(() => page.locator('[data-test=due]').textContent()).toBe('￥104');
     await page.locator('[data-way="2"]').click();
     await page.locator('[data-test=submit]').click();
-    const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥104.00').count(), { timeout: 5000 }).toBe(1);
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥104.00').count()).toBe(1);
     await screenshot(page, 'direct-cashier');
-    await cashier.getByRole('button', { name: '取消支付' }).click();
+    await page.getByRole('button', { name: '取消支付' }).click();
 
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/order/index/index');
+    // the cashier comes back to the payment result, which reads the unpaid order from the server
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
+    await expect.poll(() => page.getByText('支付失败').count()).toBe(1);
+    await navigateTo(page, '/pages/order/index/index?state=-1');
+    await expect.poll(() => topPath(page)).toBe('pages/order/index/index');
     const orderId = (await value(server.db, sql`SELECT id FROM orders WHERE member_id = ${member.id} AND type = 4`)) as number;
     await page.locator('.s-switch').last().getByText('直购').click();
     const list = page.locator('.order-list').last();
@@ -153,9 +157,10 @@ describe('direct purchase: from the home strip to the points coming back', () =>
     await expect.poll(() => page.locator('[data-page="pages/fillinOrders/newindex"] .sums').textContent()).toContain('￥104');
     await page.locator('[data-page="pages/fillinOrders/newindex"] [data-way="2"]').click();
     await page.locator('[data-page="pages/fillinOrders/newindex"]').getByText('提交订单').click();
-    await expect.poll(() => cashier.getByText('￥104.00').count(), { timeout: 5000 }).toBe(1);
-    await cashier.getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥104.00').count()).toBe(1);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
     expect(await row(server.db, sql`SELECT state, points_deduction FROM orders WHERE id = ${orderId}`)).toEqual({ state: 2, points_deduction: 25 });
     expect((await row(server.db, sql`SELECT jifen FROM members WHERE id = ${member.id}`))).toEqual({ jifen: member.jifen - 25 });
     // one order for the two attempts

@@ -112,25 +112,29 @@ describe('the road of one bid and its payment', () => {
     expect(errors).toEqual([]);
   });
 
-  it('pays an order by WeChat Pay in the sandbox cashier and lands on the result page', async () => {
-    const orderId = await winLot(server, '13800000003', '紫砂壶');
-    const { page, errors, session } = await signedInPage('13800000003');
-    const made = await post(server, '/appApi/v1/user/address/create', { name: '陈静', phone: '13800000003', addressDetails: '南京路1号', isDefault: 1 }, session.token);
+  it.each([
+    ['Alipay', 1, '13800000003', '紫砂壶'],
+    ['WeChat Pay', 2, '13800000005', '青瓷碗'],
+  ] as const)("pays a won lot through %s's mobile-web cashier and lands on the result page", async (name, way, mobile, goods) => {
+    const orderId = await winLot(server, mobile, goods);
+    const { page, errors, session } = await signedInPage(mobile);
+    const made = await post(server, '/appApi/v1/user/address/create', { name: '陈静', phone: mobile, addressDetails: '南京路1号', isDefault: 1 }, session.token);
     expect(made.code).toBe(0);
 
     await open(page, `/pages/fillinOrders/newindex?id=${orderId}&jipaiId=&ordertype=1`);
-    await expect.poll(() => page.getByText('陈静 13800000003').count()).toBe(1);
-    await page.locator('[data-way="2"]').click();
+    await expect.poll(() => page.getByText(`陈静 ${mobile}`).count()).toBe(1);
+    await page.locator(`[data-way="${way}"]`).click();
     await page.getByText('提交订单').click();
-    const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥400.00').count(), { timeout: 5000 }).toBe(1);
-    await screenshot(page, 'orders-cashier');
-    await cashier.getByRole('button', { name: '确认支付' }).click();
+    // the provider's cashier (the simulator's) in place of the app
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥400.00').count()).toBe(1);
+    await screenshot(page, `orders-cashier-${way === 1 ? 'alipay' : 'wxpay'}`);
+    await page.getByRole('button', { name: '确认支付' }).click();
 
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
     await expect.poll(() => page.locator('[data-test=paid]').textContent().catch(() => '')).toBe('支付成功');
     const state = (await value(server.db, sql`SELECT state FROM orders WHERE id = ${orderId}`));
-    expect(state).toBe(2);
+    expect(state, name).toBe(2);
     expect(errors).toEqual([]);
   });
 

@@ -30,17 +30,17 @@ describe('the wallet road: recharge, withdrawal and its review, an upgrade from 
     const { page, errors, session } = await openSignedIn(server, browser, MOBILE);
     const start = (await member(session.token)).yve;
 
-    // recharge 100 by Alipay in the sandbox cashier
+    // recharge 100 by Alipay in its mobile-web cashier (the simulator's)
     await navigateTo(page, '/pages/user/account/account');
     await expect.poll(() => page.locator('[data-test="amount"]').count()).toBeGreaterThan(0);
     await page.locator('[data-test="amount"]', { hasText: /^100元/ }).click();
     await screenshot(page, 'wallet-recharge');
     await page.getByRole('button', { name: '立即充值' }).click();
-    const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥100.00').count(), { timeout: 5000 }).toBe(1);
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥100.00').count()).toBe(1);
     await screenshot(page, 'wallet-recharge-cashier');
-    await cashier.getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/my/my');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/my/my');
     await expect.poll(() => figures(page)).toBe(String(start + 100));
     await screenshot(page, 'wallet-my-after-recharge');
 

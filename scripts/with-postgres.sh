@@ -24,9 +24,16 @@ stop() {
   rm -rf "$dir"
 }
 trap stop EXIT
-if as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >/dev/null &&
-  as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-    -o "-k $dir -p $port -c listen_addresses=127.0.0.1 $durability -c max_connections=300" start >/dev/null &&
+# a start that fails (another cluster on the machine took the port first) tries other ports
+start() {
+  for _ in 1 2 3; do
+    as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
+      -o "-k $dir -p $port -c listen_addresses=127.0.0.1 $durability -c max_connections=300" start >/dev/null && return 0
+    port=$((20000 + RANDOM % 20000))
+  done
+  return 1
+}
+if as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >/dev/null && start &&
   as_pg "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres velmora_test; then
   export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/velmora_test"
   echo "Throwaway PostgreSQL at $TEST_DATABASE_URL" >&2

@@ -230,6 +230,14 @@ describe('auction room', () => {
     expect(t.ui.announcements.at(-1)).toBe('恭喜您竞拍成功');
   });
 
+  it('reads out the first bid in a room that joined empty', async () => {
+    await openRoom(t);
+    const s = sockets(t).last!;
+    s.push(list([], { msg: '99', create: { status: 2 } }));
+    s.push(list([row(1, { username: '王五', dangqianjiage: 100 })]));
+    expect(t.ui.announcements).toEqual(['新出价：王五出价￥100']);
+  });
+
   describe('bidding', () => {
     it('refuses a bid after the own newest row (by member, not by name), and outside the auction, without a request', async () => {
       const m = await openRoom(t);

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, type PageModel } from '../src/app/navigator.ts';
 import { pages, tabBar } from '../src/app/registry.ts';
-import { createTestApp, flush, type TestApp } from './harness.ts';
+import { boot, PAGE_UNAVAILABLE } from '../src/app/boot.ts';
+import { resolveSettings } from '../src/app/settings.ts';
+import { createFakePlatform } from '../src/platform/fake/index.ts';
+import { createTestApp, flush, TEST_ORIGIN, type TestApp } from './harness.ts';
 
 /** Registers models that log their steps as "<path>:<step>". */
 function logging(t: TestApp, paths: string[]) {
@@ -258,5 +261,20 @@ describe('launch', () => {
     t.system.changeNetwork('none');
     await flush();
     expect(t.store.getters.networkStatus).toBe('none');
+  });
+});
+
+describe('a page whose code cannot be fetched', () => {
+  it('says so, and the stack stays as it was', async () => {
+    const platform = createFakePlatform();
+    const { navigator } = boot(platform, resolveSettings(TEST_ORIGIN, {}), async (entry) => {
+      if (entry.path === 'pages/set/about/detail') throw new TypeError('Failed to fetch dynamically imported module');
+      return { createModel: () => ({}) };
+    });
+    await navigator.reLaunch({ url: '/pages/index/home/home' });
+    const r = await navigator.navigateTo({ url: '/pages/set/about/detail' });
+    expect(r.ok).toBe(false);
+    expect(platform.ui.toasts.map((x) => x.title)).toEqual([PAGE_UNAVAILABLE]);
+    expect(navigator.stack.map((p) => p.entry.path)).toEqual(['pages/index/home/home']);
   });
 });

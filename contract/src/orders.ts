@@ -74,7 +74,7 @@ export interface PayRequest {
 
 export const PayMethods = { alipay: 1, wxpay: 2, balance: 3 } as const;
 
-/** WeChat Pay order information (the sandbox fills it like the real one). */
+/** WeChat Pay's app parameters, signed by the merchant (`sign` over appid, timestamp, noncestr and prepayid). */
 export interface WxPayOrderInfo {
   appid: string;
   partnerid: string;
@@ -82,8 +82,6 @@ export interface WxPayOrderInfo {
   package: string;
   noncestr: string;
   timestamp: string;
-  /** the sandbox cashier's key of this trade: only who got the order information answers it */
-  cashierKey: string;
   sign: string;
 }
 
@@ -120,16 +118,17 @@ export const OrderPaths = {
   createZhigouOrder: '/appApi/v1/createZhigouOrder',
   zhigouCallback: '/appApi/v1/zhigouCallback',
   area: '/api/address/area',
-  /** the sandbox that stands in for Alipay and WeChat Pay */
-  cashier: '/payments/sandbox/cashier',
-  cashierAnswer: '/payments/sandbox/answer',
+  /** the providers' notifications, one path each: `/payments/notify/alipay`, `/payments/notify/wxpay` */
   notify: '/payments/notify',
+  /** the mobile-web cashier of a trade whose app order information the browser holds */
+  webCashier: '/payments/web',
 } as const;
 
-/** What the sandbox cashier page posts to the page that opened it. */
-export interface CashierOutcome {
-  kind: 'velmora-cashier';
-  tradeNo: string;
-  outcome: 'paid' | 'cancelled' | 'failed';
-  message: string;
+/** Body of `webCashier`: the order information as the server answered it, and where the browser came from. */
+export interface WebCashierRequest {
+  provider: 'alipay' | 'wxpay';
+  /** Alipay's order string, or WeChat Pay's app parameters written as JSON text */
+  orderInfo: string;
+  /** the client's address up to its hash ("https://m.velmora.example/"): the cashier comes back there */
+  returnBase: string;
 }

@@ -19,9 +19,14 @@ import { serveClient, serveConsole } from './static.ts';
 import { consoleApi } from './console/plugin.ts';
 import { consoleModules } from './console/index.ts';
 import { hasNonFinite, refuseLooseNumbers } from './strict-input.ts';
+import { agreeOnPaySettings } from './payments/agree.ts';
+import { describeSetups, setups } from './payments/setup.ts';
 import { healthRoutes } from './health.ts';
 import { installMetrics } from './metrics.ts';
 import { guardConnections } from './connections.ts';
+
+/** A wildcard listening address is reached on loopback. */
+const loopbackFor = (address: string, loopback: string) => (address === '0.0.0.0' || address === '::' ? loopback : address);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -133,6 +138,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const counted = await installMetrics(app, ctx, jobs);
   const scheduler = new Scheduler(ctx, counted, undefined, link && (() => link.leads()), (job, message) => app.log.error({ job }, `job failed: ${message}`));
   app.decorate('scheduler', scheduler);
+  // the payment simulator is this very server: it learns its own address once it listens
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') ctx.selfBase = `http://${addr.family === 'IPv6' ? `[${loopbackFor(addr.address, '::1')}]` : loopbackFor(addr.address, '127.0.0.1')}:${addr.port}`;
+  });
+  const paySetups = setups(ctx);
+  app.log.info(describeSetups(paySetups));
+  await agreeOnPaySettings(ctx, paySetups);
   if (options.schedule !== false) app.addHook('onReady', () => scheduler.start());
   app.addHook('onClose', async () => {
     await scheduler.stop();

@@ -44,6 +44,30 @@ export interface ServerConfig {
   drainMs: number;
   /** plain HTTP connections per address and in all (HTTP_CONNECTIONS_* settings) */
   httpConnections: ConnectionCaps;
+  /** online payment: where each provider's keys lie (files, never the keys themselves) */
+  pay: PaySettings;
+}
+
+export interface PaySettings {
+  /** scheme and host the providers send their notifications to, e.g. "https://api.velmora.example" */
+  notifyBase: string;
+  /** the provider simulator on a production server (a demo) */
+  sandbox: boolean;
+  /** another instance may have stored other payment settings: take these as the new ones */
+  rotate: boolean;
+  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string };
+  wxpay: {
+    appId: string;
+    mchId: string;
+    /** the serial number of the merchant's API certificate */
+    certSerial: string;
+    privateKeyFile: string;
+    platformKeyFile: string;
+    /** the id of the platform public key (its Wechatpay-Serial) */
+    platformKeyId: string;
+    apiV3KeyFile: string;
+    gateway: string;
+  };
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -79,6 +103,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
+    pay: {
+      notifyBase: (env.PAY_NOTIFY_BASE ?? '').replace(/\/+$/, ''),
+      sandbox: env.PAY_SANDBOX === '1',
+      rotate: env.PAY_SETTINGS_ROTATE === '1',
+      alipay: {
+        appId: env.ALIPAY_APP_ID ?? '',
+        privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
+        publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
+        gateway: env.ALIPAY_GATEWAY ?? '',
+      },
+      wxpay: {
+        appId: env.WXPAY_APP_ID ?? '',
+        mchId: env.WXPAY_MCH_ID ?? '',
+        certSerial: env.WXPAY_CERT_SERIAL ?? '',
+        privateKeyFile: env.WXPAY_PRIVATE_KEY_FILE ?? '',
+        platformKeyFile: env.WXPAY_PLATFORM_KEY_FILE ?? '',
+        platformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
+        apiV3KeyFile: env.WXPAY_API_V3_KEY_FILE ?? '',
+        gateway: env.WXPAY_GATEWAY ?? '',
+      },
+    },
     metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined,
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     drainMs: Number(env.DRAIN_SECONDS ?? 0) * 1000,

@@ -10,4 +10,6 @@ export interface ServerContext {
   now(): number;
   /** on PostgreSQL: room changes across instances and the scheduler's lease */
   link?: PostgresLink;
+  /** where this instance itself answers once it listens ("http://127.0.0.1:8080"): the payment simulator's address */
+  selfBase?: string;
 }

@@ -5,6 +5,7 @@ import { pruneHits } from './db/limits.ts';
 import { pruneSessions } from './db/sessions.ts';
 import { pruneSmsCodes } from './db/sms.ts';
 import { closeExpiredOrders } from './orders/close.ts';
+import { paymentJobs } from './payments/jobs.ts';
 import { tidyPictures } from './identity/uploads.ts';
 
 export interface Job {
@@ -21,6 +22,7 @@ export const jobs: Job[] = [
   { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
   // flood-limit windows that have run out count as nothing; their rows only take room
   { name: 'prune-rate-hits', everyMs: 3600_000, run: (ctx) => pruneHits(ctx.db, ctx.now()) },
+  ...paymentJobs,
   // metadata out of pictures stored before it was taken out at upload, and pictures nobody refers to
   { name: 'tidy-pictures', everyMs: 3600_000, run: tidyPictures },
 ];

@@ -11,6 +11,8 @@ import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { encodePng, raster } from '../src/referral/png.ts';
 import { dateTimeText } from '../src/time.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
+import { loadConfig } from '../src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -47,10 +49,12 @@ const ok = async (args: string[], input?: string) => {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
   const file = path.join(dir, 'db.sqlite');
-  s = await makeServer({ now: Date.now(), config: { databaseFile: file, production: true } });
+  // payouts go through the provider simulator this server serves (PAY_SANDBOX on a production server)
+  s = await makeServer({ now: Date.now(), config: { databaseFile: file, production: true, pay: loadConfig({ PAY_SANDBOX: '1' }).pay } });
+  const port = new URL(await listening(s)).port;
   // the commands run on the real clock, so the server does too
   Object.defineProperty(s.clock, 'now', { get: () => Date.now(), set: () => {} });
-  const base: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  const base: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', PAY_SANDBOX: '1', PORT: port };
   delete base.DATABASE_URL;
   delete base.DATABASE_FILE;
   if (TEST_ENGINE === 'postgres') {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIRECT_CASES } from '../../contract/test/direct-cases.ts';
 import { memberByMobile } from '../src/db/members.ts';
-import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
+import { fault, listening, noticeFor, payInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { column, makeServer, row, rows, run, value, type TestServer } from './helpers.ts';
 
@@ -22,7 +22,16 @@ beforeEach(async () => {
   token = await s.signIn();
   memberId = (await memberByMobile(s.db, '13800000001'))!.id;
   addressId = await addAddress(token);
+  await listening(s);
 });
+
+/** The trade paid in the provider's app, its notification kept back; answers the genuine notification. */
+async function paidInApp(provider: 'alipay' | 'wxpay', data: unknown) {
+  await fault(s, 'notify', 'drop');
+  await payInApp(s, provider, data);
+  await fault(s, 'notify');
+  return noticeFor(s, await tradeNoOf(s, provider, data));
+}
 afterEach(() => s.close());
 
 async function addAddress(t: string) {
@@ -38,7 +47,7 @@ const setPoints = (jifen: number) => run(s.db, sql`UPDATE members SET jifen = ${
 const order = async (id: number) =>
   (await row(s.db, sql`SELECT state, price, points_deduction, point, closed_at, zhigou_id, jipaiid, type FROM orders WHERE id = ${id}`)) as Record<string, number | null>;
 const create = (body: Record<string, unknown>, t = token) =>
-  s.call<{ id?: number; shoderid?: number; data?: { prepayid?: string } }>('POST', CREATE, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, payMethod: 3, ...body } });
+  s.call<{ id?: number; shoderid?: number; costPrice?: number; data?: { prepayid?: string } }>('POST', CREATE, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, payMethod: 3, ...body } });
 const payBalance = (orderId: number, password = s.config.demoPayPassword) =>
   s.call('POST', PAY, { token, body: { addressId, payMethod: 3, zhigouId: GOODS, isIntegral: 1, password, orderId } });
 const jifenMoves = async () => (await rows(s.db, sql`SELECT amount, kind, code FROM movements WHERE member_id = ${memberId} AND account = 'jifen' AND code <> 115 ORDER BY id`)) as { amount: number; kind: string; code: number }[];
@@ -101,6 +110,16 @@ describe('creating a direct-purchase order', () => {
     expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(0);
   });
 
+  it('the balance order answers what it will charge, from the points the member has when it is made', async () => {
+    // the form read 200000 points; 3 are left when the order is made: 39 yuan less 3 points
+    await setPoints(3);
+    const r = await create({});
+    expect(r).toMatchObject({ code: 0, costPrice: 36 });
+    const before = await holdings();
+    expect((await payBalance(r.id!)).code).toBe(0);
+    expect((await holdings()).yve_fen).toBe(before.yve_fen - 3_600);
+  });
+
   it('ten taps at once on 余额 make one order', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => create({})));
     expect(new Set(answers.map((a) => a.id)).size).toBe(1);
@@ -135,20 +154,20 @@ describe('the points of a direct-purchase order', () => {
   it('are taken with an online payment’s first notice only', async () => {
     const before = await holdings();
     const r = await create({ payMethod: 2 });
-    const notice = signedNotice(r.data!.prepayid!, 'wxpay', 3_200);
-    for (let i = 0; i < 3; i++) expect((await s.call('POST', '/payments/notify/wxpay', { body: notice })).code).toBe(0);
+    const notice = await paidInApp('wxpay', r.data);
+    for (let i = 0; i < 3; i++) expect((await postNotice(s, 'wxpay', notice)).received).toBe(true);
     expect((await order(r.shoderid!)).state).toBe(2);
     expect(await holdings()).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen - 7 });
   });
 
-  it('an unpaid order that closes leaves them whole, and money of a notice after the close goes back to the balance', async () => {
+  it('an unpaid order that closes leaves them whole, and money of a notice after the close goes back to the provider', async () => {
     const before = await holdings();
     const r = await create({ payMethod: 1 });
-    const tradeNo = new URLSearchParams(String(r.data)).get('out_trade_no')!;
+    const notice = await paidInApp('alipay', r.data);
     expect((await s.call('POST', `/dev/orders/${r.shoderid!}/close`)).code).toBe(0);
-    const late = await s.call<{ data: { result: string } }>('POST', '/payments/notify/alipay', { body: signedNotice(tradeNo, 'alipay', 3_200) });
-    expect(late.data.result).toBe('refunded');
-    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
+    expect((await postNotice(s, 'alipay', notice)).received).toBe(true);
+    expect(await holdings()).toEqual(before);
+    expect(await value(s.db, sql`SELECT SUM(amount) FROM sim_refunds`)).toBe(3_200);
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 
@@ -161,15 +180,13 @@ describe('the points of a direct-purchase order', () => {
     expect((await order(r.id!)).state).toBe(1);
   });
 
-  it('spent elsewhere during an online payment: the cashier refuses, a provider notice leaves the order unpaid and its money goes back', async () => {
+  it('spent elsewhere during an online payment: the notice leaves the order unpaid and its money goes back', async () => {
     const r = await create({ payMethod: 2 });
     await setPoints(3);
     const before = await holdings();
-    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no: r.data!.prepayid, key: cashierKey(r.data!.prepayid!), outcome: 'paid' } });
-    expect(answer.msg).toBe('积分不足');
-    const notice = await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) });
-    expect(notice.data.result).toBe('refunded');
-    expect(await holdings()).toEqual({ ...before, yve_fen: before.yve_fen + 3_200 });
+    expect((await payInApp(s, 'wxpay', r.data)).data?.notified).toBe(true);
+    expect(await holdings()).toEqual(before);
+    expect(await value(s.db, sql`SELECT SUM(amount) FROM sim_refunds`)).toBe(3_200);
     expect((await order(r.shoderid!)).state).toBe(1);
   });
 
@@ -196,9 +213,10 @@ describe('the payment routes of a direct-purchase order', () => {
     const before = await holdings();
     const made = await create({});
     const r = await create({ payMethod: 2, orderId: made.id });
-    expect(r).toMatchObject({ code: 0, shoderid: made.id, data: { prepayid: expect.stringMatching(/^VS/) } });
+    expect(r).toMatchObject({ code: 0, shoderid: made.id, data: { prepayid: expect.stringMatching(/^wx/) } });
     expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(1);
-    for (let i = 0; i < 2; i++) expect((await s.call('POST', '/payments/notify/wxpay', { body: signedNotice(r.data!.prepayid!, 'wxpay', 3_200) })).code).toBe(0);
+    const notice = await paidInApp('wxpay', r.data);
+    for (let i = 0; i < 2; i++) expect((await postNotice(s, 'wxpay', notice)).received).toBe(true);
     expect((await order(made.id!)).state).toBe(2);
     expect(await holdings()).toEqual({ yve_fen: before.yve_fen, jifen: before.jifen - 7 });
   });

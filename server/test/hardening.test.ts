@@ -14,7 +14,7 @@ import { connectionCounts, type ConnectionCaps } from '../src/connections.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { cashierKey, signedNotice } from '../src/payments/sandbox.ts';
+import { answerCashier, listening, noticeFor, openInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { PAY_WINDOW_MS, SMS_RULES } from '../../contract/src/index.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,14 +105,18 @@ describe('security headers', () => {
     expect(zipped.json().code).not.toBe(0);
   });
 
-  it('lets only our own origin frame the cashier, runs exactly its own inline code and posts only to its own origin', async () => {
-    const r = await s.app.inject({ url: '/renren-fast/payments/sandbox/cashier?no=VSnothing' });
+  it("runs exactly the simulator cashier's own inline code, framed by our origin only, and returns to web addresses only", async () => {
+    const r = await s.app.inject({ url: '/renren-fast/payments/simulator/cashier?t=nothing' });
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
     expect(csp).not.toContain('unsafe-inline');
-    expect(r.body).not.toContain("postMessage(msg, '*')");
-    expect(r.body).toContain('postMessage(msg, location.origin)');
+    await listening(s);
+    const token = await s.signIn();
+    const topUp = await s.call<{ data: Record<string, string> }>('GET', '/app/alipay/pay', { token, query: { money: '10', type: 'wx' } });
+    const t = await openInApp(s, 'wxpay', topUp.data);
+    const page = await s.app.inject({ url: `/renren-fast/payments/simulator/cashier?t=${t}&redirect_url=${encodeURIComponent('javascript:alert(1)')}` });
+    expect(page.body).toContain('"back":""');
   });
 });
 
@@ -441,55 +445,57 @@ describe('red packets, penalties and the soft close', () => {
 });
 
 describe('one order, one payment', () => {
-  it('cancels an open online payment when the balance pays, and returns the money of its late notice once', async () => {
+  it('a trade left open when the balance pays is refunded to the provider once when its money comes after all', async () => {
     const s = await makeServer();
+    await listening(s);
     const token = await s.signIn();
     const member = (await s.db.selectFrom('members').selectAll().where('mobile', '=', '13800000001').executeTakeFirstOrThrow());
     const orderId = await createAuctionOrder(s.db, { memberId: member.id, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now });
     const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
-    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    const wx = await s.call<{ data: Record<string, string> }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
+    const cashier = await openInApp(s, 'wxpay', wx.data);
     expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '123456' } })).code).toBe(0);
     const paidBalance = (await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen;
     expect(paidBalance).toBe(member.yve_fen - 24_000);
 
-    // the cashier left open no longer takes money
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: wx.data.prepayid, key: cashierKey(wx.data.prepayid), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
-    // the provider's notice comes anyway, twice: one refund, never a second payment
-    const notice = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
-    const results = [];
-    for (let i = 0; i < 2; i++) results.push((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: notice })).data.result);
-    expect(results).toEqual(['refunded', 'repeated']);
-    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance + 24_000);
-    const refunds = await s.db.selectFrom('payment_refunds').selectAll().execute();
-    expect(refunds).toHaveLength(1);
-    const movement = await s.db.selectFrom('movements').selectAll().where('ref', '=', wx.data.prepayid).execute();
-    expect(movement.map((m) => [m.code, m.amount])).toEqual([[113, 24_000]]);
+    // the member pays in the provider's cashier left open all the same; its notice comes twice
+    expect((await answerCashier(s, cashier, 'paid')).data?.notified).toBe(true);
+    const no = await tradeNoOf(s, 'wxpay', wx.data);
+    expect((await postNotice(s, 'wxpay', await noticeFor(s, no))).received).toBe(true);
+    expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance);
+    expect(await s.db.selectFrom('payment_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await s.db.selectFrom('sim_refunds').select(['out_trade_no', 'amount']).execute()).toEqual([{ out_trade_no: no, amount: 24_000 }]);
+    expect(await s.db.selectFrom('movements').selectAll().where('ref', '=', no).execute()).toEqual([]);
     expect((await s.db.selectFrom('orders').select('pay_method').where('id', '=', orderId).executeTakeFirstOrThrow()).pay_method).toBe(3);
     await s.close();
   });
 });
 
-describe('the sandbox cashier answers only the paying member', () => {
-  it('refuses to show, confirm or cancel a trade without the key of its order information', async () => {
+describe('the mobile-web cashier opens only for order information of ours', () => {
+  it('refuses altered or made-up order information and opens the cashier for what the member received', async () => {
     const s = await makeServer();
+    const base = await listening(s);
     const token = await s.signIn();
-    const memberId = (await s.db.selectFrom('members').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id;
-    const orderId = await createAuctionOrder(s.db, { memberId, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 6_000, now: s.clock.now });
-    const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
-    const wx = await s.call<{ data: { prepayid: string; cashierKey: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
-    const no = wx.data.prepayid;
-    for (const key of [undefined, '', 'f'.repeat(32)]) {
-      const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${no}${key === undefined ? '' : `&key=${key}`}` });
-      expect(page.body).toContain('支付单不存在');
-      for (const outcome of ['paid', 'cancelled']) {
-        const r = await s.call('POST', '/payments/sandbox/answer', { body: { no, key: key ?? '', outcome } });
-        expect(r.code).toBe(1);
-      }
+    const web = (provider: string, orderInfo: string, origin = base) =>
+      s.app.inject({ method: 'POST', url: '/renren-fast/payments/web', headers: { origin, 'content-type': 'application/json' }, payload: { provider, orderInfo, returnBase: `${base}/` } }).then((r) => r.json() as { code: number; msg: string; data?: { url: string } });
+    const ali = (await s.call<{ data: string }>('GET', '/app/alipay/pay', { token, query: { money: '10', type: 'zfb' } })).data;
+    const wx = (await s.call<{ data: Record<string, string> }>('GET', '/app/alipay/pay', { token, query: { money: '10', type: 'wx' } })).data;
+    const cases: [string, string][] = [
+      ['alipay', ali.replace(/total_amount%22%3A%2210.00/, 'total_amount%22%3A%220.01')],
+      ['alipay', ali.replace(/sign=[^&]+/, 'sign=AAAA')],
+      ['alipay', 'app_id=1&method=alipay.trade.app.pay&biz_content=%7B%7D&sign=x'],
+      ['wxpay', JSON.stringify({ ...wx, prepayid: 'wx0000' })],
+      ['wxpay', JSON.stringify({ ...wx, sign: 'AAAA' })],
+      ['wxpay', 'not json'],
+    ];
+    for (const [provider, info] of cases) expect((await web(provider, info)).msg).toBe('支付信息无效，请重新下单');
+    // a return address of another origin is refused
+    expect((await web('alipay', ali, 'https://elsewhere.example')).msg).toBe('返回地址无效');
+    for (const [provider, info] of [['alipay', ali], ['wxpay', JSON.stringify(wx)]] as const) {
+      const r = await web(provider, info);
+      expect(r.code).toBe(0);
+      expect(r.data!.url.startsWith(`${base}/renren-fast/payments/simulator/`)).toBe(true);
     }
-    expect((await s.db.selectFrom('payments').select('state').where('trade_no', '=', no).executeTakeFirstOrThrow()).state).toBe('pending');
-    // the key the member received opens it
-    expect((await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${no}&key=${wx.data.cashierKey}` })).body).toContain('确认支付');
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: wx.data.cashierKey, outcome: 'paid' } })).code).toBe(0);
     await s.close();
   });
 });

@@ -57,7 +57,9 @@ describe('server log', () => {
       await run(app);
       await app.close();
       await db.destroy();
-      return log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; refusal?: string; ms?: number });
+      const all = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; refusal?: string; ms?: number });
+      // the request lines: on PostgreSQL the scheduler also says it leads
+      return all.filter((l) => l.req);
     };
     const list = '/renren-fast/appApi/v1/going/queryGoingForJipai?page=1&payType=0';
     const sampled = await lines({ logSampleEvery: 3, logSlowMs: 60_000 }, async (app) => {

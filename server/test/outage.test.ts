@@ -195,6 +195,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     // every watcher, on either instance, hears the end once
     await until('the end at every watcher', () => watchers.every((w) => w.got.some((m) => m.type === 99 && m.msg === '0')), 20_000);
     for (const w of watchers) expect(w.got.filter((m) => m.type === 99 && m.msg === '0')).toHaveLength(1);
+    // and every bid, the ones made around the outage among them, once and in order
+    const final = (await column<number>(db, sql`SELECT id FROM bids WHERE lot_id = ${lot} ORDER BY id`)).map(Number);
+    for (const w of watchers) {
+      // the bid lists (the welcome and the end carry the lot's state besides)
+      const lists = w.got.filter((m) => m.type === 0 && m.msg === '');
+      const newest = lists.map((m) => m.data!.at(-1)!.id);
+      expect(newest).toEqual([...new Set(newest)].sort((x, y) => x - y));
+      const seen = new Set(w.got.filter((m) => m.type === 0).flatMap((m) => m.data?.map((r) => r.id) ?? []));
+      expect(final.filter((id) => !seen.has(id)), 'bids no list showed').toEqual([]);
+    }
     expect(await leases()).toBe(1);
     for (const w of watchers) w.ws.terminate();
     for (const inst of pair) expect(inst.log()).not.toContain('not-for-logs');

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
 import { PAY_WINDOW_MS } from '../../contract/src/index.ts';
-import { cashierKey, signedNotice, type Notice } from '../src/payments/sandbox.ts';
+import type { Provider } from '../src/payments/provider.ts';
+import { answerCashier, fault, listening, noticeFor, openInApp, payInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { makeServer, type TestServer, row, rows, value, run, withRestarts } from './helpers.ts';
 
 let s: TestServer;
@@ -24,60 +25,110 @@ async function setup(server?: TestServer) {
 
 const state = async (orderId: number) => (await row(s.db, sql`SELECT state, paid_at FROM orders WHERE id = ${orderId}`)) as { state: number; paid_at: number };
 
-describe('online payment through the sandbox', () => {
-  it('answers Alipay with text and WeChat Pay with an object, both for the amount due', async () => {
-    const { token, orderId, addressId } = await setup();
-    const ali = await s.call<{ data: string }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 1, orderId, id: orderId } });
-    expect(typeof ali.data).toBe('string');
-    expect(ali.data).toContain('total_amount=240.00');
-    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId, id: orderId } });
-    expect(wx.data.prepayid).toMatch(/^VS/);
-    const page = await s.app.inject({ url: `/renren-fast/payments/sandbox/cashier?no=${wx.data.prepayid}&key=${cashierKey(wx.data.prepayid)}` });
-    expect(page.headers['content-type']).toContain('text/html');
-    expect(page.body).toContain('￥240.00');
-    expect((await state(orderId)).state).toBe(1);
-  });
+const pay = (token: string, body: object) => s.call<{ data: unknown }>('POST', '/appApi/v1/jp/payOrder', { token, body });
 
-  it('marks the order paid once for 50 identical notices: one state change, one receipt', async () => {
-    const { token, orderId, addressId } = await setup();
-    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
-    const notice = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, () => s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: notice })),
-    );
-    expect(answers.every((a) => a.code === 0)).toBe(true);
-    expect(answers.filter((a) => a.data.result === 'paid')).toHaveLength(1);
-    expect((await state(orderId)).state).toBe(2);
-    expect((await value(s.db, sql`SELECT state FROM payments WHERE trade_no = ${wx.data.prepayid}`))).toBe('paid');
-    expect((await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`))).toBe(1);
-  });
-
+describe('online payment through the providers (the simulator as their gateways)', () => {
   it.each([
-    ['a forged signature', 'wxpay', (n: Notice) => ({ ...n, sign: 'ab'.repeat(32) }), '通知签名无效'],
-    ['another amount', 'wxpay', (n: Notice) => ({ ...n, total_amount: 1, sign: signedNotice(n.out_trade_no, 'wxpay', 1).sign }), '支付金额不符'],
-    ['the other provider, signed as its own', 'alipay', (n: Notice) => signedNotice(n.out_trade_no, 'alipay', n.total_amount), '支付单不存在'],
-  ] as const)('refuses a notice with %s, and takes the genuine one after it', async (_n, provider, change, msg) => {
+    ['alipay', 1],
+    ['wxpay', 2],
+  ] as const)('%s: the app order information for the amount due, paid in the app, notified and answered as received once booked', async (provider, payMethod) => {
     const { token, orderId, addressId } = await setup();
-    const wx = await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
-    const genuine = signedNotice(wx.data.prepayid, 'wxpay', 24_000);
-    const r = await s.call('POST', `/payments/notify/${provider}`, { body: change(genuine) });
-    expect(r).toMatchObject({ code: 1, msg });
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod, orderId, id: orderId });
+    expect(r.code).toBe(0);
+    if (provider === 'alipay') {
+      const info = new URLSearchParams(r.data as string);
+      expect(info.get('method')).toBe('alipay.trade.app.pay');
+      expect(info.get('sign_type')).toBe('RSA2');
+      expect(JSON.parse(info.get('biz_content')!)).toMatchObject({ total_amount: '240.00', subject: '青花瓷瓶' });
+    } else {
+      expect(r.data).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.any(String) });
+    }
+    const no = await tradeNoOf(s, provider, r.data);
+    expect((await state(orderId)).state).toBe(1);
+    const answer = await payInApp(s, provider, r.data);
+    expect(answer).toMatchObject({ code: 0, data: { notified: true } });
+    expect((await state(orderId)).state).toBe(2);
+    expect(await value(s.db, sql`SELECT state FROM payments WHERE trade_no = ${no}`)).toBe('paid');
+  });
+
+  it.each(['alipay', 'wxpay'] as const)('%s: 50 copies of the genuine notification book the order once, each answered as received', async (provider) => {
+    const { token, orderId, addressId } = await setup();
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: provider === 'alipay' ? 1 : 2, orderId });
+    await fault(s, 'notify', 'drop');
+    await payInApp(s, provider, r.data);
+    expect((await state(orderId)).state).toBe(1);
+    const n = await noticeFor(s, await tradeNoOf(s, provider, r.data));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => postNotice(s, provider, n)));
+    expect(answers.every((a) => a.received)).toBe(true);
+    expect((await state(orderId)).state).toBe(2);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`)).toBe(1);
+  });
+
+  const altered: [string, Provider, (n: { headers: Record<string, string>; body: string }) => { headers: Record<string, string>; body: string }][] = [
+    ['Alipay: a lower amount', 'alipay', (n) => ({ ...n, body: n.body.replace(/total_amount=[^&]+/, 'total_amount=0.01') })],
+    ['Alipay: a signature of another key', 'alipay', (n) => ({ ...n, body: n.body.replace(/sign=[^&]+/, `sign=${encodeURIComponent(Buffer.alloc(256, 7).toString('base64'))}`) })],
+    ['Alipay: no signature', 'alipay', (n) => ({ ...n, body: n.body.replace(/&?sign=[^&]+/, '') })],
+    ['WeChat Pay: the body changed', 'wxpay', (n) => ({ ...n, body: n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') })],
+    ['WeChat Pay: another platform key id', 'wxpay', (n) => ({ ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } })],
+    ['WeChat Pay: the ciphertext changed', 'wxpay', (n) => ({ ...n, body: n.body.replace(/"ciphertext":"(.)/, (_m, c: string) => `"ciphertext":"${c === 'A' ? 'B' : 'A'}`) })],
+  ];
+  it.each(altered)('refuses a notification with %s, and books the genuine one after it', async (_name, provider, change) => {
+    const { token, orderId, addressId } = await setup();
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: provider === 'alipay' ? 1 : 2, orderId });
+    await fault(s, 'notify', 'drop');
+    await payInApp(s, provider, r.data);
+    const genuine = await noticeFor(s, await tradeNoOf(s, provider, r.data));
+    expect((await postNotice(s, provider, change(genuine))).received).toBe(false);
+    // a notification sent to the other provider's address is not that provider's either
+    expect((await postNotice(s, provider === 'alipay' ? 'wxpay' : 'alipay', genuine)).received).toBe(false);
     expect((await state(orderId)).state).toBe(1);
     expect(await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`)).toBe(0);
-    expect((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: genuine })).data.result).toBe('paid');
+    expect((await postNotice(s, provider, genuine)).received).toBe(true);
     expect((await state(orderId)).state).toBe(2);
   });
 
-  it('confirms in the cashier, and a cancelled cashier leaves the order unpaid', async () => {
+  it('refuses a WeChat Pay notification replayed after its five minutes', async () => {
     const { token, orderId, addressId } = await setup();
-    const pay = async () =>
-      (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
-    const cancelled = await pay();
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, key: cashierKey(cancelled), outcome: 'cancelled' } })).code).toBe(0);
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: 2, orderId });
+    await fault(s, 'notify', 'drop');
+    await payInApp(s, 'wxpay', r.data);
+    const n = await noticeFor(s, await tradeNoOf(s, 'wxpay', r.data));
+    s.clock.now += 6 * 60_000;
+    expect((await postNotice(s, 'wxpay', n)).received).toBe(false);
     expect((await state(orderId)).state).toBe(1);
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: cancelled, key: cashierKey(cancelled), outcome: 'paid' } })).code).toBe(1);
-    const confirmed = await pay();
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: confirmed, key: cashierKey(confirmed), outcome: 'paid' } })).code).toBe(0);
+  });
+
+  it("books a member's notification for that member's trade only", async () => {
+    const { token, orderId, addressId, memberId } = await setup();
+    await listening(s);
+    const other = await s.signIn('13800000002');
+    const otherId = (await memberByMobile(s.db, '13800000002'))!.id;
+    const before = await value<number>(s.db, sql`SELECT yve_fen FROM members WHERE id = ${otherId}`);
+    const theirs = await s.call<{ data: unknown }>('GET', '/app/alipay/pay', { token: other, query: { money: '240', type: 'zfb' } });
+    const mine = await pay(token, { addressId, payMethod: 1, orderId });
+    await fault(s, 'notify', 'drop');
+    await payInApp(s, 'alipay', mine.data);
+    const n = await noticeFor(s, await tradeNoOf(s, 'alipay', mine.data));
+    // the same notification with the other member's trade number does not hold
+    const retargeted = { ...n, body: n.body.replace(/out_trade_no=[^&]+/, `out_trade_no=${await tradeNoOf(s, 'alipay', theirs.data)}`) };
+    expect((await postNotice(s, 'alipay', retargeted)).received).toBe(false);
+    expect((await postNotice(s, 'alipay', n)).received).toBe(true);
+    expect(await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${otherId}`)).toBe(before);
+    expect(await value(s.db, sql`SELECT member_id FROM payments WHERE state = 'paid'`)).toBe(memberId);
+  });
+
+  it('a cancelled cashier leaves the order unpaid and its trade open until it times out', async () => {
+    const { token, orderId, addressId } = await setup();
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: 2, orderId });
+    const t = await openInApp(s, 'wxpay', r.data);
+    expect((await answerCashier(s, t, 'cancelled')).code).toBe(0);
+    expect((await state(orderId)).state).toBe(1);
+    expect((await answerCashier(s, t, 'paid')).code).toBe(0);
     expect((await state(orderId)).state).toBe(2);
   });
 });
@@ -91,29 +142,33 @@ describe('a notice for an order that closed meanwhile', () => {
       return s.call('GET', '/appApi/v1/jp/closeOrder', { token, query: { id } });
     }],
     ['deleted by the member', (token: string, id: number) => s.call('GET', '/appApi/v1/jp/deleteOrder', { token, query: { id } })],
-  ])('%s: the money goes back to the balance once, with its refund record, and the order stays closed', async (_name, close) => {
+  ])('%s: the money goes back to the provider once, with its refund record, and the order stays closed', async (_name, close) => {
     const { token, memberId, orderId, addressId } = await setup();
-    const no = (await s.call<{ data: { prepayid: string } }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } })).data.prepayid;
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: 2, orderId });
+    const no = await tradeNoOf(s, 'wxpay', r.data);
+    await fault(s, 'notify', 'drop');
+    await payInApp(s, 'wxpay', r.data);
     expect((await close(token, orderId)).code).toBe(0);
-    // the cashier left open takes no money for it any more
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
     const before = await balance(memberId);
 
     // the provider took the money all the same, and says so twice
-    const results = [];
-    for (let i = 0; i < 2; i++) results.push((await s.call<{ data: { result: string } }>('POST', '/payments/notify/wxpay', { body: signedNotice(no, 'wxpay', 24_000) })).data.result);
-    expect(results).toEqual(['refunded', 'repeated']);
-    expect(await balance(memberId)).toBe(before + 24_000);
+    const n = await noticeFor(s, no);
+    const answers = [await postNotice(s, 'wxpay', n), await postNotice(s, 'wxpay', n)];
+    expect(answers.every((a) => a.received)).toBe(true);
+    expect(await balance(memberId)).toBe(before);
     expect(await rows(s.db, sql`SELECT trade_no, order_id, member_id, amount, reason FROM payment_refunds`)).toEqual([
       { trade_no: no, order_id: orderId, member_id: memberId, amount: 24_000, reason: 'order-not-payable' },
     ]);
-    expect(await rows(s.db, sql`SELECT code, amount, account FROM movements WHERE ref = ${no}`)).toEqual([{ code: 113, amount: 24_000, account: 'yve' }]);
+    expect(await rows(s.db, sql`SELECT trade_no, amount, state FROM provider_refunds`)).toEqual([{ trade_no: no, amount: 24_000, state: 'success' }]);
+    expect(await rows(s.db, sql`SELECT out_trade_no, amount FROM sim_refunds`)).toEqual([{ out_trade_no: no, amount: 24_000 }]);
+    expect(await rows(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([]);
     expect(await row(s.db, sql`SELECT state, paid_at, closed_at FROM orders WHERE id = ${orderId}`)).toEqual({ state: 1, paid_at: null, closed_at: expect.any(Number) });
     expect((await s.call('GET', '/appApi/v1/jp/orderInfo', { token, query: { id: orderId } })).code).toBe(1);
   });
 });
 
-it('a production server without the sandbox setting refuses online payment and serves no cashier', async () => {
+it('a production server without provider settings says which provider is off, and serves no simulator', async () => {
   s = await makeServer({ config: { production: true } });
   const memberId = await insertMember(s.db, { mobile: '13900000009', yaoqingma: 'PRODX1', createdAt: 0 });
   (await run(s.db, sql`INSERT INTO sessions (token_digest, member_id, created_at, expires_at) VALUES (${(await import('../src/crypto.ts')).tokenDigest('prod-token')}, ${memberId}, 0, ${s.clock.now + 3600_000})`));
@@ -122,9 +177,10 @@ it('a production server without the sandbox setting refuses online payment and s
     memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: 100, baozhengjin: 0, now: s.clock.now,
   }));
   const a = await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '王', phone: '13900000009' } });
-  const r = await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId: a.data.id, payMethod: 2, orderId } });
-  expect(r).toMatchObject({ code: 1, msg: '在线支付暂未开通，请使用余额支付' });
-  expect((await s.call('POST', '/payments/sandbox/answer', { body: { no: 'VS1', key: cashierKey('VS1'), outcome: 'paid' } })).msg).toContain('接口不存在');
+  expect(await pay(token, { addressId: a.data.id, payMethod: 2, orderId })).toMatchObject({ code: 1, msg: '微信支付暂未开通' });
+  expect(await pay(token, { addressId: a.data.id, payMethod: 1, orderId })).toMatchObject({ code: 1, msg: '支付宝支付暂未开通' });
+  expect(await s.call('GET', '/app/alipay/pay', { token, query: { money: '100', type: 'zfb' } })).toMatchObject({ code: 1, msg: '支付宝支付暂未开通' });
+  expect((await s.call('POST', '/payments/simulator/cashier/answer', { body: { t: 'x', outcome: 'paid' } })).msg).toContain('接口不存在');
 });
 
 describe('balance payment at once', () => {

@@ -58,12 +58,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("an instance whose LISTEN connection
     await during;
     // and at least one whole round is placed while nobody listens (cut again if it came back meanwhile)
     for (;;) {
-      await until('the link to notice', () => !link.listening);
+      await until('the link to notice', () => !link.connected);
       await round();
-      if (!link.listening) break;
+      if (!link.connected) break;
       await cut();
     }
-    await until('the link back', () => link.listening);
+    await until('the link back', () => link.connected);
     await round();
 
     for (const w of watchers) {

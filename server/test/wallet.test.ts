@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cashierKey, signedNotice, type Provider } from '../src/payments/sandbox.ts';
+import type { Provider } from '../src/payments/provider.ts';
 import { makeServer, type TestServer } from './helpers.ts';
+import { answerCashier, listening, noticeFor, openInApp, payInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { column, value } from './sql.ts';
 
 let s: TestServer;
@@ -13,14 +14,18 @@ beforeEach(async () => {
   s = await makeServer();
   token = await s.signIn(BOUND);
   memberId = (await value<number>(s.db, sql`SELECT id FROM members WHERE mobile = ${BOUND}`))!;
+  await listening(s);
 });
 afterEach(() => s.close());
 
 const balance = async (id = memberId) => (await value<number>(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`))!;
 const level = async (id = memberId) => (await value<number>(s.db, sql`SELECT user_type_id FROM members WHERE id = ${id}`))!;
-const tradeOf = (provider: Provider, data: unknown) =>
-  provider === 'alipay' ? new URLSearchParams(String(data)).get('out_trade_no')! : (data as { prepayid: string }).prepayid;
-const notify = (provider: Provider, body: object) => s.call('POST', `/payments/notify/${provider}`, { body });
+const tradeOf = (provider: Provider, data: unknown) => tradeNoOf(s, provider, data);
+/** Paid in the provider's app (one notification), then its notification once more: repeats change nothing. */
+const payTwice = async (provider: Provider, data: unknown) => {
+  expect((await payInApp(s, provider, data)).data?.notified).toBe(true);
+  expect((await postNotice(s, provider, await noticeFor(s, await tradeOf(provider, data)))).received).toBe(true);
+};
 const withdraw = (body: object, t = token) => s.call('POST', '/appApi/v1/tiXian', { token: t, body: { payment: 2, ...body } });
 
 describe('recharge', () => {
@@ -28,24 +33,20 @@ describe('recharge', () => {
     const start = await balance();
     const r = await s.call<{ data: unknown }>('GET', '/app/alipay/pay', { token, query: { money: '100.5', type: provider === 'alipay' ? 'zfb' : 'wx' } });
     expect(r.code).toBe(0);
-    const no = tradeOf(provider, r.data);
+    const no = await tradeOf(provider, r.data);
     expect(await balance()).toBe(start);
-    expect((await notify(provider, { ...signedNotice(no, provider, 10050), sign: 'ab'.repeat(32) })).code).toBe(1);
-    expect((await notify(provider, signedNotice(no, provider, 100))).code).toBe(1);
-    expect((await notify(provider === 'alipay' ? 'wxpay' : 'alipay', signedNotice(no, provider === 'alipay' ? 'wxpay' : 'alipay', 10050))).code).toBe(1);
-    expect(await balance()).toBe(start);
-    for (let i = 0; i < 3; i++) expect((await notify(provider, signedNotice(no, provider, 10050))).code).toBe(0);
+    await payTwice(provider, r.data);
     expect(await balance()).toBe(start + 10050);
     expect(await column(s.db, sql`SELECT code FROM movements WHERE member_id = ${memberId} AND ref = ${no}`)).toEqual([104]);
   });
 
-  it('a notice after the member cancelled in the cashier still counts: the provider took the money', async () => {
+  it('cancelled in the cashier credits nothing; paid there later while the trade is open, it counts', async () => {
     const r = await s.call<{ data: string }>('GET', '/app/alipay/pay', { token, query: { money: '20', type: 'zfb' } });
-    const no = tradeOf('alipay', r.data);
-    await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'cancelled' } });
-    expect((await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } })).msg).toBe('该笔支付已结束');
     const start = await balance();
-    await notify('alipay', signedNotice(no, 'alipay', 2000));
+    const cashier = await openInApp(s, 'alipay', r.data);
+    await answerCashier(s, cashier, 'cancelled');
+    expect(await balance()).toBe(start);
+    await answerCashier(s, cashier, 'paid');
     expect(await balance()).toBe(start + 2000);
   });
 
@@ -148,31 +149,21 @@ describe('upgrades', () => {
   it('online, the level changes on the notice, once; the answer is never cached', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/renren-fast/appApi/v1/vip?type=1&payment=2&password=', headers: { token } });
     expect(res.headers['cache-control']).toBe('no-store');
-    const no = tradeOf('alipay', res.json().data);
     expect(await level()).toBe(1);
     const start = await balance();
-    for (let i = 0; i < 2; i++) await notify('alipay', signedNotice(no, 'alipay', 9900));
+    await payTwice('alipay', res.json().data);
     expect([await level(), await balance()]).toEqual([2, start]);
   });
 
-  it('an online upgrade the member overtook from the balance meanwhile is refunded to the balance, once', async () => {
+  it('an online upgrade the member overtook from the balance meanwhile is refunded to the provider, once', async () => {
     const online = await vip({ type: 1, payment: 2, password: '' });
-    const no = tradeOf('alipay', online.data);
+    const no = await tradeOf('alipay', online.data);
     expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
     const start = await balance();
-    for (let i = 0; i < 2; i++) await notify('alipay', signedNotice(no, 'alipay', 9900));
-    expect([await level(), await balance()]).toEqual([3, start + 9900]);
-    expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([113]);
-  });
-
-  it('the cashier tells a member whose online upgrade did not take effect that the money went back to the balance', async () => {
-    const online = await vip({ type: 1, payment: 2, password: '' });
-    const no = tradeOf('alipay', online.data);
-    expect((await vip({ type: 2, payment: 0, password: '123456' })).code).toBe(0);
-    const start = await balance();
-    const answer = await s.call('POST', '/payments/sandbox/answer', { body: { no, key: cashierKey(no), outcome: 'paid' } });
-    expect(answer).toMatchObject({ code: 1, msg: '会员等级已达到，本次升级未生效，款项已退回余额' });
-    expect([await level(), await balance()]).toEqual([3, start + 9900]);
+    await payTwice('alipay', online.data);
+    expect([await level(), await balance()]).toEqual([3, start]);
+    expect(await column(s.db, sql`SELECT code FROM movements WHERE ref = ${no}`)).toEqual([]);
+    expect(await column(s.db, sql`SELECT amount FROM sim_refunds WHERE out_trade_no = ${no}`)).toEqual([9900]);
   });
 
   it('refuses an unknown option and a balance too small', async () => {

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types.ts';
 import { createSessionStore, type SessionStore } from '../store/index.ts';
-import { createApi } from '../utils/api.ts';
+import { createApi, FAILURE_TOAST_MS } from '../utils/api.ts';
 import { sharedPictures } from '../utils/pictures.ts';
 import * as constants from './constants.ts';
 import { cartIndex } from './constants.ts';
@@ -22,6 +22,8 @@ export interface Booted {
  * services are made, and the launch step restores the badge and the bar sizes. Opening the entry
  * page is left to the caller, which may open a deep link instead.
  */
+export const PAGE_UNAVAILABLE = '页面加载失败，请检查网络后重试';
+
 export function boot(platform: Platform, settings: Settings, loader: PageLoader<PageContext>): Booted {
   const store = createSessionStore({
     storage: platform.storage,
@@ -47,8 +49,14 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
   const services = { ...platform, settings, store, api, constants, pictures: sharedPictures(settings.assetsPath), layout: {} } as AppServices;
   // each page's timers are cleared when it unloads
   const timersOf = new Map<number, PageTimers>();
+  // a page whose code cannot be fetched (offline, before it was stored) says so rather than doing nothing
+  const loadOrSay: PageLoader<PageContext> = (entry) =>
+    loader(entry).catch((err: unknown) => {
+      platform.ui.toast({ title: PAGE_UNAVAILABLE, icon: 'none', duration: FAILURE_TOAST_MS });
+      throw err;
+    });
   const navigator = new Navigator<PageContext>(
-    loader,
+    loadOrSay,
     (page) => {
       const timers = pageTimers(platform.timers);
       timersOf.set(page.id, timers);

@@ -7,7 +7,9 @@ export type ServiceResult<T = void> = ({ ok: true } & (T extends void ? unknown 
 export interface Payment {
   /**
    * Hands the server's order information to the provider: Alipay gets the text as the server sent
-   * it, WeChat Pay the object written as JSON text. Settles once with the member's outcome.
+   * it, WeChat Pay the object written as JSON text. Settles once with the member's outcome; in a
+   * browser the page leaves for the provider's mobile-web cashier instead, which comes back to the
+   * payment result, so a success never settles there.
    */
   requestPayment(o: { provider: PayProvider; orderInfo: string }): Promise<ServiceResult>;
 }
@@ -24,20 +26,3 @@ export interface QrScanner {
 export interface Keyboard {
   hideKeyboard(): void;
 }
-
-/** A field of either provider's order information, as the sandbox writes it; '' when absent. */
-function fieldOf(provider: PayProvider, orderInfo: string, alipay: string, wxpay: string): string {
-  try {
-    if (provider === 'alipay') return new URLSearchParams(orderInfo).get(alipay) ?? '';
-    const value = (JSON.parse(orderInfo) as Record<string, unknown>)[wxpay];
-    return typeof value === 'string' ? value : '';
-  } catch {
-    return '';
-  }
-}
-
-/** The trade number inside the order information. */
-export const tradeNoOf = (provider: PayProvider, orderInfo: string): string => fieldOf(provider, orderInfo, 'out_trade_no', 'prepayid');
-
-/** The sandbox cashier's key of the trade: only the member who got the order information holds it. */
-export const cashierKeyOf = (provider: PayProvider, orderInfo: string): string => fieldOf(provider, orderInfo, 'cashier_key', 'cashierKey');

@@ -15,11 +15,14 @@ import { pendingWithdrawals } from '../db/wallet.ts';
 import { refuse, yuan } from '../envelope.ts';
 import { storeCataloguePicture } from '../catalogue/pictures.ts';
 import { lockSignIn, openAccount, setLevel, unlockSignIn } from '../members/accounts.ts';
-import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
+import { closeUnpaidOrder, refundOrder, shipOrder, type Refunded } from '../orders/staff.ts';
+import { sendAll } from '../payments/refunds.ts';
 import { dateTimeText, parseDateTimeText } from '../time.ts';
+import { approveWithdrawal, payoutSaid } from '../wallet/payouts.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
 import { staffCommands } from './staff.ts';
+import { paymentCommands } from './payments.ts';
 import { backupCommands } from './backup.ts';
 import { UsageError, type Run } from './cli.ts';
 
@@ -552,16 +555,19 @@ export const commands: Command[] = [
   {
     name: 'order refund',
     usage: '<order id>',
-    summary: 'Gives a paid order that has not been received its money back (balance, points, the kept deposit) and closes it.',
+    summary: 'Gives a paid order that has not been received its money back (to Alipay or WeChat Pay when paid there, else the balance; points, the kept deposit) and closes it.',
     minArgs: 1,
     changes: true,
     async run(r) {
       const id = positiveId(r.args[0], 'order id');
+      let online: Refunded['toProvider'] = [];
       await r.change(async (db) => {
         const now = r.ctx.now();
-        await refundOrder(db, id, now);
-        return [`Order ${id} refunded and closed`, ...(await movementLines(db, id, now))];
+        online = (await refundOrder(db, id, now)).toProvider;
+        return [`Order ${id} refunded and closed`, ...online.map((x) => `  refund ${x.refundNo} of ¥${yuan(x.amount).toFixed(2)} to the provider`), ...(await movementLines(db, id, now))];
       });
+      // sent once the refund is booked; one the provider does not take now is sent again by the job
+      await sendAll(r.ctx, online.map((x) => x.refundNo));
     },
   },
   {
@@ -577,15 +583,14 @@ export const commands: Command[] = [
   {
     name: 'withdrawal approve',
     usage: '<request id>',
-    summary: 'Marks a request paid out (提现成功).',
+    summary: 'Approves a request: its amount is transferred to the Alipay account (paid, or failed and back to the balance, or waiting for the outcome).',
     minArgs: 1,
     changes: true,
     async run(r) {
       const id = positiveId(r.args[0], 'request id');
-      await r.change(async (db) => {
-        const w = await reviewWithdrawal({ ...r.ctx, db }, id, WithdrawalStates.paid);
-        return [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: paid`];
-      });
+      // the transfer is a call to the provider, outside any transaction; the audit row records what came of it
+      const { withdrawal: w, result } = await approveWithdrawal(r.ctx, id);
+      await r.change(async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${payoutSaid(result)}`]);
     },
   },
   {
@@ -617,6 +622,7 @@ export const commands: Command[] = [
     },
   },
   ...staffCommands,
+  ...paymentCommands,
   ...backupCommands,
 ];
 

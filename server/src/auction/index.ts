@@ -22,6 +22,8 @@ import { auctionSettings, type AuctionSettings } from './settings.ts';
 const PUSH_REST = 3;
 const PUSH_REST_FROM_MS = 1;
 const PUSH_REST_MAX_MS = 20;
+/** a room's read that failed is tried again after this long */
+const READ_RETRY_MS = 1000;
 /**
  * How long a change heard ahead of its turn waits for the ones before it to be heard (another
  * instance announces its bids a moment after their commits) before they are read from the log.
@@ -46,6 +48,10 @@ export class AuctionEngine {
   private readonly restUntil = new Map<number, number>();
   /** per lot whose room takes long to write to, how long its last write took (ms) */
   private readonly writeMs = new Map<number, number>();
+  /** per lot, the reads of its messages not done yet, oldest first (see `queueRead`) */
+  private readonly unread = new Map<number, (() => Promise<Outgoing[]>)[]>();
+  /** lots whose failed reads are due to be tried again */
+  private readonly retrying = new Set<number>();
   /**
    * PostgreSQL: per lot this instance follows, the last change of the lot's sequence it delivered.
    * A change further on than the next is delivered after the ones in between, read from the lot's
@@ -241,10 +247,49 @@ export class AuctionEngine {
     await this.sendBids(c.lot);
     if (this.hub.watchers(c.lot) === 0) return;
     const ended = c.status === LotStatus.ended;
-    const list = await bidListMessage(this.reads, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
-    if (!list) return;
-    const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
-    void this.hub.push(c.lot, c.change === 'status' ? [status, { message: list }] : [{ message: list }, status]);
+    this.queueRead(c.lot, async () => {
+      const list = await bidListMessage(this.reads, c.lot, this.ctx.now(), c.state, this.settings.listSize, { bid: c.bid, ended });
+      if (!list) return [];
+      const status = { message: { type: 99, msg: String(c.change === 'status' ? c.status : LotStatus.ended) } satisfies RoomPush };
+      return c.change === 'status' ? [status, { message: list }] : [{ message: list }, status];
+    });
+    await this.sendBids(c.lot);
+  }
+
+  /**
+   * Reads a lot's messages in the order of their changes. A read that fails (the database went away
+   * under it) stays first in line with every later one behind it, and they are tried again a second
+   * later: the watchers get those changes late, never not at all, and never out of order.
+   */
+  private queueRead(lotId: number, read: () => Promise<Outgoing[]>): void {
+    const q = this.unread.get(lotId);
+    if (q) q.push(read);
+    else this.unread.set(lotId, [read]);
+  }
+
+  private async readQueued(lotId: number): Promise<void> {
+    const q = this.unread.get(lotId);
+    while (q?.length) {
+      let out: Outgoing[];
+      try {
+        out = await q[0]();
+      } catch {
+        if (!this.retrying.has(lotId)) {
+          this.retrying.add(lotId);
+          setTimeout(() => {
+            this.retrying.delete(lotId);
+            void this.inOrder(lotId, () => this.sendBids(lotId));
+          }, READ_RETRY_MS).unref();
+        }
+        return;
+      }
+      q.shift();
+      if (out.length === 0) continue;
+      const read = this.readLists.get(lotId);
+      if (read) read.push(...out);
+      else this.readLists.set(lotId, out);
+    }
+    this.unread.delete(lotId);
   }
 
   /** Sends the lot's waiting bids at the end of this turn of the event loop, or once its room has rested. */
@@ -264,17 +309,19 @@ export class AuctionEngine {
     });
   }
 
-  /** Reads the list of the bids waiting on a lot, at the newest of them, to go out with the next send. */
+  /** Reads the list of the bids waiting on a lot, at the newest of them, behind the lot's reads still due, to go out with the next send. */
   private async readBids(lotId: number): Promise<void> {
     const p = this.pendingBids.get(lotId);
-    if (!p) return;
-    this.pendingBids.delete(lotId);
-    if (this.hub.watchers(lotId) === 0) return;
-    const list = await bidListMessage(this.reads, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
-    if (!list) return;
-    const read = this.readLists.get(lotId);
-    if (read) read.push({ message: list, bid: p.bid });
-    else this.readLists.set(lotId, [{ message: list, bid: p.bid }]);
+    if (p) {
+      this.pendingBids.delete(lotId);
+      if (this.hub.watchers(lotId) > 0) {
+        this.queueRead(lotId, async () => {
+          const list = await bidListMessage(this.reads, lotId, this.ctx.now(), p.state, this.settings.listSize, { bid: p.bid, ended: false });
+          return list ? [{ message: list, bid: p.bid }] : [];
+        });
+      }
+    }
+    await this.readQueued(lotId);
   }
 
   /** Sends the lists read for a lot, the waiting bids' among them, in one write per watcher. */

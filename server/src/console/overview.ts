@@ -1,4 +1,4 @@
-import { isPointsPay } from '../../../contract/src/index.ts';
+import { isPointsPay, type ConsoleDashboard } from '../../../contract/src/index.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { auditActions, auditPage, bidsSince, countWhere, hourly, liveLots, paidSince, pendingOnlinePayments } from '../db/console.ts';
 import { staffList } from '../db/staff.ts';
@@ -30,7 +30,7 @@ export const overviewRoutes: ConsoleRoutes = async (api, ctx) => {
     ]);
     const money = paid.filter((p) => !isPointsPay(p.payType));
     const points = paid.filter((p) => isPointsPay(p.payType));
-    return ok({
+    const dashboard: ConsoleDashboard = {
       serverTime: timeText(now),
       live: lots.map((l) => ({
         id: l.id,
@@ -56,7 +56,8 @@ export const overviewRoutes: ConsoleRoutes = async (api, ctx) => {
         paidYuan: yuan(series.paid.find((p) => p.h === h)?.fen ?? 0),
         bids: series.bids.find((b) => b.h === h)?.n ?? 0,
       })),
-    });
+    };
+    return ok(dashboard);
   });
 
   api.get(

@@ -123,11 +123,6 @@ export class PostgresLink {
     this.listenedBefore = true;
   }
 
-  /** Whether the LISTEN connection is up now. */
-  get listening(): boolean {
-    return this.client !== undefined;
-  }
-
   /** Calls `fn` each time the LISTEN connection is back after it dropped: the changes meanwhile were not heard. */
   onReconnect(fn: () => void): () => void {
     this.reconnected.add(fn);

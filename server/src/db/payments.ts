@@ -6,7 +6,7 @@ export type PaymentRow = Row<'payments'>;
 
 export async function createPayment(
   db: Db,
-  p: { tradeNo: string; orderId: number; memberId: number; provider: 'alipay' | 'wxpay'; amount: number; now: number },
+  p: { tradeNo: string; orderId: number; memberId: number; provider: 'alipay' | 'wxpay'; amount: number; now: number; expiresAt: number; channel?: 'app' | 'web' },
 ): Promise<void> {
   const row: NewRow<'payments'> = {
     trade_no: p.tradeNo,
@@ -15,6 +15,8 @@ export async function createPayment(
     provider: p.provider,
     amount: p.amount,
     created_at: p.now,
+    expires_at: p.expiresAt,
+    channel: p.channel ?? 'app',
   };
   await db.insertInto('payments').values(row).execute();
 }

@@ -242,6 +242,10 @@ export interface PaymentsTable {
   state: Defaulted<'pending' | 'paid' | 'cancelled'>;
   created_at: number;
   settled_at: number | null;
+  expires_at: Defaulted<number | null>;
+  prepay_id: Defaulted<string | null>;
+  channel: Defaulted<'app' | 'web'>;
+  checked_at: Defaulted<number | null>;
 }
 
 export interface PaymentReceiptsTable {
@@ -310,6 +314,8 @@ export interface DirectProductsTable {
   integral_units: Defaulted<number>;
   /** share of the price points may replace, in ten-thousandths */
   proportion_units: Defaulted<number>;
+  /** 0: taken off the shelf by staff, listed nowhere */
+  on_shelf: Defaulted<number>;
 }
 
 /** Which migrations and seed steps a database has seen. */
@@ -338,6 +344,10 @@ export interface WalletPaymentsTable {
   created_at: number;
   settled_at: Defaulted<number | null>;
   received_at: Defaulted<number | null>;
+  expires_at: Defaulted<number | null>;
+  prepay_id: Defaulted<string | null>;
+  channel: Defaulted<'app' | 'web'>;
+  checked_at: Defaulted<number | null>;
 }
 
 export interface WithdrawalsTable {
@@ -353,6 +363,73 @@ export interface WithdrawalsTable {
   reviewed_at: Defaulted<number | null>;
   /** why staff rejected it */
   review_note: Defaulted<string>;
+  /** the transfer: '' not started, 'sending' claimed, 'unknown' sent with no outcome yet */
+  payout_state: Defaulted<'' | 'sending' | 'unknown'>;
+  payout_at: Defaulted<number | null>;
+  /** the provider's order number of the transfer, or its failure reason */
+  payout_ref: Defaulted<string>;
+}
+
+export interface ProviderRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  /** what it refunds, once: "trade:<no>" or "order:<id>" */
+  cause: string;
+  trade_no: string;
+  provider: 'alipay' | 'wxpay';
+  member_id: number;
+  amount: number;
+  total: number;
+  reason: string;
+  state: Defaulted<'pending' | 'success' | 'refused'>;
+  attempts: Defaulted<number>;
+  last_error: Defaulted<string>;
+  created_at: number;
+  tried_at: Defaulted<number | null>;
+  settled_at: Defaulted<number | null>;
+}
+
+export interface SimTradesTable {
+  id: Generated<number>;
+  provider: 'alipay' | 'wxpay';
+  merchant: string;
+  out_trade_no: string;
+  trade_no: string;
+  prepay_id: string | null;
+  channel: 'app' | 'web';
+  amount: number;
+  subject: string;
+  notify_url: string;
+  return_url: Defaulted<string>;
+  cashier_token: string;
+  state: Defaulted<'open' | 'paid' | 'closed'>;
+  refunded: Defaulted<number>;
+  expires_at: number;
+  created_at: number;
+  paid_at: Defaulted<number | null>;
+}
+
+export interface SimRefundsTable {
+  id: Generated<number>;
+  provider: 'alipay' | 'wxpay';
+  merchant: string;
+  out_trade_no: string;
+  out_refund_no: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface SimTransfersTable {
+  id: Generated<number>;
+  merchant: string;
+  out_biz_no: string;
+  order_id: string;
+  amount: number;
+  account: string;
+  name: string;
+  state: 'SUCCESS' | 'FAIL';
+  fail_reason: Defaulted<string>;
+  created_at: number;
 }
 
 export interface AdminAuditTable {
@@ -437,6 +514,11 @@ export interface Schema {
   upgrade_options: UpgradeOptionsTable;
   wallet_payments: WalletPaymentsTable;
   withdrawals: WithdrawalsTable;
+  provider_refunds: ProviderRefundsTable;
+  sim_trades: SimTradesTable;
+  sim_refunds: SimRefundsTable;
+  sim_transfers: SimTransfersTable;
+  sim_faults: { kind: string; value: string };
   admin_audit: AdminAuditTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;

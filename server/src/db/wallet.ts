@@ -64,9 +64,9 @@ export function withdrawalById(db: Db, id: number): Promise<WithdrawalRow | unde
   return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Settles a request still awaiting review; false when it was reviewed before. */
+/** Settles a request still awaiting review and not being transferred; false when it was reviewed before. */
 export async function settleWithdrawal(db: Db, id: number, state: number, now: number, note = ''): Promise<boolean> {
-  const r = await db.updateTable('withdrawals').set({ state, reviewed_at: now, review_note: note }).where('id', '=', id).where('state', '=', 0).executeTakeFirst();
+  const r = await db.updateTable('withdrawals').set({ state, reviewed_at: now, review_note: note }).where('id', '=', id).where('state', '=', 0).where('payout_state', '=', '').executeTakeFirst();
   return changed(r) === 1;
 }
 

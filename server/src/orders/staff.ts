@@ -1,10 +1,11 @@
-import { isPointsPay, MovementCodes, OrderStates, OrderTypes } from '../../../contract/src/index.ts';
+import { isPointsPay, MovementCodes, OrderStates, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
 import { depositAccount } from '../auction/engine.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
 import { keptBids, releaseBid } from '../db/auction.ts';
 import { markRefunded, markShipped, orderRowById, returnStock } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
+import { queueRefund } from '../payments/refunds.ts';
 import { closeUnpaid } from './close.ts';
 import { dueOfRow } from './order.ts';
 
@@ -33,6 +34,8 @@ export interface Refunded {
   yveFen: number;
   jifen: number;
   zorvan: number;
+  /** refunds to the provider the order was paid through, to send once the transaction commits (`sendAll`) */
+  toProvider: { refundNo: string; amount: number }[];
 }
 
 /**
@@ -44,7 +47,15 @@ export interface Refunded {
 export function refundOrder(db: Db, orderId: number, now: number): Promise<Refunded> {
   return inTransaction(db, async (trx) => {
     const o = (await markRefunded(trx, orderId, now)) ?? (await refuseRefund(trx, orderId));
-    const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0 };
+    const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0, toProvider: [] };
+    // an order paid online gets its money back through the provider it came from
+    const paid = o.pay_method === PayMethods.alipay || o.pay_method === PayMethods.wxpay ? await paidTrade(trx, o.id) : undefined;
+    const backOnline = async () => {
+      if (!paid) return false;
+      const refundNo = await queueRefund(trx, { cause: `order:${o.id}`, tradeNo: paid.trade_no, provider: paid.provider, memberId: o.member_id, amount: paid.amount, total: paid.amount, reason: `订单退款：${o.goods_name}`.slice(0, 80), now });
+      if (refundNo) out.toProvider.push({ refundNo, amount: paid.amount });
+      return true;
+    };
     const give = async (account: 'yve' | 'jifen' | 'zorvan', amount: number, code: 105 | 113, note: string) => {
       if (amount <= 0) return;
       await move(trx, { memberId: o.member_id, account, amount, code, kind: 'order-refund', ref: o.order_no, note, now });
@@ -53,7 +64,7 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
     const note = `订单退款：${o.goods_name}`;
     if (o.type === OrderTypes.auction) {
       // what was paid: the amount due, from the balance or (a points order) Zorvan points
-      await give(isPointsPay(o.pay_type) ? 'zorvan' : 'yve', dueOfRow(o), MovementCodes.paymentRefund, note);
+      if (!(await backOnline())) await give(isPointsPay(o.pay_type) ? 'zorvan' : 'yve', dueOfRow(o), MovementCodes.paymentRefund, note);
       if (o.jipaiid !== null) {
         // the deposit the engine kept with the winning bid goes back to where it was frozen from
         for (const bid of await keptBids(trx, o.jipaiid, o.member_id)) {
@@ -61,7 +72,7 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
         }
       }
     } else if (o.type === OrderTypes.direct) {
-      await give('yve', dueOfRow(o), MovementCodes.paymentRefund, note);
+      if (!(await backOnline())) await give('yve', dueOfRow(o), MovementCodes.paymentRefund, note);
       if (o.points_taken_at !== null) await give('jifen', o.points_deduction, MovementCodes.paymentRefund, `${note}，退还抵扣积分`);
     } else {
       await give('jifen', o.price, MovementCodes.paymentRefund, note);
@@ -79,4 +90,9 @@ async function refuseRefund(db: Db, orderId: number): Promise<never> {
   if (order.closed_at !== null) refuse('订单已关闭');
   if (order.type === OrderTypes.consignment) refuse('寄拍商品订单不能退款');
   refuse(order.state === OrderStates.unpaid ? '订单尚未付款，请关闭订单' : '订单已完成，不能退款');
+}
+
+/** The trade that paid the order online, if one did. */
+function paidTrade(db: Db, orderId: number) {
+  return db.selectFrom('payments').select(['trade_no', 'provider', 'amount']).where('order_id', '=', orderId).where('state', '=', 'paid').orderBy('id', 'desc').executeTakeFirst();
 }

@@ -1,4 +1,4 @@
-import { isPointsPay, MovementCodes, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
+import { isPointsPay, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PAY_WINDOW_MS, PayMethods } from '../../../contract/src/index.ts';
 import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
@@ -10,14 +10,16 @@ import { markPaid, setDelivery, type Delivery } from '../db/orders.ts';
 import { orderById, orderOf, type OrderFacts } from '../orders/order.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
-import { refuse, wireAmount } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
 import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/service.ts';
 import { checkPayPassword } from './password.ts';
-import { alipayOrderInfo, newTradeNo, noticeIsGenuine, sandboxEnabled, wxpayOrderInfo, type Notice, type Provider } from './sandbox.ts';
+import { queueRefund, sendAll } from './refunds.ts';
+import type { IncomingNotice, Provider } from './provider.ts';
+import { providerOf } from './setup.ts';
+import { newTradeNo, orderInformation } from './trades.ts';
 
 const PAID_ALREADY = '该订单已支付，请勿重复支付';
-export const REFUNDED_TEXT = '订单已支付或已关闭，此笔款项已退回余额';
 
 /** An order the member may pay, with the delivery address chosen for it (kept once the payment goes ahead). */
 export type PayableOrder = OrderFacts & { delivery?: Delivery };
@@ -40,21 +42,25 @@ async function settlePaid(trx: Db, order: OrderFacts, now: number): Promise<void
   if (order.type === OrderTypes.auction && order.jipaiid !== null) await creditRedPackets(trx, order.jipaiid, now);
 }
 
-/** Online payment: a pending sandbox payment and the order information for the platform. */
+/**
+ * Online payment: a pending trade, then the provider's order information for the platform. The
+ * trade times out with the order's own payment window, so the provider never takes money for an
+ * order that has closed by then.
+ */
 export async function startOnline(ctx: ServerContext, member: MemberRow, order: PayableOrder, provider: Provider): Promise<string | object> {
   if (isPointsPay(order.payType)) refuse('积分订单请使用余额支付');
-  if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+  const p = await providerOf(ctx, provider);
   const now = ctx.now();
+  const expiresAt = order.createdAt + PAY_WINDOW_MS;
+  if (expiresAt <= now + 60_000) refuse('订单支付时间已到，请重新下单');
   const tradeNo = newTradeNo(now);
   await inTransaction(ctx.db, async (trx) => {
     // a direct order whose points were spent since could not be paid in the cashier
     if (!(await deductionCovered(trx, order))) refuse(SHORT_OF_POINTS);
     if (order.delivery) await setDelivery(trx, order.id, order.delivery);
-    await createPayment(trx, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now });
+    await createPayment(trx, { tradeNo, orderId: order.id, memberId: member.id, provider, amount: order.due, now, expiresAt });
   });
-  return provider === 'alipay'
-    ? alipayOrderInfo(tradeNo, wireAmount(order.payType, order.due), order.goodsName)
-    : wxpayOrderInfo(tradeNo, now);
+  return orderInformation(ctx, p, { tradeNo, amount: order.due, subject: order.goodsName, expiresAt });
 }
 
 /**
@@ -94,48 +100,62 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
 export type NoticeResult = 'paid' | 'repeated' | 'refunded';
 
 /**
- * A provider's notice of a completed payment, for an order or for the wallet (a recharge, an
- * upgrade). Genuine notices are taken once per trade; the first pays, repeats change nothing.
+ * A provider's notification as it arrived: taken only when its signature holds (the provider's
+ * own key), and then as `bookPaid` takes a paid trade.
  */
-export async function acceptNotice(ctx: ServerContext, n: Notice): Promise<NoticeResult> {
-  if (!noticeIsGenuine(n)) refuse('通知签名无效');
-  const payment = await paymentByTradeNo(ctx.db, n.out_trade_no);
+export async function acceptNotice(ctx: ServerContext, provider: Provider, incoming: IncomingNotice): Promise<NoticeResult> {
+  const p = await providerOf(ctx, provider);
+  const n = await p.verifyNotice(incoming);
+  if (!n) refuse('通知签名无效');
+  return bookPaid(ctx, provider, n.tradeNo, n.amount);
+}
+
+/**
+ * A trade the provider says is paid, for an order or for the wallet (a recharge, an upgrade):
+ * from a verified notification or from the provider's answer to a query. Taken once per trade;
+ * the first pays, repeats change nothing.
+ */
+export async function bookPaid(ctx: ServerContext, provider: Provider, tradeNo: string, amount: number): Promise<NoticeResult> {
+  const payment = await paymentByTradeNo(ctx.db, tradeNo);
   if (!payment) {
-    const trade = await walletPaymentByTradeNo(ctx.db, n.out_trade_no);
-    if (!trade || trade.provider !== n.provider) refuse('支付单不存在');
-    if (Number(n.total_amount) !== trade.amount) refuse('支付金额不符');
+    const trade = await walletPaymentByTradeNo(ctx.db, tradeNo);
+    if (!trade || trade.provider !== provider) refuse('支付单不存在');
+    if (amount !== trade.amount) refuse('支付金额不符');
     return receiveWalletTrade(ctx, trade);
   }
-  if (payment.provider !== n.provider) refuse('支付单不存在');
-  if (Number(n.total_amount) !== payment.amount) refuse('支付金额不符');
+  if (payment.provider !== provider) refuse('支付单不存在');
+  if (amount !== payment.amount) refuse('支付金额不符');
   const now = ctx.now();
-  return inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
+  let refundNo: string | undefined;
+  const result = await inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     if (!(await recordReceipt(trx, payment, now))) return 'repeated';
     const order = await orderById(trx, payment.order_id);
     // The order was paid another way, closed, or (a direct order) its points were spent meanwhile:
-    // the money came all the same, so it goes back to the member, never as a second payment.
+    // the money came all the same, so it goes back the way it came, never as a second payment.
     const payable = order && (await deductionCovered(trx, order)) && (await markPaid(trx, order.id, payment.provider === 'alipay' ? PayMethods.alipay : PayMethods.wxpay, now));
     if (!order || !payable) {
-      await refundPayment(trx, payment, order?.goodsName ?? '', now);
+      refundNo = await refundPayment(trx, payment, order?.goodsName ?? '', now);
       return 'refunded';
     }
     await cancelOpenPayments(trx, order.id, now, payment.trade_no);
     await settlePaid(trx, order, now);
     return 'paid';
   });
+  await sendAll(ctx, [refundNo]);
+  return result;
 }
 
-/** A received payment the order did not take: recorded once and credited to the member's balance. */
-async function refundPayment(trx: Db, payment: PaymentRow, goods: string, now: number): Promise<void> {
-  if (!(await recordRefund(trx, payment, 'order-not-payable', now)) || payment.amount <= 0) return;
-  await move(trx, {
+/** A received payment the order did not take: recorded once and refunded to the provider it came through. */
+async function refundPayment(trx: Db, payment: PaymentRow, goods: string, now: number): Promise<string | undefined> {
+  if (!(await recordRefund(trx, payment, 'order-not-payable', now)) || payment.amount <= 0) return undefined;
+  return queueRefund(trx, {
+    cause: `trade:${payment.trade_no}`,
+    tradeNo: payment.trade_no,
+    provider: payment.provider,
     memberId: payment.member_id,
-    account: 'yve',
     amount: payment.amount,
-    code: MovementCodes.paymentRefund,
-    kind: 'payment-refund',
-    ref: payment.trade_no,
-    note: `订单无需此笔支付，退回余额：${goods}`,
+    total: payment.amount,
+    reason: `订单无需此笔支付：${goods}`.slice(0, 80),
     now,
   });
 }

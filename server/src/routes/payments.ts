@@ -1,9 +1,11 @@
-import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, UPGRADE_REFUNDED_TEXT, type PayRequest } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest, type WebCashierRequest } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { ok, refuse, yuan } from '../envelope.ts';
+import { ok, refuse, Refusal, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
-import { cashierKey, cashierKeyMatches, cashierPage, sandboxEnabled, signedNotice, type Notice } from '../payments/sandbox.ts';
-import { acceptNotice, cancelTrade, payableOrder, payByBalance, REFUNDED_TEXT, startOnline, tradeOf } from '../payments/service.ts';
+import { acceptNotice, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
+import { offText, providerOf, providerOn, simulatorAllowed } from '../payments/setup.ts';
+import simulatorRoutes from '../payments/simulator/routes.ts';
+import { returnAddress, startWebCashier } from '../payments/trades.ts';
 import { scanPay } from '../wallet/scanPay.ts';
 import type { RouteModule } from './index.ts';
 
@@ -22,9 +24,9 @@ const payBody = {
   },
 };
 
-const providerOf = (method: number) => (method === PayMethods.alipay ? 'alipay' : 'wxpay');
+const providerOf_ = (method: number) => (method === PayMethods.alipay ? 'alipay' : 'wxpay');
 
-const routes: RouteModule = (api, ctx) => {
+const routes: RouteModule = async (api, ctx) => {
   /** Pays an order online (sandbox order information back) or from the balance (`payMethod` 3). */
   async function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
     const member = requireMember(caller);
@@ -36,7 +38,7 @@ const routes: RouteModule = (api, ctx) => {
       await payByBalance(ctx, member, order, body.password);
       return ok(undefined, { msg: '支付成功' });
     }
-    return ok(await startOnline(ctx, member, order, providerOf(method)));
+    return ok(await startOnline(ctx, member, order, providerOf_(method)));
   }
 
   // Auction orders: online and balance payment share the path.
@@ -55,11 +57,12 @@ const routes: RouteModule = (api, ctx) => {
     }
     const member = requireMember(req.caller);
     const method = Number(body.payMethod);
-    if (method !== PayMethods.balance && !sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+    if (method !== PayMethods.balance && !providerOn(ctx, providerOf_(method))) refuse(offText(providerOf_(method)));
     const order = await createDirectOrder(ctx, member, body);
-    if (method === PayMethods.balance) return ok(undefined, { id: order.id });
+    // the created order's amount due beside its id: the password dialog shows what will be charged
+    if (method === PayMethods.balance) return ok(undefined, { id: order.id, costPrice: yuan(order.due) });
     if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
-    return ok(await startOnline(ctx, member, order, providerOf(method)), { shoderid: order.id });
+    return ok(await startOnline(ctx, member, order, providerOf_(method)), { shoderid: order.id });
   });
 
   api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>
@@ -89,87 +92,54 @@ const routes: RouteModule = (api, ctx) => {
     },
   );
 
-  if (!sandboxEnabled(ctx.config.production)) return;
-
-  // The sandbox cashier page that stands in for the provider's app.
-  api.get<{ Querystring: { no: string; key?: string } }>(
-    OrderPaths.cashier,
-    {
-      schema: {
-        querystring: { type: 'object', required: ['no'], properties: { no: { type: 'string', maxLength: 64 }, key: { type: 'string', maxLength: 64 } } },
-      },
-    },
-    async (req, reply) => {
-      const trade = cashierKeyMatches(req.query.no, req.query.key) ? await tradeOf(ctx, req.query.no) : undefined;
-      reply.type('text/html; charset=utf-8');
-      if (!trade) return cashierPage({ tradeNo: req.query.no, key: '', provider: 'alipay', goods: '支付单不存在', amountText: '', state: 'none', answerPath: '' });
-      return cashierPage({
-        tradeNo: trade.tradeNo,
-        key: cashierKey(trade.tradeNo),
-        provider: trade.provider,
-        goods: trade.goods,
-        amountText: `￥${yuan(trade.amount).toFixed(2)}`,
-        state: trade.open ? 'pending' : trade.state,
-        answerPath: `/renren-fast${OrderPaths.cashierAnswer}`,
-      });
-    },
-  );
-
-  // The member's answer in the cashier; a confirmation makes the sandbox send its notice.
-  api.post<{ Body: { no: string; key: string; outcome: 'paid' | 'cancelled' } }>(
-    OrderPaths.cashierAnswer,
+  // The mobile-web cashier of a trade whose order information the browser holds.
+  api.post<{ Body: WebCashierRequest }>(
+    OrderPaths.webCashier,
     {
       schema: {
         body: {
           type: 'object',
-          required: ['no', 'key', 'outcome'],
+          required: ['provider', 'orderInfo', 'returnBase'],
           properties: {
-            no: { type: 'string', maxLength: 64 },
-            key: { type: 'string', maxLength: 64 },
-            outcome: { type: 'string', enum: ['paid', 'cancelled'] },
+            provider: { type: 'string', enum: ['alipay', 'wxpay'] },
+            orderInfo: { type: 'string', maxLength: 8192 },
+            returnBase: { type: 'string', maxLength: 2048 },
           },
         },
       },
     },
     async (req) => {
-      // the trade number alone is not enough: the key came only with the paying member's order information
-      const trade = cashierKeyMatches(req.body.no, req.body.key) ? await tradeOf(ctx, req.body.no) : undefined;
-      if (!trade) refuse('支付单不存在');
-      if (req.body.outcome === 'cancelled') {
-        await cancelTrade(ctx, trade.tradeNo);
-        return ok();
+      // the cashier comes back only to an address of ours: the client's own origin or the configured one
+      const allowed = [req.headers.origin, ctx.config.shareBase && new URL(ctx.config.shareBase).origin].filter((o): o is string => typeof o === 'string' && o !== '');
+      const returnBase = returnAddress(req.body.returnBase, allowed);
+      const url = await startWebCashier(ctx, { provider: req.body.provider, orderInfo: req.body.orderInfo, returnBase, clientIp: req.ip });
+      return ok({ url });
+    },
+  );
+
+  // The providers' notifications: the body as it came (its signature is over those bytes), answered
+  // in the provider's own way, and as received only once booked.
+  await api.register(async (notify) => {
+    notify.removeAllContentTypeParsers();
+    notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, String(body)));
+    notify.post<{ Params: { provider: string } }>(`${OrderPaths.notify}/:provider`, async (req, reply) => {
+      const provider = req.params.provider;
+      if (provider !== 'alipay' && provider !== 'wxpay') return reply.code(404).send('');
+      if (!providerOn(ctx, provider)) return reply.code(404).send('');
+      const p = await providerOf(ctx, provider);
+      let answer = p.answers.fail;
+      try {
+        await acceptNotice(ctx, provider, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' });
+        answer = p.answers.ok;
+      } catch (err) {
+        // a refused notice (forged, altered, unknown) is answered as not received; anything else is logged
+        if (!(err instanceof Refusal)) req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'notification failed');
       }
-      if (!trade.open) refuse('该笔支付已结束');
-      if (trade.blocked) refuse(trade.blocked);
-      const result = await acceptNotice(ctx, signedNotice(trade.tradeNo, trade.provider, trade.amount));
-      if (result === 'refunded') refuse(trade.purpose === 'upgrade' ? UPGRADE_REFUNDED_TEXT : REFUNDED_TEXT);
-      return ok();
-    },
-  );
+      return reply.code(answer.status).type(answer.type).send(answer.body);
+    });
+  });
 
-  // The provider's notice; repeats are answered alike and change nothing.
-  api.post<{ Body: Notice; Params: { provider: string } }>(
-    `${OrderPaths.notify}/:provider`,
-    {
-      schema: {
-        params: { type: 'object', properties: { provider: { type: 'string', enum: ['alipay', 'wxpay'] } } },
-        body: {
-          type: 'object',
-          required: ['out_trade_no', 'total_amount', 'trade_status', 'sign'],
-          properties: {
-            out_trade_no: { type: 'string', maxLength: 64 },
-            total_amount: { type: 'integer', minimum: 0 },
-            trade_status: { type: 'string', enum: ['SUCCESS'] },
-            sign: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const result = await acceptNotice(ctx, { ...req.body, provider: req.params.provider as Notice['provider'] });
-      return ok({ result });
-    },
-  );
+  if (simulatorAllowed(ctx.config)) await simulatorRoutes(api, ctx);
 };
 
 export default routes;

@@ -1,6 +1,7 @@
 import {
   EndpointCatalogue as E,
   RechargeTypes,
+  WithdrawalStates,
   UpgradePayments,
   WalletPaths,
   routePath,
@@ -13,6 +14,7 @@ import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
 import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance } from '../wallet/service.ts';
+import { approveWithdrawal } from '../wallet/payouts.ts';
 import { ALIPAY_PAYOUT, applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
 import type { RouteModule } from './index.ts';
 
@@ -132,7 +134,8 @@ const routes: RouteModule = (api, ctx) => {
         },
       },
     },
-    async (req) => ok(toWithdrawalRecord(await reviewWithdrawal(ctx, req.body.id, req.body.state))),
+    async (req) =>
+      ok(toWithdrawalRecord(req.body.state === WithdrawalStates.paid ? (await approveWithdrawal(ctx, req.body.id)).withdrawal : await reviewWithdrawal(ctx, req.body.id, req.body.state))),
   );
 };
 

@@ -13,13 +13,19 @@ import {
   type UpgradeOptionRow,
   type WalletPaymentRow,
 } from '../db/wallet.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { alipayOrderInfo, newTradeNo, sandboxEnabled, wxpayOrderInfo, type Provider } from '../payments/sandbox.ts';
+import type { Provider } from '../payments/provider.ts';
+import { providerOf } from '../payments/setup.ts';
+import { newTradeNo, orderInformation } from '../payments/trades.ts';
+import { queueRefund, sendAll } from '../payments/refunds.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
 export const RECHARGE_SUBJECT = '余额充值';
 export const upgradeSubject = (o: Pick<UpgradeOptionRow, 'name'>) => `会员升级：${o.name}`;
+
+/** How long the provider keeps a recharge or upgrade open for payment. */
+export const WALLET_TRADE_MS = 30 * 60_000;
 
 /** A pending online payment of the wallet and the order information the provider is handed. */
 async function startWalletPayment(
@@ -27,9 +33,10 @@ async function startWalletPayment(
   member: MemberRow,
   p: { purpose: 'recharge' | 'upgrade'; provider: Provider; amount: number; optionId?: number; subject: string },
 ): Promise<string | object> {
-  if (!sandboxEnabled(ctx.config.production)) refuse('在线支付暂未开通，请使用余额支付');
+  const provider = await providerOf(ctx, p.provider);
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
+  const expiresAt = now + WALLET_TRADE_MS;
   await createWalletPayment(ctx.db, {
     trade_no: tradeNo,
     member_id: member.id,
@@ -38,8 +45,9 @@ async function startWalletPayment(
     provider: p.provider,
     amount: p.amount,
     created_at: now,
+    expires_at: expiresAt,
   });
-  return p.provider === 'alipay' ? alipayOrderInfo(tradeNo, yuan(p.amount), p.subject) : wxpayOrderInfo(tradeNo, now);
+  return orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt });
 }
 
 /** A recharge: the amount checked here, the balance credited only on the provider's notice. */
@@ -96,18 +104,21 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
  */
 export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<'paid' | 'refunded' | 'repeated'> {
   const now = ctx.now();
-  return inTransaction(ctx.db, async (trx) => {
-    if (!(await receiveWalletPayment(trx, p.id, now))) return 'repeated';
+  let refundNo: string | undefined;
+  const taken = await inTransaction(ctx.db, async (trx) => {
+    if (!(await receiveWalletPayment(trx, p.id, now))) return 'repeated' as const;
     if (p.purpose === 'recharge') {
       await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.recharge, kind: 'recharge', ref: p.trade_no, note: RECHARGE_SUBJECT, now });
     } else {
       const option = p.option_id === null ? undefined : await upgradeOption(trx, p.option_id);
-      // a member who reached the level meanwhile (say from the balance) gets the money back instead
+      // a member who reached the level meanwhile (say from the balance) gets the money back the way it came
       if (!option || !(await raiseLevel(trx, p.member_id, option.level))) {
-        await move(trx, { memberId: p.member_id, account: 'yve', amount: p.amount, code: MovementCodes.paymentRefund, kind: 'upgrade-refund', ref: p.trade_no, note: '会员升级未生效，款项退回余额', now });
-        return 'refunded';
+        refundNo = await queueRefund(trx, { cause: `trade:${p.trade_no}`, tradeNo: p.trade_no, provider: p.provider, memberId: p.member_id, amount: p.amount, total: p.amount, reason: '会员升级未生效', now });
+        return 'refunded' as const;
       }
     }
-    return 'paid';
+    return 'paid' as const;
   });
+  await sendAll(ctx, [refundNo]);
+  return taken;
 }

@@ -43,23 +43,22 @@ export async function applyWithdrawal(ctx: ServerContext, member: MemberRow, bod
 }
 
 /**
- * Review of a request awaiting it: paid out (3), failed (1) or rejected (2); the last two give the
+ * Review of a request awaiting it without its transfer: failed (1) or rejected (2), giving the
  * amount back (110). A request is settled once, so it is refunded at most once. A rejection may
- * say why; the reason is kept and named in the refund's movement.
+ * say why; the reason is kept and named in the refund's movement. Paying out is `approveWithdrawal`
+ * (payouts.ts): the money moves only through the provider's transfer.
  */
 export async function reviewWithdrawal(ctx: ServerContext, id: number, state: number, reason = ''): Promise<WithdrawalRow> {
   if (reason.length > 200) refuse('驳回原因不能超过200字');
-  if (![WithdrawalStates.failed, WithdrawalStates.rejected, WithdrawalStates.paid].includes(state as 1 | 2 | 3)) refuse('审核结果无效');
+  if (![WithdrawalStates.failed, WithdrawalStates.rejected].includes(state as 1 | 2)) refuse('审核结果无效');
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
     const w = await withdrawalById(trx, id);
     if (!w) refuse('提现申请不存在');
-    if (!(await settleWithdrawal(trx, id, state, now, reason))) refuse('该提现申请已审核');
-    if (state !== WithdrawalStates.paid) {
-      const why = reason ? `（${reason}）` : '';
-      const note = state === WithdrawalStates.rejected ? `提现驳回${why}，退回余额` : '提现失败，退回余额';
-      await move(trx, { memberId: w.member_id, account: 'yve', amount: w.amount, code: MovementCodes.withdrawalRefund, kind: 'withdrawal-refund', ref: `withdrawal:${id}`, note, now });
-    }
+    if (!(await settleWithdrawal(trx, id, state, now, reason))) refuse(w.payout_state ? '该提现申请正在转账，请稍后查看结果' : '该提现申请已审核');
+    const why = reason ? `（${reason}）` : '';
+    const note = state === WithdrawalStates.rejected ? `提现驳回${why}，退回余额` : '提现失败，退回余额';
+    await move(trx, { memberId: w.member_id, account: 'yve', amount: w.amount, code: MovementCodes.withdrawalRefund, kind: 'withdrawal-refund', ref: `withdrawal:${id}`, note, now });
     return { ...w, state, reviewed_at: now, review_note: reason };
   });
 }

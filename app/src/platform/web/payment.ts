@@ -1,54 +1,38 @@
-import { CONTEXT_PATH, OrderPaths, type CashierOutcome } from '../../../../contract/src/index.ts';
-import { cashierKeyOf, tradeNoOf, type Payment, type PayProvider, type ServiceResult } from '../payment.ts';
-
-function overlay(): HTMLDivElement {
-  const el = document.createElement('div');
-  el.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column';
-  return el;
-}
+import { CONTEXT_PATH, OrderPaths, type WebCashierRequest } from '../../../../contract/src/index.ts';
+import type { Payment, PayProvider, ServiceResult } from '../payment.ts';
 
 /**
- * Stands in for the provider's app: the server's sandbox cashier opens over the page, the member
- * confirms or cancels there, and only a message from that very frame and origin counts.
+ * In a browser the provider's mobile-web cashier takes the payment: the server turns the order
+ * information the page received into the cashier's address (Alipay's wap pay, WeChat Pay's
+ * h5_url), the page goes there, and the cashier comes back to the app's payment result (or the
+ * 我的 tab after a recharge), which reads the outcome from the server.
  */
 export class WebPayment implements Payment {
-  /** `apiBase`: the server the client talks to, e.g. "http://localhost:8080"; the sandbox cashier lives there */
-  constructor(private readonly apiBase: string) {}
+  /** `apiBase`: the server the client talks to, e.g. "http://localhost:8080" */
+  constructor(
+    private readonly apiBase: string,
+    private readonly go: (url: string) => void = (url) => window.location.assign(url),
+    private readonly here: () => string = () => `${window.location.origin}${window.location.pathname}`,
+  ) {}
 
-  requestPayment(o: { provider: PayProvider; orderInfo: string }): Promise<ServiceResult> {
-    const tradeNo = tradeNoOf(o.provider, o.orderInfo);
-    if (!tradeNo) return Promise.resolve({ ok: false, errMsg: '支付信息无效，请稍后再试' });
-    const base = this.apiBase;
-    const origin = new URL(base).origin;
-    return new Promise((resolve) => {
-      const box = overlay();
-      const close = document.createElement('button');
-      close.textContent = '关闭';
-      close.style.cssText = 'position:absolute;top:10px;right:10px;border:0;background:transparent;color:#fff;font-size:15px';
-      const frame = document.createElement('iframe');
-      frame.title = '收银台';
-      frame.style.cssText = 'flex:1;border:0;width:100%';
-      frame.src = `${base}${CONTEXT_PATH}${OrderPaths.cashier}?no=${encodeURIComponent(tradeNo)}&key=${encodeURIComponent(cashierKeyOf(o.provider, o.orderInfo))}`;
-      box.append(frame, close);
-      let settled = false;
-      const finish = (r: ServiceResult) => {
-        if (settled) return;
-        settled = true;
-        window.removeEventListener('message', onMessage);
-        box.remove();
-        resolve(r);
-      };
-      const onMessage = (e: MessageEvent) => {
-        if (e.source !== frame.contentWindow || e.origin !== origin) return;
-        const m = e.data as Partial<CashierOutcome> | null;
-        if (!m || m.kind !== 'velmora-cashier' || m.tradeNo !== tradeNo) return;
-        if (m.outcome === 'paid') finish({ ok: true });
-        else finish({ ok: false, errMsg: typeof m.message === 'string' && m.message ? m.message : '支付失败' });
-      };
-      window.addEventListener('message', onMessage);
-      close.onclick = () => finish({ ok: false, errMsg: '已取消支付' });
-      document.body.append(box);
-    });
+  async requestPayment(o: { provider: PayProvider; orderInfo: string }): Promise<ServiceResult> {
+    const body: WebCashierRequest = { provider: o.provider, orderInfo: o.orderInfo, returnBase: this.here() };
+    let answer: { code?: number; msg?: string; data?: { url?: unknown } };
+    try {
+      const r = await fetch(`${this.apiBase}${CONTEXT_PATH}${OrderPaths.webCashier}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      answer = (await r.json()) as typeof answer;
+    } catch {
+      return { ok: false, errMsg: '网络异常，请稍后再试' };
+    }
+    const url = answer.data?.url;
+    if (answer.code !== 0 || typeof url !== 'string' || !/^https?:\/\//.test(url)) return { ok: false, errMsg: answer.msg || '支付失败，请稍后再试' };
+    this.go(url);
+    // the page is leaving for the cashier: nothing settles here
+    return new Promise<ServiceResult>(() => {});
   }
 }
 

@@ -9,6 +9,7 @@ import { ledger } from './ledger.ts';
 import { mall } from './mall.ts';
 import { market } from './market.ts';
 import { orders } from './orders.ts';
+import { payments } from './payments.ts';
 import { procedures } from './procedures.ts';
 import { security } from './security.ts';
 import { staff } from './staff.ts';
@@ -24,4 +25,4 @@ export interface Migration {
 }
 
 /** Applied in this order; a domain appends its own list here. */
-export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...procedures, ...uploads];
+export const migrations: Migration[] = [...core, ...catalogue, ...ledger, ...orders, ...auth, ...auction, ...market, ...direct, ...security, ...identity, ...mall, ...wallet, ...admin, ...staff, ...procedures, ...uploads, ...payments];

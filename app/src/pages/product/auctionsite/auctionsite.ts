@@ -50,6 +50,7 @@ export function createModel(ctx: PageContext) {
     // rows never change once shown: only the list itself is watched, not every field of every row
     tableData: shallowReactive([]) as RoomRow[],
     received: 0,
+    listed: false,
     // unknown until the server tells it: the footer shows loading, never a made-up price
     system: {} as AuctionSystem,
     /** a bid is on its way: one tap, one bid, until the answer */
@@ -191,6 +192,7 @@ export function createModel(ctx: PageContext) {
       if (query.jipaiid !== undefined) state.jipaiid = String(query.jipaiid);
       state.tableData = shallowReactive([]);
       state.received = 0;
+      state.listed = false;
       addedId.clear();
     },
     onShowPager() {

@@ -67,6 +67,8 @@ export interface FeedState {
   tableData: RoomRow[];
   /** rows that came since the list was last emptied */
   received: number;
+  /** a bid list has come since: later rows are news, the first list is history */
+  listed: boolean;
 }
 
 /** The lot's end as the server last told it, and the server's clock minus ours. */
@@ -114,6 +116,8 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
   if (m.totalRedPacket !== undefined) s.totalRedPacket = m.totalRedPacket;
   if (m.cashCoupon !== undefined) s.cashCoupon = m.cashCoupon;
   const before = s.tableData.at(-1);
+  const joined = s.listed;
+  s.listed = true;
   const fresh: RoomRow[] = [];
   for (const row of m.rows) {
     if (seen.has(row.id)) continue;
@@ -131,6 +135,6 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
   s.loading = false;
   // the list the room joins with is history, not news; the member's own bid has its toast
   const latest = fresh.at(-1);
-  if (!before || !latest || latest !== s.tableData.at(-1) || isMine(latest, me)) return { toast, bidList: true };
+  if (!joined || !latest || latest !== s.tableData.at(-1) || isMine(latest, me)) return { toast, bidList: true };
   return { toast, bidList: true, newBid: latest, outbid: isMine(before, me) };
 }
