@@ -277,22 +277,29 @@ if (process.argv[2] === 'watch') {
   let ending = false;
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
-  const sockets = shown.map((lists) => {
+  const sockets: WebSocket[] = [];
+  const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
     const ws = new WebSocket(url);
+    sockets[i] = ws;
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     let welcomed = false;
+    let again = false;
     ws.once('message', () => {
       welcomed = true;
       if (++open === n) process.stdout.write('ready\n');
     });
-    // a socket that never got its welcome would leave the run waiting for ever: it ends the run, saying why
+    // a socket that never got its welcome would leave the run waiting for ever: after a few tries
+    // (a busy machine refuses a connection now and then) it ends the run, saying why
     const failed = (why: string) => {
+      if (again) return;
+      again = true;
+      if (tries < 3) return void setTimeout(() => connect(lists, i, tries + 1), 200 * (tries + 1));
       process.stderr.write(`a watcher's socket ${why} before its first list\n`);
       process.exit(1);
     };
     ws.on('error', (err) => welcomed || failed(`failed (${err.message})`));
     ws.once('close', () => {
-      if (!welcomed) failed('closed');
+      if (!welcomed) return failed('closed');
       if (!ending) dropped++;
     });
     ws.on('message', (data: Buffer) => {
@@ -304,11 +311,13 @@ if (process.argv[2] === 'watch') {
       lists.last.push(idAt(data, b));
       lists.at.push(wallClock());
     });
-    return ws;
-  });
+  };
+  shown.forEach((lists, i) => connect(lists, i));
   let input = '';
   process.stdin.on('data', (d) => (input += d));
   process.stdin.on('end', async () => {
+    // the bench ended without asking (it failed): nothing to report
+    if (input === '') process.exit(1);
     const ids = (JSON.parse(input) as number[]).sort((x, y) => x - y);
     const newest = ids.at(-1) ?? 0;
     const t0 = performance.now();
@@ -427,34 +436,23 @@ const FANOUT_WATCHERS = (process.env.BENCH_FANOUT_WATCHERS ?? '10000,20000').spl
 
 /**
  * Many watchers of one lot at the paced rate: first all in one sending process (the baseline,
- * where one process can hold them), then spread as the server spreads them. A run's processes are
- * ended before the next, so that each starts as a server would.
+ * where one process can hold them), then spread as the server spreads them. Each run is a server
+ * of its own in a process of its own, as a server would start: the connections a run leaves
+ * closing would meet the next one's on the same port.
  */
-async function deliveryBeyondOneSender(hub: import('../server/src/auction/hub.ts').RoomHub, run: (watchers: number) => Promise<unknown>) {
+function deliveryBeyondOneSender() {
   if (FANOUT_WATCHERS.length === 0) return;
-  const { fanoutSpread } = await import('../server/src/auction/hub.ts');
-  const spread = fanoutSpread();
-  const settable = hub as unknown as { spread: typeof spread };
   // one process's descriptors bound what it can hold: the baseline stays below them
   const oneHolds = Number(process.env.BENCH_FANOUT_ONE_MAX ?? Math.min(10_000, descriptorLimit() - 2000));
-  console.log(`\n  delivery at ${PACED_RATE} bids/s, one sending process, then up to ${spread.processes} (one each ${spread.watchersEach} watchers)   (${uptime()})`);
+  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers: all in one sending process, then spread as the server spreads them   (${uptime()})`);
   for (const n of FANOUT_WATCHERS) {
-    for (const s of n <= oneHolds ? [{ processes: 1, watchersEach: Infinity }, spread] : [spread]) {
-      await endSenders(hub);
-      settable.spread = s;
-      await run(n);
+    for (const one of n <= oneHolds ? [true, false] : [false]) {
+      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
+      if (one) env.ROOM_SENDERS = '1';
+      spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
     }
   }
-  await endSenders(hub);
-  settable.spread = spread;
   console.log(`  (${uptime()})`);
-}
-
-/** Ends the room's sending processes and waits until they are gone, with the connections they held. */
-async function endSenders(hub: { closeAll(): void }): Promise<void> {
-  hub.closeAll();
-  const deadline = Date.now() + 15_000;
-  while (senderPids().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Descriptors a process may open here (Linux), or a generous guess. */
@@ -644,6 +642,14 @@ async function main() {
   /** the closed-loop rates on one lot, by watchers: PostgreSQL's run prints its own beside SQLite's */
   const oneLot = new Map<number, number>();
 
+  // a run of the delivery beyond one sending process, in a process of its own
+  if (process.env.BENCH_FANOUT_ONLY) {
+    await bids([bidLot], Number(process.env.BENCH_FANOUT_ONLY), PACED_RATE);
+    await app.close();
+    await db.destroy();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+    process.exit(0);
+  }
   for (const n of WATCHERS) {
     // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
     for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
@@ -651,7 +657,6 @@ async function main() {
       if (rate === undefined) oneLot.set(n, perSec);
     }
   }
-  await deliveryBeyondOneSender(hub, (n) => bids([bidLot], n, PACED_RATE));
   // ten lots at once, the bidders and the watchers spread over them: the limit is the process, not one lot
   const tenLots = lotIds.slice(2, 12);
   for (const n of WATCHERS) await bids(tenLots, n);
@@ -678,6 +683,7 @@ async function main() {
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  if (!url) deliveryBeyondOneSender();
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
