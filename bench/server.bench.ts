@@ -37,6 +37,8 @@ interface LoadReport {
   accepted: number;
   /** the ids the accepted bids were answered with (none for reads) */
   ids: number[];
+  /** when each of `ids` was answered, in ms of the machine's clock (the watchers' processes read the same) */
+  answeredAt?: number[];
   latencies: number[];
   ms: number;
 }
@@ -51,6 +53,7 @@ if (process.argv[2] === 'load') {
   let requests = 0;
   let accepted = 0;
   const ids: number[] = [];
+  const answeredAt: number[] = [];
   const get = (token: string, url = o.url) =>
     new Promise<boolean>((resolve, reject) => {
       http
@@ -62,7 +65,10 @@ if (process.argv[2] === 'load') {
             const okay = res.statusCode === 200 && body.startsWith('{"code":0');
             // a bid's answer names its id
             const id = okay && token ? /"data":\{"id":(\d+)/.exec(body) : null;
-            if (id) ids.push(Number(id[1]));
+            if (id) {
+              ids.push(Number(id[1]));
+              answeredAt.push(wallClock());
+            }
             resolve(okay);
           });
         })
@@ -88,7 +94,7 @@ if (process.argv[2] === 'load') {
       }
     }),
   );
-  const report: LoadReport = { requests, accepted, ids, latencies, ms: performance.now() - t0 };
+  const report: LoadReport = { requests, accepted, ids, answeredAt, latencies, ms: performance.now() - t0 };
   process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }
 
@@ -178,19 +184,24 @@ async function plainFileTransactionRate(): Promise<number> {
 
 /** CPU ms so far of the server's room sending process (a child of this one), where the system says (Linux). */
 function senderCpuMs(): number {
-  let ms = 0;
+  return senderPids().reduce((ms, p) => ms + p.cpuMs, 0);
+}
+
+/** The server's room sending processes still running (children of this one), with their CPU ms so far (Linux). */
+function senderPids(): { pid: string; cpuMs: number }[] {
+  const found: { pid: string; cpuMs: number }[] = [];
   for (const pid of fs.existsSync('/proc') ? fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : []) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       // fields after the name: state, ppid, …, utime (12th), stime (13th), in clock ticks (100 a second)
-      if (Number(f[1]) !== process.pid || !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('auction/fanout.ts')) continue;
-      ms += ((Number(f[11]) + Number(f[12])) / 100) * 1000;
+      if (f[0] === 'Z' || Number(f[1]) !== process.pid || !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('auction/fanout.ts')) continue;
+      found.push({ pid, cpuMs: ((Number(f[11]) + Number(f[12])) / 100) * 1000 });
     } catch {
       // gone meanwhile
     }
   }
-  return ms;
+  return found;
 }
 
 /** `run`'s report, with the CPU time this process (the server) and its sending process spent meanwhile. */
@@ -251,6 +262,8 @@ interface WatchReport {
   drainMs: number;
   /** sockets the server closed before the end (a watcher too far behind is dropped) */
   dropped: number;
+  /** per accepted bid (in the order of their ids), when the last watcher that got it got it */
+  deliveredAt?: number[];
 }
 
 // ---- watcher process: opens the room sockets, keeps the rows each list shows (a list shows the
@@ -262,24 +275,31 @@ if (process.argv[2] === 'watch') {
   let open = 0;
   let dropped = 0;
   let ending = false;
-  const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[] }));
+  const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
-  const sockets = shown.map((lists) => {
+  const sockets: WebSocket[] = [];
+  const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
     const ws = new WebSocket(url);
+    sockets[i] = ws;
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     let welcomed = false;
+    let again = false;
     ws.once('message', () => {
       welcomed = true;
       if (++open === n) process.stdout.write('ready\n');
     });
-    // a socket that never got its welcome would leave the run waiting for ever: it ends the run, saying why
+    // a socket that never got its welcome would leave the run waiting for ever: after a few tries
+    // (a busy machine refuses a connection now and then) it ends the run, saying why
     const failed = (why: string) => {
+      if (again) return;
+      again = true;
+      if (tries < 3) return void setTimeout(() => connect(lists, i, tries + 1), 200 * (tries + 1));
       process.stderr.write(`a watcher's socket ${why} before its first list\n`);
       process.exit(1);
     };
     ws.on('error', (err) => welcomed || failed(`failed (${err.message})`));
     ws.once('close', () => {
-      if (!welcomed) failed('closed');
+      if (!welcomed) return failed('closed');
       if (!ending) dropped++;
     });
     ws.on('message', (data: Buffer) => {
@@ -289,12 +309,15 @@ if (process.argv[2] === 'watch') {
       if (a < 0) return;
       lists.first.push(idAt(data, a));
       lists.last.push(idAt(data, b));
+      lists.at.push(wallClock());
     });
-    return ws;
-  });
+  };
+  shown.forEach((lists, i) => connect(lists, i));
   let input = '';
   process.stdin.on('data', (d) => (input += d));
   process.stdin.on('end', async () => {
+    // the bench ended without asking (it failed): nothing to report
+    if (input === '') process.exit(1);
     const ids = (JSON.parse(input) as number[]).sort((x, y) => x - y);
     const newest = ids.at(-1) ?? 0;
     const t0 = performance.now();
@@ -303,16 +326,18 @@ if (process.argv[2] === 'watch') {
     ending = true;
     sockets.forEach((s) => s.terminate());
     let [lost, repeated] = [0, 0];
-    for (const { first, last } of shown) {
+    const deliveredAt = ids.map(() => 0);
+    for (const { first, last, at } of shown) {
       for (let i = 1; i < last.length; i++) if (last[i] <= last[i - 1]) repeated++;
       // lists arrive with rising last rows: walk them beside the sorted ids
       let k = 0;
-      for (const id of ids) {
+      ids.forEach((id, j) => {
         while (k < last.length && last[k] < id) k++;
         if (k === last.length || first[k] > id) lost++;
-      }
+        else deliveredAt[j] = Math.max(deliveredAt[j], at[k]);
+      });
     }
-    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped } satisfies WatchReport) + '\n', () => process.exit(0));
+    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped, deliveredAt } satisfies WatchReport) + '\n', () => process.exit(0));
   });
   process.stdin.resume();
 }
@@ -325,14 +350,33 @@ async function watch(url: string, n: number): Promise<{ close(ids: number[]): Pr
   const shares = Array.from({ length: Math.ceil(n / WATCHERS_PER_PROCESS) }, (_, i) => Math.min(WATCHERS_PER_PROCESS, n - i * WATCHERS_PER_PROCESS));
   const parts = await Promise.all(shares.map((k) => watchers(url, k)));
   return {
-    close: async (ids) => together(await Promise.all(parts.map((p) => p.close(ids)))),
+    close: async (ids) => together(await Promise.all(parts.map((p) => p.close(ids))), true),
   };
 }
 
-/** What several groups of watchers got, as one: their sums, and the last of them to be done. */
-function together(reports: WatchReport[]): WatchReport {
+/**
+ * What several groups of watchers got, as one: their sums, and the last of them to be done; with
+ * `sameLot`, also when the last of all of them got each bid.
+ */
+function together(reports: WatchReport[], sameLot = false): WatchReport {
   const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
-  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)) };
+  const deliveredAt = sameLot ? reports[0]?.deliveredAt?.map((_, j) => Math.max(...reports.map((r) => r.deliveredAt?.[j] ?? 0))) : undefined;
+  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)), deliveredAt };
+}
+
+/** A clock every process on the machine reads alike, in ms. */
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Per accepted bid, from its answer to the last watcher holding it, in ms (bids no watcher got are left out). */
+function deliveryTimes(load: LoadReport, got: WatchReport): number[] {
+  const answered = new Map(load.ids.map((id, i) => [id, load.answeredAt?.[i] ?? NaN]));
+  const sorted = [...load.ids].sort((x, y) => x - y);
+  return sorted.flatMap((id, j) => {
+    const at = got.deliveredAt?.[j] ?? 0;
+    return at > 0 ? [at - (answered.get(id) ?? NaN)] : [];
+  });
 }
 
 async function watchers(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
@@ -387,6 +431,40 @@ async function readsBesideBare(base: string, historyLot: number, listPath: strin
   bare.close();
 }
 
+/** Watchers of one lot at the paced rate, for the delivery beyond one sending process (BENCH_FANOUT_WATCHERS=0 leaves it out). */
+const FANOUT_WATCHERS = (process.env.BENCH_FANOUT_WATCHERS ?? '10000,20000').split(',').map(Number).filter((n) => n > 0);
+
+/**
+ * Many watchers of one lot at the paced rate: first all in one sending process (the baseline,
+ * where one process can hold them), then spread as the server spreads them. Each run is a server
+ * of its own in a process of its own, as a server would start: the connections a run leaves
+ * closing would meet the next one's on the same port.
+ */
+function deliveryBeyondOneSender() {
+  if (FANOUT_WATCHERS.length === 0) return;
+  // one process's descriptors bound what it can hold: the baseline stays below them
+  const oneHolds = Number(process.env.BENCH_FANOUT_ONE_MAX ?? Math.min(10_000, descriptorLimit() - 2000));
+  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers: all in one sending process, then spread as the server spreads them   (${uptime()})`);
+  for (const n of FANOUT_WATCHERS) {
+    for (const one of n <= oneHolds ? [true, false] : [false]) {
+      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
+      if (one) env.ROOM_SENDERS = '1';
+      spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
+    }
+  }
+  console.log(`  (${uptime()})`);
+}
+
+/** Descriptors a process may open here (Linux), or a generous guess. */
+function descriptorLimit(): number {
+  try {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    return Number(line?.split(/\s{2,}/)[1]) || 65_536;
+  } catch {
+    return 65_536;
+  }
+}
+
 /** A log destination that counts the lines the server writes and keeps none. */
 function countedLog(): { stream: NodeJS.WritableStream; lines(): number } {
   let lines = 0;
@@ -408,6 +486,9 @@ async function main() {
   const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
   const { auctionEngine } = await import('../server/src/auction/index.ts');
 
+  // the bench holds more room sockets than a server's default cap lets one instance hold
+  process.env.ROOM_SOCKETS_MAX ??= '45000';
+  process.env.ROOM_SOCKETS_PER_LOT ??= '45000';
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
   // SQLite on a database file, as the server runs it: a fresh one in a temporary directory, or
@@ -543,7 +624,9 @@ async function main() {
       row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
     }
     // each lot's watchers against that lot's accepted bids
-    const got = together(await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids))));
+    const each = await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids)));
+    const delivery = each.flatMap((g, i) => deliveryTimes(r.each[i], g));
+    const got = together(each);
     if (walFile) {
       const burst = walBytes();
       await new Promise((r) => setTimeout(r, QUIET_MS));
@@ -551,6 +634,7 @@ async function main() {
     }
     if (n) {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+      row(`  answer → last watcher, p50 / p99`, `${pct(delivery, 50).toFixed(0)} / ${pct(delivery, 99).toFixed(0)} ms`, '', '', `${rate === PACED_RATE ? '≤ 250 ms at the paced rate' : ''} (${hub.sendingProcesses} sending processes)`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
     }
     return perSec;
@@ -558,6 +642,14 @@ async function main() {
   /** the closed-loop rates on one lot, by watchers: PostgreSQL's run prints its own beside SQLite's */
   const oneLot = new Map<number, number>();
 
+  // a run of the delivery beyond one sending process, in a process of its own
+  if (process.env.BENCH_FANOUT_ONLY) {
+    await bids([bidLot], Number(process.env.BENCH_FANOUT_ONLY), PACED_RATE);
+    await app.close();
+    await db.destroy();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+    process.exit(0);
+  }
   for (const n of WATCHERS) {
     // as fast as the bidders can, each bidding again once answered; then, with watchers, at the target rate
     for (const rate of n === 0 ? [undefined] : [undefined, PACED_RATE]) {
@@ -591,6 +683,7 @@ async function main() {
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  if (!url) deliveryBeyondOneSender();
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');

@@ -19,7 +19,7 @@ async function open(page: Page, url: string, path = url.replace(/^\//, '').repla
 }
 
 /** A named control the keyboard reaches: its role and name as the accessibility tree has them, and a tab stop. */
-async function control(where: Locator, role: 'button' | 'tab' | 'img' | 'textbox', name: string | RegExp) {
+async function control(where: Locator, role: 'button' | 'tab' | 'img' | 'textbox' | 'switch', name: string | RegExp) {
   const found = where.getByRole(role, { name }).first();
   await expect.poll(() => found.count(), { message: `${role} "${name}"` }).toBe(1);
   if (role !== 'img') expect(await found.evaluate((el) => (el as HTMLElement).tabIndex >= 0)).toBe(true);
@@ -123,8 +123,14 @@ describe('accessibility of every screen', () => {
   it('the payment-password dialog: named, its close mark a button, the cells a keyboard types into', async () => {
     const { page, errors, session } = await openSignedIn(server, browser, '13800000001');
     expect((await api(server, 'POST', '/appApi/v1/user/address/create', session.token, { name: '林晓', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', addressDetails: '文三路1号', isDefault: 1 })).code).toBe(0);
+    // the address book: the address a button, its edit mark a named button beside it
+    await open(page, '/pages/user/address/address');
+    await control(top(page), 'button', /文三路1号/);
+    await control(top(page), 'button', '编辑地址');
+    await screenshot(page, 'a11y-address-book');
     const goods = (await value(server.db, sql`SELECT MIN(id) FROM direct_products`)) as number;
     await open(page, `/pages/fillinOrders/fillIn?id=${goods}`);
+    await control(top(page), 'switch', /可用积分/);
     await top(page).getByRole('radio', { name: /余额/ }).click();
     await page.getByText('提交订单').click();
     const dialog = page.getByRole('dialog', { name: '请输入支付密码' });

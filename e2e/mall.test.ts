@@ -62,7 +62,8 @@ describe('the points mall and the consignment zone', () => {
     await screenshot(page, 'mall-product');
     const exchangeId = await order(page, '工作日送货', 'mall-order-form');
 
-    await page.locator('.s-switch').last().getByText('兑换').click();
+    // the list opens on the order's own type
+    await expect.poll(() => page.locator('.s-switch').last().locator('.selected').textContent()).toBe('兑换');
     const list = page.locator('.order-list').last();
     await expect.poll(() => list.locator(`[data-order="${exchangeId}"] .status`).textContent().catch(() => '')).toBe('待发货');
     await expect(list.locator(`[data-order="${exchangeId}"]`).textContent()).resolves.toContain('1200积分');
@@ -102,7 +103,8 @@ describe('the points mall and the consignment zone', () => {
     await screenshot(page, 'mall-consignment-product');
     const boughtId = await order(page, '寄拍好物', 'mall-consignment-order');
 
-    await page.locator('.s-switch').last().getByText('兑换').click();
+    // consignment purchases are listed with the exchanges, and the list opens there
+    await expect.poll(() => page.locator('.s-switch').last().locator('.selected').textContent()).toBe('兑换');
     await expect.poll(() => list.locator(`[data-order="${boughtId}"] .status`).textContent().catch(() => '')).toBe('待发货');
     await screenshot(page, 'mall-consignment-in-list');
     await list.locator(`[data-order="${boughtId}"]`).getByText('查询详情').click();

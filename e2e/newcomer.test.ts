@@ -98,10 +98,11 @@ describe('a new member, from registration to a first accepted bid', () => {
     await expect.poll(() => form.getByText(`新会员 ${NEWCOMER}`).count()).toBe(1);
     await form.locator('[data-way="1"]').click();
     await form.locator('[data-test=submit]').click();
-    const cashier = page.frameLocator('iframe[title="收银台"]');
-    await expect.poll(() => cashier.getByText('￥168.00').count(), { timeout: 5000 }).toBe(1);
-    await cashier.getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    // the provider's mobile-web cashier (the simulator's), and back to the payment result
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    await expect.poll(() => page.getByText('￥168.00').count()).toBe(1);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
     await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
     const member = (await row(server.db, sql`SELECT id FROM members WHERE mobile = ${NEWCOMER}`)) as { id: number };
     const orderId = (await value(server.db, sql`SELECT id FROM orders WHERE member_id = ${member.id} AND type = 4`)) as number;

@@ -13,6 +13,8 @@ export interface Screen {
 export const screens: Screen[] = [
   { path: '/', title: '概览', reads: 'GET /dashboard', load: () => import('./screens/Dashboard.vue') },
   { path: '/lots', title: '拍品', reads: 'GET /lots', load: () => import('./screens/Lots.vue') },
+  { path: '/goods', title: '商品', reads: 'GET /goods', load: () => import('./screens/Goods.vue') },
+  { path: '/content', title: '轮播图与协议', reads: 'GET /banners', load: () => import('./screens/Content.vue') },
   { path: '/orders', title: '订单', reads: 'GET /orders', load: () => import('./screens/Orders.vue') },
   { path: '/withdrawals', title: '提现审核', reads: 'GET /withdrawals', load: () => import('./screens/Withdrawals.vue') },
   { path: '/members', title: '会员', reads: 'GET /members', load: () => import('./screens/Members.vue') },

@@ -44,3 +44,99 @@ export interface StaffSelf extends StaffRecord {
   /** the endpoints this role may call, "GET /console/api/orders": the console shows only what the server lets through */
   allowed: string[];
 }
+
+/** Records of the console's screens, as its endpoints answer them: times as the server's local text, money in yuan, points as they are. */
+export type ConsoleLotStatus = 'waiting' | 'live' | 'ended' | 'cancelled';
+
+export interface ConsoleLot {
+  id: number;
+  name: string;
+  pictures: string[];
+  status: ConsoleLotStatus;
+  payType: number;
+  points: boolean;
+  start: string;
+  end: string;
+  plannedEnd: string;
+  price: number;
+  increment: number;
+  redPacket: number;
+  estimate: number;
+  depositPercent: number;
+  nowPrice: number | null;
+  groupId: number | null;
+  categoryId: number | null;
+  details: string;
+  bidCount: number;
+  views: number;
+}
+
+export interface ConsoleRoom {
+  lot: ConsoleLot;
+  watchers: number;
+  bidsLastMinute: number;
+  serverTime: string;
+  endsInMs: number;
+  bids: { id: number; price: number; mobile: string; username: string; at: string }[];
+}
+
+export interface ConsoleOrder {
+  id: number;
+  orderNo: string;
+  type: number;
+  typeText: string;
+  state: number;
+  stateText: string;
+  closed: boolean;
+  refunded: boolean;
+  member: { id: number; mobile: string; username: string };
+  goodsName: string;
+  goodsPic: string;
+  payType: number;
+  price: number;
+  due: number;
+  trackingNo: string;
+  createdAt: string;
+  paidAt: string;
+  receivedAt: string;
+  ship: { name: string; mobile: string; address: string };
+}
+
+export interface ConsoleMovement {
+  id: number;
+  at: string;
+  account: string;
+  amount: number;
+  code: number;
+  label: string;
+  note: string;
+  ref?: string;
+}
+
+export interface ConsoleOrderDetail {
+  order: ConsoleOrder;
+  shippedWith: string;
+  history: { at: string; what: string }[];
+  movements: ConsoleMovement[];
+}
+
+export interface ConsoleDashboard {
+  serverTime: string;
+  live: { id: number; name: string; watchers: number; bidsLastMinute: number; price: number; points: boolean; end: string }[];
+  paidToday: { orders: number; yuan: number; points: number };
+  withdrawalsWaiting: { count: number; yuan: number };
+  ordersToShip: number;
+  adjustmentsWaiting: number;
+  paymentsPending: number;
+  /** refunds and withdrawal transfers sent to the provider whose outcome is not in yet */
+  refundsPending: { count: number; yuan: number };
+  payoutsPending: { count: number; yuan: number };
+  hours: { hour: string; paidOrders: number; paidYuan: number; bids: number }[];
+}
+
+/** A failed row of a batch (shipping from a list, a goods import), carried beside the refusal. */
+export interface BatchFailure {
+  row: number;
+  order: string;
+  msg: string;
+}

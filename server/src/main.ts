@@ -14,6 +14,11 @@ await app.listen({ port: config.port, host: config.host });
 // the bound port, so PORT=0 (any free port) reports where it landed
 const { port } = app.server.address() as { port: number };
 const address = `http://localhost:${port}`;
+// the poster's default hosts name the port the server landed on
+if (!process.env.SERVER_HOSTS) config.ownHosts.splice(0, config.ownHosts.length, `localhost:${port}`, `127.0.0.1:${port}`);
+if (config.production && !config.shareBase && !process.env.SERVER_HOSTS) {
+  app.log.warn(`neither SHARE_BASE nor SERVER_HOSTS is set: invitation posters point at http://localhost:${port}`);
+}
 console.log(`Velmora is running at ${address}  (database: ${describeDatabase(databaseTarget(config))})`);
 if (ran.length) console.log(`Seeded: ${ran.join(', ')}`);
 if (!config.production) {

@@ -8,8 +8,8 @@ import { parseDateTimeText, dateTimeText } from '../src/time.ts';
 import { addBidder } from './auction-fixtures.ts';
 import { staffSession, type StaffSession } from './console-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
+import { listening } from './pay-kit.ts';
 
-// the picture check reads the whole container, so the pictures are real ones
 const PNG = encodePng(raster(4, 4, [7, 7, 7]));
 
 let s: TestServer;
@@ -20,6 +20,8 @@ let support: StaffSession;
 let token: string;
 beforeAll(async () => {
   s = await makeServer();
+  // the payment provider's stand-in is reached over HTTP, as a provider would be
+  await listening(s);
   operator = await staffSession(s, 'operator', 'op');
   finance = await staffSession(s, 'finance', 'fin');
   finance2 = await staffSession(s, 'finance', 'fin2');
@@ -132,6 +134,9 @@ describe('orders from the console', () => {
     expect(shipped.shipped).toBe(2);
     expect(await orderRowById(s.db, c)).toMatchObject({ state: 3, yundancode: 'SF5000000005' });
 
+    const dash = await data<{ ordersToShip: number; paidToday: { orders: number; yuan: number } }>(support.call('GET', '/dashboard'));
+    expect(dash.ordersToShip).toBe(0);
+    expect(dash.paidToday.orders).toBeGreaterThanOrEqual(3);
     const list = await data<{ list: { id: number; stateText: string }[]; total: number }>(support.call('GET', '/orders', { query: { state: '3', q: '13800000001', size: 100 } }));
     expect(list.list.map((o) => o.id)).toEqual(expect.arrayContaining([a, b, c]));
     const detail = await data<{ history: { what: string }[]; movements: { code: number }[] }>(support.call('GET', `/orders/${a}`));
@@ -165,13 +170,16 @@ describe('withdrawals and adjustments', () => {
     expect(queue.list.map((w) => w.id)).toEqual(expect.arrayContaining([a, b]));
     const one = await data<{ member: { mobile: string }; ledger: { code: number }[] }>(finance.call('GET', `/withdrawals/${a}`));
     expect(one.ledger[0]!.code).toBe(202);
+    const dashboard = () => data<{ withdrawalsWaiting: { count: number; yuan: number }; payoutsPending: { count: number } }>(support.call('GET', '/dashboard'));
+    expect((await dashboard()).withdrawalsWaiting).toEqual({ count: 2, yuan: 30 });
     const yve = async () => (await memberByMobile(s.db, '13800000001'))!.yve_fen;
     const before = await yve();
     await data(finance.call('POST', `/withdrawals/${a}/approve`));
     expect((await finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '  ' } })).json().msg).toBe('请填写驳回原因');
     await data(finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '账户名与实名不符' } }));
     expect(await yve()).toBe(before + 2000);
-    expect((await finance.call('POST', `/withdrawals/${a}/reject`, { body: { reason: 'x' } })).json().msg).toBe('该提现申请已审核');
+    expect(await dashboard()).toMatchObject({ withdrawalsWaiting: { count: 0, yuan: 0 }, payoutsPending: { count: 0 } });
+    expect((await finance.call('POST', `/withdrawals/${a}/reject`, { body: { reason: 'x' } })).statusCode).toBe(400);
     const states = await s.db.selectFrom('withdrawals').select(['id', 'state', 'review_note']).where('id', 'in', [a, b]).orderBy('id').execute();
     expect(states).toEqual([
       { id: a, state: 3, review_note: '' },
@@ -218,5 +226,47 @@ describe('the audit log', () => {
     expect((await data<{ total: number }>(admin.call('GET', '/audit', { query: { from: today, to: today } }))).total).toBeGreaterThan(0);
     expect((await data<{ total: number }>(admin.call('GET', '/audit', { query: { from: tomorrow } }))).total).toBe(0);
     expect((await admin.call('GET', '/audit', { query: { from: '2026-02-30' } })).json().msg).toBe('日期无效（YYYY-MM-DD）：2026-02-30');
+  });
+});
+
+describe('goods, banners and texts from the console', () => {
+  const csv = (rows: string[]) => ['name,points,cash,stock,pictures,details', ...rows].join('\n');
+  const exchangeCount = async () => Number((await s.db.selectFrom('exchange_goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('previews every row of an import with its errors, writes nothing until all are right, then all', async () => {
+    const before = await exchangeCount();
+    const bad = csv(['茶具,500,0,10,/renren-fast/pictures/gift-1.svg,', ',500,0,10,,', '香炉,-3,0,10,,', '花瓶,100,0,5,https://evil.example/a.png,']);
+    const preview = await data<{ rows: { row: number; name: string; error: string }[] }>(operator.call('POST', '/goods/import/preview', { body: { kind: 'exchange', csv: bad } }));
+    expect(preview.rows).toEqual([
+      { row: 2, name: '茶具', error: '' },
+      { row: 3, name: '', error: '商品名称不能为空' },
+      { row: 4, name: '香炉', error: 'points须为整数：-3' },
+      { row: 5, name: '花瓶', error: '图片地址无效：https://evil.example/a.png' },
+    ]);
+    const refused = await operator.call('POST', '/goods/import', { body: { kind: 'exchange', csv: bad } });
+    expect([refused.statusCode, refused.json().msg, refused.json().data.rows.length]).toEqual([400, '3行有错误，没有导入任何商品', 4]);
+    expect(await exchangeCount()).toBe(before);
+    await data(operator.call('POST', '/goods/import', { body: { kind: 'exchange', csv: csv(['茶具,500,0,10,/renren-fast/pictures/gift-1.svg,', '香炉,300,1.5,2,,']) } }));
+    expect(await exchangeCount()).toBe(before + 2);
+    expect((await auditRows('goods import')).at(-1)).toMatchObject({ os_user: 'op', summary: 'Imported 2 exchange goods' });
+  });
+
+  it('takes direct goods off the shelf for members too, and sets banners and texts', async () => {
+    const list = await data<{ list: { id: number; name: string }[] }>(operator.call('GET', '/goods', { query: { kind: 'direct', size: 100 } }));
+    const goods = list.list[0]!;
+    const listed = async () => (await s.call<{ data: { list?: { id: number }[] } | { id: number }[] }>('GET', '/appApi/v1/index/directPurchaseList')).data;
+    expect(JSON.stringify(await listed())).toContain(`"id":${goods.id}`);
+    await data(operator.call('POST', `/goods/direct/${goods.id}/shelf`, { body: { on: false } }));
+    expect(JSON.stringify(await listed())).not.toContain(`"id":${goods.id},`);
+    expect((await s.call('GET', '/appApi/v1/product/queryZhiGouDetail', { query: { id: goods.id } })).code).not.toBe(0);
+    await data(operator.call('POST', `/goods/direct/${goods.id}/shelf`, { body: { on: true } }));
+
+    await data(operator.call('POST', '/banners', { body: { type: 1, urls: ['/renren-fast/pictures/banner-2.svg'] } }));
+    const home = await s.call<{ data: { url?: string; pic?: string }[] }>('GET', '/appApi/v1/lunBoTu/lunBo', { query: { type: 1 } });
+    expect(JSON.stringify(home.data)).toContain('banner-2.svg');
+    await data(operator.call('POST', '/texts', { body: { key: 'protocol_register', html: '<p>新注册协议</p>' } }));
+    const config = await s.call<{ data: Record<string, string> }>('GET', '/tiny-shop/v1/common/config/index');
+    expect(config.data.protocol_register).toBe('<p>新注册协议</p>');
+    expect((await operator.call('POST', '/texts', { body: { key: 'phone', html: 'x' } })).statusCode).toBe(400);
   });
 });

@@ -47,7 +47,7 @@ const setPoints = (jifen: number) => run(s.db, sql`UPDATE members SET jifen = ${
 const order = async (id: number) =>
   (await row(s.db, sql`SELECT state, price, points_deduction, point, closed_at, zhigou_id, jipaiid, type FROM orders WHERE id = ${id}`)) as Record<string, number | null>;
 const create = (body: Record<string, unknown>, t = token) =>
-  s.call<{ id?: number; shoderid?: number; data?: { prepayid?: string } }>('POST', CREATE, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, payMethod: 3, ...body } });
+  s.call<{ id?: number; shoderid?: number; costPrice?: number; data?: { prepayid?: string } }>('POST', CREATE, { token: t, body: { addressId, zhigouId: GOODS, isIntegral: 1, payMethod: 3, ...body } });
 const payBalance = (orderId: number, password = s.config.demoPayPassword) =>
   s.call('POST', PAY, { token, body: { addressId, payMethod: 3, zhigouId: GOODS, isIntegral: 1, password, orderId } });
 const jifenMoves = async () => (await rows(s.db, sql`SELECT amount, kind, code FROM movements WHERE member_id = ${memberId} AND account = 'jifen' AND code <> 115 ORDER BY id`)) as { amount: number; kind: string; code: number }[];
@@ -108,6 +108,16 @@ describe('creating a direct-purchase order', () => {
     await setPoints(0);
     expect((await create({})).msg).toBe('积分不足');
     expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE type = 4`)).toBe(0);
+  });
+
+  it('the balance order answers what it will charge, from the points the member has when it is made', async () => {
+    // the form read 200000 points; 3 are left when the order is made: 39 yuan less 3 points
+    await setPoints(3);
+    const r = await create({});
+    expect(r).toMatchObject({ code: 0, costPrice: 36 });
+    const before = await holdings();
+    expect((await payBalance(r.id!)).code).toBe(0);
+    expect((await holdings()).yve_fen).toBe(before.yve_fen - 3_600);
   });
 
   it('ten taps at once on 余额 make one order', async () => {

@@ -18,7 +18,7 @@ import { lockSignIn, openAccount, setLevel, unlockSignIn } from '../members/acco
 import { closeUnpaidOrder, refundOrder, shipOrder, type Refunded } from '../orders/staff.ts';
 import { sendAll } from '../payments/refunds.ts';
 import { dateTimeText, parseDateTimeText } from '../time.ts';
-import { approveWithdrawal } from '../wallet/payouts.ts';
+import { approveWithdrawal, payoutSaid } from '../wallet/payouts.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { importGoods } from './import.ts';
 import { staffCommands } from './staff.ts';
@@ -590,9 +590,7 @@ export const commands: Command[] = [
       const id = positiveId(r.args[0], 'request id');
       // the transfer is a call to the provider, outside any transaction; the audit row records what came of it
       const { withdrawal: w, result } = await approveWithdrawal(r.ctx, id);
-      const said =
-        result.state === 'paid' ? 'paid' : result.state === 'failed' ? `transfer failed (${result.reason}), back to the balance` : `transfer sent, outcome not known yet (${result.reason}); the payout job asks again`;
-      await r.change(async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${said}`]);
+      await r.change(async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${payoutSaid(result)}`]);
     },
   },
   {

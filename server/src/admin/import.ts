@@ -8,7 +8,7 @@ import { UsageError, type Run } from './cli.ts';
 import { moneyFen, ratioUnits, readPictures, storePictures, wholeNumber } from './commands.ts';
 
 /** RFC 4180 fields: commas, quotes doubled inside quoted fields, CRLF or LF line ends. */
-function parseCsv(text: string): string[][] {
+export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -40,7 +40,7 @@ function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''));
 }
 
-const COLUMNS = {
+export const COLUMNS = {
   direct: ['name', 'category', 'price', 'points_back', 'points_share', 'pictures', 'details'],
   exchange: ['name', 'points', 'cash', 'stock', 'pictures', 'details'],
 } as const;

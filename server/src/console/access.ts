@@ -65,6 +65,17 @@ export const ACCESS: Readonly<Record<string, Access>> = {
   'GET /console/api/adjustments': FINANCE,
   'POST /console/api/adjustments/:id/approve': FINANCE,
   'POST /console/api/adjustments/:id/reject': FINANCE,
+
+  'GET /console/api/goods': OPERATORS,
+  'GET /console/api/goods/categories': OPERATORS,
+  'POST /console/api/goods/import/preview': OPERATORS,
+  'POST /console/api/goods/import': OPERATORS,
+  'POST /console/api/goods/:kind/:id/shelf': OPERATORS,
+  'POST /console/api/goods/exchange/:id/stock': OPERATORS,
+  'GET /console/api/banners': OPERATORS,
+  'POST /console/api/banners': OPERATORS,
+  'GET /console/api/texts': OPERATORS,
+  'POST /console/api/texts': OPERATORS,
 };
 
 export const accessOf = (method: string, url: string): Access | undefined => ACCESS[`${method} ${url}`];

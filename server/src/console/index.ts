@@ -1,3 +1,4 @@
+import { contentRoutes } from './content.ts';
 import { lotRoutes } from './lots.ts';
 import { memberRoutes } from './members.ts';
 import { orderRoutes } from './orders.ts';
@@ -9,4 +10,4 @@ import { staffRoutes } from './staff.ts';
 import { walletRoutes } from './wallet.ts';
 
 /** The console's route modules; each endpoint also needs its line in `access.ts`. */
-export const consoleModules: ConsoleRoutes[] = [sessionRoutes, staffRoutes, overviewRoutes, lotRoutes, pictureRoutes, orderRoutes, walletRoutes, memberRoutes];
+export const consoleModules: ConsoleRoutes[] = [sessionRoutes, staffRoutes, overviewRoutes, lotRoutes, pictureRoutes, orderRoutes, walletRoutes, memberRoutes, contentRoutes];

@@ -1,4 +1,4 @@
-import { PayTypes, isPointsPay } from '../../../contract/src/index.ts';
+import { PayTypes, isPointsPay, type ConsoleRoom } from '../../../contract/src/index.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { addLot, cancelLot, editLot, type LotSpec } from '../catalogue/lots.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
@@ -7,12 +7,11 @@ import { auctionGroupExists, auctionGroups, categories, lotById } from '../db/ca
 import { bidsSince, lotBids, lotPage, LOT_SORTS, type LotStatusFilter } from '../db/console.ts';
 import { refuse, wireAmount } from '../envelope.ts';
 import { parseDateTimeText } from '../time.ts';
+import { KEPT_PICTURE } from './content.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { timeText, toConsoleLot } from './wire.ts';
 
-/** Pictures the server keeps: staff uploads, or the drawn catalogue pictures a seeded lot carries. */
-const PICTURE = /^\/renren-fast\/(uploads\/[0-9a-f]{32}\.(png|jpg|webp)|pictures\/[a-z]+-\d{1,6}\.svg)$/;
 
 const amountText = { type: 'string', maxLength: 16 } as const;
 const lotBody = {
@@ -57,7 +56,7 @@ function specOf(b: LotBody): LotSpec {
   const amount = (text: string | undefined, what: string) => (isPointsPay(b.payType) ? wholeNumber(text ?? '0', what) : moneyFen(text ?? '0', what));
   const time = (text: string, what: string) => parseDateTimeText(text) ?? refuse(`${what}不是有效的时间（YYYY-MM-DD HH:MM）：${text}`);
   if (b.pictures.length === 0) refuse('请至少上传一张图片');
-  for (const p of b.pictures) if (!PICTURE.test(p)) refuse(`图片地址无效：${p}`);
+  for (const p of b.pictures) if (!KEPT_PICTURE.test(p)) refuse(`图片地址无效：${p}`);
   return {
     name: b.name,
     pictures: b.pictures,
@@ -155,13 +154,14 @@ export const lotRoutes: ConsoleRoutes = async (api, ctx) => {
     if (!lot) refuse('拍品不存在');
     const now = ctx.now();
     const [bids, perMinute] = await Promise.all([lotBids(ctx.db, id, 50), bidsSince(ctx.db, [id], now - 60_000)]);
-    return ok({
+    const room: ConsoleRoom = {
       lot: toConsoleLot(lot),
       watchers: engine.hub.watchers(id),
       bidsLastMinute: perMinute.get(id) ?? 0,
       serverTime: timeText(now),
       endsInMs: Math.max(0, lot.jieshutime - now),
       bids: bids.map((b) => ({ id: b.id, price: wireAmount(lot.pay_type, b.price), mobile: b.mobile, username: b.username, at: timeText(b.created_at) })),
-    });
+    };
+    return ok(room);
   });
 };

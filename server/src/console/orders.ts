@@ -1,9 +1,10 @@
-import { MOVEMENT_TABLE, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
 import { orderByNo, orderMovements, orderPage, orderPayments, orderWithMember, ORDER_SORTS, type OrderStateFilter } from '../db/console.ts';
 import type { OrderRow } from '../db/orders.ts';
 import { Refusal, refuse, wireAmount } from '../envelope.ts';
 import { dueOfRow } from '../orders/order.ts';
 import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
+import { sendAll } from '../payments/refunds.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { holdingAmount, timeText } from './wire.ts';
@@ -14,7 +15,7 @@ const TYPE_LABELS: Record<number, string> = { 1: '竞拍', 2: '兑换', 3: '寄�
 export const orderStateText = (o: Pick<OrderRow, 'state' | 'closed_at' | 'refunded_at'>) =>
   o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? String(o.state));
 
-export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }) {
+export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }): ConsoleOrder {
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -80,12 +81,13 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
       ...(o.consigned_at !== null ? [{ at: o.consigned_at, what: '寄拍' }] : []),
       ...(o.refunded_at !== null ? [{ at: o.refunded_at, what: '退款并关闭' }] : o.closed_at !== null ? [{ at: o.closed_at, what: '关闭' }] : []),
     ].sort((a, b) => a.at - b.at);
-    return ok({
+    const detail: ConsoleOrderDetail = {
       order: toConsoleOrder(o),
       shippedWith: o.yundancode,
       history: events.map((e) => ({ at: timeText(e.at), what: e.what })),
       movements: movements.map((v) => ({ id: v.id, at: timeText(v.created_at), account: v.account, amount: holdingAmount(v.account, v.amount), code: v.code, label: MOVEMENT_TABLE[v.code as MovementCode]?.label ?? '', note: v.note })),
-    });
+    };
+    return ok(detail);
   });
 
   api.post(
@@ -110,7 +112,7 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
   /** Many orders shipped at once, all or none: a row that fails names itself and nothing is shipped. */
   api.post('/orders/ship', { schema: { body: shipRows } }, async (req) => {
     const { rows } = req.body as { rows: { order: string; trackingNo: string }[] };
-    const failures: { row: number; order: string; msg: string }[] = [];
+    const failures: BatchFailure[] = [];
     let lines: string[] = [];
     try {
       lines = await change(ctx, req, {
@@ -143,16 +145,20 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
 
   api.post('/orders/:id/refund', { schema: { params: idParams } }, async (req) => {
     const { id } = req.params as { id: number };
-    return ok(
-      await change(ctx, req, {
-        action: 'order refund',
-        args: String(id),
-        run: async (db) => {
-          const r = await refundOrder(db, id, ctx.now());
-          return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back`];
-        },
-      }),
-    );
+    let online: string[] = [];
+    const lines = await change(ctx, req, {
+      action: 'order refund',
+      args: String(id),
+      run: async (db) => {
+        const r = await refundOrder(db, id, ctx.now());
+        online = r.toProvider.map((x) => x.refundNo);
+        const provider = r.toProvider.map((x) => `, ¥${(x.amount / 100).toFixed(2)} to the provider (${x.refundNo})`).join('');
+        return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
+      },
+    });
+    // sent once booked; one the provider does not take now is sent again by the job
+    await sendAll(ctx, online);
+    return ok(lines);
   });
 
   api.post('/orders/:id/close', { schema: { params: idParams } }, async (req) => {

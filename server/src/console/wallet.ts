@@ -1,8 +1,9 @@
-import { MOVEMENT_TABLE, WithdrawalStates, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, WithdrawalStates, type ConsoleMovement, type MovementCode } from '../../../contract/src/index.ts';
 import { adjustmentPage, recentMovements, withdrawalPage } from '../db/console.ts';
 import { withdrawalById } from '../db/wallet.ts';
 import { memberById } from '../db/members.ts';
 import { refuse, yuan } from '../envelope.ts';
+import { approveWithdrawal, payoutSaid } from '../wallet/payouts.ts';
 import { reviewWithdrawal } from '../wallet/withdrawals.ts';
 import { decideWaitingAdjustment } from '../staff/adjustments.ts';
 import { change, ok, signedIn, type ConsoleRoutes } from './plugin.ts';
@@ -11,7 +12,7 @@ import { holdingAmount, timeText } from './wire.ts';
 
 const WITHDRAWAL_STATES: Record<number, string> = { 0: '待审核', 1: '提现失败', 2: '驳回', 3: '提现成功' };
 
-export const toConsoleMovement = (v: { id: number; created_at: number; account: string; amount: number; code: number; note: string; ref: string }) => ({
+export const toConsoleMovement = (v: { id: number; created_at: number; account: string; amount: number; code: number; note: string; ref: string }): ConsoleMovement => ({
   id: v.id,
   at: timeText(v.created_at),
   account: v.account,
@@ -72,14 +73,13 @@ export const walletRoutes: ConsoleRoutes = async (api, ctx) => {
 
   api.post('/withdrawals/:id/approve', { schema: { params: idParams } }, async (req) => {
     const { id } = req.params as { id: number };
+    // the transfer is a call to the provider, outside any transaction; the audit row records what came of it
+    const { withdrawal: w, result } = await approveWithdrawal(ctx, id);
     return ok(
       await change(ctx, req, {
         action: 'withdrawal approve',
         args: String(id),
-        run: async (db) => {
-          const w = await reviewWithdrawal({ ...ctx, db }, id, WithdrawalStates.paid);
-          return [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: paid`];
-        },
+        run: async () => [`Withdrawal ${id} of ¥${yuan(w.amount).toFixed(2)} approved: ${payoutSaid(result)}`],
       }),
     );
   });

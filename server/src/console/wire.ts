@@ -1,4 +1,4 @@
-import { isPointsPay } from '../../../contract/src/index.ts';
+import { isPointsPay, type ConsoleLot } from '../../../contract/src/index.ts';
 import type { LotRow } from '../db/catalogue.ts';
 import { wireAmount, yuan } from '../envelope.ts';
 import type { Account } from '../db/movements.ts';
@@ -8,9 +8,9 @@ import { dateTimeText } from '../time.ts';
 /** How the console writes its records: times as the server's local text, money in yuan, points as they are. */
 export const timeText = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : dateTimeText(ms));
 
-export const lotStatusOf = (l: Pick<LotRow, 'status' | 'cancelled_at'>) => (l.cancelled_at !== null ? 'cancelled' : ({ 0: 'ended', 1: 'waiting', 2: 'live' } as const)[l.status as 0 | 1 | 2] ?? 'ended');
+export const lotStatusOf = (l: Pick<LotRow, 'status' | 'cancelled_at'>): ConsoleLot['status'] => (l.cancelled_at !== null ? 'cancelled' : ({ 0: 'ended', 1: 'waiting', 2: 'live' } as const)[l.status as 0 | 1 | 2] ?? 'ended');
 
-export function toConsoleLot(l: LotRow & { bid_count?: number | string | null }) {
+export function toConsoleLot(l: LotRow & { bid_count?: number | string | null }): ConsoleLot {
   const unit = (v: number) => wireAmount(l.pay_type, v);
   return {
     id: l.id,

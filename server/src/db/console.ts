@@ -18,7 +18,7 @@ const like = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 // ---- lots
 
 export type LotStatusFilter = 'waiting' | 'live' | 'ended' | 'cancelled' | 'all';
-export const LOT_SORTS = ['qipaitime', 'id', 'jieshutime'] as const;
+export const LOT_SORTS = ['id', 'qipaitime', 'jieshutime'] as const;
 
 export function lotPage(db: Db, f: Paging & { q: string; status: LotStatusFilter; sort: (typeof LOT_SORTS)[number] }) {
   let base = db.selectFrom('lots');
@@ -196,6 +196,15 @@ export async function countWhere(db: Db, what: 'withdrawals-waiting' | 'orders-t
   return { n: Number(r.n), amount: Number(r.amount) };
 }
 
+/** Money out with the provider whose outcome is not in yet: refunds to a trade, and withdrawal transfers. */
+export async function pendingWithProvider(db: Db): Promise<{ refunds: number; refundFen: number; payouts: number; payoutFen: number }> {
+  const [r, p] = await Promise.all([
+    db.selectFrom('provider_refunds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('fen')]).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+    db.selectFrom('withdrawals').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('fen')]).where('state', '=', 0).where('payout_state', '!=', '').executeTakeFirstOrThrow(),
+  ]);
+  return { refunds: Number(r.n), refundFen: Number(r.fen), payouts: Number(p.n), payoutFen: Number(p.fen) };
+}
+
 export const pendingOnlinePayments = async (db: Db) =>
   Number((await db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()).n);
 
@@ -212,4 +221,28 @@ export async function hourly(db: Db, since: number) {
     db.selectFrom('bids').select((eb) => [hour('created_at').as('h'), eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(sql`1`).execute(),
   ]);
   return { paid: paid.map((r) => ({ h: Number(r.h), n: Number(r.n), fen: Number(r.fen) })), bids: bids.map((r) => ({ h: Number(r.h), n: Number(r.n) })) };
+}
+
+// ---- goods
+
+export function directGoodsPage(db: Db, f: Paging & { q: string }) {
+  let base = db.selectFrom('direct_products as p').innerJoin('categories as c', 'c.id', 'p.category_id');
+  if (f.q.trim()) base = base.where('p.name', 'like', like(f.q.trim()));
+  return paged(base.selectAll('p').select('c.category_name').orderBy('p.id', f.order), base.select((eb) => eb.fn.countAll<number>().as('n')), f);
+}
+
+export function exchangeGoodsPage(db: Db, f: Paging & { q: string }) {
+  let base = db.selectFrom('exchange_goods');
+  if (f.q.trim()) base = base.where('goods_name', 'like', like(f.q.trim()));
+  return paged(base.selectAll().orderBy('id', f.order), base.select((eb) => eb.fn.countAll<number>().as('n')), f);
+}
+
+export async function setShelf(db: Db, kind: 'direct' | 'exchange', id: number, on: boolean): Promise<boolean> {
+  const r = kind === 'direct' ? await db.updateTable('direct_products').set({ on_shelf: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst() : await db.updateTable('exchange_goods').set({ on_shelf: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function setExchangeStock(db: Db, id: number, stock: number): Promise<boolean> {
+  const r = await db.updateTable('exchange_goods').set({ stock }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -6,8 +6,9 @@ import type { Row } from './schema.ts';
 
 export type DirectGoodsRow = Row<'direct_products'> & { category_name: string };
 
+// goods off the shelf are neither listed nor sold
 const goodsQuery = (db: Db) =>
-  db.selectFrom('direct_products as p').innerJoin('categories as c', 'c.id', 'p.category_id').selectAll('p').select('c.category_name');
+  db.selectFrom('direct_products as p').innerJoin('categories as c', 'c.id', 'p.category_id').selectAll('p').select('c.category_name').where('p.on_shelf', '=', 1);
 
 /** Every direct-purchase item with its category, categories and items in display order. */
 export function directCatalogue(db: Db): Promise<DirectGoodsRow[]> {

@@ -314,6 +314,8 @@ export interface DirectProductsTable {
   integral_units: Defaulted<number>;
   /** share of the price points may replace, in ten-thousandths */
   proportion_units: Defaulted<number>;
+  /** 0: taken off the shelf by staff, listed nowhere */
+  on_shelf: Defaulted<number>;
 }
 
 /** Which migrations and seed steps a database has seen. */

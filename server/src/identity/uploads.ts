@@ -55,7 +55,8 @@ export const PICTURE_REFERENCES: readonly (readonly [string, string])[] = [
  * Keeps a picture under a fresh random name and returns the address it is served at. The type is
  * read from the bytes once, here; only PNG, JPEG and WebP are taken, and their metadata (Exif,
  * XMP, comments, text chunks) is taken out before anything is kept. `memberId` null: staff's;
- * a member's uploads count against `UPLOAD_LIMITS`.
+ * a member's pictures must fit the room `UPLOAD_LIMITS` leaves (the caller counted the upload with
+ * `admitUpload` first).
  */
 export async function storePicture(db: Db, bytes: Buffer, memberId: number | null, now: number): Promise<string> {
   if (bytes.length > UPLOAD_MAX_BYTES) refuse(`图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}M`);
@@ -71,8 +72,6 @@ export async function storePicture(db: Db, bytes: Buffer, memberId: number | nul
     });
   if (memberId === null) await keep(db);
   else {
-    // counted in one statement, so parallel uploads cannot pass the rate together
-    if ((await hit(db, `upload:${memberId}`, 3600_000, now)).count > UPLOAD_LIMITS.perHour) refuse('图片上传太频繁，请稍后再试');
     // one member's uploads one at a time: the room left is read and taken together
     const full = await exclusive(db, `upload:${memberId}`, async (db) => {
       if ((await uploadedBytes(db, memberId)) + clean.length > UPLOAD_LIMITS.bytesKept) return true;
@@ -82,6 +81,16 @@ export async function storePicture(db: Db, bytes: Buffer, memberId: number | nul
     if (full) refuse('上传的图片太多，请明天再试');
   }
   return `${UPLOAD_PREFIX}${name}`;
+}
+
+/**
+ * Counts a member's upload against the hourly rate and refuses it when the rate or the room is
+ * used up, before its body is read: a refused upload costs no parsing. Counted in one statement,
+ * so parallel uploads cannot pass the rate together; `storePicture` then checks the room exactly.
+ */
+export async function admitUpload(db: Db, memberId: number, now: number): Promise<void> {
+  if ((await hit(db, `upload:${memberId}`, 3600_000, now)).count > UPLOAD_LIMITS.perHour) refuse('图片上传太频繁，请稍后再试');
+  if ((await uploadedBytes(db, memberId)) >= UPLOAD_LIMITS.bytesKept) refuse('上传的图片太多，请明天再试');
 }
 
 /** An uploaded picture to serve: its type and bytes; undefined when there is none by that name. */

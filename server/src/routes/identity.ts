@@ -15,7 +15,7 @@ import { tokenDigest } from '../crypto.ts';
 import { endSession } from '../db/sessions.ts';
 import { ok, refuse } from '../envelope.ts';
 import { bindPayoutAccount, updateOwnProfile, verifyRealName } from '../identity/account.ts';
-import { readPicture, storePicture } from '../identity/uploads.ts';
+import { admitUpload, readPicture, storePicture } from '../identity/uploads.ts';
 import { allowPayReset, changePayPassword, resetPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
 
@@ -92,9 +92,14 @@ const routes: RouteModule = async (api, ctx) => {
 
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6 } });
-    scope.post(routePath(E.uploadImage), async (req) => {
+    scope.post(routePath(E.uploadImage), async (req, reply) => {
       const member = requireMember(req.caller);
       if (!req.isMultipart()) refuse('请选择图片');
+      // refused before the body is read: the connection closes rather than take in the rest
+      await admitUpload(db, member.id, ctx.now()).catch((err: unknown) => {
+        reply.header('connection', 'close');
+        throw err;
+      });
       let bytes: Buffer | undefined;
       try {
         for await (const part of req.parts()) {

@@ -59,7 +59,8 @@ const routes: RouteModule = async (api, ctx) => {
     const method = Number(body.payMethod);
     if (method !== PayMethods.balance && !providerOn(ctx, providerOf_(method))) refuse(offText(providerOf_(method)));
     const order = await createDirectOrder(ctx, member, body);
-    if (method === PayMethods.balance) return ok(undefined, { id: order.id });
+    // the created order's amount due beside its id: the password dialog shows what will be charged
+    if (method === PayMethods.balance) return ok(undefined, { id: order.id, costPrice: yuan(order.due) });
     if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
     return ok(await startOnline(ctx, member, order, providerOf_(method)), { shoderid: order.id });
   });

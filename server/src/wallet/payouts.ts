@@ -24,6 +24,13 @@ export const PAYOUT_CLAIM_MS = 2 * 60_000;
 
 export type PayoutResult = { state: 'paid' } | { state: 'failed'; reason: string } | { state: 'unknown'; reason: string };
 
+/** What came of an approval, as the staff's tools and the audit write it. */
+export function payoutSaid(result: PayoutResult): string {
+  if (result.state === 'paid') return 'paid';
+  if (result.state === 'failed') return `transfer failed (${result.reason}), back to the balance`;
+  return `transfer sent, outcome not known yet (${result.reason}); the payout job asks again`;
+}
+
 /** Claims a request awaiting review for its transfer; the request, or a refusal when it is not claimable. */
 export async function claimPayout(ctx: ServerContext, id: number): Promise<WithdrawalRow> {
   const w = await withdrawalById(ctx.db, id);

@@ -172,6 +172,30 @@ describe('the direct-purchase form: balance payment', () => {
     expect(t.topPath).toBe('pages/index/redMoney');
   });
 
+  it('the dialog shows what the created order charges; confirmed against another amount, nothing is paid until typed again', async () => {
+    // the member's points dropped since the form read them: the order takes fewer and charges more
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    const m = await open();
+    m.choose(2);
+    let answer: (v: { status: number; data: unknown }) => void = () => {};
+    t.http.on('POST', CREATE, () => new Promise((resolve) => (answer = resolve)));
+    void m.submit();
+    await flush();
+    expect(m.chargeText.value).toBe('80');
+    for (const d of '123456') m.pw.input(d);
+    const confirming = m.confirmPassword();
+    answer({ status: 200, data: { code: 0, id: 52, costPrice: 94 } });
+    await confirming;
+    await flush();
+    expect(t.http.sent(PAY)).toHaveLength(0);
+    expect(t.toasts.at(-1)).toBe('应付金额为￥94，请重新输入支付密码');
+    expect([m.state.dialog.show, m.chargeText.value]).toEqual([true, '94']);
+    for (const d of '123456') m.pw.input(d);
+    await m.confirmPassword();
+    await flush();
+    expect(t.http.sent(PAY)).toHaveLength(1);
+  });
+
   it('shown again after paying (back from the result): the figures are read again and no second order is offered', async () => {
     t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
     const m = await openBalance();

@@ -47,6 +47,8 @@ export function createModel(ctx: PageContext) {
     paying: false,
     /** this form's order is paid: shown again (back from the result), it offers no second order */
     paid: false,
+    /** what the created balance order charges, in fen, once the server has answered; the dialog shows it */
+    chargeFen: null as number | null,
   });
   let shownBefore = false;
   /** the balance order being created, and what it was created with */
@@ -56,6 +58,9 @@ export function createModel(ctx: PageContext) {
   const amounts = computed(() => directAmounts(termsOf(state.goods), state.jifen, state.isIntegral));
   const showToggle = computed(() => state.arrived && amounts.value.pointsUsable);
   const dueText = computed(() => yuanText(amounts.value.dueFen));
+  /** the dialog's amount: the created order's charge, the form's figure until it is known */
+  const chargeFen = computed(() => state.chargeFen ?? amounts.value.dueFen);
+  const chargeText = computed(() => yuanText(chargeFen.value));
   /** "￥0" when the goods take no points at all */
   const deductionText = computed(() => (termsOf(state.goods).proportionUnits === 0 ? '0' : String(amounts.value.deduction)));
 
@@ -107,6 +112,9 @@ export function createModel(ctx: PageContext) {
     }
     state.orderId = body.id as number;
     ctx.storage.set('createId', body.id);
+    // the server worked the order out from the points the member has now, which may be fewer than the form read
+    const cost = Number(body.costPrice);
+    if (Number.isFinite(cost)) state.chargeFen = Math.round(cost * 100);
     return true;
   }
 
@@ -127,6 +135,7 @@ export function createModel(ctx: PageContext) {
     amounts,
     showToggle,
     dueText,
+    chargeText,
     deductionText,
     pw,
     onLoad(query: Record<string, string>) {
@@ -174,6 +183,7 @@ export function createModel(ctx: PageContext) {
       state.submitting = true;
       try {
         if (way.payMethod === 3) {
+          state.chargeFen = null;
           pw.open();
           creating = createForBalance();
           await creating;
@@ -200,10 +210,18 @@ export function createModel(ctx: PageContext) {
       }
       if (state.paying || !creating) return;
       const digits = pw.state.digits;
+      // the amount the member confirmed with
+      const shown = chargeFen.value;
       pw.close();
       state.paying = true;
       try {
         if (!(await creating) || !created) return;
+        if (chargeFen.value !== shown) {
+          // the order charges another amount than the dialog showed: nothing is paid until it is confirmed
+          ctx.ui.toast({ title: `应付金额为￥${chargeText.value}，请重新输入支付密码`, icon: 'none', duration: 2000 });
+          pw.open();
+          return;
+        }
         const body: PayRequest = { ...created, password: digits, orderId: state.orderId };
         const r = await ctx.api.post(OrderPaths.zhigouCallback, body);
         if (!ok(r)) return;

@@ -50,4 +50,11 @@ export const staff: Migration[] = [
       CREATE INDEX balance_adjustments_state ON balance_adjustments(state, requested_at);
     `,
   },
+  {
+    id: 'staff-002',
+    sql: `
+      -- direct-purchase goods staff took off the shelf are listed nowhere and sold to nobody
+      ALTER TABLE direct_products ADD COLUMN on_shelf INTEGER NOT NULL DEFAULT 1
+    `,
+  },
 ];
