@@ -42,6 +42,7 @@ describe('signing in to the console', () => {
     expect(cookie.secure).toBeFalsy();
     expect(cookie.value).not.toBe(pending.value);
     expect(done.json().data).toMatchObject({ name: 'li.wei', role: 'operator', enrolled: true });
+    expect((await auditOf('staff enrol'))[0]).toMatchObject({ os_user: 'li.wei', args: 'li.wei' });
     const stored = (await staffByName(s.db, 'li.wei'))!.totp_secret!;
     expect(stored).not.toContain(step.secret);
 
