@@ -96,11 +96,18 @@ export function postgresBin(): string | undefined {
  * since PostgreSQL refuses to run as root.
  */
 export class ThrowawayCluster {
+  private readonly bin: string;
+  private readonly dir: string;
+  readonly port: number;
   private constructor(
-    private readonly bin: string,
-    private readonly dir: string,
-    readonly port: number,
-  ) {}
+    bin: string,
+    dir: string,
+    port: number,
+  ) {
+    this.bin = bin;
+    this.dir = dir;
+    this.port = port;
+  }
 
   /** `postgres://postgres@127.0.0.1:port/velmora` */
   get url(): string {

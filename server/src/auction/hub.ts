@@ -240,14 +240,25 @@ export class RoomHub {
   private readonly byLot = new Map<number, number>();
   private total = 0;
 
+  private readonly hooks: HubHooks;
+  private readonly pingMs: number;
+  private readonly caps: SocketCaps;
+  private readonly buffered: BufferLimits;
+  private readonly spread: FanoutSpread;
   constructor(
-    private readonly hooks: HubHooks,
+    hooks: HubHooks,
     /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
-    private readonly pingMs = 30_000,
-    private readonly caps: SocketCaps = socketCaps(),
-    private readonly buffered: BufferLimits = BUFFERED,
-    private readonly spread: FanoutSpread = ONE_SENDER,
-  ) {}
+    pingMs = 30_000,
+    caps: SocketCaps = socketCaps(),
+    buffered: BufferLimits = BUFFERED,
+    spread: FanoutSpread = ONE_SENDER,
+  ) {
+    this.hooks = hooks;
+    this.pingMs = pingMs;
+    this.caps = caps;
+    this.buffered = buffered;
+    this.spread = spread;
+  }
 
   /** the oldest sending process */
   private get fanout(): Fanout | undefined {
