@@ -7,6 +7,7 @@ import { pruneSmsCodes } from './db/sms.ts';
 import { closeExpiredOrders } from './orders/close.ts';
 import { paymentJobs } from './payments/jobs.ts';
 import { tidyPictures } from './identity/uploads.ts';
+import { pruneStaffSessions } from './db/staff.ts';
 
 export interface Job {
   name: string;
@@ -18,6 +19,8 @@ export interface Job {
 export const jobs: Job[] = [
   { name: 'auction-lifecycle', everyMs: auctionSettings().tickMs, run: (ctx) => auctionEngine(ctx).tick() },
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
+  // console sign-ins past their time, the halfway ones (password without its code) among them
+  { name: 'prune-staff-sessions', everyMs: 3600_000, run: (ctx) => pruneStaffSessions(ctx.db, ctx.now()) },
   { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
   { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
   // flood-limit windows that have run out count as nothing; their rows only take room

@@ -456,14 +456,23 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
   if (db.isTransaction) return fn(db);
   const handle = sqliteHandles.get(db);
   if (handle) return joinGroup(db, handle, fn);
-  for (let attempt = 1; ; attempt++) {
+  return runAgainIfUndone(() => db.transaction().execute(fn));
+}
+
+/**
+ * PostgreSQL: runs `attempt` (a transaction, or one statement committed on its own) again when
+ * PostgreSQL undid it as a deadlock's victim or for a serialization failure; its writes were undone
+ * whole. At most three tries.
+ */
+export async function runAgainIfUndone<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
     try {
-      return await db.transaction().execute(fn);
+      return await attempt();
     } catch (err) {
       const code = (err as { code?: string }).code ?? '';
       if (!RETRYABLE.has(code)) throw err;
       retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
-      if (attempt >= 3) throw err;
+      if (n >= 3) throw err;
     }
   }
 }
