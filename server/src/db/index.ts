@@ -113,8 +113,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * a caller may then move or remove the file (the query layer does not wait for the handle's close).
  */
 class SqliteDb extends Kysely<Schema> {
-  constructor(private readonly database: SqliteHandle) {
+  private readonly database: SqliteHandle;
+  constructor(database: SqliteHandle) {
     super({ dialect: new ImmediateSqliteDialect({ database }) });
+    this.database = database;
   }
 
   override async destroy(): Promise<void> {
@@ -605,8 +607,10 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
 
 /** A member's failure that ended the group's transaction: the others fail with its cause. */
 class GroupUndone extends Error {
-  constructor(override readonly cause: unknown) {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
     super('the transaction was undone');
+    this.cause = cause;
   }
 }
 
