@@ -677,9 +677,7 @@ async function main() {
       postgresOneLot: oneLot.get(SCALE_WATCHERS),
     });
   }
-  // after rooms with watchers the server's close may never settle (its HTTP server still counts the
-  // connections handed to the sending processes): the bench goes on after a few seconds regardless
-  await Promise.race([app.close(), new Promise((r) => setTimeout(r, 5000))]);
+  await app.close();
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });

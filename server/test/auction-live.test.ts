@@ -169,16 +169,44 @@ describe('auction over real sockets and HTTP', () => {
     w.ws.close();
   });
 
-  it('shuts down while watchers are connected, closing their sockets', async () => {
+  it('shuts down while watchers are connected, each getting a close frame to reconnect on', { timeout: 60_000 }, async () => {
     const lot = await insertLot(s.db, s.clock.now);
-    const w = await watch(base, lot);
-    await w.until((m) => m.length === 1);
-    const closed = new Promise((r) => w.ws.once('close', r));
-    // the server used to wait for the watchers to leave before ending the process that holds them
+    // a client that never closes its sockets itself
+    const ws = await Promise.all(Array.from({ length: 60 }, (_, i) => watch(base, lot, `139000${String(i).padStart(5, '0')}`)));
+    await Promise.all(ws.map((w) => w.until((m) => m.length === 1)));
+    const codes = ws.map((w) => new Promise<number>((r) => w.ws.once('close', (code) => r(code))));
+    // the server used to wait for the watchers to leave before ending the processes that hold them
     let hung: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([s.close(), new Promise((_, reject) => (hung = setTimeout(() => reject(new Error('close did not finish')), 5_000)))]);
+    await Promise.race([s.close(), new Promise((_, reject) => (hung = setTimeout(() => reject(new Error('close did not finish')), 20_000)))]);
     clearTimeout(hung);
-    await closed;
+    expect(new Set(await Promise.all(codes))).toEqual(new Set([1001]));
+  });
+
+  it('turns away a watcher whose lot is still being looked up when the server closes, and closes all the same', async () => {
+    let found!: () => void;
+    const lookedUp = new Promise<void>((r) => (found = r));
+    let asked!: () => void;
+    const asking = new Promise<void>((r) => (asked = r));
+    let lookups = 0;
+    const lotExists = async () => (++lookups === 1 || (asked(), await lookedUp, true));
+    const hub = new RoomHub({ lotExists, welcome: async (_id, admit) => admit(undefined, 0) }, 30_000, undefined, undefined, { processes: 2, watchersEach: 1 });
+    const plain = http.createServer();
+    hub.attach(plain);
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const { port } = plain.address() as AddressInfo;
+    // one watcher admitted first, so that a sending process runs and holds a connection
+    const first = await watch(`http://127.0.0.1:${port}`, 1);
+    const late = new WebSocket(`ws://127.0.0.1:${port}/renren-fast/websocket/1/13900000002`);
+    const refused = new Promise<number>((resolve) => late.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    late.on('error', () => {});
+    await asking;
+    const closing = hub.closeAll();
+    found();
+    await closing;
+    expect(await refused).toBe(503);
+    expect(first.ws.readyState === WebSocket.CLOSED || first.ws.readyState === WebSocket.CLOSING).toBe(true);
+    // no process is left holding a connection, so the server's close settles
+    await new Promise<void>((r) => plain.close(() => r()));
   });
 
   it.skipIf(TEST_ENGINE !== 'postgres')('reads a joining watcher\'s list while every connection of the main pool is held, and ends those reads with the server', async () => {
@@ -237,7 +265,7 @@ describe('auction over real sockets and HTTP', () => {
       ]);
       next.ws.close();
     } finally {
-      hub.closeAll();
+      await hub.closeAll();
       plain.close();
     }
   });
@@ -283,9 +311,9 @@ describe('auction over real sockets and HTTP', () => {
       for (const one of all) one.socket.resume();
       await reader.until((m) => m.at(-1)?.msg === 'last');
     };
-    const close = () => {
+    const close = async () => {
       reader.ws.close();
-      hub.closeAll();
+      await hub.closeAll();
       plain.close();
     };
     return { hub, stalled, until, reader, last, close };
@@ -311,7 +339,7 @@ describe('auction over real sockets and HTTP', () => {
       expect([late.ended(), room.reader.ws.readyState]).toEqual([false, WebSocket.OPEN]);
       for (const s of [early.socket, late.socket]) s.destroy();
     } finally {
-      room.close();
+      await room.close();
     }
   });
 
@@ -328,7 +356,7 @@ describe('auction over real sockets and HTTP', () => {
       expect([hub.watchers(1), ten.filter((one) => one.ended()).length]).toEqual([11, 0]);
       for (const one of ten) one.socket.destroy();
     } finally {
-      room.close();
+      await room.close();
     }
   });
 
@@ -369,7 +397,7 @@ describe('auction over real sockets and HTTP', () => {
       await Promise.all(open.map((w) => w.until((m) => m.at(-1)?.msg === 'after')));
       for (const w of [...room, other]) w.ws.close();
     } finally {
-      hub.closeAll();
+      await hub.closeAll();
       plain.close();
     }
   });
@@ -391,7 +419,7 @@ describe('auction over real sockets and HTTP', () => {
       expect(here.ws.readyState).toBe(WebSocket.OPEN);
       here.ws.close();
     } finally {
-      hub.closeAll();
+      await hub.closeAll();
       plain.close();
     }
   });

@@ -303,7 +303,7 @@ describe('connections one client can hold', () => {
     try {
       await fn(`http://127.0.0.1:${(plain.address() as AddressInfo).port}`, hub);
     } finally {
-      hub.closeAll();
+      await hub.closeAll();
       plain.close();
     }
   }
@@ -589,5 +589,24 @@ describe('plain connections from many addresses', () => {
     expect(early.slice(4).concat(late).every((d) => !d.sock.destroyed)).toBe(true);
     for (let i = 0; i < 3; i++) expect(await get(`127.0.0.${30 + i}`)).toBe(200);
     expect(counts().open).toBeLessThanOrEqual(12);
+  });
+
+  it('lets a room socket go once the sending process holds it: many more watchers than the cap come and go, and the next still gets in', async () => {
+    await start({});
+    const lot = await insertLot(s.db, s.clock.now);
+    const join = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/renren-fast/websocket/${lot}/13900000001`);
+        ws.once('message', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    // watchers that left used to stay counted here for good, until every new connection was cut
+    const held: WebSocket[] = [];
+    for (let i = 0; i < 10; i++) held.push(await join());
+    for (let i = 0; i < 30; i++) (await join()).close();
+    await until(() => counts().open === 0);
+    for (const ws of held) ws.close();
+    expect(await get('127.0.0.1')).toBe(200);
+    (await join()).close();
   });
 });

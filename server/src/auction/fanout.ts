@@ -15,7 +15,9 @@ export type ToFanout =
   | { t: 'admit'; id: number; first: string | undefined; bid: number }
   | { t: 'drop'; id: number }
   /** framed texts for the lot's watchers; a bid list's `bids` entry names its newest bid (0: not a list) */
-  | { t: 'push'; lot: number; frames: Buffer[]; bids: number[] };
+  | { t: 'push'; lot: number; frames: Buffer[]; bids: number[] }
+  /** the server is shutting down: every watcher gets a close frame (the phones reconnect), then the process ends */
+  | { t: 'close' };
 
 /**
  * A connection the server handed over has closed (its place can be given back), or the lot's
@@ -37,6 +39,9 @@ interface Watcher {
 function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false, clientTracking: false });
   const joining = new Map<number, { ws: WebSocket; socket: Socket; lot: number }>();
+  /** every connection handed over and not closed yet, upgraded or not */
+  const sockets = new Set<Socket>();
+  let closing = false;
   const rooms = new Map<number, Set<Watcher>>();
   const tell = (m: FromFanout) => process.connected && process.send!(m);
 
@@ -51,11 +56,18 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
     socket.once('close', closed);
     socket.on('error', () => socket.destroy());
     if (socket.destroyed) return closed();
+    if (closing) return void socket.destroy();
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (closing && sockets.size === 0) process.exit(0);
+    });
     // of the request the handshake reads only its method, url and headers
     wss.handleUpgrade(m.req as unknown as IncomingMessage, socket, m.head, (ws) => {
       ws.on('error', () => ws.terminate());
       // heartbeats and anything else a watcher sends carry nothing for the server
       ws.on('message', () => {});
+      if (closing) return void ws.close(1001, 'server restarting');
       joining.set(m.id, { ws, socket, lot: m.lot });
     });
   };
@@ -189,10 +201,34 @@ function run(pingMs: number, maxBuffered: number, maxTotal: number): void {
       else tell({ t: 'closed', id: m.id });
     } else if (m.t === 'admit') admit(m);
     else if (m.t === 'drop') joining.get(m.id)?.ws.terminate();
+    else if (m.t === 'close') close();
     else push(m);
   });
+
+  /**
+   * Says goodbye to every watcher with a close frame ("going away": the phones reconnect, to another
+   * instance or to this one once it is back) and ends once every connection has closed; one whose
+   * client does not answer the close is cut after a second.
+   */
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    clearInterval(pings);
+    if (sockets.size === 0) process.exit(0);
+    const upgraded = new Set<Socket>();
+    const bye = (ws: WebSocket, socket: Socket) => {
+      upgraded.add(socket);
+      if (ws.readyState === WebSocket.OPEN) ws.close(1001, 'server restarting');
+      else ws.terminate();
+    };
+    for (const j of joining.values()) bye(j.ws, j.socket);
+    for (const room of rooms.values()) for (const w of room) bye(w.ws, w.socket);
+    // connections still in their handshake have no socket protocol yet to close them by
+    for (const socket of sockets) if (!upgraded.has(socket)) socket.destroy();
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
   // a watcher that has not answered a ping since the last one is gone (a phone without a network)
-  setInterval(() => {
+  const pings = setInterval(() => {
     for (const room of rooms.values()) {
       for (const w of room) {
         if (!w.alive) {

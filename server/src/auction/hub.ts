@@ -126,6 +126,7 @@ class Fanout {
   private readonly unsent = new Map<number, ((ms: number) => void)[]>();
   private next = 1;
   private readonly onGone: () => void;
+  private readonly exited: Promise<void>;
   gone = false;
   /** bytes written and not yet taken by the watchers, as the process last said (each second) */
   buffered = 0;
@@ -142,6 +143,7 @@ class Fanout {
       }
     });
     this.onGone = onGone;
+    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
     this.child.on('exit', () => this.end());
     this.child.on('error', () => this.close());
     // the server may end without closing its rooms: this process must not keep it running
@@ -170,8 +172,20 @@ class Fanout {
   }
 
   private send(m: ToFanout, socket?: Socket): void {
-    if (this.gone || !this.child.connected) return;
-    this.child.send(m, socket, (err) => err && this.close());
+    if (this.gone || !this.child.connected) {
+      socket?.destroy();
+      return;
+    }
+    // Handed over as a plain connection, not as one of the server's: Node counts a server's
+    // connections sent to another process in that process, and a server whose every such process
+    // has ended before it closes never settles its close.
+    if (socket) (socket as { server?: unknown }).server = null;
+    this.child.send(m, socket, (err) => {
+      // its descriptor went with the message: what is left here only counts as open (in the
+      // server's connections and their guard) until it is let go of
+      socket?.destroy();
+      if (err) this.close();
+    });
   }
 
   /** Hands the connection over (this process lets go of it); answers its id. */
@@ -217,6 +231,18 @@ class Fanout {
     this.child.kill();
     this.end();
   }
+
+  /**
+   * Lets the process say goodbye to its watchers with a close frame and end; one that has not ended
+   * within a few seconds is killed. Settles once it has exited, when it no longer holds a connection.
+   */
+  shutDown(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    if (this.child.connected) this.child.send({ t: 'close' } satisfies ToFanout, (err) => err && this.child.kill('SIGKILL'));
+    else this.child.kill('SIGKILL');
+    const late = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    return this.exited.finally(() => clearTimeout(late));
+  }
 }
 
 /**
@@ -232,6 +258,8 @@ export class RoomHub {
   private readonly byAddress = new Map<string, number>();
   private readonly byLot = new Map<number, number>();
   private total = 0;
+  /** closing: connections still on their way in are turned away, no sending process starts */
+  private closing = false;
 
   private readonly hooks: HubHooks;
   private readonly pingMs: number;
@@ -315,6 +343,7 @@ export class RoomHub {
       const lotId = m ? Number(m[1]) : NaN;
       const answer = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       if (!m) return answer('404 Not Found');
+      if (this.closing) return answer('503 Service Unavailable');
       const release = this.reserve(req.socket.remoteAddress ?? '', lotId);
       if (!release) return answer('429 Too Many Requests');
       socket.once('close', release);
@@ -323,6 +352,8 @@ export class RoomHub {
         (exists) => {
           if (!exists) return answer('404 Not Found');
           if (socket.destroyed) return;
+          // the server began closing while the lot was looked up: a process started now would outlive it
+          if (this.closing) return answer('503 Service Unavailable');
           // from here the sending process holds the connection and says when it has closed
           socket.off('close', release);
           const fanout = this.sender();
@@ -368,7 +399,13 @@ export class RoomHub {
     return Promise.all(to.map((f) => f.push(lotId, frames, bids))).then((ms) => Math.max(...ms));
   }
 
-  closeAll(): void {
-    for (const f of [...this.senders]) f.close();
+  /**
+   * Ends every sending process, each closing its watchers with a close frame first, and takes no
+   * watcher from now on. Settles once none runs: a process still running keeps the connections it
+   * holds, and the server's close would wait for them.
+   */
+  closeAll(): Promise<void> {
+    this.closing = true;
+    return Promise.all(this.senders.map((f) => f.shutDown())).then(() => {});
   }
 }

@@ -20,11 +20,11 @@ const lotParams = {
 const routes: RouteModule = (api, ctx) => {
   const engine = auctionEngine(ctx);
   const detach = engine.attach(api.server);
-  // before the server waits for its connections: the sending process holds the room's, and they
-  // end only with it
+  // before the server waits for its connections: the sending processes hold the room's, and they
+  // end only with them (each says goodbye to its watchers first)
   api.addHook('preClose', async () => {
     detach();
-    engine.hub.closeAll();
+    await engine.hub.closeAll();
   });
 
   // the bid reads its bidder inside its own transaction
