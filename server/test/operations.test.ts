@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { openDatabase } from '../src/db/index.ts';
 import { installMetrics } from '../src/metrics.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
@@ -43,6 +44,33 @@ describe.skipIf(TEST_ENGINE === 'postgres')('shutdown', () => {
       const list = (await (await fetch(`${s.url}/renren-fast/appApi/v1/going/queryGoingForJipai?page=1`)).json()) as { code: number };
       expect(list.code).toBe(0);
       expect(await s.exited).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends on SIGTERM with watchers connected, each getting a close frame to reconnect on', { timeout: 90_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stop-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const s = await startInstance('stop', '', { DATABASE_FILE: file, ROOM_WATCHERS_PER_SENDER: '10', ROOM_SENDERS: '3' });
+      const db = await openDatabase(file);
+      const lot = await insertLot(db, Date.now(), { endIn: 3600_000 });
+      await db.destroy();
+      // watchers over three sending processes that never close their sockets themselves
+      const watchers = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          new Promise<{ closed: Promise<number> }>((resolve, reject) => {
+            const ws = new WebSocket(`${s.url.replace('http', 'ws')}/renren-fast/websocket/${lot}/139000000${String(i).padStart(2, '0')}`);
+            const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+            ws.once('message', () => resolve({ closed }));
+            ws.once('error', reject);
+          }),
+        ),
+      );
+      s.proc.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+      expect(new Set(await Promise.all(watchers.map((w) => w.closed)))).toEqual(new Set([1001]));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
