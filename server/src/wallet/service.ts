@@ -110,8 +110,8 @@ export async function upgradeOutcome(ctx: ServerContext, memberId: number, trade
 
 /**
  * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
- * level, or refunds to the balance (113) when the member is already there ('refunded', which the
- * member is told). 'repeated' for a repeat.
+ * level, or goes back to the provider when the member is already there ('refunded', which 我的
+ * tells the member through `upgradeOutcome`). 'repeated' for a repeat.
  */
 export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<'paid' | 'refunded' | 'repeated'> {
   const now = ctx.now();
