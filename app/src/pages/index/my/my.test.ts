@@ -128,6 +128,19 @@ describe('back from the cashier after an online upgrade', () => {
     vi.useRealTimers();
   });
 
+  it('an upgrade paid in the provider\'s app, left by the member centre, is asked about once on the next show', async () => {
+    t.signIn();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member() } });
+    t.http.on('GET', '/appApi/v1/getCount', { code: 0, data: [0, 0, 0, 0] });
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome: 'refunded' } });
+    t.storage.set('upgradeTrade', 'VS9');
+    await t.open('/pages/index/my/my', createModel);
+    await flush();
+    expect(t.http.sent('/appApi/v1/upgradeOutcome').map((r) => r.query.get('tradeNo'))).toEqual(['VS9']);
+    expect(t.ui.dialogs.at(-1)?.content).toBe('会员等级已达到，本次升级未生效，款项将原路退回');
+    expect(t.storage.get('upgradeTrade')).toBeUndefined();
+  });
+
   it('a payment never confirmed is asked about a bounded number of times', async () => {
     vi.useFakeTimers();
     t = createTestApp();

@@ -5,6 +5,7 @@ import {
   Paths,
   UPGRADE_REFUNDED_TEXT,
   UPGRADE_RETURN_KEY,
+  UPGRADE_TRADE_STORAGE,
   WalletPaths,
   type KeyRow,
   type UpgradeOutcome,
@@ -118,6 +119,12 @@ export function createModel(ctx: PageContext) {
       state.txErr = false;
     },
     onValidLogin() {
+      // an upgrade paid in the provider's app (the member centre left its trade here): told once
+      const upgraded = ctx.storage.get<string>(UPGRADE_TRADE_STORAGE);
+      if (typeof upgraded === 'string' && upgraded) {
+        ctx.storage.remove(UPGRADE_TRADE_STORAGE);
+        void tellUpgrade(upgraded);
+      }
       void loadKeys();
       void loadMember();
       const stored = ctx.storage.get<UserInfo>('userInfo');
