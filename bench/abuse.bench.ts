@@ -282,7 +282,7 @@ if (part('8')) {
   const pairs: number[][] = [];
   for (let i = 0; i < 10; i++) {
     const id = await applyWithdrawal(s.app.ctx, member, { money: '1', tixianmima: '123456', payment: 2 });
-    pairs.push((await Promise.all([admin(['withdrawal', 'approve', String(id)]), admin(['withdrawal', 'reject', String(id), '--reason', 'x'])])).sort());
+    pairs.push((await Promise.all([admin(['withdrawal', 'reject', String(id), '--reason', 'a']), admin(['withdrawal', 'reject', String(id), '--reason', 'b'])])).sort());
   }
   busy = false;
   await burst;

@@ -357,8 +357,6 @@ export interface ScaleSetup {
   /** the same run's rates on SQLite and on this cluster with fsync on, one lot with `watchers` watchers */
   sqliteOneLot?: number;
   postgresOneLot?: number;
-  /** the one-lot run again, with fsync off */
-  oneLotWithoutFsync: () => Promise<number>;
 }
 
 /** The rows of the PostgreSQL run's scale section; the cluster is left with fsync on. */
@@ -372,13 +370,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
     if (pgbenchOn) row(`  beside pgbench -M prepared, ${clients} cl.`, o.postgresOneLot.toFixed(0), pgbenchOn.toFixed(0), (o.postgresOneLot / pgbenchOn).toFixed(2), "≥ 0.8 (pgbench: a row lock, two inserts, two updates, a round trip each)");
     if (ceilingOn) row(`  beside velmora_bid by pgbench, ${o.poolSize} cl.`, o.postgresOneLot.toFixed(0), ceilingOn.toFixed(0), (o.postgresOneLot / ceilingOn).toFixed(2), "(the lot's ceiling in PostgreSQL itself: the bid's function alone, no server)");
   }
-  console.log(`  ${await setFsync(o.url, false)}:`);
-  const pgbenchOff = await pgbenchRate(o.url, clients, o.ms);
-  const ceilingOff = bidFunctionRate(o.url, o.schema, o.lots[11], o.members, o.poolSize, o.ms);
-  const without = await o.oneLotWithoutFsync();
-  row('  the same, fsync off, beside pgbench', without.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (without / pgbenchOff).toFixed(2) : '', '(second row only: no production primary runs so)');
-  if (ceilingOff) row('  beside velmora_bid by pgbench', without.toFixed(0), ceilingOff.toFixed(0), (without / ceilingOff).toFixed(2));
-  console.log(`  ${await setFsync(o.url, true)}: server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
+  console.log(`  server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
 
   const instances: Instance[] = [];
   try {
@@ -397,10 +389,19 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
         const ms = (xs: number[]) => `${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms`;
         row('  answer → last watcher, same inst.', ms(r.same), k > 1 ? ms(oneSame) : '', '', k > 1 ? '(beside: one instance)' : '');
         if (k > 1) row('  answer → last watcher, the others', ms(r.cross), ms(r.same), (pct(r.cross, 99) / pct(r.same, 99)).toFixed(2), 'p99 ≤ 1.5 × the same instance\'s');
+        if (k === 1 && lots.length === 1 && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
         row('  lost / repeated deliveries', `${r.lost} / ${r.repeated}`, '', '', '0 / 0');
       }
     }
+    // the second row only: no production primary runs so
+    console.log(`  ${await setFsync(o.url, false)}, one lot, one instance:`);
+    const pgbenchOff = await pgbenchRate(o.url, clients, o.ms);
+    const ceilingOff = bidFunctionRate(o.url, o.schema, o.lots[11], o.members, o.poolSize, o.ms);
+    const off = await spread(instances.slice(0, 1), o.lots.slice(0, 1), o.tokens, o.watchers, o.ms);
+    row('bids/s, fsync off, beside pgbench', off.rate.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (off.rate / pgbenchOff).toFixed(2) : '', `(${off.accepted} accepted, ${off.lost} / ${off.repeated} lost / repeated)`);
+    if (ceilingOff) row('  beside velmora_bid by pgbench', off.rate.toFixed(0), ceilingOff.toFixed(0), (off.rate / ceilingOff).toFixed(2));
   } finally {
     for (const i of instances) i.proc.kill('SIGKILL');
+    await setFsync(o.url, true);
   }
 }

@@ -679,7 +679,6 @@ async function main() {
       watchers: SCALE_WATCHERS,
       sqliteOneLot,
       postgresOneLot: oneLot.get(SCALE_WATCHERS),
-      oneLotWithoutFsync: () => bids([bidLot], SCALE_WATCHERS),
     });
   }
   // after rooms with watchers the server's close may never settle (its HTTP server still counts the

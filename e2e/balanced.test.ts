@@ -69,7 +69,7 @@ describe.skipIf(balancedSkip !== undefined)('through nginx in front of two insta
     for (const d of server.config.demoPayPassword) await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first().tap();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/redMoney');
-    await expect.poll(() => page.getByText('支付成功，您已获得红包奖励').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=paid]').textContent().catch(() => '')).toBe('支付成功');
     await screenshot(page, 'balanced-paid');
     const order = await b.db.selectFrom('orders').select(['state', 'price']).where('jipaiid', '=', lotId).execute();
     expect(order).toEqual([{ state: 2, price: 14_900 }]);

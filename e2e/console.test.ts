@@ -3,6 +3,8 @@ import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaff } from '../server/src/staff/accounts.ts';
 import type { StaffRole } from '../contract/src/index.ts';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { dateTimeText } from '../server/src/time.ts';
 import { ARTIFACTS, launchBrowser, navigateTo, settled, phoneContext, screenshot, signInByPassword, startServer, storeSession, topPath, type RunningServer } from './harness.ts';
@@ -237,6 +239,31 @@ describe('the staff console', () => {
     await settled(phone);
     await phone.screenshot({ path: path.join(ARTIFACTS, 'console-shipped-on-phone.png') });
     await phone.context().close();
+  });
+
+  it('previews a goods import row by row and writes only a file without errors', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-import-'));
+    const bad = path.join(dir, 'bad.csv');
+    const good = path.join(dir, 'good.csv');
+    fs.writeFileSync(bad, 'name,points,cash,stock,pictures,details\n控制台茶盘,300,0,5,,\n,300,0,5,,\n');
+    fs.writeFileSync(good, 'name,points,cash,stock,pictures,details\n控制台茶盘,300,0,5,,\n控制台香炉,200,1.5,3,,\n');
+    const count = async () => Number((await server.db.selectFrom('exchange_goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    await operator.goto(`${server.url}/console/#/goods`);
+    await operator.getByRole('radio', { name: '兑换商品' }).click({ force: true });
+    await operator.getByRole('button', { name: 'CSV 导入' }).click();
+    const dialog = operator.getByRole('dialog', { name: '导入兑换商品' });
+    await dialog.getByLabel('选择 CSV 文件').setInputFiles(bad);
+    await dialog.getByText('2 行中有 1 行有错误，请改正后重新选择文件').waitFor();
+    await dialog.getByText('商品名称不能为空').waitFor();
+    expect(await dialog.getByRole('button', { name: '导入 2 行' }).isDisabled()).toBe(true);
+    await screenshot(operator, 'console-goods-import');
+    expect(await count()).toBe(before);
+    await dialog.getByLabel('选择 CSV 文件').setInputFiles(good);
+    await dialog.getByText('2 行全部可以导入').waitFor();
+    await dialog.getByRole('button', { name: '导入 2 行' }).click();
+    await expect.poll(count).toBe(before + 2);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   let finance: Page;

@@ -128,6 +128,9 @@ export interface ConsoleDashboard {
   ordersToShip: number;
   adjustmentsWaiting: number;
   paymentsPending: number;
+  /** refunds and withdrawal transfers sent to the provider whose outcome is not in yet */
+  refundsPending: { count: number; yuan: number };
+  payoutsPending: { count: number; yuan: number };
   hours: { hour: string; paidOrders: number; paidYuan: number; bids: number }[];
 }
 

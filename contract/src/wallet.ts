@@ -71,10 +71,18 @@ export const WalletPaths = {
   withdrawalDetail: '/appApi/v1/my/withdrawalDetail',
   /** development only: settles a withdrawal request as an operator would */
   devReview: '/dev/withdrawals/review',
+  /** GET with `tradeNo`: what became of the member's own online upgrade (`UpgradeOutcome`) */
+  upgradeOutcome: '/appApi/v1/upgradeOutcome',
 } as const;
 
+/** The query key of the 我的 address the cashier returns to after an online upgrade: its trade number. */
+export const UPGRADE_RETURN_KEY = 'upgrade';
+
+/** An online upgrade: not paid yet, paid and the level raised, paid but refunded (the level was reached meanwhile), or cancelled. */
+export type UpgradeOutcome = 'pending' | 'upgraded' | 'refunded' | 'cancelled';
+
 /**
- * The cashier's answer to an online upgrade that did not take effect (the member reached the level
- * meanwhile): the money went back to the balance, and the member is told so.
+ * What the member is told of an online upgrade that did not take effect (the member reached the
+ * level meanwhile): the payment goes back the way it came.
  */
-export const UPGRADE_REFUNDED_TEXT = '会员等级已达到，本次升级未生效，款项已退回余额';
+export const UPGRADE_REFUNDED_TEXT = '会员等级已达到，本次升级未生效，款项将原路退回';

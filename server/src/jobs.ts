@@ -7,6 +7,7 @@ import { pruneSmsCodes } from './db/sms.ts';
 import { closeExpiredOrders } from './orders/close.ts';
 import { paymentJobs } from './payments/jobs.ts';
 import { tidyPictures } from './identity/uploads.ts';
+import { pruneStaffSessions } from './db/staff.ts';
 
 export interface Job {
   name: string;
@@ -18,6 +19,8 @@ export interface Job {
 export const jobs: Job[] = [
   { name: 'auction-lifecycle', everyMs: auctionSettings().tickMs, run: (ctx) => auctionEngine(ctx).tick() },
   { name: 'prune-sessions', everyMs: 3600_000, run: (ctx) => pruneSessions(ctx.db, ctx.now() - 24 * 3600_000) },
+  // console sign-ins past their time, the halfway ones (password without its code) among them
+  { name: 'prune-staff-sessions', everyMs: 3600_000, run: (ctx) => pruneStaffSessions(ctx.db, ctx.now()) },
   { name: 'close-unpaid-orders', everyMs: 30_000, run: closeExpiredOrders },
   { name: 'prune-sms-codes', everyMs: 3600_000, run: (ctx) => pruneSmsCodes(ctx.db, ctx.now() - 24 * 3600_000) },
   // flood-limit windows that have run out count as nothing; their rows only take room
@@ -37,16 +40,27 @@ export class Scheduler {
   private running: Promise<void> | undefined;
   private stopped = true;
 
+  private readonly ctx: ServerContext;
+  private readonly list: Job[];
+  private readonly tickMs: number;
+  private readonly lease?: () => Promise<boolean>;
+  private readonly report: (job: string, message: string) => void;
   constructor(
-    private readonly ctx: ServerContext,
-    private readonly list: Job[] = jobs,
+    ctx: ServerContext,
+    list: Job[] = jobs,
     /** how often it looks for due jobs */
-    private readonly tickMs = Math.min(...list.map((j) => j.everyMs)),
+    tickMs = Math.min(...list.map((j) => j.everyMs)),
     /** several instances: whether this one holds the lease and may run the jobs now */
-    private readonly lease?: () => Promise<boolean>,
+    lease?: () => Promise<boolean>,
     /** where a failed job is reported: the server's logger */
-    private readonly report: (job: string, message: string) => void = () => {},
-  ) {}
+    report: (job: string, message: string) => void = () => {},
+  ) {
+    this.ctx = ctx;
+    this.list = list;
+    this.tickMs = tickMs;
+    this.lease = lease;
+    this.report = report;
+  }
 
   /** Runs every job whose interval has passed since its last run (each job at once the first time). */
   runDue(): Promise<void> {

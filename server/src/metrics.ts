@@ -64,7 +64,7 @@ export async function installMetrics(app: FastifyInstance, ctx: ServerContext, j
   });
   new Gauge({
     name: 'velmora_room_buffered_bytes',
-    help: 'Bytes the sending process has written and its watchers not yet taken',
+    help: 'Bytes the sending processes have written and their watchers not yet taken',
     registers: [registry],
     collect() {
       this.set(engine.hub.bufferedBytes);

@@ -134,6 +134,9 @@ describe('orders from the console', () => {
     expect(shipped.shipped).toBe(2);
     expect(await orderRowById(s.db, c)).toMatchObject({ state: 3, yundancode: 'SF5000000005' });
 
+    const dash = await data<{ ordersToShip: number; paidToday: { orders: number; yuan: number } }>(support.call('GET', '/dashboard'));
+    expect(dash.ordersToShip).toBe(0);
+    expect(dash.paidToday.orders).toBeGreaterThanOrEqual(3);
     const list = await data<{ list: { id: number; stateText: string }[]; total: number }>(support.call('GET', '/orders', { query: { state: '3', q: '13800000001', size: 100 } }));
     expect(list.list.map((o) => o.id)).toEqual(expect.arrayContaining([a, b, c]));
     const detail = await data<{ history: { what: string }[]; movements: { code: number }[] }>(support.call('GET', `/orders/${a}`));
@@ -167,12 +170,15 @@ describe('withdrawals and adjustments', () => {
     expect(queue.list.map((w) => w.id)).toEqual(expect.arrayContaining([a, b]));
     const one = await data<{ member: { mobile: string }; ledger: { code: number }[] }>(finance.call('GET', `/withdrawals/${a}`));
     expect(one.ledger[0]!.code).toBe(202);
+    const dashboard = () => data<{ withdrawalsWaiting: { count: number; yuan: number }; payoutsPending: { count: number } }>(support.call('GET', '/dashboard'));
+    expect((await dashboard()).withdrawalsWaiting).toEqual({ count: 2, yuan: 30 });
     const yve = async () => (await memberByMobile(s.db, '13800000001'))!.yve_fen;
     const before = await yve();
     await data(finance.call('POST', `/withdrawals/${a}/approve`));
     expect((await finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '  ' } })).json().msg).toBe('请填写驳回原因');
     await data(finance.call('POST', `/withdrawals/${b}/reject`, { body: { reason: '账户名与实名不符' } }));
     expect(await yve()).toBe(before + 2000);
+    expect(await dashboard()).toMatchObject({ withdrawalsWaiting: { count: 0, yuan: 0 }, payoutsPending: { count: 0 } });
     expect((await finance.call('POST', `/withdrawals/${a}/reject`, { body: { reason: 'x' } })).statusCode).toBe(400);
     const states = await s.db.selectFrom('withdrawals').select(['id', 'state', 'review_note']).where('id', 'in', [a, b]).orderBy('id').execute();
     expect(states).toEqual([

@@ -42,6 +42,7 @@ describe('signing in to the console', () => {
     expect(cookie.secure).toBeFalsy();
     expect(cookie.value).not.toBe(pending.value);
     expect(done.json().data).toMatchObject({ name: 'li.wei', role: 'operator', enrolled: true });
+    expect((await auditOf('staff enrol'))[0]).toMatchObject({ os_user: 'li.wei', args: 'li.wei' });
     const stored = (await staffByName(s.db, 'li.wei'))!.totp_secret!;
     expect(stored).not.toContain(step.secret);
 
@@ -75,6 +76,12 @@ describe('signing in to the console', () => {
     expect((await tryPassword(STAFF_PASSWORD)).json().msg).toBe('登录失败次数过多，请15分钟后再试');
     s.clock.now += 15 * 60_000 + 1;
     expect((await tryPassword(STAFF_PASSWORD)).json().data).toEqual({ step: 'code' });
+    // the halfway sign-ins go with the hourly job once past their time
+    const halfway = () => s.db.selectFrom('staff_sessions').select('token_digest').where('stage', '=', 'password').execute();
+    expect((await halfway()).length).toBeGreaterThan(0);
+    s.clock.now += 3600_000;
+    await s.runJobs();
+    expect(await halfway()).toEqual([]);
   });
 
   it('ends every session on a password change and on a lock', async () => {

@@ -96,9 +96,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     );
     expect(idle.rows[0].n).toBeGreaterThan(0);
     await until('the loss in the log', () => a.log().includes('database: a connection was lost'), 10_000);
-    // the next requests get new connections
-    const again = await bid(a.url, lot, bidders[0].token);
-    expect(again.answer?.msg === '上次出价不能是自己' || again.answer?.code === 0, JSON.stringify(again)).toBe(true);
+    // the next requests get new connections; one that took a cut connection the pool had not yet
+    // heard of is refused clearly, once per such connection
+    const tries: Awaited<ReturnType<typeof bid>>[] = [];
+    await until('a bid on a new connection', async () => {
+      const r = await bid(a.url, lot, bidders[0].token);
+      tries.push(r);
+      return r.answer?.msg === '上次出价不能是自己' || r.answer?.code === 0;
+    }, 10_000);
+    expect(tries.slice(0, -1).every((r) => r.answer?.code === 500 && r.ms < 5_000), JSON.stringify(tries)).toBe(true);
+    expect(tries.length).toBeLessThanOrEqual(bidders.length + 1);
     const ok = await bid(a.url, lot, bidders[1].token);
     expect(ok.answer?.code, JSON.stringify(ok)).toBe(0);
     await until('the list of that bid', () => w.newest() === ok.answer!.data!.id, 10_000);
@@ -115,6 +122,36 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !bin)('PostgreSQL going away', () 
     await until('the list after the cut', () => w.newest() === after.answer!.data!.id, 10_000);
     expect(alive(a)).toBe(true);
     expect(a.log()).not.toContain('not-for-logs');
+    w.ws.terminate();
+    a.proc.kill('SIGKILL');
+  });
+
+  it('a room link whose server stops answering is replaced, and the lease comes back once the old session ends', { timeout: 120_000 }, async () => {
+    const { db, url } = await database('t_frozen');
+    const a = await startInstance('A', url);
+    instances.push(a);
+    await until('the lease', () => a.log().includes('scheduler: this instance leads'), 20_000);
+    const now = Date.now();
+    const lot = await insertLot(db, now, { endIn: 3600_000, duoyikouja: 100 });
+    const bidder = await addBidder(db, now, { mobile: '13730000001', jifen: 100_000 });
+    const w = watch(a.url, lot, '13930000001');
+    await w.open;
+    const { rows } = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = 't_frozen link'");
+    expect(rows).toHaveLength(1);
+    // the backend keeps its socket open but answers nothing, as behind a cut network
+    process.kill(rows[0].pid, 'SIGSTOP');
+    try {
+      await until('the lease given up', () => a.log().includes('scheduler: lease lost with the connection'), 60_000);
+      await until('a new link', () => a.log().includes('database: the room link is back'), 60_000);
+      const r = await bid(a.url, lot, bidder.token);
+      expect(r.answer?.code, JSON.stringify(r)).toBe(0);
+      await until('the list over the new link', () => w.newest() === r.answer!.data!.id, 20_000);
+    } finally {
+      process.kill(rows[0].pid, 'SIGCONT');
+    }
+    // the old session ends once it runs again, and with it its lock
+    await until('the lease again', () => occurrences(a.log(), 'scheduler: this instance leads') === 2, 60_000);
+    expect(alive(a)).toBe(true);
     w.ws.terminate();
     a.proc.kill('SIGKILL');
   });

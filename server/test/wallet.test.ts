@@ -166,6 +166,33 @@ describe('upgrades', () => {
     expect(await column(s.db, sql`SELECT amount FROM sim_refunds WHERE out_trade_no = ${no}`)).toEqual([9900]);
   });
 
+  it('tells the member coming back from the cashier whether the upgrade took effect or goes back', async () => {
+    const outcome = (no: string, t = token) => s.call<{ data: { outcome: string } }>('GET', '/appApi/v1/upgradeOutcome', { token: t, query: { tradeNo: no } });
+    const first = await vip({ type: 1, payment: 2, password: '' });
+    const firstNo = await tradeOf('alipay', first.data);
+    expect((await outcome(firstNo)).data.outcome).toBe('pending');
+    // another member's trade names nothing
+    expect((await outcome(firstNo, await s.signIn('13800000003'))).msg).toBe('支付单不存在');
+    await payTwice('alipay', first.data);
+    expect((await outcome(firstNo)).data.outcome).toBe('upgraded');
+    // overtaken from the balance before the notice: paid, but refunded
+    const second = await vip({ type: 2, payment: 2, password: '' });
+    const secondNo = await tradeOf('alipay', second.data);
+    expect((await vip({ type: 3, payment: 0, password: '123456' })).code).toBe(0);
+    await payTwice('alipay', second.data);
+    expect((await outcome(secondNo)).data.outcome).toBe('refunded');
+  });
+
+  it('the mobile-web cashier returns an upgrade to 我的 with its trade number', async () => {
+    const base = await listening(s);
+    const online = await vip({ type: 1, payment: 2, password: '' });
+    const r = await s.app.inject({ method: 'POST', url: '/renren-fast/payments/web', headers: { origin: base, 'content-type': 'application/json' }, payload: { provider: 'alipay', orderInfo: online.data, returnBase: `${base}/` } });
+    expect(r.json().code).toBe(0);
+    const back = new URL(r.json().data.url as string).searchParams.get('return_url');
+    const webNo = (await value<string>(s.db, sql`SELECT trade_no FROM wallet_payments WHERE channel = 'web' ORDER BY id DESC LIMIT 1`))!;
+    expect(back).toBe(`${base}/#/pages/index/my/my?upgrade=${webNo}`);
+  });
+
   it('refuses an unknown option and a balance too small', async () => {
     expect((await vip({ type: 99, payment: 0, password: '123456' })).msg).toBe('请选择升级业务');
     await s.db.updateTable('members').set({ yve_fen: 100 }).where('id', '=', memberId).execute();

@@ -1,6 +1,6 @@
 import { isPointsPay, type ConsoleDashboard } from '../../../contract/src/index.ts';
 import { auctionEngine } from '../auction/index.ts';
-import { auditActions, auditPage, bidsSince, countWhere, hourly, liveLots, paidSince, pendingOnlinePayments } from '../db/console.ts';
+import { auditActions, auditPage, bidsSince, countWhere, hourly, liveLots, paidSince, pendingOnlinePayments, pendingWithProvider } from '../db/console.ts';
 import { staffList } from '../db/staff.ts';
 import { refuse, wireAmount, yuan } from '../envelope.ts';
 import { midnight, parseDateTimeText } from '../time.ts';
@@ -19,7 +19,7 @@ export const overviewRoutes: ConsoleRoutes = async (api, ctx) => {
     // the last 24 whole hours, this one included
     const since = Math.floor(now / HOUR) * HOUR - 23 * HOUR;
     const lots = await liveLots(ctx.db);
-    const [perMinute, paid, waiting, toShip, adjustments, pending, series] = await Promise.all([
+    const [perMinute, paid, waiting, toShip, adjustments, pending, series, withProvider] = await Promise.all([
       bidsSince(ctx.db, lots.map((l) => l.id), now - 60_000),
       paidSince(ctx.db, midnight(now)),
       countWhere(ctx.db, 'withdrawals-waiting'),
@@ -27,6 +27,7 @@ export const overviewRoutes: ConsoleRoutes = async (api, ctx) => {
       countWhere(ctx.db, 'adjustments-waiting'),
       pendingOnlinePayments(ctx.db),
       hourly(ctx.db, since),
+      pendingWithProvider(ctx.db),
     ]);
     const money = paid.filter((p) => !isPointsPay(p.payType));
     const points = paid.filter((p) => isPointsPay(p.payType));
@@ -50,6 +51,8 @@ export const overviewRoutes: ConsoleRoutes = async (api, ctx) => {
       ordersToShip: toShip.n,
       adjustmentsWaiting: adjustments.n,
       paymentsPending: pending,
+      refundsPending: { count: withProvider.refunds, yuan: yuan(withProvider.refundFen) },
+      payoutsPending: { count: withProvider.payouts, yuan: yuan(withProvider.payoutFen) },
       hours: Array.from({ length: 24 }, (_, h) => ({
         hour: timeText(since + h * HOUR).slice(11, 16),
         paidOrders: series.paid.find((p) => p.h === h)?.n ?? 0,

@@ -196,6 +196,15 @@ export async function countWhere(db: Db, what: 'withdrawals-waiting' | 'orders-t
   return { n: Number(r.n), amount: Number(r.amount) };
 }
 
+/** Money out with the provider whose outcome is not in yet: refunds to a trade, and withdrawal transfers. */
+export async function pendingWithProvider(db: Db): Promise<{ refunds: number; refundFen: number; payouts: number; payoutFen: number }> {
+  const [r, p] = await Promise.all([
+    db.selectFrom('provider_refunds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('fen')]).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+    db.selectFrom('withdrawals').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('fen')]).where('state', '=', 0).where('payout_state', '!=', '').executeTakeFirstOrThrow(),
+  ]);
+  return { refunds: Number(r.n), refundFen: Number(r.fen), payouts: Number(p.n), payoutFen: Number(p.fen) };
+}
+
 export const pendingOnlinePayments = async (db: Db) =>
   Number((await db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()).n);
 

@@ -56,12 +56,18 @@ export class PostgresLink {
   /** the room's reads: what changes announce has committed, so any connection sees it */
   readonly reads: Db;
 
+  private readonly target: { url: string; schema?: string };
+  private readonly scope: string;
+  private readonly log: (line: string) => void;
   private constructor(
-    private readonly target: { url: string; schema?: string },
+    target: { url: string; schema?: string },
     /** the schema: channel and lease belong to one database in it */
-    private readonly scope: string,
-    private readonly log: (line: string) => void,
+    scope: string,
+    log: (line: string) => void,
   ) {
+    this.target = target;
+    this.scope = scope;
+    this.log = log;
     this.reads = postgresPool(target, ROOM_READ_CONNECTIONS);
   }
 
@@ -85,7 +91,9 @@ export class PostgresLink {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ ...clientConfig({ ...this.target, url: linkUrl(this.target.url) }), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // a connection whose peer stopped answering (a frozen server, a network cut without a reset)
+    // would hold its queries for as long as TCP waits: they fail after the timeout instead
+    const client = new pg.Client({ ...clientConfig({ ...this.target, url: linkUrl(this.target.url) }), connectionTimeoutMillis: CONNECT_TIMEOUT_MS, query_timeout: CONNECT_TIMEOUT_MS });
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       let changes: RoomChange[];
@@ -97,13 +105,7 @@ export class PostgresLink {
       }
       for (const change of changes) for (const l of this.listeners) l(change);
     });
-    const lost = () => {
-      if (this.client !== client) return;
-      this.client = undefined;
-      this.log(this.leading ? 'scheduler: lease lost with the connection' : 'database: the room link was lost');
-      this.leading = false;
-      this.reconnect(RETRY_MS);
-    };
+    const lost = () => this.lost(client);
     client.on('error', lost);
     client.on('end', lost);
     try {
@@ -203,6 +205,15 @@ export class PostgresLink {
     }
   }
 
+  /** The connection `client` is gone (or no longer answers): the link is rebuilt on a new one. */
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.log(this.leading ? 'scheduler: lease lost with the connection' : 'database: the room link was lost');
+    this.leading = false;
+    this.reconnect(RETRY_MS);
+  }
+
   /** Whether this instance holds the scheduler's lease; tries to take it (once a second) when not. */
   async leads(now = Date.now()): Promise<boolean> {
     const client = this.client;
@@ -220,6 +231,12 @@ export class PostgresLink {
       if (this.leading) this.log('scheduler: this instance leads');
       return this.leading;
     } catch {
+      // a query of its own that fails (or gets no answer in time) on a connection that seemed up:
+      // it is not trusted with the lease or the room's changes any longer
+      if (this.client === client) {
+        this.lost(client);
+        void client.end().catch(() => {});
+      }
       return false;
     }
   }

@@ -13,6 +13,11 @@ export function walletPaymentByTradeNo(db: Db, tradeNo: string): Promise<WalletP
   return db.selectFrom('wallet_payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }
 
+/** Whether a refund was queued for `cause` ("trade:<no>"). */
+export async function hasRefundFor(db: Db, cause: string): Promise<boolean> {
+  return (await db.selectFrom('provider_refunds').select('refund_no').where('cause', '=', cause).executeTakeFirst()) !== undefined;
+}
+
 /** Takes the trade's notice; false when it was taken before (a repeated notice). */
 export async function receiveWalletPayment(db: Db, id: number, now: number): Promise<boolean> {
   const r = await db

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { UPGRADE_RETURN_KEY } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { createPayment, paymentByTradeNo } from '../db/payments.ts';
 import { createWalletPayment, walletPaymentByTradeNo } from '../db/wallet.ts';
@@ -106,7 +107,10 @@ export async function startWebCashier(ctx: ServerContext, a: { provider: Provide
   }
   await closeLocally(ctx, tradeNo);
   try {
-    return await p.webCashier({ tradeNo: webNo, amount: trade.row.amount, subject, expiresAt, clientIp: a.clientIp } as TradeSpec, `${a.returnBase}${RETURN_ROUTES[trade.table]}`);
+    // an upgrade's return names its trade, so that 我的 can tell whether it took effect
+    const upgrade = trade.table === 'wallet_payments' && (trade.row as { purpose?: string }).purpose === 'upgrade';
+    const back = `${a.returnBase}${RETURN_ROUTES[trade.table]}${upgrade ? `?${UPGRADE_RETURN_KEY}=${encodeURIComponent(webNo)}` : ''}`;
+    return await p.webCashier({ tradeNo: webNo, amount: trade.row.amount, subject, expiresAt, clientIp: a.clientIp } as TradeSpec, back);
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
     await closeLocally(ctx, webNo);

@@ -13,7 +13,7 @@ import {
 import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
-import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance } from '../wallet/service.ts';
+import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
 import { ALIPAY_PAYOUT, applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
 import type { RouteModule } from './index.ts';
@@ -118,6 +118,13 @@ const routes: RouteModule = (api, ctx) => {
       }
       return ok(await startUpgradeOnline(ctx, member, req.query.type, payment === UpgradePayments.alipay ? 'alipay' : 'wxpay'));
     },
+  );
+
+  // back from the cashier after an online upgrade: whether it took effect or went back
+  api.get<{ Querystring: { tradeNo: string } }>(
+    WalletPaths.upgradeOutcome,
+    { schema: { querystring: { type: 'object', required: ['tradeNo'], properties: { tradeNo: text(64) } } } },
+    async (req) => ok({ outcome: await upgradeOutcome(ctx, requireMember(req.caller).id, req.query.tradeNo) }),
   );
 
   if (ctx.config.production) return;

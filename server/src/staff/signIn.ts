@@ -20,6 +20,7 @@ import {
   type StaffRow,
 } from '../db/staff.ts';
 import { refuse } from '../envelope.ts';
+import { insertAudit } from '../db/audit.ts';
 import { checkStaffPassword } from './accounts.ts';
 import { openSecret, sealSecret } from './secrets.ts';
 
@@ -77,7 +78,7 @@ export async function signInWithPassword(db: Db, name: string, password: string,
 }
 
 /** The code step: a right code (never one already taken) turns the password step into a session, under a new token. */
-export async function signInWithCode(db: Db, pendingToken: string, code: string, now: number): Promise<{ token: string; expiresAt: number }> {
+export async function signInWithCode(db: Db, pendingToken: string, code: string, now: number): Promise<{ token: string; expiresAt: number; enrolled: boolean; staff: { id: number; name: string } }> {
   const digest = tokenDigest(pendingToken);
   const pending = await staffSession(db, digest);
   if (!pending || pending.stage !== 'password' || pending.expires_at <= now) refuse('请重新输入用户名和密码');
@@ -99,7 +100,11 @@ export async function signInWithCode(db: Db, pendingToken: string, code: string,
     const token = newToken();
     const expiresAt = now + STAFF_SIGN_IN.sessionMs;
     await insertStaffSession(trx, { digest: tokenDigest(token), staffId: s.id, stage: 'full', pendingSecret: null, now, expiresAt });
-    return { token, expiresAt };
+    if (pending.pending_secret !== null) {
+      // the second factor's enrolment is a change of the account: it is audited like one
+      await insertAudit(trx, { at: now, osUser: s.name, staffId: s.id, command: 'staff enrol', args: s.name, summary: `Second factor of ${s.name} enrolled` });
+    }
+    return { token, expiresAt, enrolled: pending.pending_secret !== null, staff: { id: s.id, name: s.name } };
   });
 }
 

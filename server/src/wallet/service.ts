@@ -1,4 +1,4 @@
-import { MovementCodes } from '../../../contract/src/index.ts';
+import { MovementCodes, type UpgradeOutcome } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { lockedCaller } from '../auth.ts';
@@ -6,10 +6,12 @@ import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import {
   createWalletPayment,
+  hasRefundFor,
   raiseLevel,
   receiveWalletPayment,
   upgradeOption,
   upgradeOptionsAbove,
+  walletPaymentByTradeNo,
   type UpgradeOptionRow,
   type WalletPaymentRow,
 } from '../db/wallet.ts';
@@ -95,6 +97,15 @@ export async function upgradeByBalance(ctx: ServerContext, member: MemberRow, op
     });
     await raiseLevel(trx, fresh.id, option.level);
   });
+}
+
+/** What became of a member's own online upgrade; another member's trade or a recharge is refused as unknown. */
+export async function upgradeOutcome(ctx: ServerContext, memberId: number, tradeNo: string): Promise<UpgradeOutcome> {
+  const p = await walletPaymentByTradeNo(ctx.db, tradeNo);
+  if (!p || p.member_id !== memberId || p.purpose !== 'upgrade') refuse('支付单不存在');
+  if (p.received_at === null) return p.state === 'cancelled' ? 'cancelled' : 'pending';
+  // a received upgrade either raised the level or queued its refund (see receiveWalletTrade)
+  return (await hasRefundFor(ctx.db, `trade:${p.trade_no}`)) ? 'refunded' : 'upgraded';
 }
 
 /**

@@ -93,13 +93,13 @@ describe('the member centre', () => {
     ['WeChat Pay', 1, { prepayid: 'VS9' }],
   ])('%s: an upgrade that did not take effect says the money went back, not 充值成功, and reads the balance again', async (_n, way, data) => {
     t.http.on('GET', VIP, { code: 0, data });
-    t.platform.payment.outcomes.push({ ok: false, errMsg: '会员等级已达到，本次升级未生效，款项已退回余额' });
+    t.platform.payment.outcomes.push({ ok: false, errMsg: '会员等级已达到，本次升级未生效，款项将原路退回' });
     const m = await sheet();
     m.chooseWay(way);
     const infos = t.http.sent('/appApi/v1/user/userInfo').length;
     await m.sure();
     await flush();
-    expect(t.toasts.at(-1)).toBe('会员等级已达到，本次升级未生效，款项已退回余额');
+    expect(t.toasts.at(-1)).toBe('会员等级已达到，本次升级未生效，款项将原路退回');
     expect(t.toasts).not.toContain('充值成功');
     expect(t.http.sent('/appApi/v1/user/userInfo').length).toBe(infos + 1);
     expect(t.topPath).toBe('pages/index/member');

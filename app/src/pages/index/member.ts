@@ -79,7 +79,7 @@ export function createModel(ctx: PageContext) {
     state.show = false;
     state.obj = memberObj(ctx);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
-    // the cashier's failure is toasted, a refunded upgrade ("…已退回余额") among them; the balance may have changed
+    // the payment's failure is toasted, an upgrade that did not take effect among them; the record is read again
     if (!(await payOnline(ctx, 'alipay', r.body.data))) return void reloadMember();
     await reloadMember();
     toast('充值成功', 100, 'success');

@@ -91,3 +91,21 @@ describe('the 我的 tab signed in', () => {
     expect(m.state.coverTransition).toContain('cubic-bezier(.21,1.93,.53,.64)');
   });
 });
+
+describe('back from the cashier after an online upgrade', () => {
+  it.each([
+    ['refunded', 'dialog', '会员等级已达到，本次升级未生效，款项将原路退回'],
+    ['upgraded', 'toast', '升级成功'],
+    ['pending', 'toast', '支付结果确认中，请稍后查看会员等级'],
+  ])('%s: tells the member by %s "%s", never 充值成功', async (outcome, how, text) => {
+    t.signIn();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member() } });
+    t.http.on('GET', '/appApi/v1/getCount', { code: 0, data: [0, 0, 0, 0] });
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome } });
+    await t.open('/pages/index/my/my?upgrade=VW123', createModel);
+    expect(t.http.sent('/appApi/v1/upgradeOutcome')[0].query.get('tradeNo')).toBe('VW123');
+    if (how === 'dialog') expect(t.ui.dialogs.at(-1)?.content).toBe(text);
+    else expect(t.toasts).toContain(text);
+    expect(t.toasts).not.toContain('充值成功');
+  });
+});

@@ -1,5 +1,14 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, MEMBER_LEVELS, Paths, type KeyRow } from '../../../../../contract/src/index.ts';
+import {
+  EndpointCatalogue as E,
+  MEMBER_LEVELS,
+  Paths,
+  UPGRADE_REFUNDED_TEXT,
+  UPGRADE_RETURN_KEY,
+  WalletPaths,
+  type KeyRow,
+  type UpgradeOutcome,
+} from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
@@ -69,7 +78,21 @@ export function createModel(ctx: PageContext) {
     }
   }
 
+  /** back from the cashier after an online upgrade: whether it took effect, or goes back the way it came */
+  async function tellUpgrade(tradeNo: string) {
+    const r = await ctx.api.get<{ outcome?: UpgradeOutcome }>(WalletPaths.upgradeOutcome, { tradeNo });
+    if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
+    const outcome = r.body.data?.outcome;
+    if (outcome === 'refunded') await ctx.ui.confirm({ title: '提示', content: UPGRADE_REFUNDED_TEXT, showCancel: false, confirmText: '知道了' });
+    else if (outcome === 'upgraded') ctx.ui.toast({ title: '升级成功', icon: 'success', duration: 1500 });
+    else if (outcome === 'pending') ctx.ui.toast({ title: '支付结果确认中，请稍后查看会员等级', icon: 'none', duration: 2000 });
+  }
+
   const page = {
+    onLoad(query: Record<string, string>) {
+      const tradeNo = query[UPGRADE_RETURN_KEY];
+      if (tradeNo && store.getters.hasLogin) void tellUpgrade(tradeNo);
+    },
     onValidLoginFail() {
       // nothing of the member who was signed in stays on the tab
       state.account = '';
