@@ -453,7 +453,8 @@ function deliveryBeyondOneSender() {
     for (const one of n <= oneHolds ? [true, false] : [false]) {
       const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
       if (one) env.ROOM_SENDERS = '1';
-      spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
+      if (r.status !== 0) console.log(`  (the run of ${n} watchers${one ? ' in one sending process' : ''} ended with ${r.status ?? r.signal}: no figures)`);
     }
   }
   console.log(`  (${uptime()})`);
