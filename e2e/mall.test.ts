@@ -103,11 +103,38 @@ describe('the points mall and the consignment zone', () => {
     await screenshot(page, 'mall-consignment-product');
     const boughtId = await order(page, '寄拍好物', 'mall-consignment-order');
 
-    // consignment purchases are listed with the exchanges, and the list opens there
+    // consignment purchases are listed with the exchanges, and the list opens there; its cash part
+    // has not left the balance: the order awaits its payment, the listing held for it
     await expect.poll(() => page.locator('.s-switch').last().locator('.selected').textContent()).toBe('兑换');
-    await expect.poll(() => list.locator(`[data-order="${boughtId}"] .status`).textContent().catch(() => '')).toBe('待发货');
+    const bought = list.locator(`[data-order="${boughtId}"]`);
+    // 待付款: its payment window counts down beside 立即支付
+    await expect.poll(() => bought.locator('.countdown').textContent().catch(() => '')).toMatch(/^\d{2}:\d{2}/);
+    expect(await value(server.db, sql`SELECT yve_fen FROM members WHERE id = ${before.id}`)).toBe(before.yve_fen);
+    expect(await row(server.db, sql`SELECT state, buyer_order_id FROM consignments`)).toEqual({ state: 'listed', buyer_order_id: boughtId });
+    await screenshot(page, 'mall-consignment-unpaid');
+
+    // 立即支付: the payment form, on 余额, pays both parts with the payment password
+    await bought.getByText('立即支付').click();
+    await expect.poll(() => topPath(page)).toBe('pages/fillinOrders/newindex');
+    const form = page.locator('[data-page="pages/fillinOrders/newindex"]');
+    await expect.poll(() => form.locator('[data-test=due]').textContent()).toBe('59积分+￥588');
+    await form.getByText('提交订单').click();
+    await expect.poll(() => page.getByText('请输入支付密码').count()).toBe(1);
+    await expect(page.locator('.pw .amount').textContent()).resolves.toBe('￥588+59积分');
+    for (const d of '123456') await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).first().tap();
+    await screenshot(page, 'mall-consignment-password');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('pages/index/redMoney');
+    await expect.poll(() => page.locator('[data-test=paid]').textContent().catch(() => '')).toBe('支付成功');
+    await screenshot(page, 'mall-consignment-paid');
+
+    await page.evaluate(() => (window as unknown as { __velmora: { navigator: { navigateTo(o: { url: string }): Promise<unknown> } } }).__velmora.navigator.navigateTo({ url: '/pages/order/index/index?state=-1&ordertype=3' }));
+    await expect.poll(() => topPath(page)).toBe('pages/order/index/index');
+    const paidList = page.locator('.order-list').last();
+    await expect.poll(() => paidList.locator(`[data-order="${boughtId}"] .status`).textContent().catch(() => '')).toBe('待发货');
     await screenshot(page, 'mall-consignment-in-list');
-    await list.locator(`[data-order="${boughtId}"]`).getByText('查询详情').click();
+    const listRow = paidList.locator(`[data-order="${boughtId}"]`);
+    await listRow.getByText('查询详情').click();
     await expect.poll(() => topPath(page)).toBe('pages/order/detail/detail');
     await expect.poll(() => page.locator('[data-page="pages/order/detail/detail"] .price').first().textContent()).toBe('59积分+￥588');
     await screenshot(page, 'mall-consignment-detail');

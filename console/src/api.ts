@@ -6,13 +6,17 @@ export const session = reactive<{ self: StaffSelf | null; checked: boolean }>({ 
 
 /** A refusal or failure as the member of staff reads it. */
 export class ApiError extends Error {
+  readonly status: number;
+  readonly data?: unknown;
   constructor(
     message: string,
-    readonly status: number,
+    status: number,
     /** what a refusal carries beside its message, e.g. the rows of an import that failed */
-    readonly data?: unknown,
+    data?: unknown,
   ) {
     super(message);
+    this.status = status;
+    this.data = data;
   }
 }
 

@@ -104,6 +104,9 @@ export const PAY_QR_PREFIX = 'velmora://pay?code=';
 export const PAY_WINDOW_MS = 15 * 60_000;
 export const PAY_WINDOW_MINUTES = PAY_WINDOW_MS / 60_000;
 
+/** Exchange and consignment orders with a cash part are paid from the balance only: their points leave with it. */
+export const MALL_BALANCE_ONLY = '兑换及寄拍订单请使用余额支付';
+
 /** Beside `data` in the order list's answer: the server's clock (ms), which the countdowns count against. */
 export interface OrderListExtra {
   serverTime: number;

@@ -33,6 +33,8 @@ export interface ServerConfig {
   shareBase: string;
   /** the hosts (host[:port]) this server answers members at; a request naming another gets the first one's address */
   ownHosts: string[];
+  /** whether SERVER_HOSTS named them (else they are this machine's names, at the port the server lands on) */
+  ownHostsSet: boolean;
   /** how long the hot lists (lots, categories, banners) are answered from memory; 0 reads each time */
   readCacheMs: number;
   /** looks at lots are counted in memory and written this often */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_SECONDS ?? 30) * 1000,
     shareBase: (env.SHARE_BASE ?? '').replace(/\/+$/, ''),
     ownHosts: ownHosts(env.SERVER_HOSTS, Number(env.PORT ?? 8080)),
+    ownHostsSet: Boolean(env.SERVER_HOSTS),
     readCacheMs: Number(env.READ_CACHE_MS ?? 1000),
     viewFlushMs: Number(env.VIEW_FLUSH_MS ?? 1000),
     pay: {
@@ -138,3 +141,75 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 /** What `openDatabase` opens: the PostgreSQL URL when set, else the SQLite file. */
 export const databaseTarget = (config: ServerConfig): string => config.databaseUrl ?? config.databaseFile;
+
+/*
+ * Settings read at each use rather than once into `ServerConfig`: modules that have no context at
+ * hand (the hashing, the key stores, the auction's tunables) ask here, so that this file lists
+ * every setting the server reads.
+ */
+
+/** The key of the SMS code digests; none: the server keeps one of its own. */
+export const smsCodeKeySetting = (env: NodeJS.ProcessEnv = process.env): string | undefined => env.SMS_CODE_KEY || undefined;
+
+/** The key the staff's second factors are sealed under; none: the server keeps one of its own. */
+export const staffTotpKeySetting = (env: NodeJS.ProcessEnv = process.env): string | undefined => env.STAFF_TOTP_KEY || undefined;
+
+/** scrypt's log2 N for new password hashes; the test suites lower it. */
+export const scryptLogNSetting = (env: NodeJS.ProcessEnv = process.env): number => Number(env.SCRYPT_LOG_N ?? 15);
+
+/** Above this much (yuan, or points) a staff adjustment waits for a second approval. */
+export function adjustmentApprovalLimitSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const set = Number(env.ADJUSTMENT_APPROVAL_LIMIT);
+  return Number.isFinite(set) && set >= 0 ? set : 1000;
+}
+
+/** The largest single recharge or withdrawal, in yuan. */
+export function amountLimitSetting(name: 'RECHARGE_MAX_YUAN' | 'WITHDRAWAL_MAX_YUAN', env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env[name]);
+  return Number.isFinite(n) && n > 0 ? n : 50_000;
+}
+
+/** Tunables of the auction engine. */
+export interface AuctionSettings {
+  /** a bid this close to the end moves the end later */
+  softCloseWindowMs: number;
+  /** how much later the end moves */
+  softCloseExtendMs: number;
+  /** the latest the end may move past the planned one, however many late bids come */
+  softCloseMaxMs: number;
+  /** the scheduler's longest sleep between checks of due lots */
+  tickMs: number;
+  /** rows in each pushed bid list */
+  listSize: number;
+}
+
+export function auctionSettings(env: NodeJS.ProcessEnv = process.env): AuctionSettings {
+  const seconds = (v: string | undefined, d: number) => (v !== undefined && Number(v) >= 0 ? Number(v) * 1000 : d);
+  return {
+    softCloseWindowMs: seconds(env.AUCTION_SOFT_CLOSE_SECONDS, 30_000),
+    softCloseExtendMs: seconds(env.AUCTION_SOFT_CLOSE_EXTEND_SECONDS, 30_000),
+    softCloseMaxMs: seconds(env.AUCTION_SOFT_CLOSE_MAX_SECONDS, 10 * 60_000),
+    tickMs: 250,
+    listSize: 20,
+  };
+}
+
+const positiveInteger = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
+
+/** The room's sending processes: how many at most (`cores`: the default's guide) and how many watchers each holds before another starts. */
+export function roomSenderSettings(cores: number, env: NodeJS.ProcessEnv = process.env): { processes: number; watchersEach: number } {
+  return { processes: positiveInteger(env.ROOM_SENDERS, Math.max(1, Math.min(8, cores - 1))), watchersEach: positiveInteger(env.ROOM_WATCHERS_PER_SENDER, 1000) };
+}
+
+/** Room sockets per client address, per lot and in all (`total`: the default when unset), and the addresses not capped per address. */
+export function roomSocketSettings(total: number, env: NodeJS.ProcessEnv = process.env): { perAddress: number; perLot: number; total: number; uncapped: string[] } {
+  return {
+    perAddress: positiveInteger(env.ROOM_SOCKETS_PER_ADDRESS, 50),
+    perLot: positiveInteger(env.ROOM_SOCKETS_PER_LOT, 20_000),
+    total: positiveInteger(env.ROOM_SOCKETS_MAX, total),
+    uncapped: (env.ROOM_SOCKETS_UNCAPPED ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
+  };
+}
+
+/** The environment as a whole, for what hands it on (a child program's PATH, the OS user the command line records). */
+export const processEnvironment = (): NodeJS.ProcessEnv => process.env;

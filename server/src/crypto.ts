@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { scryptLogNSetting } from './config.ts';
 
 const KEYLEN = 32;
 
@@ -13,7 +14,7 @@ interface Cost {
  * hash rather than 128 (N=2^17, p=1), so that a burst of sign-ins cannot exhaust memory.
  * `SCRYPT_LOG_N` lowers it for the test suites only; every stored hash carries its own cost.
  */
-const COST: Cost = { N: 2 ** Number(process.env.SCRYPT_LOG_N ?? 15), r: 8, p: 3 };
+const COST: Cost = { N: 2 ** scryptLogNSetting(), r: 8, p: 3 };
 
 function derive(secret: string, salt: Buffer, keylen: number, cost: Cost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };

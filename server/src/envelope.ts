@@ -7,12 +7,16 @@ export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ResponseEn
 
 /** A refusal the member should read; thrown from handlers and turned into an envelope. */
 export class Refusal extends Error {
+  readonly code: number;
+  readonly extra: Record<string, unknown>;
   constructor(
     message: string,
-    readonly code: number = Codes.refused,
-    readonly extra: Record<string, unknown> = {},
+    code: number = Codes.refused,
+    extra: Record<string, unknown> = {},
   ) {
     super(message);
+    this.code = code;
+    this.extra = extra;
   }
 }
 

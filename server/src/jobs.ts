@@ -40,16 +40,27 @@ export class Scheduler {
   private running: Promise<void> | undefined;
   private stopped = true;
 
+  private readonly ctx: ServerContext;
+  private readonly list: Job[];
+  private readonly tickMs: number;
+  private readonly lease?: () => Promise<boolean>;
+  private readonly report: (job: string, message: string) => void;
   constructor(
-    private readonly ctx: ServerContext,
-    private readonly list: Job[] = jobs,
+    ctx: ServerContext,
+    list: Job[] = jobs,
     /** how often it looks for due jobs */
-    private readonly tickMs = Math.min(...list.map((j) => j.everyMs)),
+    tickMs = Math.min(...list.map((j) => j.everyMs)),
     /** several instances: whether this one holds the lease and may run the jobs now */
-    private readonly lease?: () => Promise<boolean>,
+    lease?: () => Promise<boolean>,
     /** where a failed job is reported: the server's logger */
-    private readonly report: (job: string, message: string) => void = () => {},
-  ) {}
+    report: (job: string, message: string) => void = () => {},
+  ) {
+    this.ctx = ctx;
+    this.list = list;
+    this.tickMs = tickMs;
+    this.lease = lease;
+    this.report = report;
+  }
 
   /** Runs every job whose interval has passed since its last run (each job at once the first time). */
   runDue(): Promise<void> {

@@ -15,8 +15,8 @@ await app.listen({ port: config.port, host: config.host });
 const { port } = app.server.address() as { port: number };
 const address = `http://localhost:${port}`;
 // the poster's default hosts name the port the server landed on
-if (!process.env.SERVER_HOSTS) config.ownHosts.splice(0, config.ownHosts.length, `localhost:${port}`, `127.0.0.1:${port}`);
-if (config.production && !config.shareBase && !process.env.SERVER_HOSTS) {
+if (!config.ownHostsSet) config.ownHosts.splice(0, config.ownHosts.length, `localhost:${port}`, `127.0.0.1:${port}`);
+if (config.production && !config.shareBase && !config.ownHostsSet) {
   app.log.warn(`neither SHARE_BASE nor SERVER_HOSTS is set: invitation posters point at http://localhost:${port}`);
 }
 console.log(`Velmora is running at ${address}  (database: ${describeDatabase(databaseTarget(config))})`);

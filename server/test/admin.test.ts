@@ -11,7 +11,9 @@ import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { encodePng, raster } from '../src/referral/png.ts';
 import { dateTimeText } from '../src/time.ts';
 import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
-import { listening } from './pay-kit.ts';
+import { fault, listening, payInApp } from './pay-kit.ts';
+import { createAuctionOrder } from '../src/db/orders.ts';
+import { REFUND_TRIES } from '../src/payments/refunds.ts';
 import { loadConfig } from '../src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -332,4 +334,52 @@ describe('the operator command line', { shuffle: false }, () => {
     expect(audit).toContain(`withdrawal reject ${w2} --reason 账户名不符`);
     expect(audit).toContain('Withdrawal');
   }, 180_000);
+
+  it('a refund the provider refused for good goes to the balance once, by staff, with an audit row; one still pending or made after all does not', async () => {
+    const a = (await s.db.selectFrom('members').select(['id', 'mobile']).where('mobile', '=', '13900000001').executeTakeFirstOrThrow());
+    const token = ((await s.call('POST', '/app/login', { body: { mobile: a.mobile, password: 'secret123' } })) as unknown as { token: string }).token;
+    const addressId = (await s.db.selectFrom('addresses').select('id').where('member_id', '=', a.id).executeTakeFirstOrThrow()).id;
+    const balance = async () => (await s.db.selectFrom('members').select('yve_fen').where('id', '=', a.id).executeTakeFirstOrThrow()).yve_fen;
+    /** an order paid through Alipay and refunded by staff, the provider answering as `how` says; its refund number */
+    const refunded = async (how: 'refuse' | 'pending' | undefined) => {
+      const orderId = await createAuctionOrder(s.db, { memberId: a.id, lotId: null as unknown as number, payType: 0, goodsName: '青花瓷瓶', goodsPic: '', price: 30_000, baozhengjin: 0, now: Date.now() });
+      const r = await s.call<{ data: unknown }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 1, orderId } });
+      await payInApp(s, 'alipay', r.data);
+      await fault(s, 'refund', how);
+      expect(await ok(['order', 'refund', String(orderId)])).toContain('to the provider');
+      await fault(s, 'refund');
+      return (await s.db.selectFrom('provider_refunds').select('refund_no').orderBy('id', 'desc').executeTakeFirstOrThrow()).refund_no;
+    };
+    const triedOut = (no: string, state?: 'refused') =>
+      s.db.updateTable('provider_refunds').set({ attempts: REFUND_TRIES, ...(state ? { state } : {}) }).where('refund_no', '=', no).execute();
+
+    const refused = await refunded('refuse');
+    // before its last try it is not refused for good
+    expect(await admin(['payments', 'refund-to-balance', refused])).toMatchObject({ code: 1, err: expect.stringContaining('未被服务商最终拒绝') });
+    await triedOut(refused);
+    expect(await ok(['payments', 'refunds'])).toContain(`${refused}  alipay`);
+    const before = await balance();
+    expect(await ok(['payments', 'refund-to-balance', refused])).toContain('¥300.00 credited');
+    expect(await balance()).toBe(before + 30_000);
+    expect(await s.db.selectFrom('movements').select(['amount', 'code', 'kind']).where('ref', '=', refused).execute()).toEqual([{ amount: 30_000, code: 113, kind: 'refund-to-balance' }]);
+    expect(await s.db.selectFrom('admin_audit').select(['command', 'args']).where('command', '=', 'payments refund-to-balance').execute()).toEqual([{ command: 'payments refund-to-balance', args: refused }]);
+    // once: a second run is refused, the list no longer shows it, and the job never sends it again
+    expect(await admin(['payments', 'refund-to-balance', refused])).toMatchObject({ code: 1, err: expect.stringContaining('已退回余额') });
+    expect(await ok(['payments', 'refunds'])).not.toContain(refused);
+    await s.runJobs();
+    expect(await balance()).toBe(before + 30_000);
+
+    // still pending at the provider after every try: the outcome is not known, nothing is credited
+    const pending = await refunded('pending');
+    await triedOut(pending);
+    expect(await admin(['payments', 'refund-to-balance', pending])).toMatchObject({ code: 1, err: expect.stringContaining('未被服务商最终拒绝') });
+    // booked refused here, but the provider did refund it: asked again, it is refused
+    const made = await refunded(undefined);
+    await triedOut(made, 'refused');
+    expect(await admin(['payments', 'refund-to-balance', made])).toMatchObject({ code: 1, err: expect.stringContaining('服务商显示该退款已成功') });
+    expect(await admin(['payments', 'refund-to-balance', 'VR0'])).toMatchObject({ code: 1, err: expect.stringContaining('退款单不存在') });
+    expect(await admin(['payments', 'refund-to-balance', "1'; DROP TABLE members"])).toMatchObject({ code: 2 });
+    expect(await balance()).toBe(before + 30_000);
+    await ledgerHolds();
+  }, 120_000);
 });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_RULES } from '../../contract/src/index.ts';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { consumeCode, pruneSmsCodes } from '../src/db/sms.ts';
+import { consumeCode } from '../src/auth/smsCodes.ts';
+import { pruneSmsCodes } from '../src/db/sms.ts';
 import { seed } from '../src/db/seed/index.ts';
 import { makeServer, type TestServer, rows, row, column, value, openTestDatabase, withRestarts } from './helpers.ts';
 

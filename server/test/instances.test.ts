@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { signIn } from '../src/auth.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { insertMember } from '../src/db/members.ts';
+import { typeScriptArgs } from '../src/runtime.ts';
 import { insertLot } from './auction-fixtures.ts';
 import { TEST_ENGINE } from './helpers.ts';
 import { column } from './sql.ts';
@@ -22,7 +23,7 @@ interface Instance {
 
 /** A real server process (`server/src/main.ts`) on the shared database, on any free port (a fixed guess can collide with the machine's outgoing ports). */
 function startInstance(name: string, databaseUrl: string): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, [...typeScriptArgs(), 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -184,6 +184,23 @@ it('a production server without provider settings says which provider is off, an
 });
 
 describe('balance payment at once', () => {
+  it.each(['alipay', 'wxpay'] as const)('%s: the balance paying an order closes its open cashier trade at the provider at once; the cashier can no longer take money', async (provider) => {
+    const { token, orderId, addressId, memberId } = await setup();
+    await listening(s);
+    const r = await pay(token, { addressId, payMethod: provider === 'alipay' ? 1 : 2, orderId });
+    const no = await tradeNoOf(s, provider, r.data);
+    const cashier = await openInApp(s, provider, r.data);
+    expect(await value(s.db, sql`SELECT state FROM sim_trades WHERE out_trade_no = ${no}`)).toBe('open');
+    expect((await pay(token, { addressId, payMethod: 3, orderId, password: '123456' })).code).toBe(0);
+    expect(await value(s.db, sql`SELECT state FROM payments WHERE trade_no = ${no}`)).toBe('cancelled');
+    expect(await value(s.db, sql`SELECT state FROM sim_trades WHERE out_trade_no = ${no}`)).toBe('closed');
+    // the member confirms in the cashier left open: nothing is taken
+    await answerCashier(s, cashier, 'paid');
+    expect(await value(s.db, sql`SELECT state FROM sim_trades WHERE out_trade_no = ${no}`)).toBe('closed');
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payment_receipts`)).toBe(0);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE member_id = ${memberId} AND kind = 'order-pay'`)).toBe(1);
+  });
+
   it('pays one of two orders the balance covers once, whichever comes first, and never overdraws', async () => {
     const { token, memberId, addressId } = await setup();
     const before = (await memberByMobile(s.db, '13800000001'))!.yve_fen;

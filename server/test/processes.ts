@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { typeScriptArgs } from '../src/runtime.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -19,7 +20,7 @@ export interface Instance {
 
 /** A real server process (`server/src/main.ts`) on the database at `databaseUrl`, on any free port. */
 export function startInstance(name: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, [...typeScriptArgs(), 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -96,11 +97,18 @@ export function postgresBin(): string | undefined {
  * since PostgreSQL refuses to run as root.
  */
 export class ThrowawayCluster {
+  private readonly bin: string;
+  private readonly dir: string;
+  readonly port: number;
   private constructor(
-    private readonly bin: string,
-    private readonly dir: string,
-    readonly port: number,
-  ) {}
+    bin: string,
+    dir: string,
+    port: number,
+  ) {
+    this.bin = bin;
+    this.dir = dir;
+    this.port = port;
+  }
 
   /** `postgres://postgres@127.0.0.1:port/velmora` */
   get url(): string {

@@ -169,8 +169,11 @@ async function play(m: Mood, cmds: Cmd[]) {
       } else if (c.t === 'buyConsigned') {
         const listed = await rows<{ id: number }>(s.db, sql`SELECT id FROM consignments WHERE state = 'listed' ORDER BY id DESC`);
         if (listed[0]) {
-          const r = await s.call('PUT', '/appApi/v1/jp/createOrder', { token: tokens[c.who], body: { jipaiid: listed[0].id, ordertype: 3, addressId: await addressOf(c.who) } });
+          const addressId = await addressOf(c.who);
+          const r = await s.call<{ data: { id: number } }>('PUT', '/appApi/v1/jp/createOrder', { token: tokens[c.who], body: { jipaiid: listed[0].id, ordertype: 3, addressId } });
           if (r.code === 0) mallBooked++;
+          // a money listing's order awaits its payment with the password
+          if (r.code === 0) await s.call('POST', '/appApi/v1/jp/payOrder', { token: tokens[c.who], body: { orderId: r.data.id, addressId, payMethod: 3, isIntegral: 1, password: '123456' } });
         }
       }
     }
@@ -178,7 +181,7 @@ async function play(m: Mood, cmds: Cmd[]) {
     // nothing else happened than what the mall's answers said
     const mallOrders = await rows<{ type: number }>(s.db, sql`SELECT type FROM orders WHERE type IN (2, 3)`);
     expect(mallOrders.length).toBe(mallBooked);
-    expect(mallOrders.filter((o) => Number(o.type) === 3).length).toBe(Number((await rows<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM consignments WHERE state = 'sold'`))[0]!.n));
+    expect(mallOrders.filter((o) => Number(o.type) === 3).length).toBe(Number((await rows<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM consignments WHERE state = 'sold'`))[0]!.n) + Number((await rows<{ n: number }>(s.db, sql`SELECT COUNT(*) AS n FROM orders WHERE type = 3 AND state = 1`))[0]!.n));
 
     // every holding moved by exactly the sum of its movements, and none is below zero
     const end = await holdingsOf(s);

@@ -77,12 +77,19 @@ export class Navigator<C> {
   /** tab pages opened beneath another page and not shown yet: they load once first shown */
   private readonly unstarted = new WeakSet<PageInstance>();
 
+  private readonly loader: PageLoader<C>;
+  private readonly makeContext: (page: PageInstance) => C;
+  private readonly unloaded: (page: PageInstance) => void;
   constructor(
-    private readonly loader: PageLoader<C>,
-    private readonly makeContext: (page: PageInstance) => C,
+    loader: PageLoader<C>,
+    makeContext: (page: PageInstance) => C,
     /** after a page's own unload step: what its context holds goes with it */
-    private readonly unloaded: (page: PageInstance) => void = () => {},
-  ) {}
+    unloaded: (page: PageInstance) => void = () => {},
+  ) {
+    this.loader = loader;
+    this.makeContext = makeContext;
+    this.unloaded = unloaded;
+  }
 
   get top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1];

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { databaseTarget } from '../config.ts';
+import { databaseTarget, processEnvironment } from '../config.ts';
 import { engineOf } from '../db/index.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import type { Command } from './commands.ts';
@@ -53,7 +53,7 @@ export function postgresEnvironment(url: string): { env: Record<string, string>;
 function runProgram(file: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     // an argument array and no shell: a file name is never read as a command
-    execFile(file, args, { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, maxBuffer: 16 * 1024 * 1024 }, (err, _out, errText) => {
+    execFile(file, args, { env: { PATH: processEnvironment().PATH ?? '/usr/bin:/bin', ...env }, maxBuffer: 16 * 1024 * 1024 }, (err, _out, errText) => {
       if (!err) return resolve();
       const said = String(errText).trim().split('\n').slice(-3).join(' ');
       reject(new Error(`${path.basename(file)} failed: ${said || err.message}`));

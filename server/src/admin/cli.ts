@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { databaseTarget, loadConfig } from '../config.ts';
+import { databaseTarget, loadConfig, processEnvironment } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { insertAudit } from '../db/audit.ts';
 import { inTransaction, openDatabase, type Db } from '../db/index.ts';
@@ -36,7 +36,7 @@ export interface Run {
  * choose. SUDO_USER is only what the environment claims (anyone can set it), so it is kept beside
  * the real user, quoted when it is not a plain name, never in its place.
  */
-export function osUser(env: NodeJS.ProcessEnv = process.env): string {
+export function osUser(env: NodeJS.ProcessEnv = processEnvironment()): string {
   let name: string;
   try {
     name = os.userInfo().username;
@@ -119,7 +119,7 @@ export async function runCli(argv: string[], o: CliOptions): Promise<number> {
     io.out(commandHelp(command).join('\n'));
     return 0;
   }
-  const env = o.env ?? process.env;
+  const env = o.env ?? processEnvironment();
   const config = loadConfig(env);
   const db = await openDatabase(databaseTarget(config));
   const ctx: ServerContext = { db, config, now: o.now ?? Date.now };

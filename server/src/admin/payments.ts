@@ -1,6 +1,6 @@
 import { yuan } from '../envelope.ts';
 import { reconcileDay } from '../payments/reconcile.ts';
-import { openRefunds } from '../payments/refunds.ts';
+import { checkRefundToBalance, creditRefundToBalance, openRefunds, refusedForGood } from '../payments/refunds.ts';
 import { dateTimeText } from '../time.ts';
 import { UsageError } from './cli.ts';
 import type { Command } from './commands.ts';
@@ -27,8 +27,25 @@ export const paymentCommands: Command[] = [
     changes: false,
     async run(r) {
       for (const x of await openRefunds(r.ctx.db)) {
-        r.io.out(`${x.refund_no}  ${x.provider}  trade ${x.trade_no}  ¥${yuan(x.amount).toFixed(2)}  ${x.state} after ${x.attempts} tries  ${dateTimeText(x.created_at)}  ${x.last_error}`.trimEnd());
+        const forGood = refusedForGood(x) ? '  (refused for good: payments refund-to-balance)' : '';
+        r.io.out(`${x.refund_no}  ${x.provider}  trade ${x.trade_no}  ¥${yuan(x.amount).toFixed(2)}  ${x.state} after ${x.attempts} tries  ${dateTimeText(x.created_at)}  ${x.last_error}${forGood}`.trimEnd());
       }
+    },
+  },
+  {
+    name: 'payments refund-to-balance',
+    usage: '<refund number>',
+    summary: "Credits a refund Alipay or WeChat Pay refused on every try to the member's balance instead, once, after asking the provider again that it made none.",
+    minArgs: 1,
+    changes: true,
+    async run(r) {
+      const refundNo = r.args[0]!.trim();
+      if (!/^VR\w{1,60}$/.test(refundNo)) throw new UsageError(`refund number must be one that payments refunds lists (VR…), not "${refundNo}"`);
+      const row = await checkRefundToBalance(r.ctx, refundNo);
+      await r.change(async (db) => {
+        const { amount } = await creditRefundToBalance(db, refundNo, r.ctx.now());
+        return [`Refund ${refundNo} of trade ${row.trade_no} (${row.provider}): ¥${yuan(amount).toFixed(2)} credited to member ${row.member_id}'s balance (113 支付退款)`];
+      });
     },
   },
 ];

@@ -2,11 +2,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { IncomingMessage, Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { AuctionPaths } from '../../../contract/src/index.ts';
+import { roomSenderSettings, roomSocketSettings } from '../config.ts';
+import { typeScriptArgs } from '../runtime.ts';
 import type { FromFanout, ToFanout } from './fanout.ts';
 
 /** `/renren-fast/websocket/{lotId}/{mobile}`; the mobile only names the watcher, it proves nothing. */
@@ -39,9 +40,8 @@ export interface FanoutSpread {
 const ONE_SENDER: FanoutSpread = { processes: 1, watchersEach: Infinity };
 
 /** The server's spread: one sending process per core left free beside the server's own thread (at most 8), each started past 1000 watchers. */
-export function fanoutSpread(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): FanoutSpread {
-  const n = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
-  return { processes: n(env.ROOM_SENDERS, Math.max(1, Math.min(8, cores - 1))), watchersEach: n(env.ROOM_WATCHERS_PER_SENDER, 1000) };
+export function fanoutSpread(env?: NodeJS.ProcessEnv, cores = os.availableParallelism()): FanoutSpread {
+  return roomSenderSettings(cores, env);
 }
 
 /**
@@ -68,15 +68,9 @@ function descriptorLimit(): number | null {
 }
 const API_RESERVE = 2000;
 
-function socketCaps(env: NodeJS.ProcessEnv = process.env): SocketCaps {
+function socketCaps(): SocketCaps {
   const fd = descriptorLimit();
-  const n = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
-  return {
-    perAddress: n(env.ROOM_SOCKETS_PER_ADDRESS, 50),
-    perLot: n(env.ROOM_SOCKETS_PER_LOT, 20_000),
-    total: n(env.ROOM_SOCKETS_MAX, fd === null ? 30_000 : Math.max(100, Math.min(30_000, fd - API_RESERVE))),
-    uncapped: (env.ROOM_SOCKETS_UNCAPPED ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
-  };
+  return roomSocketSettings(fd === null ? 30_000 : Math.max(100, Math.min(30_000, fd - API_RESERVE)));
 }
 
 export interface HubHooks {
@@ -117,7 +111,6 @@ export interface Outgoing {
 }
 
 const FANOUT = fileURLToPath(new URL('./fanout.ts', import.meta.url));
-const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
  * One sending process and the connections handed to it, each with the release of its place. When
@@ -138,7 +131,7 @@ class Fanout {
   buffered = 0;
 
   constructor(pingMs: number, buffered: BufferLimits, onGone: () => void) {
-    this.child = fork(FANOUT, [String(pingMs), String(buffered.perWatcher), String(buffered.total)], { execArgv: ['--import', TS_LOADER], serialization: 'advanced', stdio: 'inherit' });
+    this.child = fork(FANOUT, [String(pingMs), String(buffered.perWatcher), String(buffered.total)], { execArgv: typeScriptArgs(), serialization: 'advanced', stdio: 'inherit' });
     this.child.on('message', (m: FromFanout) => {
       if (m.t === 'closed') this.release(m.id);
       else if (m.t === 'buffered') this.buffered = m.bytes;
@@ -240,14 +233,25 @@ export class RoomHub {
   private readonly byLot = new Map<number, number>();
   private total = 0;
 
+  private readonly hooks: HubHooks;
+  private readonly pingMs: number;
+  private readonly caps: SocketCaps;
+  private readonly buffered: BufferLimits;
+  private readonly spread: FanoutSpread;
   constructor(
-    private readonly hooks: HubHooks,
+    hooks: HubHooks,
     /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
-    private readonly pingMs = 30_000,
-    private readonly caps: SocketCaps = socketCaps(),
-    private readonly buffered: BufferLimits = BUFFERED,
-    private readonly spread: FanoutSpread = ONE_SENDER,
-  ) {}
+    pingMs = 30_000,
+    caps: SocketCaps = socketCaps(),
+    buffered: BufferLimits = BUFFERED,
+    spread: FanoutSpread = ONE_SENDER,
+  ) {
+    this.hooks = hooks;
+    this.pingMs = pingMs;
+    this.caps = caps;
+    this.buffered = buffered;
+    this.spread = spread;
+  }
 
   /** the oldest sending process */
   private get fanout(): Fanout | undefined {

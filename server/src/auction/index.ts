@@ -64,10 +64,14 @@ export class AuctionEngine {
   /** per lot with changes held, when the missing ones are read from its log */
   private readonly gapTimers = new Map<number, NodeJS.Timeout>();
 
+  private readonly ctx: ServerContext;
+  readonly settings: AuctionSettings;
   constructor(
-    private readonly ctx: ServerContext,
-    readonly settings: AuctionSettings = auctionSettings(),
+    ctx: ServerContext,
+    settings: AuctionSettings = auctionSettings(),
   ) {
+    this.ctx = ctx;
+    this.settings = settings;
     this.hub = new RoomHub({
       lotExists: (id) => lotExists(this.reads, id),
       welcome: (id, admit) =>

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { consumeCode, peekCode } from '../db/sms.ts';
+import { consumeCode, peekCode } from './smsCodes.ts';
 import { memberByInvitationCode, memberByMobile } from '../db/members.ts';
 import { refuse } from '../envelope.ts';
 import { checkNewSecrets, checkPhone, openAccount } from '../members/accounts.ts';

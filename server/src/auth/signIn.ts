@@ -10,19 +10,10 @@ import { hashSecret, needsRehash, verifySecret } from '../crypto.ts';
 import { exclusive, type Db } from '../db/index.ts';
 import { memberByMobile, setPasswordHash, type MemberRow } from '../db/members.ts';
 import { endSessions } from '../db/sessions.ts';
-import {
-  clearSignInFailures,
-  consumeCode,
-  dailyLimitReached,
-  issueCode,
-  peekCode,
-  recentSignInFailures,
-  recordSignInFailure,
-  resendWait,
-  type CodeCheck,
-} from '../db/sms.ts';
+import { clearSignInFailures, recentSignInFailures, recordSignInFailure } from '../db/sms.ts';
 import { refuse } from '../envelope.ts';
 import { checkPhone, refuseLocked } from '../members/accounts.ts';
+import { consumeCode, dailyLimitReached, issueCode, peekCode, resendWait, type CodeCheck } from './smsCodes.ts';
 
 /** A flood limit of the caller's address, held by the route. */
 export interface Throttle {

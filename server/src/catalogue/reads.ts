@@ -11,10 +11,15 @@ const MAX_ENTRIES = 10_000;
 export class ReadCache {
   private readonly entries = new Map<string, { at: number; value: Promise<unknown> }>();
 
+  private readonly ttlMs: number;
+  private readonly clock: () => number;
   constructor(
-    private readonly ttlMs: number,
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
+    ttlMs: number,
+    clock: () => number = () => performance.now(),
+  ) {
+    this.ttlMs = ttlMs;
+    this.clock = clock;
+  }
 
   /** The kept answer of `key`, or `load`'s; callers asking while it loads share the one read. */
   get<T>(key: string, load: () => Promise<T>): Promise<T> {
@@ -64,12 +69,19 @@ export class LotViews {
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
 
+  private readonly ctx: ServerContext;
+  private readonly flushMs: number;
+  private readonly written: () => void;
   constructor(
-    private readonly ctx: ServerContext,
-    private readonly flushMs: number,
+    ctx: ServerContext,
+    flushMs: number,
     /** after a batch is written, so the kept lots are read again with their new counts */
-    private readonly written: () => void,
-  ) {}
+    written: () => void,
+  ) {
+    this.ctx = ctx;
+    this.flushMs = flushMs;
+    this.written = written;
+  }
 
   async count(lotId: number, viewer: string): Promise<void> {
     if (this.known.has(`${lotId}:${viewer}`)) return;

@@ -21,11 +21,13 @@ declare module 'fastify' {
 
 /** A refusal with its HTTP status: the console speaks plain HTTP beside its `{ code, msg }`. */
 export class Denied extends Refusal {
+  readonly status: 401 | 403 | 404;
   constructor(
-    readonly status: 401 | 403 | 404,
+    status: 401 | 403 | 404,
     message: string,
   ) {
     super(message, status);
+    this.status = status;
   }
 }
 

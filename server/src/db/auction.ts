@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import type { LotRow } from './catalogue.ts';
-import { changed, engineOf, forUpdate, type Db } from './index.ts';
+import { changed, engineOf, forUpdate, runAgainIfUndone, type Db } from './index.ts';
 import { affected, first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
@@ -375,7 +375,8 @@ export async function bidInOneStatement(
   b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number } },
 ): Promise<{ refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean; seq: number }> {
   const { windowMs, extendMs, maxMs } = b.softClose;
-  const row = (await first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs)))!;
+  // a payment crediting red packets holds its payer before the bidders: it may still cross a bid
+  const row = (await runAgainIfUndone(() => first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs))))!;
   // a refusal for too few points says how many the bid needs and how many the member holds
   if (row.refusal) return { refusal: row.refusal, deposit: row.need_deposit ?? 0, balance: row.have_balance ?? 0 };
   return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end, seq: row.new_seq! };

@@ -113,8 +113,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * a caller may then move or remove the file (the query layer does not wait for the handle's close).
  */
 class SqliteDb extends Kysely<Schema> {
-  constructor(private readonly database: SqliteHandle) {
+  private readonly database: SqliteHandle;
+  constructor(database: SqliteHandle) {
     super({ dialect: new ImmediateSqliteDialect({ database }) });
+    this.database = database;
   }
 
   override async destroy(): Promise<void> {
@@ -454,14 +456,23 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
   if (db.isTransaction) return fn(db);
   const handle = sqliteHandles.get(db);
   if (handle) return joinGroup(db, handle, fn);
-  for (let attempt = 1; ; attempt++) {
+  return runAgainIfUndone(() => db.transaction().execute(fn));
+}
+
+/**
+ * PostgreSQL: runs `attempt` (a transaction, or one statement committed on its own) again when
+ * PostgreSQL undid it as a deadlock's victim or for a serialization failure; its writes were undone
+ * whole. At most three tries.
+ */
+export async function runAgainIfUndone<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
     try {
-      return await db.transaction().execute(fn);
+      return await attempt();
     } catch (err) {
       const code = (err as { code?: string }).code ?? '';
       if (!RETRYABLE.has(code)) throw err;
       retried[code === '40P01' ? 'deadlocks' : 'serialization']++;
-      if (attempt >= 3) throw err;
+      if (n >= 3) throw err;
     }
   }
 }
@@ -596,8 +607,10 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
 
 /** A member's failure that ended the group's transaction: the others fail with its cause. */
 class GroupUndone extends Error {
-  constructor(override readonly cause: unknown) {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
     super('the transaction was undone');
+    this.cause = cause;
   }
 }
 

@@ -56,12 +56,18 @@ export class PostgresLink {
   /** the room's reads: what changes announce has committed, so any connection sees it */
   readonly reads: Db;
 
+  private readonly target: { url: string; schema?: string };
+  private readonly scope: string;
+  private readonly log: (line: string) => void;
   private constructor(
-    private readonly target: { url: string; schema?: string },
+    target: { url: string; schema?: string },
     /** the schema: channel and lease belong to one database in it */
-    private readonly scope: string,
-    private readonly log: (line: string) => void,
+    scope: string,
+    log: (line: string) => void,
   ) {
+    this.target = target;
+    this.scope = scope;
+    this.log = log;
     this.reads = postgresPool(target, ROOM_READ_CONNECTIONS);
   }
 

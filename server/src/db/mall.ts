@@ -62,6 +62,7 @@ const listings = (db: Db) =>
 export function listedConsignments(db: Db, page: number, size: number): Promise<ConsignmentRow[]> {
   return listings(db)
     .where('c.state', '=', 'listed')
+    .where('c.buyer_order_id', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
@@ -69,7 +70,7 @@ export function listedConsignments(db: Db, page: number, size: number): Promise<
 }
 
 export async function countListedConsignments(db: Db): Promise<number> {
-  const r = await db.selectFrom('consignments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'listed').executeTakeFirstOrThrow();
+  const r = await db.selectFrom('consignments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'listed').where('buyer_order_id', 'is', null).executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -116,13 +117,34 @@ export async function insertConsignment(db: Db, c: NewConsignment): Promise<numb
   return row.id;
 }
 
-/** listed → sold to `buyerOrderId`, once: false when it had been sold already. */
+/**
+ * A listing held for one buyer's order while it awaits payment: still listed, but with its order,
+ * so that nobody else can order it. False when it is sold or held already.
+ */
+export async function reserveListing(db: Db, id: number, buyerOrderId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('consignments')
+    .set({ buyer_order_id: buyerOrderId })
+    .where('id', '=', id)
+    .where('state', '=', 'listed')
+    .where('buyer_order_id', 'is', null)
+    .executeTakeFirst();
+  return changed(r) === 1;
+}
+
+/** The order holding the listing closed unpaid: it is listed for everyone again. */
+export async function releaseListing(db: Db, id: number, buyerOrderId: number): Promise<void> {
+  await db.updateTable('consignments').set({ buyer_order_id: null }).where('id', '=', id).where('state', '=', 'listed').where('buyer_order_id', '=', buyerOrderId).execute();
+}
+
+/** held for `buyerOrderId` → sold to it, once: false when it is not held for that order (any more). */
 export async function markSold(db: Db, id: number, buyerOrderId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('consignments')
-    .set({ state: 'sold', buyer_order_id: buyerOrderId, sold_at: now })
+    .set({ state: 'sold', sold_at: now })
     .where('id', '=', id)
     .where('state', '=', 'listed')
+    .where('buyer_order_id', '=', buyerOrderId)
     .executeTakeFirst();
   return changed(r) === 1;
 }

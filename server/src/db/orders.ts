@@ -58,13 +58,15 @@ export interface NewMallOrder {
   remark: string;
   exchangeGoodId: number | null;
   consignmentId: number | null;
+  /** booked 待付款, to be paid with the payment password, rather than settled at once */
+  unpaid: boolean;
   now: number;
 }
 
 /**
- * Books an exchange or consignment order as paid ("待发货"): no page pays it later, so
- * the caller takes the points and the cash part in the same transaction. It is a points order
- * whose `price` is the points part.
+ * Books an exchange or consignment order: 待付款 when it has a cash part (paid later from the
+ * balance with the payment password), else 待发货, the caller taking its points in the same
+ * transaction. It is a points order whose `price` is the points part.
  */
 export async function createMallOrder(db: Db, o: NewMallOrder): Promise<{ id: number; orderNo: string }> {
   const orderNo = newOrderNo(o.now);
@@ -74,7 +76,7 @@ export async function createMallOrder(db: Db, o: NewMallOrder): Promise<{ id: nu
       order_no: orderNo,
       member_id: o.memberId,
       type: o.type,
-      state: OrderStates.unshipped,
+      state: o.unpaid ? OrderStates.unpaid : OrderStates.unshipped,
       pay_type: PayTypes.points,
       goods_name: o.goodsName,
       goods_pic: o.goodsPic,
@@ -87,7 +89,7 @@ export async function createMallOrder(db: Db, o: NewMallOrder): Promise<{ id: nu
       exchange_good_id: o.exchangeGoodId,
       consignment_id: o.consignmentId,
       created_at: o.now,
-      paid_at: o.now,
+      paid_at: o.unpaid ? null : o.now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

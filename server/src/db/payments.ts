@@ -39,10 +39,12 @@ export async function recordReceipt(db: Db, p: PaymentRow, now: number): Promise
 }
 
 /** Cancels the order's other open payments once it is paid one way. */
-export async function cancelOpenPayments(db: Db, orderId: number, now: number, except?: string): Promise<void> {
+/** Cancels the order's trades still pending here; the trades cancelled, to close at their provider after the commit. */
+export async function cancelOpenPayments(db: Db, orderId: number, now: number, except?: string): Promise<{ tradeNo: string; provider: 'alipay' | 'wxpay' }[]> {
   let q = db.updateTable('payments').set({ state: 'cancelled', settled_at: now }).where('order_id', '=', orderId).where('state', '=', 'pending');
   if (except !== undefined) q = q.where('trade_no', '<>', except);
-  await q.execute();
+  const rows = await q.returning(['trade_no', 'provider']).execute();
+  return rows.map((r) => ({ tradeNo: r.trade_no, provider: r.provider }));
 }
 
 /** Records the refund of a received payment; false when that trade was refunded already. */

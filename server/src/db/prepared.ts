@@ -3,7 +3,10 @@ import { engineOf, sqliteHandle, type Db, type Engine } from './index.ts';
 
 /** Where a call's argument goes in a query built once: the builder only places it as a value. */
 class Slot {
-  constructor(readonly index: number) {}
+  readonly index: number;
+  constructor(index: number) {
+    this.index = index;
+  }
 }
 
 /**

@@ -387,6 +387,8 @@ export interface ProviderRefundsTable {
   created_at: number;
   tried_at: Defaulted<number | null>;
   settled_at: Defaulted<number | null>;
+  /** staff credited it to the balance after the provider refused it for good */
+  to_balance_at: Defaulted<number | null>;
 }
 
 export interface SimTradesTable {

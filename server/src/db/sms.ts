@@ -1,80 +1,45 @@
-import { randomInt } from 'node:crypto';
-import { SMS_RULES, SIGN_IN_LIMIT, type SmsType } from '../../../contract/src/index.ts';
-import { codeDigest, codeMatches, verifySecret } from '../crypto.ts';
+import { SIGN_IN_LIMIT } from '../../../contract/src/index.ts';
 import { sql } from 'kysely';
-import { changed, exclusive, inTransaction, type Db } from './index.ts';
-import { hit, hitCount, serverSecret } from './limits.ts';
+import { changed, inTransaction, type Db } from './index.ts';
 
-/**
- * Per number and day: codes sent. Wrong codes are counted per number and address: twenty from one
- * address stop that address checking the number's codes for the day, and never stop the owner,
- * elsewhere, from being sent a fresh code.
- */
-const SMS_DAILY = { sends: 10, wrongTriesPerAddress: 20, windowMs: 24 * 3600_000 } as const;
-
-const keys = new WeakMap<Db, Promise<string>>();
-/** The key of the code digests: the SMS_CODE_KEY setting, else one the server keeps for itself. */
-function codeKey(db: Db): Promise<string> {
-  const setting = process.env.SMS_CODE_KEY;
-  if (setting) return Promise.resolve(setting);
-  let key = keys.get(db);
-  if (!key) {
-    key = serverSecret(db, 'sms-code');
-    keys.set(db, key);
-  }
-  return key;
-}
-
-/** Whether the number has used up today's codes. */
-export async function dailyLimitReached(db: Db, phone: string, now: number): Promise<boolean> {
+/** Codes sent to the number since `since`. */
+export async function sendsSince(db: Db, phone: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('sends'))
     .where('phone', '=', phone)
-    .where('sent_at', '>', now - SMS_DAILY.windowMs)
+    .where('sent_at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.sends) >= SMS_DAILY.sends;
+  return Number(row.sends);
 }
 
-const wrongTriesKey = (phone: string, ip: string) => `sms-wrong:${phone}|${ip}`;
-
-/** 'spent': the asking address has had its wrong codes of the day for this number; nothing was checked */
-export type CodeCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'void' | 'spent';
-
-/** Milliseconds until this number may be sent another code; 0 when it may now. */
-export async function resendWait(db: Db, phone: string, now: number): Promise<number> {
+/** When the number was last sent a code, or null. */
+export async function lastSentAt(db: Db, phone: string): Promise<number | null> {
   const row = await db.selectFrom('sms_codes').select((eb) => eb.fn.max('sent_at').as('last')).where('phone', '=', phone).executeTakeFirst();
   const last = row?.last ?? null;
-  if (last === null) return 0;
-  return Math.max(0, Number(last) + SMS_RULES.resendMs - now);
+  return last === null ? null : Number(last);
 }
 
-/**
- * Makes a new code for the number and type, closing any earlier open one, and returns it for
- * the gateway. Only its hash is stored.
- */
-export async function issueCode(db: Db, phone: string, type: SmsType, now: number): Promise<string> {
-  const code = String(randomInt(0, 10 ** SMS_RULES.digits)).padStart(SMS_RULES.digits, '0');
-  const hash = codeDigest(await codeKey(db), code);
+/** Stores a new code's hash, closing the number's open code of the same type, in one transaction. */
+export async function replaceOpenCode(db: Db, c: { phone: string; type: string; codeHash: string; sentAt: number; expiresAt: number }): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('sms_codes')
-      .set({ closed_at: now })
-      .where('phone', '=', phone)
-      .where('type', '=', type)
+      .set({ closed_at: c.sentAt })
+      .where('phone', '=', c.phone)
+      .where('type', '=', c.type)
       .where('closed_at', 'is', null)
       .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, type, code_hash: hash, sent_at: now, expires_at: now + SMS_RULES.lifetimeMs })
+      .values({ phone: c.phone, type: c.type, code_hash: c.codeHash, sent_at: c.sentAt, expires_at: c.expiresAt })
       .execute();
   });
-  return code;
 }
 
-async function check(db: Db, phone: string, type: string, code: string, now: number, consume: boolean, ip: string): Promise<CodeCheck> {
-  if ((await hitCount(db, wrongTriesKey(phone, ip), now)) >= SMS_DAILY.wrongTriesPerAddress) return 'spent';
-  const row = await db
+/** The number's newest code of the type, open or not. */
+export function latestCode(db: Db, phone: string, type: string) {
+  return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
@@ -83,49 +48,24 @@ async function check(db: Db, phone: string, type: string, code: string, now: num
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return 'none';
-  if (row.closed_at !== null) return row.wrong_tries >= SMS_RULES.maxWrongTries ? 'void' : 'none';
-  if (row.expires_at <= now) return 'expired';
-  const right =
-    /^\d+$/.test(code) &&
-    code.length === SMS_RULES.digits &&
-    // codes sent before the keyed digests were scrypt hashes; they live five minutes at most
-    (row.code_hash.startsWith('hmac$') ? codeMatches(await codeKey(db), code, row.code_hash) : await verifySecret(code, row.code_hash));
-  if (!right) {
-    // counted in the statement, so that no try is lost to another one
-    await db
-      .updateTable('sms_codes')
-      .set({
-        wrong_tries: sql`wrong_tries + 1`,
-        closed_at: sql`CASE WHEN wrong_tries + 1 >= ${SMS_RULES.maxWrongTries} THEN ${now} ELSE closed_at END`,
-      })
-      .where('id', '=', row.id)
-      .execute();
-    await hit(db, wrongTriesKey(phone, ip), SMS_DAILY.windowMs, now);
-    return 'wrong';
-  }
-  if (consume) {
-    const used = await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', row.id).where('closed_at', 'is', null).executeTakeFirst();
-    if (changed(used) !== 1) return 'none';
-  }
-  return 'ok';
 }
 
-/** Checks of one number's codes wait for each other, so that parallel tries are counted one by one. */
-const checkAlone = (db: Db, phone: string, type: string, code: string, now: number, consume: boolean, ip: string) =>
-  exclusive(db, `sms:${phone}`, (db) => check(db, phone, type, code, now, consume, ip));
-
-/**
- * Checks the number's latest code of this type and uses it up when right. A wrong code counts
- * against the code (the fifth wrong try voids it) and against the asking address `ip`.
- */
-export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now: number, ip = ''): Promise<CodeCheck> {
-  return checkAlone(db, phone, type, code, now, true, ip);
+/** Counts a wrong try of the code, closing it at the `maxTries`th; counted in the statement, so no try is lost to another. */
+export async function addWrongTry(db: Db, id: number, maxTries: number, now: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({
+      wrong_tries: sql`wrong_tries + 1`,
+      closed_at: sql`CASE WHEN wrong_tries + 1 >= ${maxTries} THEN ${now} ELSE closed_at END`,
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
-/** As `consumeCode`, but a right code stays valid (a later step uses it up). */
-export function peekCode(db: Db, phone: string, type: SmsType, code: string, now: number, ip = ''): Promise<CodeCheck> {
-  return checkAlone(db, phone, type, code, now, false, ip);
+/** Closes the code if it is still open; false when another check used it up first. */
+export async function useUpCode(db: Db, id: number, now: number): Promise<boolean> {
+  const used = await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst();
+  return changed(used) === 1;
 }
 
 export interface FailureCount {

@@ -6,12 +6,13 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
 import { expiredUnpaid, markClosed } from '../db/orders.ts';
 import { cancelOpenPayments } from '../db/payments.ts';
+import { releaseMallOrder } from '../mall/service.ts';
 import { unpaidPenalty } from './penalty.ts';
 
 /**
  * Closes an unpaid order and gives back what it held: the winner's deposit kept for the lot,
- * less the penalty of an unpaid auction order, returns to the account it was frozen from, and
- * open cashier payments are cancelled. The lot's red packets, credited only on payment, lapse.
+ * less the penalty of an unpaid auction order, returns to the account it was frozen from, an
+ * exchange or consignment order's stock or listing is free again, and open cashier payments are cancelled. The lot's red packets, credited only on payment, lapse.
  * Call inside a transaction; false when the order was not open.
  */
 export async function closeUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
@@ -19,6 +20,8 @@ export async function closeUnpaid(db: Db, orderId: number, now: number): Promise
   const row = await markClosed(db, orderId, now);
   if (!row) return false;
   await cancelOpenPayments(db, orderId, now);
+  // an exchange or consignment order held a unit of stock or its listing while it awaited payment
+  if (row.type === OrderTypes.exchange || row.type === OrderTypes.consignment) await releaseMallOrder(db, row);
   if (row.type === OrderTypes.auction && row.jipaiid !== null) {
     // the penalty stays kept for good (the order is closed), the rest goes back
     for (const bid of await keptBids(db, row.jipaiid, row.member_id)) {

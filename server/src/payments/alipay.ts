@@ -30,7 +30,9 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
   private readonly sdk: AlipaySdk;
   private readonly ownPublicKey: KeyObject;
 
-  constructor(private readonly keys: AlipayKeys) {
+  private readonly keys: AlipayKeys;
+  constructor(keys: AlipayKeys) {
+    this.keys = keys;
     this.sdk = new AlipaySdk({
       appId: keys.appId,
       privateKey: keys.privateKey,

@@ -3,7 +3,7 @@ import { hashSecret, verifySecret } from '../crypto.ts';
 import { grantPayReset, setPayPasswordHash, takePayReset } from '../db/identity.ts';
 import { exclusive, inTransaction } from '../db/index.ts';
 import { memberById, type MemberRow } from '../db/members.ts';
-import { consumeCode } from '../db/sms.ts';
+import { consumeCode } from '../auth/smsCodes.ts';
 import { refuseCode } from '../auth/signIn.ts';
 import { countPayFailure, payLockOf, resetPayFailures, setFirstPayPassword } from '../db/payments.ts';
 import { refuse } from '../envelope.ts';

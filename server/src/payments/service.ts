@@ -16,7 +16,7 @@ import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/
 import { checkPayPassword } from './password.ts';
 import { queueRefund, sendAll } from './refunds.ts';
 import type { IncomingNotice, Provider } from './provider.ts';
-import { providerOf } from './setup.ts';
+import { providerOf, providerOn } from './setup.ts';
 import { newTradeNo, orderInformation } from './trades.ts';
 
 const PAID_ALREADY = '该订单已支付，请勿重复支付';
@@ -71,7 +71,7 @@ export async function startOnline(ctx: ServerContext, member: MemberRow, order: 
 export async function payByBalance(ctx: ServerContext, member: MemberRow, order: PayableOrder, password: unknown): Promise<void> {
   await checkPayPassword(ctx, member.id, password);
   const now = ctx.now();
-  await inTransaction(ctx.db, async (trx) => {
+  const left = await inTransaction(ctx.db, async (trx) => {
     const fresh = await lockedCaller(trx, member.id);
     const points = isPointsPay(order.payType);
     const have = points ? fresh.zorvan_jifen : fresh.yve_fen;
@@ -80,7 +80,7 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
     if (order.delivery) await setDelivery(trx, order.id, order.delivery);
     if (!(await markPaid(trx, order.id, PayMethods.balance, now))) refuse(PAID_ALREADY);
     // a cashier left open for the same order can no longer take its money
-    await cancelOpenPayments(trx, order.id, now);
+    const open = await cancelOpenPayments(trx, order.id, now);
     await settlePaid(trx, order, now);
     if (order.due > 0) {
       await move(trx, {
@@ -94,7 +94,25 @@ export async function payByBalance(ctx: ServerContext, member: MemberRow, order:
         now,
       });
     }
+    return open;
   });
+  await closeAtProviders(ctx, left);
+}
+
+/**
+ * Trades cancelled here, closed at their provider now rather than when the reconcile job finds them
+ * timed out, so that the cashier left open cannot take the money. A close that fails is left to that
+ * job, which also books a trade that was paid after all (and refunds it: the order was paid).
+ */
+export async function closeAtProviders(ctx: ServerContext, trades: { tradeNo: string; provider: Provider }[]): Promise<void> {
+  for (const t of trades) {
+    if (!providerOn(ctx, t.provider)) continue;
+    try {
+      await (await providerOf(ctx, t.provider)).closeTrade(t.tradeNo);
+    } catch {
+      // left to the reconcile job
+    }
+  }
 }
 
 export type NoticeResult = 'paid' | 'repeated' | 'refunded';
@@ -127,6 +145,7 @@ export async function bookPaid(ctx: ServerContext, provider: Provider, tradeNo: 
   if (amount !== payment.amount) refuse('支付金额不符');
   const now = ctx.now();
   let refundNo: string | undefined;
+  let others: { tradeNo: string; provider: Provider }[] = [];
   const result = await inTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     if (!(await recordReceipt(trx, payment, now))) return 'repeated';
     const order = await orderById(trx, payment.order_id);
@@ -137,11 +156,12 @@ export async function bookPaid(ctx: ServerContext, provider: Provider, tradeNo: 
       refundNo = await refundPayment(trx, payment, order?.goodsName ?? '', now);
       return 'refunded';
     }
-    await cancelOpenPayments(trx, order.id, now, payment.trade_no);
+    others = await cancelOpenPayments(trx, order.id, now, payment.trade_no);
     await settlePaid(trx, order, now);
     return 'paid';
   });
   await sendAll(ctx, [refundNo]);
+  await closeAtProviders(ctx, others);
   return result;
 }
 

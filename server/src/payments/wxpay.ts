@@ -54,10 +54,14 @@ export class WxpayProvider implements PaymentProvider {
   private readonly ownPublicKey: KeyObject;
   private readonly platformKey: KeyObject;
 
+  private readonly keys: WxpayKeys;
+  private readonly now: () => number;
   constructor(
-    private readonly keys: WxpayKeys,
-    private readonly now: () => number = Date.now,
+    keys: WxpayKeys,
+    now: () => number = Date.now,
   ) {
+    this.keys = keys;
+    this.now = now;
     if (Buffer.byteLength(keys.apiV3Key, 'utf8') !== 32) throw new Error('the API v3 key must be 32 characters');
     this.ownPublicKey = createPublicKey(keys.privateKey);
     this.platformKey = createPublicKey(keys.platformKey);

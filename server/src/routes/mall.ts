@@ -40,7 +40,8 @@ function consignment(c: ConsignmentRow, withDetails: boolean): ZoneGood {
     jifen: c.jifen,
     price: cash,
     money: cash,
-    stock: c.state === 'listed' ? 1 : 0,
+    // a listing held for another buyer's unpaid order cannot be ordered meanwhile
+    stock: c.state === 'listed' && c.buyer_order_id === null ? 1 : 0,
     ...(withDetails ? { xiangqing: c.details } : {}),
   };
 }
@@ -132,7 +133,7 @@ const routes: RouteModule = (api, ctx) => {
       const member = requireMember(req.caller);
       const b = req.body;
       if (b.addressId === undefined || b.addressId === '') refuse('请选择收货地址');
-      const id = await placeMallOrder(ctx, member.id, {
+      const { id } = await placeMallOrder(ctx, member.id, {
         goodsId: wholeOf(b.jipaiid, '商品不存在'),
         type: wholeOf(b.ordertype, '订单类型不正确'),
         addressId: wholeOf(b.addressId, '请选择收货地址'),

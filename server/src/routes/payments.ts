@@ -1,7 +1,8 @@
-import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest, type WebCashierRequest } from '../../../contract/src/index.ts';
+import { EndpointCatalogue as E, MALL_BALANCE_ONLY, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest, type WebCashierRequest } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok, refuse, Refusal, yuan } from '../envelope.ts';
 import { createDirectOrder } from '../direct/index.ts';
+import { payMallOrder } from '../mall/service.ts';
 import { acceptNotice, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
 import { offText, providerOf, providerOn, simulatorAllowed } from '../payments/setup.ts';
 import simulatorRoutes from '../payments/simulator/routes.ts';
@@ -34,6 +35,12 @@ const routes: RouteModule = async (api, ctx) => {
     if (online && method === PayMethods.balance) refuse('请选择在线支付方式');
     if (!online && method !== PayMethods.balance) refuse('请选择余额支付');
     const order = await payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
+    if (order.type === OrderTypes.exchange || order.type === OrderTypes.consignment) {
+      // their points leave with their cash part, both from the member's own holdings
+      if (method !== PayMethods.balance) refuse(MALL_BALANCE_ONLY);
+      await payMallOrder(ctx, member.id, order, body.password);
+      return ok(undefined, { msg: '支付成功' });
+    }
     if (method === PayMethods.balance) {
       await payByBalance(ctx, member, order, body.password);
       return ok(undefined, { msg: '支付成功' });
@@ -41,10 +48,11 @@ const routes: RouteModule = async (api, ctx) => {
     return ok(await startOnline(ctx, member, order, providerOf_(method)));
   }
 
-  // Auction orders: online and balance payment share the path.
+  // Auction orders: online and balance payment share the path; exchange and consignment orders
+  // awaiting payment are paid here from the balance.
   api.post<{ Body: PayRequest }>(routePath(E.payOrder), { schema: { body: payBody } }, async (req) => {
     const body = req.body;
-    return pay(body, req.caller, [OrderTypes.auction], Number(body.payMethod) !== PayMethods.balance);
+    return pay(body, req.caller, [OrderTypes.auction, OrderTypes.exchange, OrderTypes.consignment], Number(body.payMethod) !== PayMethods.balance);
   });
 
   // With `orderId` it pays a direct-purchase order that exists; without, it creates one from the

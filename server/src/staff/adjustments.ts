@@ -1,5 +1,6 @@
 import { MovementCodes } from '../../../contract/src/index.ts';
 import { lockedCaller } from '../auth.ts';
+import { adjustmentApprovalLimitSetting } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { adjustmentById, decideAdjustment, insertAdjustment } from '../db/console.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -17,8 +18,7 @@ export const inFen = (account: Account) => account === 'yve' || account === 'cou
  * second finance member's approval; `ADJUSTMENT_APPROVAL_LIMIT`, 1000 unless set.
  */
 export function approvalLimit(account: Account): number {
-  const set = Number(process.env.ADJUSTMENT_APPROVAL_LIMIT);
-  const limit = Number.isFinite(set) && set >= 0 ? set : 1000;
+  const limit = adjustmentApprovalLimitSetting();
   return inFen(account) ? Math.round(limit * 100) : Math.floor(limit);
 }
 

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { staffTotpKeySetting } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { serverSecret } from '../db/limits.ts';
 
@@ -11,7 +12,7 @@ const keys = new WeakMap<Db, Promise<Buffer>>();
 function totpKey(db: Db): Promise<Buffer> {
   let key = keys.get(db);
   if (!key) {
-    const setting = process.env.STAFF_TOTP_KEY;
+    const setting = staffTotpKeySetting();
     key = (setting ? Promise.resolve(setting) : serverSecret(db, 'staff-totp')).then((k) => createHash('sha256').update(k).digest());
     keys.set(db, key);
   }

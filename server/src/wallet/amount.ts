@@ -1,10 +1,8 @@
+import { amountLimitSetting } from '../config.ts';
 import { refuse } from '../envelope.ts';
 
 /** The largest single recharge or withdrawal, in yuan; a setting. */
-export const limitYuan = (name: 'RECHARGE_MAX_YUAN' | 'WITHDRAWAL_MAX_YUAN', env: NodeJS.ProcessEnv = process.env): number => {
-  const n = Number(env[name]);
-  return Number.isFinite(n) && n > 0 ? n : 50_000;
-};
+export const limitYuan = (name: 'RECHARGE_MAX_YUAN' | 'WITHDRAWAL_MAX_YUAN', env?: NodeJS.ProcessEnv): number => amountLimitSetting(name, env);
 
 /**
  * A typed amount of yuan as whole fen: a plain positive number with at most two decimals and

@@ -111,19 +111,35 @@ describe('online payment', () => {
     expect(t.topPath).toBe('pages/fillinOrders/newindex');
   });
 
-  it('a direct-purchase order pays through createZhigouOrder with zhigouId; other types send nothing', async () => {
+  it('a direct-purchase order pays through createZhigouOrder with zhigouId; an exchange order chosen online is told to use the balance', async () => {
     t.http.on('POST', '/appApi/v1/createZhigouOrder', { code: 0, data: 'out_trade_no=VS3' });
     const direct = await open([home], 4);
     await direct.submit();
     expect(t.http.sent('/appApi/v1/createZhigouOrder')[0].body).toMatchObject({ zhigouId: 9, orderId: 11 });
     const exchange = await open([home], 2);
+    exchange.choose(0);
     const before = t.http.requests.filter((r) => r.method === 'POST').length;
     await exchange.submit();
     expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(before);
+    expect(t.toasts.at(-1)).toBe('兑换及寄拍订单请使用余额支付');
   });
 });
 
 describe('balance payment and the password dialog', () => {
+  it.each([2, 3])('an exchange or consignment order (type %i) awaiting payment shows points and cash, opens on 余额 and pays both with the password', async (ordertype) => {
+    t.http.on('GET', INFO, { code: 0, data: { id: 11, ordertype, goodname: '保温杯', price: 59, costPrice: 59, money: 588, payType: 1, baozhengjin: 0, jipaiid: null, url: 'c.png', point: 0, state: 1 } });
+    t.http.on('POST', PAY, { code: 0, msg: '支付成功' });
+    const m = await open([home], ordertype);
+    expect([m.state.payIndex, m.priceText(), m.dueText(), m.dialogAmount()]).toEqual([2, '59积分+￥588', '59积分+￥588', '588+59积分']);
+    await m.submit();
+    expect(m.state.dialog.show).toBe(true);
+    for (const d of '123456') m.input(d);
+    await m.confirmPassword();
+    expect(t.http.sent(PAY).map((r) => r.body)).toEqual([{ addressId: 3, payMethod: 3, orderId: 11, isIntegral: 1, password: '123456' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.topPath).toBe('pages/index/redMoney');
+  });
+
   it('opens the dialog without a request; the sixth digit hides the keyboard; 确定 pays and opens the result 1000 ms later', async () => {
     t.http.on('POST', PAY, { code: 0 });
     const m = await open();

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { fenOf, type PayRequest } from '../../../../contract/src/index.ts';
+import { fenOf, MALL_BALANCE_ONLY, type PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
 import { fenToYuan, remainder } from '../../common/money.ts';
-import { amountText } from '../../common/orderUnit.ts';
+import { amountText, isMallOrder } from '../../common/orderUnit.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
 import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
@@ -42,6 +42,8 @@ export function createModel(ctx: PageContext) {
     baozhengjin: 0 as number | string,
     /** the amount due as the server works it out */
     costPrice: undefined as number | string | undefined,
+    /** exchange and consignment orders: the cash part, in yuan, paid with the points (`price`) */
+    money: 0 as number | string,
     pic: '',
     arrived: false,
     balance: 0 as number | string,
@@ -58,8 +60,11 @@ export function createModel(ctx: PageContext) {
     if (!back.ok) void ctx.nav.redirectTo({ url: ORDER_LIST });
   }
 
-  const due = () => amountDue(state, state.arrived);
   const type = () => Number(state.query.ordertype);
+  const mall = () => isMallOrder({ ordertype: state.query.ordertype });
+  const due = () => amountDue(state, state.arrived);
+  /** what the order takes, as the order list writes it: an exchange or consignment order its points and its cash part */
+  const dueText = () => (mall() ? `${state.price}积分+￥${state.money}` : amountText({ payType: state.payType, ordertype: state.query.ordertype }, due()));
 
   /** Each show: the member (for the balance) and then the order, so a return never shows stale figures. */
   async function loadOrder() {
@@ -86,6 +91,7 @@ export function createModel(ctx: PageContext) {
     state.orderId = (o.id as number) ?? '';
     state.baozhengjin = (o.baozhengjin as number) ?? 0;
     state.costPrice = o.costPrice as number | undefined;
+    state.money = (o.money as number) ?? 0;
     state.pic = typeof o.url === 'string' ? (o.url.split(',')[0] ?? '') : '';
     state.arrived = true;
     ctx.storage.set('createId', o.id);
@@ -112,6 +118,10 @@ export function createModel(ctx: PageContext) {
   }
 
   async function payOnline(way: PayWay) {
+    if (mall()) {
+      ctx.ui.toast({ title: MALL_BALANCE_ONLY, icon: 'none', duration: 2000 });
+      return;
+    }
     const path = type() === 1 ? '/appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/createZhigouOrder' : '';
     if (!path || !way.provider) return;
     const r = await ctx.api.post<unknown>(path, body(way.payMethod, ''));
@@ -124,6 +134,8 @@ export function createModel(ctx: PageContext) {
   return basePager(ctx, state, {
     onLoad(query: Record<string, string>) {
       state.query = { id: query.id ?? '', ordertype: query.ordertype ?? '' };
+      // an exchange or consignment order is paid from the balance only
+      if (mall()) state.payIndex = PAY_WAYS.findIndex((w) => w.payMethod === 3);
       const user = ctx.storage.get<{ yve?: number }>('userInfo');
       state.balance = user && typeof user === 'object' ? (user.yve ?? 0) : 0;
     },
@@ -132,6 +144,11 @@ export function createModel(ctx: PageContext) {
       void loadOrder();
     },
     amountDue: due,
+    dueText,
+    /** the goods' price: an exchange or consignment order's whole price is what it takes */
+    priceText: () => (mall() ? dueText() : amountText({ payType: state.payType, ordertype: state.query.ordertype }, state.price)),
+    /** the password dialog's figure after its "￥": the cash part and the points of an exchange or consignment order */
+    dialogAmount: () => (mall() ? `${state.money}+${state.price}积分` : due()),
     /** an amount of this order as the order list and detail write it */
     amount: (v: unknown) => amountText({ payType: state.payType, ordertype: state.query.ordertype }, v),
     choose(index: number) {
@@ -172,7 +189,8 @@ export function createModel(ctx: PageContext) {
       void ctx.nav.navigateTo({ url: FORGET_PAGE });
     },
     async confirmPassword() {
-      const path = type() === 1 ? 'appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/zhigouCallback' : '';
+      // exchange and consignment orders are paid on the auction orders' path
+      const path = type() === 1 || mall() ? 'appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/zhigouCallback' : '';
       if (!path || state.submitting) return;
       const digits = pw.state.digits;
       if (!pw.complete) {

@@ -8,7 +8,10 @@ export class FakeSocket implements SocketTask {
   readonly sent: string[] = [];
   private listeners = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], close: [] as (() => void)[], error: [] as (() => void)[] };
 
-  constructor(readonly url: string) {}
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+  }
 
   send(text: string): void {
     if (this.state !== 'open') throw new Error('send on a socket that is not open');

@@ -92,7 +92,10 @@ const utf8Bytes = (text: string): number => new TextEncoder().encode(text).lengt
 
 /** The app's cache in a browser: its storage besides the session, and its Cache Storage. */
 export class WebCache implements AppCache {
-  constructor(private readonly area: Storage = window.localStorage) {}
+  private readonly area: Storage;
+  constructor(area: Storage = window.localStorage) {
+    this.area = area;
+  }
 
   private cachedKeys(): string[] {
     const keys: string[] = [];

@@ -9,11 +9,18 @@ import type { Payment, PayProvider, ServiceResult } from '../payment.ts';
  */
 export class WebPayment implements Payment {
   /** `apiBase`: the server the client talks to, e.g. "http://localhost:8080" */
+  private readonly apiBase: string;
+  private readonly go: (url: string) => void;
+  private readonly here: () => string;
   constructor(
-    private readonly apiBase: string,
-    private readonly go: (url: string) => void = (url) => window.location.assign(url),
-    private readonly here: () => string = () => `${window.location.origin}${window.location.pathname}`,
-  ) {}
+    apiBase: string,
+    go: (url: string) => void = (url) => window.location.assign(url),
+    here: () => string = () => `${window.location.origin}${window.location.pathname}`,
+  ) {
+    this.apiBase = apiBase;
+    this.go = go;
+    this.here = here;
+  }
 
   async requestPayment(o: { provider: PayProvider; orderInfo: string }): Promise<ServiceResult> {
     const body: WebCashierRequest = { provider: o.provider, orderInfo: o.orderInfo, returnBase: this.here() };

@@ -8,8 +8,10 @@ class StubWebSocket extends EventTarget {
   static readonly CLOSED = 3;
   static last: StubWebSocket;
   readyState = StubWebSocket.CONNECTING;
-  constructor(readonly url: string) {
+  readonly url: string;
+  constructor(url: string) {
     super();
+    this.url = url;
     StubWebSocket.last = this;
   }
   send() {}

@@ -2,7 +2,10 @@ import { CONNECT_TIMEOUT_MS, type Sockets, type SocketTask } from '../socket.ts'
 
 /** The browser's WebSocket, text messages only. */
 export class WebSockets implements Sockets {
-  constructor(private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS) {}
+  private readonly connectTimeoutMs: number;
+  constructor(connectTimeoutMs = CONNECT_TIMEOUT_MS) {
+    this.connectTimeoutMs = connectTimeoutMs;
+  }
 
   connect(url: string): SocketTask {
     const ws = new WebSocket(url);

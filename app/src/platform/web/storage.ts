@@ -2,7 +2,10 @@ import type { KeyValueStorage } from '../types.ts';
 
 /** localStorage, with every value kept as JSON so that records come back as records. */
 export class WebStorage implements KeyValueStorage {
-  constructor(private readonly area: Storage = window.localStorage) {}
+  private readonly area: Storage;
+  constructor(area: Storage = window.localStorage) {
+    this.area = area;
+  }
   get<T>(key: string): T | undefined {
     const raw = this.area.getItem(key);
     if (raw === null) return undefined;

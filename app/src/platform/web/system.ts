@@ -23,7 +23,10 @@ function platformName(ua: string): string {
 }
 
 export class WebSystem implements System {
-  constructor(private readonly version: string) {}
+  private readonly version: string;
+  constructor(version: string) {
+    this.version = version;
+  }
 
   info(): SystemInfo {
     const ua = navigator.userAgent;

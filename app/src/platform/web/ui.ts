@@ -13,7 +13,9 @@ export class WebUi implements Ui {
 
   private readonly live = new LiveRegion();
 
-  constructor(private readonly chrome: () => PageChrome | undefined) {
+  private readonly chrome: () => PageChrome | undefined;
+  constructor(chrome: () => PageChrome | undefined) {
+    this.chrome = chrome;
     // fetched once the first screen is up, so that a toast still shows when the network goes later
     const preload = () => setTimeout(() => this.kit ?? this.withToasts(() => undefined), 2000);
     if (document.readyState === 'complete') preload();

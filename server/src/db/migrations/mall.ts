@@ -64,4 +64,13 @@ export const mall: Migration[] = [
           FROM orders WHERE type = 1 AND consigned_at IS NOT NULL
     `,
   },
+  {
+    // an order with a cash part awaits its payment with the listing held for it; when it closes
+    // unpaid the listing is free again, so only an open order counts as the listing's one buyer
+    id: 'mall-002',
+    sql: `
+      DROP INDEX orders_one_per_consignment;
+      CREATE UNIQUE INDEX orders_one_open_per_consignment ON orders(consignment_id) WHERE consignment_id IS NOT NULL AND closed_at IS NULL;
+    `,
+  },
 ];

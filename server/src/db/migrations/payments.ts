@@ -103,4 +103,11 @@ export const payments: Migration[] = [
       ALTER TABLE wallet_payments ADD COLUMN checked_at INTEGER;
     `,
   },
+  {
+    id: 'payments-003',
+    sql: `
+      -- a refund the provider refused for good, credited to the member's balance by staff instead (once)
+      ALTER TABLE provider_refunds ADD COLUMN to_balance_at INTEGER;
+    `,
+  },
 ];

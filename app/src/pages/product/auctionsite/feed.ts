@@ -23,7 +23,10 @@ export interface RoomRow extends BidRow {
 /** The ids of the rows already shown, the newest `limit` of them. */
 export class SeenIds {
   private ids = new Set<string>();
-  constructor(private readonly limit = SEEN_LIMIT) {}
+  private readonly limit: number;
+  constructor(limit = SEEN_LIMIT) {
+    this.limit = limit;
+  }
   has(id: unknown): boolean {
     return this.ids.has(String(id));
   }
