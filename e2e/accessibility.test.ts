@@ -151,6 +151,24 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => dialog.locator('.count').textContent()).toBe('已输入3位，共6位');
     await page.keyboard.press('Backspace');
     await expect.poll(() => dialog.locator('.count').textContent()).toBe('已输入2位，共6位');
+    // the on-screen keys answer a click (a screen reader's activation) and Enter, and a touch types once
+    const keys = page.locator('.van-number-keyboard');
+    const typed = () => dialog.locator('.count').textContent();
+    await keys.getByRole('button', { name: '5', exact: true }).click();
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '6', exact: true }).tap();
+    await expect.poll(typed).toBe('已输入4位，共6位');
+    await keys.getByRole('button', { name: '删除' }).tap();
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '删除' }).click();
+    await expect.poll(typed).toBe('已输入2位，共6位');
+    await keys.getByRole('button', { name: '7', exact: true }).press('Enter');
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '8', exact: true }).tap();
+    // a digit typed twice would show here
+    await expect.poll(typed).toBe('已输入4位，共6位');
+    await keys.getByRole('button', { name: '删除' }).tap();
+    await expect.poll(typed).toBe('已输入3位，共6位');
     // 收起, then a click opens the keyboard again
     await page.getByText('收起').tap();
     await expect.poll(() => page.locator('.van-number-keyboard').isVisible()).toBe(false);
