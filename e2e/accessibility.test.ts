@@ -273,6 +273,19 @@ describe('accessibility of every screen', () => {
       '/pages/index/classify/list',
       '/pages/index/my/shiming',
     ]);
+    // an address is deleted with a named button too, not only by a long press
+    await open(page, '/pages/zhigou/addlist');
+    const rows = top(page).locator('.row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const remove = await control(rows.filter({ hasText: '中山路8号' }), 'button', '删除地址');
+    await remove.press('Enter');
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要删除该收货地址吗' });
+    await expect.poll(() => ask.count()).toBe(1);
+    await check(page, 'a11y-address-delete');
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.textContent()).toContain('文三路1号');
+
     // the statement's tab row: one tab stop, the arrow keys move along it
     await open(page, '/pages/user/cwmx/cwmx');
     await top(page).getByRole('tab', { selected: true }).focus();
