@@ -205,6 +205,7 @@ describe('accessibility of every screen', () => {
     await check(page, 'a11y-room-won');
     expect(errors).toEqual([]);
   });
+
   /**
    * The pages the walks above do not reach, each opened with real records, screenshotted (axe-core)
    * and searched for a tap target that is no named control a keyboard reaches.
