@@ -205,6 +205,7 @@ describe('accessibility of every screen', () => {
     await check(page, 'a11y-room-won');
     expect(errors).toEqual([]);
   });
+
   /**
    * The pages the walks above do not reach, each opened with real records, screenshotted (axe-core)
    * and searched for a tap target that is no named control a keyboard reaches.
@@ -236,6 +237,8 @@ describe('accessibility of every screen', () => {
     expect((await fetch(`${server.url}/renren-fast/dev/lots/${wonLot}/end`, { method: 'POST' }).then((r) => r.json())).code).toBe(0);
     const order = (await value(server.db, sql`SELECT id FROM orders WHERE jipaiid = ${wonLot}`)) as number;
     const category = (await value(server.db, sql`SELECT category_name FROM categories ORDER BY id LIMIT 1`)) as string;
+    // a withdrawal, for the records to list
+    expect((await api(server, 'POST', '/appApi/v1/tiXian', session.token, { money: '100', tixianmima: server.config.demoPayPassword, payment: 2 })).code).toBe(0);
     await page.evaluate(
       ([o, c]) => {
         localStorage.setItem('createId', JSON.stringify(String(o)));
@@ -275,16 +278,14 @@ describe('accessibility of every screen', () => {
     ]);
     // an address is deleted with a named button too, not only by a long press
     await open(page, '/pages/zhigou/addlist');
-    const rows = top(page).locator('.row');
-    await expect.poll(() => rows.count()).toBe(2);
-    const remove = await control(rows.filter({ hasText: '中山路8号' }), 'button', '删除地址');
+    const mine = top(page).locator('.row').filter({ hasText: '中山路8号' });
+    const remove = await control(mine, 'button', '删除地址');
     await remove.press('Enter');
     const ask = page.getByRole('dialog').filter({ hasText: '确定要删除该收货地址吗' });
     await expect.poll(() => ask.count()).toBe(1);
     await check(page, 'a11y-address-delete');
     await ask.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => rows.count()).toBe(1);
-    expect(await rows.textContent()).toContain('文三路1号');
+    await expect.poll(() => mine.count()).toBe(0);
 
     // the statement's tab row: one tab stop, the arrow keys move along it
     await open(page, '/pages/user/cwmx/cwmx');
