@@ -15,6 +15,9 @@ for (const file of files) {
   // the machine's load beside every bench: the figures are ratios to baselines of the same run, but a busy machine moves them
   spawnSync('uptime', { stdio: 'inherit' });
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) {
+    failed++;
+    console.log(`== ${file} ended with ${r.signal ?? `status ${r.status}`}`);
+  }
 }
 process.exit(failed ? 1 : 0);

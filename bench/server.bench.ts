@@ -348,7 +348,11 @@ const WATCHERS_PER_PROCESS = 1000;
 /** `n` room sockets on the lot in processes of their own; `close`, given the accepted bids, answers what they got. */
 async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
   const shares = Array.from({ length: Math.ceil(n / WATCHERS_PER_PROCESS) }, (_, i) => Math.min(WATCHERS_PER_PROCESS, n - i * WATCHERS_PER_PROCESS));
-  const parts = await Promise.all(shares.map((k) => watchers(url, k)));
+  // many groups connect one after another: all at once, the server holds every new connection
+  // until a sending process takes it, and its descriptors run out before theirs do
+  const parts: Awaited<ReturnType<typeof watchers>>[] = [];
+  if (shares.length <= 5) parts.push(...(await Promise.all(shares.map((k) => watchers(url, k)))));
+  else for (const k of shares) parts.push(await watchers(url, k));
   return {
     close: async (ids) => together(await Promise.all(parts.map((p) => p.close(ids))), true),
   };
@@ -449,7 +453,8 @@ function deliveryBeyondOneSender() {
     for (const one of n <= oneHolds ? [true, false] : [false]) {
       const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
       if (one) env.ROOM_SENDERS = '1';
-      spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
+      if (r.status !== 0) console.log(`  (the run of ${n} watchers${one ? ' in one sending process' : ''} ended with ${r.status ?? r.signal}: no figures)`);
     }
   }
   console.log(`  (${uptime()})`);

@@ -32,6 +32,8 @@ async function check(page: Page, name: string) {
   expect(await unnamedTapTargets(page), name).toEqual([]);
 }
 
+const SIGN_UP_FORM = 'https://signup.velmora.test/form';
+
 async function api(server: RunningServer, method: string, path: string, token: string, body?: unknown) {
   const res = await fetch(`${server.url}/renren-fast${path}`, {
     method,
@@ -149,6 +151,24 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => dialog.locator('.count').textContent()).toBe('已输入3位，共6位');
     await page.keyboard.press('Backspace');
     await expect.poll(() => dialog.locator('.count').textContent()).toBe('已输入2位，共6位');
+    // the on-screen keys answer a click (a screen reader's activation) and Enter, and a touch types once
+    const keys = page.locator('.van-number-keyboard');
+    const typed = () => dialog.locator('.count').textContent();
+    await keys.getByRole('button', { name: '5', exact: true }).click();
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '6', exact: true }).tap();
+    await expect.poll(typed).toBe('已输入4位，共6位');
+    await keys.getByRole('button', { name: '删除' }).tap();
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '删除' }).click();
+    await expect.poll(typed).toBe('已输入2位，共6位');
+    await keys.getByRole('button', { name: '7', exact: true }).press('Enter');
+    await expect.poll(typed).toBe('已输入3位，共6位');
+    await keys.getByRole('button', { name: '8', exact: true }).tap();
+    // a digit typed twice would show here
+    await expect.poll(typed).toBe('已输入4位，共6位');
+    await keys.getByRole('button', { name: '删除' }).tap();
+    await expect.poll(typed).toBe('已输入3位，共6位');
     // 收起, then a click opens the keyboard again
     await page.getByText('收起').tap();
     await expect.poll(() => page.locator('.van-number-keyboard').isVisible()).toBe(false);
@@ -185,6 +205,7 @@ describe('accessibility of every screen', () => {
     await check(page, 'a11y-room-won');
     expect(errors).toEqual([]);
   });
+
   /**
    * The pages the walks above do not reach, each opened with real records, screenshotted (axe-core)
    * and searched for a tap target that is no named control a keyboard reaches.
@@ -209,7 +230,6 @@ describe('accessibility of every screen', () => {
   it('every other page, signed in: axe-core finds nothing serious and every tap target is a named control', async () => {
     const mobile = '13800000001';
     const { page, errors, session } = await openSignedIn(server, browser, mobile);
-    const lot = (await value(server.db, sql`SELECT MIN(id) FROM lots WHERE status = 1`)) as number;
     const exchange = (await value(server.db, sql`SELECT MIN(id) FROM exchange_goods`)) as number;
     expect((await api(server, 'POST', '/appApi/v1/user/address/create', session.token, { name: '周宁', phone: mobile, province: '江苏省', city: '南京市', area: '玄武区', addressDetails: '中山路8号', isDefault: 1 })).code).toBe(0);
     const wonLot = await insertLot(server.db, Date.now(), { goodname: '读屏订单拍品', url: '/static/user-bg.jpg', qipaiprice: 50_000, duoyikouja: 1000, endIn: 3600_000 });
@@ -217,6 +237,8 @@ describe('accessibility of every screen', () => {
     expect((await fetch(`${server.url}/renren-fast/dev/lots/${wonLot}/end`, { method: 'POST' }).then((r) => r.json())).code).toBe(0);
     const order = (await value(server.db, sql`SELECT id FROM orders WHERE jipaiid = ${wonLot}`)) as number;
     const category = (await value(server.db, sql`SELECT category_name FROM categories ORDER BY id LIMIT 1`)) as string;
+    // a withdrawal, for the records to list
+    expect((await api(server, 'POST', '/appApi/v1/tiXian', session.token, { money: '100', tixianmima: server.config.demoPayPassword, payment: 2 })).code).toBe(0);
     await page.evaluate(
       ([o, c]) => {
         localStorage.setItem('createId', JSON.stringify(String(o)));
@@ -226,7 +248,8 @@ describe('accessibility of every screen', () => {
       [order, category] as const,
     );
     await walk(page, [
-      `/pages/product/index/rule?id=${lot}`,
+      '/pages/product/index/rule?id=1',
+      '/pages/product/index/rule?id=2',
       '/pages/user/outbalance/scor',
       '/pages/index/redMoney',
       '/pages/login/userWrite?id=1',
@@ -253,6 +276,17 @@ describe('accessibility of every screen', () => {
       '/pages/index/classify/list',
       '/pages/index/my/shiming',
     ]);
+    // an address is deleted with a named button too, not only by a long press
+    await open(page, '/pages/zhigou/addlist');
+    const mine = top(page).locator('.row').filter({ hasText: '中山路8号' });
+    const remove = await control(mine, 'button', '删除地址');
+    await remove.press('Enter');
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要删除该收货地址吗' });
+    await expect.poll(() => ask.count()).toBe(1);
+    await check(page, 'a11y-address-delete');
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => mine.count()).toBe(0);
+
     // the statement's tab row: one tab stop, the arrow keys move along it
     await open(page, '/pages/user/cwmx/cwmx');
     await top(page).getByRole('tab', { selected: true }).focus();
@@ -266,6 +300,10 @@ describe('accessibility of every screen', () => {
     const page = await (await phoneContext(browser)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // the registration page frames a form served elsewhere
+    await page.route(`${SIGN_UP_FORM}**`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html lang="zh-CN"><title>注册</title><main><h1>新用户注册</h1><label>手机号 <input type="tel"></label></main></html>' }),
+    );
     await page.goto(server.url);
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
     await page.evaluate(() => {
@@ -278,7 +316,7 @@ describe('accessibility of every screen', () => {
       '/pages/login/forget',
       '/pages/login/code?mobile=13900000077',
       '/pages/login/invitation',
-      `/pages/login/register?url=${encodeURIComponent(`${server.url}/healthz`)}`,
+      `/pages/login/register?url=${encodeURIComponent(SIGN_UP_FORM)}`,
       '/pages/login/userWrite?id=2',
     ]);
     expect(errors).toEqual([]);

@@ -112,8 +112,12 @@ describe('the auction market in a phone-sized browser', () => {
     await page.goto(`${server.url}/#/pages/product/index/index?id=${id}&goodid=1`);
     const rich = page.locator('[data-test="rich"]');
     await expect.poll(() => rich.textContent()).toContain('说明');
-    await page.locator('[data-test="rich"] a').click();
-    await page.waitForTimeout(300);
+    const link = page.locator('[data-test="rich"] a');
+    // the script address is gone before anyone taps, so the tap has nothing to run
+    expect((await link.getAttribute('href')) ?? '').not.toMatch(/^\s*javascript:/i);
+    await link.click();
+    // the tap handled and two frames drawn since: a script the tap had queued would have run by then
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     const html = await rich.innerHTML();
     expect(html).not.toMatch(/onerror|<script|javascript:/i);

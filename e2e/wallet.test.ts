@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { rows, run } from '../server/test/sql.ts';
 import { navigateTo, openSignedIn, screenshot, serverAndBrowser, topPath, type RunningServer } from './harness.ts';
 
 const MOBILE = '13800000001';
@@ -96,6 +98,28 @@ describe('the wallet road: recharge, withdrawal and its review, an upgrade from 
     expect(after.yve).toBe(Math.round((before.yve - price) * 100) / 100);
     await expect.poll(() => page.locator('.level-text').textContent()).not.toContain('普通会员');
     await screenshot(page, 'wallet-my-upgraded');
+    expect(errors).toEqual([]);
+  });
+
+  it('an upgrade paid in the mobile-web cashier after the level was reached meanwhile: 我的 says it did not take effect and the money goes back to Alipay', async () => {
+    const { page, errors } = await openSignedIn(server, browser, '13800000002');
+    await navigateTo(page, '/pages/index/member');
+    await expect.poll(() => topPath(page)).toBe('pages/index/member');
+    await page.getByRole('button', { name: '直升VIP' }).click();
+    await expect.poll(() => page.locator('[data-test="option"]').count()).toBeGreaterThan(0);
+    await page.locator('.van-popup [data-way="1"]').click();
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await page.waitForURL(/\/payments\/simulator\/cashier/, { timeout: 10_000 });
+    // meanwhile the member reached the top level (say, from the balance on another phone)
+    await run(server.db, sql`UPDATE members SET user_type_id = 4 WHERE mobile = '13800000002'`);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/index/my/my');
+    const dialog = page.getByRole('dialog').filter({ hasText: '本次升级未生效' });
+    await expect.poll(() => dialog.textContent().catch(() => '')).toContain('会员等级已达到，本次升级未生效，款项将原路退回');
+    expect(await page.getByText('充值成功').count()).toBe(0);
+    await screenshot(page, 'wallet-upgrade-not-taken');
+    expect(await rows(server.db, sql`SELECT state FROM provider_refunds`)).toEqual([{ state: 'success' }]);
+    await dialog.getByRole('button', { name: '知道了' }).click();
     expect(errors).toEqual([]);
   });
 });

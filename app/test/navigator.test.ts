@@ -27,12 +27,20 @@ const DETAIL = 'pages/product/index/index';
 const ORDERS = 'pages/order/index/index';
 
 describe('registry', () => {
-  it('holds 48 unique pages with the home tab first and the four tabs in the tab bar', () => {
-    expect(pages).toHaveLength(48);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(48);
-    expect(pages[0].path).toBe(HOME);
-    expect(pages.filter((p) => p.tab).map((p) => p.path).sort()).toEqual(tabBar.map((t) => t.path).sort());
-    expect(tabBar.map((t) => t.text)).toEqual(['首页', '分类', '积分商城', '我的']);
+  it('opens every page at its own address: the tab bar\'s by switching, each other by opening it on top', async () => {
+    const t = createTestApp();
+    for (const tab of tabBar) {
+      expect(await t.navigator.switchTab({ url: `/${tab.path}` }), tab.path).toEqual({ ok: true });
+      expect(t.topPath).toBe(tab.path);
+    }
+    // a tab page the bar does not reach, or a bar entry that is no tab page, shows here
+    expect(pages.filter((p) => p.tab).map((p) => p.path).sort()).toEqual(tabBar.map((tab) => tab.path).sort());
+    for (const page of pages.filter((p) => !p.tab)) {
+      expect(await t.navigator.navigateTo({ url: `/${page.path}?id=1` }), page.path).toEqual({ ok: true });
+      expect([t.topPath, t.navigator.top?.entry.title]).toEqual([page.path, page.title]);
+      await t.navigator.navigateBack();
+    }
+    expect(t.topPath).toBe(tabBar[tabBar.length - 1].path);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, watch } from 'vue';
 import PageFrame from '../src/app/views/PageFrame.vue';
 import { createTestApp, flush } from './harness.ts';
@@ -10,8 +10,13 @@ vi.mock('vant/es/nav-bar/style', () => ({}));
 vi.mock('vant/es/pull-refresh/style', () => ({}));
 
 // The kit's fixed bar measures itself again 100, 200 and 300 ms after it is placed. Those timers
-// must fire while this file's window exists: in the next file of the same worker they throw.
-afterEach(() => new Promise((r) => setTimeout(r, 350)));
+// must fire while this file's window exists (in the next file of the same worker they throw): on a
+// fake clock, run out after each test.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  vi.runAllTimers();
+  vi.useRealTimers();
+});
 
 /**
  * The pull-down's side of the bargain, as the UI kit keeps it: on release it shows "加载中...",

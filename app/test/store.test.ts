@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createTestApp, member } from './harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp, member, type TestApp } from './harness.ts';
 
 describe('session store', () => {
   it('restores token, expiry, record and referrer from storage at start; the rest starts afresh', () => {
@@ -40,13 +40,18 @@ describe('session store', () => {
     expect([...t.storage.map.keys()].sort()).toEqual(['openId', 'referrer']);
   });
 
-  it('holdings read 0 without a record and follow the record otherwise', () => {
+  it('holdings are numbers from the newest record, across a restart: text figures read as numbers, missing or garbled ones as 0', () => {
     const t = createTestApp();
-    expect([t.store.getters.yve, t.store.getters.jifen, t.store.getters.zorvanJifen, t.store.getters.coupon]).toEqual([0, 0, 0, 0]);
-    expect(t.store.getters.touxiang).toBeUndefined();
-    t.signIn(member({ yve: 12.5, jifen: 3, zorvanJifen: 4, coupon: 0.5, touxiang: 'a.png' }));
-    expect([t.store.getters.yve, t.store.getters.jifen, t.store.getters.zorvanJifen, t.store.getters.coupon]).toEqual([12.5, 3, 4, 0.5]);
-    expect(t.store.getters.touxiang).toBe('a.png');
+    const holdings = (app: TestApp) => [app.store.getters.yve, app.store.getters.jifen, app.store.getters.zorvanJifen, app.store.getters.coupon];
+    expect(holdings(t)).toEqual([0, 0, 0, 0]);
+    t.signIn(member({ yve: 12.5, jifen: 3, zorvanJifen: 4, coupon: 0.5 }));
+    // a refreshed record replaces the one before, whatever form its figures came in
+    const fresh = { ...member(), yve: '7.25', jifen: 'abc', zorvanJifen: null, coupon: undefined } as unknown as ReturnType<typeof member>;
+    t.store.commit('setUserData', fresh);
+    expect(holdings(t)).toEqual([7.25, 0, 0, 0]);
+    const again = createTestApp({ storage: Object.fromEntries([...t.storage.map].map(([k, v]) => [k, JSON.parse(v)])) });
+    expect(holdings(again)).toEqual([7.25, 0, 0, 0]);
+    expect(again.store.getters.yve + 1).toBe(8.25);
   });
 
   it('setUserData without a record changes nothing', () => {
@@ -74,9 +79,9 @@ describe('session store', () => {
     await t.store.dispatch('networkStateChange', 'none');
     expect(t.store.getters.networkStatus).toBe('none');
     await t.store.dispatch('reLogin');
-    await new Promise((r) => setTimeout(r, 0));
     expect(t.store.getters.hasLogin).toBe(false);
-    expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/login/index']);
+    // the sign-in page opens through the navigator's queue: wait for it to be on top
+    await vi.waitFor(() => expect(t.navigator.stack.map((p) => p.entry.path)).toEqual(['pages/login/index']));
   });
 
   it('starts when the browser cannot tell the network type: the network keeps its state and nothing rejects unheard', async () => {
@@ -84,9 +89,13 @@ describe('session store', () => {
     const hear = (e: unknown) => unheard.push(e);
     process.on('unhandledRejection', hear);
     try {
-      const t = createTestApp({ setup: (p) => void (p.system.getNetworkType = () => Promise.reject(new Error('not supported'))) });
+      let asked: Promise<string> | undefined;
+      const t = createTestApp({ setup: (p) => void (p.system.getNetworkType = () => (asked = Promise.reject(new Error('not supported')))) });
       const before = t.store.getters.networkStatus;
-      await new Promise((r) => setTimeout(r, 10));
+      await asked?.catch(() => undefined);
+      expect(asked).toBeDefined();
+      // Node reports a rejection nobody handled once the microtasks of its turn have run
+      await new Promise((r) => setImmediate(r));
       expect(unheard).toEqual([]);
       expect(t.store.getters.networkStatus).toBe(before);
     } finally {

@@ -78,6 +78,9 @@ export const WalletPaths = {
 /** The query key of the 我的 address the cashier returns to after an online upgrade: its trade number. */
 export const UPGRADE_RETURN_KEY = 'upgrade';
 
+/** The storage key where the member centre leaves an upgrade paid in the provider's app, for 我的 to ask about. */
+export const UPGRADE_TRADE_STORAGE = 'upgradeTrade';
+
 /** An online upgrade: not paid yet, paid and the level raised, paid but refunded (the level was reached meanwhile), or cancelled. */
 export type UpgradeOutcome = 'pending' | 'upgraded' | 'refunded' | 'cancelled';
 

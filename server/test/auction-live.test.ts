@@ -217,13 +217,14 @@ describe('auction over real sockets and HTTP', () => {
     let letGo!: () => void;
     const gate = new Promise<void>((r) => (letGo = r));
     const held = Array.from({ length: 30 }, () => s.db.connection().execute(() => gate));
-    const blocked = sql`SELECT 1`.execute(s.db);
+    let ranOnMainPool = false;
+    const blocked = sql`SELECT 1`.execute(s.db).then(() => void (ranOnMainPool = true));
     try {
-      const settledSoon = await Promise.race([blocked.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
-      expect(settledSoon).toBe(false);
       const w = await watch(base, lot);
       await w.until((m) => m.length === 1);
       expect(w.got[0].data).toHaveLength(1);
+      // the list came while a query on the main pool still waited for a connection
+      expect(ranOnMainPool).toBe(false);
       w.ws.close();
     } finally {
       letGo();

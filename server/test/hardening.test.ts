@@ -14,7 +14,7 @@ import { connectionCounts, type ConnectionCaps } from '../src/connections.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
-import { answerCashier, listening, noticeFor, openInApp, postNotice, tradeNoOf } from './pay-kit.ts';
+import { answerCashier, fault, listening, noticeFor, openInApp, postNotice, tradeNoOf } from './pay-kit.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { PAY_WINDOW_MS, SMS_RULES } from '../../contract/src/index.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -454,13 +454,18 @@ describe('one order, one payment', () => {
     const addressId = (await s.call<{ data: { id: number } }>('POST', '/appApi/v1/user/address/create', { token, body: { name: '林晓', phone: '13800000001', addressDetails: '文三路1号', isDefault: 1 } })).data.id;
     const wx = await s.call<{ data: Record<string, string> }>('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 2, orderId } });
     const cashier = await openInApp(s, 'wxpay', wx.data);
+    // the member pays in the provider's cashier just before the balance payment, whose close of that
+    // trade then comes too late; the notice is on its way meanwhile
+    await fault(s, 'notify', 'drop');
+    await answerCashier(s, cashier, 'paid');
+    await fault(s, 'notify');
     expect((await s.call('POST', '/appApi/v1/jp/payOrder', { token, body: { addressId, payMethod: 3, orderId, password: '123456' } })).code).toBe(0);
     const paidBalance = (await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen;
     expect(paidBalance).toBe(member.yve_fen - 24_000);
 
-    // the member pays in the provider's cashier left open all the same; its notice comes twice
-    expect((await answerCashier(s, cashier, 'paid')).data?.notified).toBe(true);
+    // its notice comes, twice
     const no = await tradeNoOf(s, 'wxpay', wx.data);
+    expect((await postNotice(s, 'wxpay', await noticeFor(s, no))).received).toBe(true);
     expect((await postNotice(s, 'wxpay', await noticeFor(s, no))).received).toBe(true);
     expect((await s.db.selectFrom('members').select('yve_fen').where('id', '=', member.id).executeTakeFirstOrThrow()).yve_fen).toBe(paidBalance);
     expect(await s.db.selectFrom('payment_refunds').selectAll().execute()).toHaveLength(1);

@@ -1,59 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { signIn } from '../src/auth.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { insertMember } from '../src/db/members.ts';
-import { typeScriptArgs } from '../src/runtime.ts';
 import { insertLot } from './auction-fixtures.ts';
 import { TEST_ENGINE } from './helpers.ts';
+import { startInstance, type Instance } from './processes.ts';
 import { column } from './sql.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-interface Instance {
-  name: string;
-  url: string;
-  proc: ChildProcess;
-  log: () => string;
-}
-
-/** A real server process (`server/src/main.ts`) on the shared database, on any free port (a fixed guess can collide with the machine's outgoing ports). */
-function startInstance(name: string, databaseUrl: string): Promise<Instance> {
-  const proc = spawn(process.execPath, [...typeScriptArgs(), 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      CLIENT_DIR: path.join(ROOT, 'no-client'),
-      // no soft close: the end stays where the test puts it
-      AUCTION_SOFT_CLOSE_SECONDS: '0',
-      VELMORA_TEST_ENGINE: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout!.on('data', (d) => (out += String(d)));
-  proc.stderr!.on('data', (d) => (out += String(d)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${out}`)), 30_000);
-    const ready = () => {
-      const port = /Velmora is running at http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (!port) return;
-      clearTimeout(timer);
-      proc.stdout!.off('data', ready);
-      resolve({ name, url: `http://127.0.0.1:${port}`, proc, log: () => out });
-    };
-    proc.stdout!.on('data', ready);
-    proc.once('exit', (code) => reject(new Error(`${name} exited (${code}): ${out}`)));
-  });
-}
 
 /** A watcher socket: the newest bid id of every bid list, in arrival order, and every message. */
 function watch(base: string, lotId: number, mobile: string) {

@@ -11,9 +11,22 @@ import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 import { column, rows, run, value } from './sql.ts';
 
 describe('the movement codes', () => {
-  it('add from 101 and take from 201; labels by value, none outside the table', () => {
-    for (const [code, k] of Object.entries(MOVEMENT_TABLE)) expect(k.sign, code).toBe(Number(code) < 200 ? '+' : '-');
-    expect([movementKind('104')?.label, movementKind(208)?.sign, movementKind(300), movementKind('')]).toEqual(['充值', '-', undefined, undefined]);
+  it('every code of the table books through move() with its own sign, and is read back under its label', async () => {
+    const s = await makeServer();
+    try {
+      const id = Number(await value(s.db, sql`SELECT id FROM members WHERE mobile = '13800000001'`));
+      await run(s.db, sql`UPDATE members SET yve_fen = 1000000 WHERE id = ${id}`);
+      const codes = Object.entries(MOVEMENT_TABLE).map(([c, k]) => [Number(c), k.sign === '+' ? 3 : -3] as const);
+      for (const [code, amount] of codes) await move(s.db, { memberId: id, account: 'yve', amount, code: code as never, kind: 'test', ref: 'every-code', now: 1 });
+      const booked = await rows<{ code: number; amount: number }>(s.db, sql`SELECT code, amount FROM movements WHERE ref = 'every-code' ORDER BY id`);
+      expect(booked.map((r) => [Number(r.code), Number(r.amount)])).toEqual(codes);
+      expect(booked.map((r) => movementKind(r.code)?.label)).toEqual(Object.values(MOVEMENT_TABLE).map((k) => k.label));
+      const sum = codes.reduce((t, [, a]) => t + a, 0);
+      expect(Number(await value(s.db, sql`SELECT yve_fen FROM members WHERE id = ${id}`))).toBe(1000000 + sum);
+      expect([movementKind(String(codes[0][0]))?.label, movementKind(300), movementKind('')]).toEqual([MOVEMENT_TABLE[codes[0][0] as keyof typeof MOVEMENT_TABLE].label, undefined, undefined]);
+    } finally {
+      await s.close();
+    }
   });
 
   it('a movement stored before the codes gets its own: deposits, red packets, scan-to-pay and payments by order type', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putKey } from '../src/db/keys.ts';
 import { makeServer, type TestServer, row, column, value } from './helpers.ts';
 
 describe('server skeleton', () => {
@@ -45,11 +46,21 @@ describe('server skeleton', () => {
     expect(await s.call('GET', '/appApi/v1/user/userInfo', { token: 'forged' })).toMatchObject({ code: 401 });
   });
 
-  it('serves keys to guests', async () => {
-    const r = await s.call<{ data: { tbKey: string; tbValues: string }[] }>('POST', '/appApi/v1/basic/getKeys', {
-      body: { array: ['phone', 'missing'] },
-    });
-    expect(r.data).toEqual([{ tbKey: 'phone', tbValues: '400-820-2026' }]);
+  it('serves guests the keys asked for, in the order asked, as they are stored now; unknown ones are left out', async () => {
+    const keys = async (array: string[]) =>
+      (await s.call<{ data: { tbKey: string; tbValues: string }[] }>('POST', '/appApi/v1/basic/getKeys', { body: { array } })).data;
+    await putKey(s.db, 'wechat', 'velmora-a');
+    expect(await keys(['wechat', 'missing', 'phone'])).toEqual([
+      { tbKey: 'wechat', tbValues: 'velmora-a' },
+      { tbKey: 'phone', tbValues: '400-820-2026' },
+    ]);
+    await putKey(s.db, 'wechat', 'velmora-b');
+    expect(await keys(['phone', 'wechat'])).toEqual([
+      { tbKey: 'phone', tbValues: '400-820-2026' },
+      { tbKey: 'wechat', tbValues: 'velmora-b' },
+    ]);
+    expect(await keys([])).toEqual([]);
+    expect(await s.call('POST', '/appApi/v1/basic/getKeys', { body: { array: 'phone' } })).toMatchObject({ code: 1 });
   });
 
   it('stores passwords and tokens only as digests', async () => {

@@ -116,7 +116,7 @@ async function play(m: Mood, cmds: Cmd[]) {
         if (c.how === 'genuine' && (await rows(s.db, sql`SELECT 1 FROM sim_trades WHERE out_trade_no = ${tr.no} AND state = 'paid'`)).length === 0) continue;
         const n = await noticeFor(s, tr.no);
         const body =
-          c.how === 'genuine' ? n.body : c.how === 'forged' ? n.body.replace(/sign=[^&]+|"ciphertext":"./, (m) => (m.startsWith('sign') ? 'sign=AAAA' : `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`)) : n.body.replace(/total_amount=[^&]+/, 'total_amount=0.01').replace(/"ciphertext":"./, '"ciphertext":"Z');
+          c.how === 'genuine' ? n.body : c.how === 'forged' ? n.body.replace(/sign=[^&]+|"ciphertext":"./, (m) => (m.startsWith('sign') ? 'sign=AAAA' : `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`)) : n.body.replace(/total_amount=[^&]+/, `total_amount=${tr.amount === 1 ? '0.02' : '0.01'}`).replace(/"ciphertext":"./, '"ciphertext":"Z');
         await postNotice(s, tr.provider, { ...n, body });
       } else if (c.t === 'cancel' && trades.length) {
         await answerCashier(s, await cashierOf(trades[Math.max(0, trades.length - 1 - c.trade)]!), 'cancelled');

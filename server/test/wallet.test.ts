@@ -170,6 +170,8 @@ describe('upgrades', () => {
     const outcome = (no: string, t = token) => s.call<{ data: { outcome: string } }>('GET', '/appApi/v1/upgradeOutcome', { token: t, query: { tradeNo: no } });
     const first = await vip({ type: 1, payment: 2, password: '' });
     const firstNo = await tradeOf('alipay', first.data);
+    // the answer names its trade, for a page to ask about after the provider's app
+    expect((first as unknown as { tradeNo: string }).tradeNo).toBe(firstNo);
     expect((await outcome(firstNo)).data.outcome).toBe('pending');
     // another member's trade names nothing
     expect((await outcome(firstNo, await s.signIn('13800000003'))).msg).toBe('支付单不存在');

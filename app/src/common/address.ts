@@ -34,6 +34,8 @@ export interface AddressListModel {
   goTouchStart(a: Address): void;
   goTouchMove(): void;
   goTouchEnd(): void;
+  /** the long press's deletion (its question first), for a keyboard and a screen reader */
+  remove(a: Address): void;
 }
 
 /**
@@ -59,6 +61,10 @@ export function longPress(ctx: PageContext, fire: (a: Address) => void) {
     },
     goTouchMove: cancel,
     goTouchEnd: cancel,
+    remove(a: Address) {
+      cancel();
+      fire(a);
+    },
     /** true once after a long press, so that the tap that ends it does not also pick the row */
     tookTap(): boolean {
       const was = fired;

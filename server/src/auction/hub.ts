@@ -1,5 +1,4 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -7,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { AuctionPaths } from '../../../contract/src/index.ts';
 import { roomSenderSettings, roomSocketSettings } from '../config.ts';
+import { descriptorLimit } from '../connections.ts';
 import { typeScriptArgs } from '../runtime.ts';
 import type { FromFanout, ToFanout } from './fanout.ts';
 
@@ -56,16 +56,6 @@ export interface SocketCaps {
   uncapped: readonly string[];
 }
 
-/** Descriptors the process may open, where the system says (Linux); room sockets leave a reserve of them. */
-function descriptorLimit(): number | null {
-  try {
-    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
-    const soft = Number(line?.split(/\s{2,}/)[1]);
-    return Number.isFinite(soft) && soft > 0 ? soft : null;
-  } catch {
-    return null;
-  }
-}
 const API_RESERVE = 2000;
 
 function socketCaps(): SocketCaps {

@@ -83,27 +83,7 @@ export function editLot(db: Db, id: number, l: LotSpec, now: number): Promise<vo
 export function addLot(db: Db, l: LotSpec, now: number): Promise<number> {
   return inTransaction(db, async (trx) => {
     await checkLot(trx, l, now);
-    const id = await insertLot(trx, {
-      goodId: 0,
-      goodname: l.name.trim(),
-      url: l.pictures.join(','),
-      photourl: l.pictures[0] ?? '',
-      payType: l.payType,
-      status: LotStatus.notStarted,
-      qipaitime: l.start,
-      jieshutime: l.end,
-      qipaiprice: l.price,
-      yvgu: l.estimate,
-      hongbao: l.redPacket,
-      duoyikouja: l.increment,
-      baozhengjinbili: l.depositPercent,
-      guanzhushu: 0,
-      auctionGroupId: l.groupId,
-      groupId: l.groupId,
-      categoryId: l.categoryId,
-      xiangqing: l.details,
-      createdAt: now,
-    });
+    const id = await insertLot(trx, { ...lotColumns(l), goodId: 0, status: LotStatus.notStarted, guanzhushu: 0, createdAt: now });
     // a lot put up here is its own goods
     await setLotGoods(trx, id, id);
     return id;

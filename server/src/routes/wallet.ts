@@ -116,7 +116,9 @@ const routes: RouteModule = (api, ctx) => {
         await upgradeByBalance(ctx, member, req.query.type, req.query.password ?? '');
         return ok(undefined, { msg: '支付成功' });
       }
-      return ok(await startUpgradeOnline(ctx, member, req.query.type, payment === UpgradePayments.alipay ? 'alipay' : 'wxpay'));
+      const { info, tradeNo } = await startUpgradeOnline(ctx, member, req.query.type, payment === UpgradePayments.alipay ? 'alipay' : 'wxpay');
+      // beside the order information, so that the page can ask afterwards whether it took effect
+      return ok(info, { tradeNo });
     },
   );
 

@@ -34,7 +34,7 @@ async function startWalletPayment(
   ctx: ServerContext,
   member: MemberRow,
   p: { purpose: 'recharge' | 'upgrade'; provider: Provider; amount: number; optionId?: number; subject: string },
-): Promise<string | object> {
+): Promise<{ info: string | object; tradeNo: string }> {
   const provider = await providerOf(ctx, p.provider);
   const now = ctx.now();
   const tradeNo = newTradeNo(now);
@@ -49,13 +49,13 @@ async function startWalletPayment(
     created_at: now,
     expires_at: expiresAt,
   });
-  return orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt });
+  return { info: await orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt }), tradeNo };
 }
 
 /** A recharge: the amount checked here, the balance credited only on the provider's notice. */
 export function startRecharge(ctx: ServerContext, member: MemberRow, money: unknown, provider: Provider): Promise<string | object> {
   const amount = amountFen(money, limitYuan('RECHARGE_MAX_YUAN'), '充值');
-  return startWalletPayment(ctx, member, { purpose: 'recharge', provider, amount, subject: RECHARGE_SUBJECT });
+  return startWalletPayment(ctx, member, { purpose: 'recharge', provider, amount, subject: RECHARGE_SUBJECT }).then((t) => t.info);
 }
 
 export function optionsFor(ctx: ServerContext, member: MemberRow): Promise<UpgradeOptionRow[]> {
@@ -71,7 +71,8 @@ async function optionToBuy(db: Db, member: MemberRow, optionId: unknown): Promis
   return option;
 }
 
-export async function startUpgradeOnline(ctx: ServerContext, member: MemberRow, optionId: unknown, provider: Provider): Promise<string | object> {
+/** An upgrade paid online: the order information, and its trade number, which 我的 asks about afterwards. */
+export async function startUpgradeOnline(ctx: ServerContext, member: MemberRow, optionId: unknown, provider: Provider): Promise<{ info: string | object; tradeNo: string }> {
   const option = await optionToBuy(ctx.db, member, optionId);
   return startWalletPayment(ctx, member, { purpose: 'upgrade', provider, amount: option.money_fen, optionId: option.id, subject: upgradeSubject(option) });
 }
@@ -110,8 +111,8 @@ export async function upgradeOutcome(ctx: ServerContext, memberId: number, trade
 
 /**
  * The first notice of a wallet trade: a recharge credits the balance (104), an upgrade raises the
- * level, or refunds to the balance (113) when the member is already there ('refunded', which the
- * member is told). 'repeated' for a repeat.
+ * level, or goes back to the provider when the member is already there ('refunded', which 我的
+ * tells the member through `upgradeOutcome`). 'repeated' for a repeat.
  */
 export async function receiveWalletTrade(ctx: ServerContext, p: WalletPaymentRow): Promise<'paid' | 'refunded' | 'repeated'> {
   const now = ctx.now();

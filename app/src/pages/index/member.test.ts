@@ -60,8 +60,8 @@ describe('the member centre', () => {
   it.each([
     ['Alipay', 0, '2', 'out_trade_no=VS9', 'alipay', 100, false],
     ['WeChat Pay', 1, '1', { prepayid: 'VS9' }, 'wxpay', 1000, true],
-  ])('%s: vip with payment %s, then 充值成功 and 我的', async (_n, way, payment, data, provider, shown, sheetStays) => {
-    t.http.on('GET', VIP, { code: 0, data });
+  ])('%s: vip with payment %s, then 充值成功 and 我的, which is left the trade to ask about', async (_n, way, payment, data, provider, shown, sheetStays) => {
+    t.http.on('GET', VIP, { code: 0, data, tradeNo: 'VS9' });
     const m = await sheet();
     m.chooseWay(way);
     await m.sure();
@@ -69,6 +69,7 @@ describe('the member centre', () => {
     expect(t.platform.payment.calls[0]!.provider).toBe(provider);
     expect(m.state.show).toBe(sheetStays);
     expect(t.platform.ui.toasts.at(-1)).toMatchObject({ title: '充值成功', duration: shown });
+    expect(t.storage.get('upgradeTrade')).toBe('VS9');
     vi.advanceTimersByTime(shown);
     await flush();
     expect(t.topPath).toBe('pages/index/my/my');

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, UPGRADE_REFUNDED_TEXT, UpgradePayments, type UpgradeOption } from '../../../../contract/src/index.ts';
+import { EndpointCatalogue as E, UPGRADE_REFUNDED_TEXT, UPGRADE_TRADE_STORAGE, UpgradePayments, type UpgradeOption } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline } from '../../common/onlinePay.ts';
@@ -74,6 +74,11 @@ export function createModel(ctx: PageContext) {
     userClick(0);
   }
 
+  /** paid in the provider's app: the level changes on the provider's notice, which 我的 asks about */
+  function paidInApp(tradeNo: unknown) {
+    if (typeof tradeNo === 'string' && tradeNo) ctx.storage.set(UPGRADE_TRADE_STORAGE, tradeNo);
+  }
+
   async function payAlipay() {
     const r = await giveMoney(UpgradePayments.alipay);
     state.show = false;
@@ -81,6 +86,7 @@ export function createModel(ctx: PageContext) {
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     // the payment's failure is toasted, an upgrade that did not take effect among them; the record is read again
     if (!(await payOnline(ctx, 'alipay', r.body.data))) return void reloadMember();
+    paidInApp(r.body.tradeNo);
     await reloadMember();
     toast('充值成功', 100, 'success');
     ctx.timers.setTimeout(toMy, 100);
@@ -91,6 +97,7 @@ export function createModel(ctx: PageContext) {
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     // a cancel stays silent; an upgrade that did not take effect says where the money went
     if (!(await payOnline(ctx, 'wxpay', r.body.data, { toastFailure: (m) => m === UPGRADE_REFUNDED_TEXT }))) return void reloadMember();
+    paidInApp(r.body.tradeNo);
     await reloadMember();
     toast('充值成功', 1000, 'success');
     ctx.timers.setTimeout(toMy, 1000);

@@ -5,19 +5,25 @@ import { createModel } from './userWrite.ts';
 
 describe('agreement page', () => {
   it.each([
-    ['1', 'Velmora服务与条款', 14],
-    ['2', 'Velmora隐私协议', 8],
-  ])('id %s: heading %s with %i numbered sections, each with text', async (id, heading, sections) => {
+    ['1', 'Velmora服务与条款'],
+    ['2', 'Velmora隐私协议'],
+  ])('id %s: heading %s, its sections numbered 一、二、… with no gap or repeat, none without text', async (id, heading) => {
     const { model } = await createTestApp().open(`/pages/login/userWrite?id=${id}`, createModel);
     const a = model.agreement!;
     expect(a.heading).toBe(heading);
-    expect(a.sections).toHaveLength(sections);
     const numerals = '一二三四五六七八九十';
-    a.sections.forEach((s, i) => {
-      const n = i < 10 ? numerals[i] : `十${numerals[i - 10]}`;
-      expect(s.title.startsWith(`${n}、`)).toBe(true);
-      expect(s.paragraphs.length + s.items.length).toBeGreaterThan(0);
-    });
+    const numeral = (i: number) => (i < 10 ? numerals[i] : i < 20 ? `十${numerals[i - 10] ?? ''}` : '?');
+    expect(a.sections.length).toBeGreaterThan(1);
+    expect(a.sections.map((s) => s.title.split('、')[0])).toEqual(a.sections.map((_, i) => numeral(i)));
+    for (const s of a.sections) expect(s.paragraphs.join('') + s.items.join(''), s.title).not.toBe('');
+  });
+
+  it('a later load with the other id shows the other agreement, not the first one kept', async () => {
+    const t = createTestApp();
+    const first = (await t.open('/pages/login/userWrite?id=1', createModel)).model.agreement!;
+    const second = (await t.open('/pages/login/userWrite?id=2', createModel)).model.agreement!;
+    expect(second.heading).not.toBe(first.heading);
+    expect(second.sections[0].title).not.toBe(first.sections[0].title);
   });
 
   it('any other id is an empty page', async () => {

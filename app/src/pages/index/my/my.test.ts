@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush, member, type TestApp } from '../../../../test/harness.ts';
-import { createModel } from './my.ts';
+import { createModel, UPGRADE_ASK_MS, UPGRADE_ASKS } from './my.ts';
 
 const KEYS = '/appApi/v1/basic/getKeys';
 const INFO = '/appApi/v1/user/userInfo';
@@ -107,5 +107,51 @@ describe('back from the cashier after an online upgrade', () => {
     if (how === 'dialog') expect(t.ui.dialogs.at(-1)?.content).toBe(text);
     else expect(t.toasts).toContain(text);
     expect(t.toasts).not.toContain('充值成功');
+  });
+
+  it('a notice that comes after the member is waited for: asked again until the upgrade is known not to have taken effect, then told once', async () => {
+    vi.useFakeTimers();
+    t = createTestApp();
+    t.http.on('POST', KEYS, { code: 0, data: [{ tbKey: 'phone', tbValues: '400-820-2026' }] });
+    t.signIn();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member() } });
+    t.http.on('GET', '/appApi/v1/getCount', { code: 0, data: [0, 0, 0, 0] });
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome: 'pending' } });
+    await t.open('/pages/index/my/my?upgrade=VW124', createModel);
+    await vi.advanceTimersByTimeAsync(UPGRADE_ASK_MS * 2);
+    expect(t.http.sent('/appApi/v1/upgradeOutcome')).toHaveLength(3);
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome: 'refunded' } });
+    await vi.advanceTimersByTimeAsync(UPGRADE_ASK_MS * 5);
+    expect(t.http.sent('/appApi/v1/upgradeOutcome')).toHaveLength(4);
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(['会员等级已达到，本次升级未生效，款项将原路退回']);
+    expect(t.toasts.filter((x) => x === '支付结果确认中，请稍后查看会员等级')).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
+  it('an upgrade paid in the provider\'s app, left by the member centre, is asked about once on the next show', async () => {
+    t.signIn();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member() } });
+    t.http.on('GET', '/appApi/v1/getCount', { code: 0, data: [0, 0, 0, 0] });
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome: 'refunded' } });
+    t.storage.set('upgradeTrade', 'VS9');
+    await t.open('/pages/index/my/my', createModel);
+    await flush();
+    expect(t.http.sent('/appApi/v1/upgradeOutcome').map((r) => r.query.get('tradeNo'))).toEqual(['VS9']);
+    expect(t.ui.dialogs.at(-1)?.content).toBe('会员等级已达到，本次升级未生效，款项将原路退回');
+    expect(t.storage.get('upgradeTrade')).toBeUndefined();
+  });
+
+  it('a payment never confirmed is asked about a bounded number of times', async () => {
+    vi.useFakeTimers();
+    t = createTestApp();
+    t.http.on('POST', KEYS, { code: 0, data: [{ tbKey: 'phone', tbValues: '400-820-2026' }] });
+    t.signIn();
+    t.http.on('GET', '/appApi/v1/user/userInfo', { code: 0, data: { user: member() } });
+    t.http.on('GET', '/appApi/v1/getCount', { code: 0, data: [0, 0, 0, 0] });
+    t.http.on('GET', '/appApi/v1/upgradeOutcome', { code: 0, data: { outcome: 'pending' } });
+    await t.open('/pages/index/my/my?upgrade=VW125', createModel);
+    await vi.advanceTimersByTimeAsync(UPGRADE_ASK_MS * (UPGRADE_ASKS + 5));
+    expect(t.http.sent('/appApi/v1/upgradeOutcome')).toHaveLength(UPGRADE_ASKS);
+    vi.useRealTimers();
   });
 });

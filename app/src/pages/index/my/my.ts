@@ -5,6 +5,7 @@ import {
   Paths,
   UPGRADE_REFUNDED_TEXT,
   UPGRADE_RETURN_KEY,
+  UPGRADE_TRADE_STORAGE,
   WalletPaths,
   type KeyRow,
   type UpgradeOutcome,
@@ -16,6 +17,11 @@ import { isEmpty, maskMobile } from '../../../utils/utils.ts';
 import { scanToPay } from '../../../common/scanToPay.ts';
 
 export const KEFU_HOURS = '（客服热线工作时间早上9:00-晚上10:00）';
+
+/** An upgrade whose payment is not confirmed yet is asked about this often, this many times in all. */
+export const UPGRADE_ASK_MS = 3000;
+export const UPGRADE_ASKS = 10;
+export const UPGRADE_PENDING_TEXT = '支付结果确认中，请稍后查看会员等级';
 
 /** The pull effect of the lower card. */
 export const PULL_MAX = 80;
@@ -78,14 +84,25 @@ export function createModel(ctx: PageContext) {
     }
   }
 
-  /** back from the cashier after an online upgrade: whether it took effect, or goes back the way it came */
-  async function tellUpgrade(tradeNo: string) {
+  /**
+   * Back from the cashier after an online upgrade: whether it took effect, or goes back the way it
+   * came. The provider's notice may come after the member does: a pending upgrade is asked about
+   * again a few seconds apart, and the member told once its outcome is known.
+   */
+  async function tellUpgrade(tradeNo: string, triesLeft = UPGRADE_ASKS) {
     const r = await ctx.api.get<{ outcome?: UpgradeOutcome }>(WalletPaths.upgradeOutcome, { tradeNo });
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const outcome = r.body.data?.outcome;
-    if (outcome === 'refunded') await ctx.ui.confirm({ title: '提示', content: UPGRADE_REFUNDED_TEXT, showCancel: false, confirmText: '知道了' });
-    else if (outcome === 'upgraded') ctx.ui.toast({ title: '升级成功', icon: 'success', duration: 1500 });
-    else if (outcome === 'pending') ctx.ui.toast({ title: '支付结果确认中，请稍后查看会员等级', icon: 'none', duration: 2000 });
+    if (outcome === 'refunded') {
+      await ctx.ui.confirm({ title: '提示', content: UPGRADE_REFUNDED_TEXT, showCancel: false, confirmText: '知道了' });
+    } else if (outcome === 'upgraded') {
+      ctx.ui.toast({ title: '升级成功', icon: 'success', duration: 1500 });
+      // the level shown is the member record's
+      if (triesLeft < UPGRADE_ASKS) await loadMember();
+    } else if (outcome === 'pending') {
+      if (triesLeft === UPGRADE_ASKS) ctx.ui.toast({ title: UPGRADE_PENDING_TEXT, icon: 'none', duration: 2000 });
+      if (triesLeft > 1) ctx.timers.setTimeout(() => void tellUpgrade(tradeNo, triesLeft - 1), UPGRADE_ASK_MS);
+    }
   }
 
   const page = {
@@ -102,6 +119,12 @@ export function createModel(ctx: PageContext) {
       state.txErr = false;
     },
     onValidLogin() {
+      // an upgrade paid in the provider's app (the member centre left its trade here): told once
+      const upgraded = ctx.storage.get<string>(UPGRADE_TRADE_STORAGE);
+      if (typeof upgraded === 'string' && upgraded) {
+        ctx.storage.remove(UPGRADE_TRADE_STORAGE);
+        void tellUpgrade(upgraded);
+      }
       void loadKeys();
       void loadMember();
       const stored = ctx.storage.get<UserInfo>('userInfo');

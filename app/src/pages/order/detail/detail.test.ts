@@ -20,26 +20,7 @@ async function open(o: object) {
 }
 
 describe('order detail', () => {
-  it.each([
-    [1, false, true],
-    [2, false, false],
-    [3, true, false],
-    [4, false, false],
-  ])('state %i: 确认收货 %s, 立即支付 %s', async (state, receive, pay) => {
-    const m = await open({ state });
-    expect([m.canReceive(m.state.order!), m.canPay(m.state.order!)]).toEqual([receive, pay]);
-  });
-
-  it.each([
-    [{ payType: 0 }, true],
-    [{ payType: 1 }, false],
-    [{ payType: 0, address: '' }, false],
-    [{ ordertype: 2, payType: 1, address: '浙江省 杭州市' }, true],
-  ])('%j shows the address block: %s', async (o, shown) => {
-    const m = await open(o);
-    expect(m.showAddress(m.state.order!)).toBe(shown);
-  });
-
+  // which buttons and blocks each order shows: detail-view.test.ts, on the drawn screen
   it.each([
     [{ ordertype: 1, payType: 0 }, ['商品金额 ￥500', '实付金额 ￥500']],
     [{ ordertype: 1, payType: 0, baozhengjin: 100, costPrice: 400, state: 1 }, ['商品金额 ￥500', '保证金抵扣 -￥100', '应付金额 ￥400']],

@@ -50,6 +50,15 @@ describe('the address book', () => {
     expect(t.http.sent(DELETE).map((r) => r.query.get('id'))).toEqual(asked ? ['1'] : []);
   });
 
+  it('the delete button asks the long press\'s question and deletes that address', async () => {
+    t.http.on('GET', LIST, page(2)).on('GET', DELETE, { code: 0 });
+    const m = (await t.open('/pages/user/address/address', createModel)).model;
+    m.remove(m.state.addressList[1]!);
+    await flush();
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(['确定要删除该收货地址吗']);
+    expect(t.http.sent(DELETE).map((r) => r.query.get('id'))).toEqual(['2']);
+  });
+
   it('moving the finger cancels the press; a refused delete still reloads', async () => {
     t.http.on('GET', LIST, page(2)).on('GET', DELETE, { code: 1, msg: '删除失败' });
     const m = (await t.open('/pages/user/address/address', createModel)).model;
