@@ -181,6 +181,12 @@ class Fanout {
   /** Hands the connection over (this process lets go of it); answers its id. */
   open(lot: number, req: IncomingMessage, socket: Socket, head: Buffer, release: () => void): number {
     const id = this.next++;
+    // ended meanwhile: no one would give this place back
+    if (this.gone || !this.child.connected) {
+      socket.destroy();
+      release();
+      return id;
+    }
     this.held.set(id, { lot, release });
     this.lots.set(lot, (this.lots.get(lot) ?? 0) + 1);
     this.send({ t: 'open', id, lot, req: { method: req.method ?? '', url: req.url ?? '', headers: req.headers }, head }, socket);
