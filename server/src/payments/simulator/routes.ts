@@ -37,6 +37,16 @@ const rsaVerify = (text: string, key: string, sig: string) => {
 };
 
 /** Only web addresses: a return address is never a script. */
+/** An Alipay request's business fields; a malformed text is none, which the checks after it refuse. */
+function bizOf(fields: Record<string, string>): Record<string, unknown> {
+  try {
+    const biz: unknown = JSON.parse(fields.biz_content ?? '{}');
+    return biz && typeof biz === 'object' && !Array.isArray(biz) ? (biz as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 const webAddress = (u: unknown): string => {
   if (typeof u !== 'string' || u.length > 2048) return '';
   try {
@@ -222,12 +232,7 @@ export default async function simulatorRoutes(api: FastifyInstance, ctx: ServerC
         if (req.method === 'POST') for (const [k, v] of new URLSearchParams(raw(req))) fields[k] = v;
         const method = fields.method ?? '';
         const signed = fields.app_id === keys.alipay.appId && rsaVerify(sortedText(fields, ['sign']), keys.alipay.appPublicKey, fields.sign ?? '');
-        let biz: Record<string, unknown> = {};
-        try {
-          biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown>;
-        } catch {
-          // answered as a bad request below
-        }
+        const biz = bizOf(fields);
         if (method === 'alipay.trade.wap.pay') {
           reply.type('text/html; charset=utf-8');
           if (!signed) return cashierPage({ provider: 'alipay', token: '', subject: '签名无效', amountText: '', open: false, note: '请求签名无效', returnUrl: '', answerPath: '' });
@@ -257,7 +262,7 @@ export default async function simulatorRoutes(api: FastifyInstance, ctx: ServerC
         const keys = await simulatorKeys(ctx.db);
         const fields = Object.fromEntries(new URLSearchParams(String(JSON.parse(raw(req) || '{}').orderString ?? '')));
         if (fields.app_id !== keys.alipay.appId || fields.method !== 'alipay.trade.app.pay' || !rsaVerify(sortedText(fields, ['sign']), keys.alipay.appPublicKey, fields.sign ?? '')) refuse('订单信息签名无效');
-        const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown>;
+        const biz = bizOf(fields);
         const t = await openTrade(ctx, {
           provider: 'alipay',
           merchant: keys.alipay.appId,
