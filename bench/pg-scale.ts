@@ -238,11 +238,14 @@ function pgbench(url: string, clients: number, ms: number, lines: string[]): num
  * A lot's ceiling in PostgreSQL itself: the bid's own function (`velmora_bid`) called by pgbench
  * on one lot by as many clients as a server's pool holds, with no server in between.
  */
-function bidFunctionRate(url: string, schema: string, lot: number, members: number[], clients: number, ms: number): number | undefined {
+function bidFunctionRate(url: string, schema: string, lots: number[], members: number[], clients: number, ms: number): number | undefined {
   // libpq reads a "+" in the address as itself, not as a blank
   const u = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
   const [low, high] = [Math.min(...members), Math.max(...members)];
-  return pgbench(u, clients, ms, [`\\set m random(${low}, ${high})`, `SELECT refusal FROM velmora_bid(${lot}, :m, (extract(epoch from now()) * 1000)::bigint, 30000, 30000, 600000);`]);
+  const [first, last] = [Math.min(...lots), Math.max(...lots)];
+  // the lots are put up one after another, so their ids run without gaps
+  if (last - first + 1 !== lots.length) return undefined;
+  return pgbench(u, clients, ms, [`\\set m random(${low}, ${high})`, `\\set l random(${first}, ${last})`, `SELECT refusal FROM velmora_bid(:l, :m, (extract(epoch from now()) * 1000)::bigint, 30000, 30000, 600000);`]);
 }
 
 interface Instance {
@@ -364,7 +367,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
   console.log(`\n  PostgreSQL at scale (${await setFsync(o.url, true)})`);
   const clients = o.tokens.length;
   const pgbenchOn = await pgbenchRate(o.url, clients, o.ms);
-  const ceilingOn = bidFunctionRate(o.url, o.schema, o.lots[11], o.members, o.poolSize, o.ms);
+  const ceilingOn = bidFunctionRate(o.url, o.schema, [o.lots[11]!], o.members, o.poolSize, o.ms);
   if (o.postgresOneLot !== undefined) {
     if (o.sqliteOneLot) row(`bids/s one lot, ${o.watchers} w., beside SQLite`, o.postgresOneLot.toFixed(0), o.sqliteOneLot.toFixed(0), (o.postgresOneLot / o.sqliteOneLot).toFixed(2), '≥ 0.5');
     if (pgbenchOn) row(`  beside pgbench -M prepared, ${clients} cl.`, o.postgresOneLot.toFixed(0), pgbenchOn.toFixed(0), (o.postgresOneLot / pgbenchOn).toFixed(2), "≥ 0.8 (pgbench: a row lock, two inserts, two updates, a round trip each)");
@@ -392,11 +395,16 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
         if (k === 1 && lots.length === 1 && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
         row('  lost / repeated deliveries', `${r.lost} / ${r.repeated}`, '', '', '0 / 0');
       }
+      if (lots.length > 1) {
+        // what the cluster itself takes on these lots, with as many connections as three servers' pools hold
+        const ceiling = bidFunctionRate(o.url, o.schema, lots, o.members, 3 * o.poolSize, o.ms);
+        if (ceiling) row(`  velmora_bid by pgbench, ${where}, ${3 * o.poolSize} cl.`, ceiling.toFixed(0), one.toFixed(0), (ceiling / one).toFixed(2), "(the cluster's ceiling on these lots, no server: instances add up only below it)");
+      }
     }
     // the second row only: no production primary runs so
     console.log(`  ${await setFsync(o.url, false)}, one lot, one instance:`);
     const pgbenchOff = await pgbenchRate(o.url, clients, o.ms);
-    const ceilingOff = bidFunctionRate(o.url, o.schema, o.lots[11], o.members, o.poolSize, o.ms);
+    const ceilingOff = bidFunctionRate(o.url, o.schema, [o.lots[11]!], o.members, o.poolSize, o.ms);
     const off = await spread(instances.slice(0, 1), o.lots.slice(0, 1), o.tokens, o.watchers, o.ms);
     row('bids/s, fsync off, beside pgbench', off.rate.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (off.rate / pgbenchOff).toFixed(2) : '', `(${off.accepted} accepted, ${off.lost} / ${off.repeated} lost / repeated)`);
     if (ceilingOff) row('  beside velmora_bid by pgbench', off.rate.toFixed(0), ceilingOff.toFixed(0), (off.rate / ceilingOff).toFixed(2));
