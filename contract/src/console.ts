@@ -71,6 +71,23 @@ export interface ConsoleLot {
   views: number;
 }
 
+/** What the console sends to put up or change a lot: amounts as typed, times in the server's zone. */
+export interface ConsoleLotBody {
+  name: string;
+  pictures: string[];
+  start: string;
+  end: string;
+  payType: 0 | 1;
+  price: string;
+  increment: string;
+  redPacket?: string;
+  estimate?: string;
+  depositPercent?: number;
+  groupId?: number | null;
+  categoryId?: number | null;
+  details?: string;
+}
+
 export interface ConsoleRoom {
   lot: ConsoleLot;
   watchers: number;

@@ -1,4 +1,4 @@
-import { PayTypes, isPointsPay, type ConsoleRoom } from '../../../contract/src/index.ts';
+import { PayTypes, isPointsPay, type ConsoleLotBody, type ConsoleRoom } from '../../../contract/src/index.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { addLot, cancelLot, editLot, type LotSpec } from '../catalogue/lots.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
@@ -35,24 +35,8 @@ const lotBody = {
   },
 } as const;
 
-interface LotBody {
-  name: string;
-  pictures: string[];
-  start: string;
-  end: string;
-  payType: 0 | 1;
-  price: string;
-  increment: string;
-  redPacket?: string;
-  estimate?: string;
-  depositPercent?: number;
-  groupId?: number | null;
-  categoryId?: number | null;
-  details?: string;
-}
-
 /** The form's texts as the catalogue's spec: amounts in the lot's unit, times in the server's zone. */
-function specOf(b: LotBody): LotSpec {
+function specOf(b: ConsoleLotBody): LotSpec {
   const amount = (text: string | undefined, what: string) => (isPointsPay(b.payType) ? wholeNumber(text ?? '0', what) : moneyFen(text ?? '0', what));
   const time = (text: string, what: string) => parseDateTimeText(text) ?? refuse(`${what}不是有效的时间（YYYY-MM-DD HH:MM）：${text}`);
   if (b.pictures.length === 0) refuse('请至少上传一张图片');
@@ -103,7 +87,7 @@ export const lotRoutes: ConsoleRoutes = async (api, ctx) => {
   });
 
   api.post('/lots', { schema: { body: lotBody } }, async (req) => {
-    const spec = specOf(req.body as LotBody);
+    const spec = specOf(req.body as ConsoleLotBody);
     let id = 0;
     const lines = await change(ctx, req, {
       action: 'lot add',
@@ -120,7 +104,7 @@ export const lotRoutes: ConsoleRoutes = async (api, ctx) => {
 
   api.post('/lots/:id', { schema: { params: idParams, body: lotBody } }, async (req) => {
     const { id } = req.params as { id: number };
-    const spec = specOf(req.body as LotBody);
+    const spec = specOf(req.body as ConsoleLotBody);
     const lines = await change(ctx, req, {
       action: 'lot edit',
       args: String(id),
