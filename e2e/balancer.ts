@@ -61,7 +61,8 @@ export function testNginxConfig(doc: string, listen: number, upstreams: [number,
     .replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${upstreams[1]} `)
     .replace(/^(\s*)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${listen};`)
     .replace(/^\s*ssl_certificate(_key)?\s.*\n/gm, '');
-  for (const gone of ['8081', '8082', '443', 'ssl_certificate']) if (out.includes(gone)) throw new Error(`the documented nginx configuration changed shape: ${gone} is still there`);
+  // matched as addresses, not digits: the test's own ports are random and may hold the same digits
+  for (const gone of [/:8081\b/, /:8082\b/, /\blisten 443\b/, /ssl_certificate/]) if (gone.test(out)) throw new Error(`the documented nginx configuration changed shape: ${gone.source} is still there`);
   return out;
 }
 
