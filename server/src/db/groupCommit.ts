@@ -32,6 +32,9 @@ const GROUP_MS = 2;
  * the end of a turn of the event loop (or at its bound), and each member is answered only then;
  * if the COMMIT fails, every member fails and nothing of the group is kept. The group holds the
  * one connection throughout, so reads from outside wait for its COMMIT.
+ *
+ * With group commit off (`SQLITE_GROUP_COMMIT=0`) a group takes one transaction and no savepoint:
+ * each commits on its own, through the same path (the direct statements, the checkpointer's turn).
  */
 export function joinGroup<T>(db: Db, handle: SqliteHandle, fn: (trx: Db) => Promise<T>): Promise<T> {
   let c = committers.get(db);
@@ -72,13 +75,16 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
     return;
   }
   const outcomes: Outcome[] = [];
+  const limit = handle.groupCommit ? GROUP_MEMBERS : 1;
+  // alone in its transaction, a member needs no savepoint: its failure undoes the transaction
+  const alone = limit === 1;
   const began = performance.now();
   const step = (text: string) => handle.prepare(text).run();
   // the members' view of the transaction, and the direct path with it, only while a callback
   // runs; one for the group, since making one per member cost as much as a short statement
   const own = trx.withTables<Record<string, never>>() as unknown as Db;
   try {
-    while (outcomes.length < GROUP_MEMBERS) {
+    while (outcomes.length < limit) {
       const member = c.waiting.shift();
       if (!member) {
         if (performance.now() - began >= GROUP_MS) break;
@@ -92,7 +98,7 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
         continue;
       }
       try {
-        step('SAVEPOINT member');
+        if (!alone) step('SAVEPOINT member');
       } catch (err) {
         // answered with the group's failure below, never left waiting
         outcomes.push({ member, ok: false, err });
@@ -101,11 +107,11 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
       sqliteHandles.set(own, handle);
       try {
         outcomes.push({ member, ok: true, value: await member.fn(own) });
-        step('RELEASE member');
+        if (!alone) step('RELEASE member');
       } catch (err) {
         outcomes.push({ member, ok: false, err });
         // a failure that ended the whole transaction took the other members' writes with it
-        if (!handle.inTransaction) throw new GroupUndone(err);
+        if (alone || !handle.inTransaction) throw new GroupUndone(err);
         step('ROLLBACK TO member');
         step('RELEASE member');
       } finally {
@@ -113,6 +119,7 @@ async function runGroup(db: Db, handle: SqliteHandle, c: Committer): Promise<voi
       }
     }
     await trx.commit().execute();
+    handle.stats.commits++;
   } catch (err) {
     if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
     const cause = err instanceof GroupUndone ? err.cause : err;

@@ -1,3 +1,4 @@
+import { sqliteGroupCommitSetting } from '../config.ts';
 import { type Db } from './engine.ts';
 import { migrate } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
@@ -8,6 +9,8 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL: connections in the pool */
   poolSize?: number;
+  /** SQLite: transactions that arrive together share one COMMIT; by default as `SQLITE_GROUP_COMMIT` says */
+  groupCommit?: boolean;
 }
 
 const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//.test(target);
@@ -24,7 +27,7 @@ export function describeDatabase(target: string): string {
  * else the SQLite file (`:memory:` for a throwaway one).
  */
 export async function openDatabase(target: string, o: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(target) ? await openPostgres(target, o) : openSqlite(target);
+  const db = isPostgresUrl(target) ? await openPostgres(target, o) : openSqlite(target, o.groupCommit ?? sqliteGroupCommitSetting());
   await migrate(db);
   return db;
 }

@@ -20,9 +20,10 @@ export function serverPragmas(handle: Database.Database): void {
 
 /**
  * One connection: Kysely queues queries on it, so a transaction has the database to itself
- * until it ends, as SQLite's single writer would have it anyway.
+ * until it ends, as SQLite's single writer would have it anyway. With `groupCommit` off, a commit
+ * group holds one transaction only.
  */
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string, groupCommit: boolean): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new Database(file);
   serverPragmas(handle);
@@ -32,7 +33,7 @@ export function openSqlite(file: string): Db {
     return Buffer.from(text, 'base64');
   });
   const checkpoints = file === ':memory:' ? undefined : checkpointAside(handle, file);
-  const database = preparedOnce(handle, checkpoints);
+  const database = preparedOnce(handle, groupCommit, checkpoints);
   const db = new SqliteDb(database);
   statementStats.set(db, database.stats);
   sqliteHandles.set(db, database);
@@ -109,6 +110,8 @@ export function sqliteHandle(db: Db): SqliteHandle | undefined {
 export interface StatementStats {
   run: number;
   prepared: number;
+  /** the COMMITs of `inTransaction`'s transactions: one per commit group */
+  commits: number;
 }
 const statementStats = new WeakMap<Db, StatementStats>();
 export const sqliteStatementStats = (db: Db): StatementStats | undefined => statementStats.get(db);
@@ -118,12 +121,14 @@ export const sqliteStatementStats = (db: Db): StatementStats | undefined => stat
  * for every call of a query, and preparing is most of a short statement's cost. Statements are
  * run one at a time on the one connection, so a cached one is never busy when it is asked for.
  */
-function preparedOnce(handle: Database.Database, checkpoints?: Checkpoints) {
+function preparedOnce(handle: Database.Database, groupCommit: boolean, checkpoints?: Checkpoints) {
   const cache = new Map<string, Database.Statement>();
-  const stats: StatementStats = { run: 0, prepared: 0 };
+  const stats: StatementStats = { run: 0, prepared: 0, commits: 0 };
   let released: Promise<void> = Promise.resolve();
   return {
     stats,
+    /** whether transactions arriving together share a commit group, else each has one of its own */
+    groupCommit,
     close: () => {
       if (checkpoints) released = checkpoints.stop();
       handle.close();
