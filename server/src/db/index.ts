@@ -7,7 +7,7 @@
  */
 export { type Db, type Engine, engineOf } from './engine.ts';
 export { exclusive, forUpdate, holding } from './locks.ts';
-export { runSchema, statements } from './migrate.ts';
+export { runSchema, schemaText } from './migrate.ts';
 export { describeDatabase, openDatabase, type OpenOptions } from './open.ts';
 export {
   clientConfig,

@@ -48,7 +48,8 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       return {
         release: () => client.release(),
         query(text: unknown, values?: readonly unknown[]) {
-          if (typeof text !== 'string' || !NAMED.test(text)) return query(text, values);
+          // a text of several statements (a schema text) goes as one simple query, which no named statement can be
+          if (typeof text !== 'string' || !NAMED.test(text) || text.includes(';')) return query(text, values);
           let name = statementNames.get(text);
           if (!name) {
             // past the bound a text runs unnamed: named ones stay prepared on the server for good

@@ -140,6 +140,8 @@ function preparedOnce(handle: Database.Database, groupCommit: boolean, checkpoin
     get inTransaction() {
       return handle.inTransaction;
     },
+    /** runs a text of any number of statements, read apart by SQLite's own parser */
+    exec: (text: string): void => void handle.exec(text),
     prepare(text: string) {
       stats.run++;
       let statement = cache.get(text);
