@@ -10,5 +10,6 @@ export * from './mall.ts';
 export * from './wallet.ts';
 export * from './statements.ts';
 export * from './direct.ts';
+export * from './units.ts';
 export * from './ledger.ts';
 export * from './console.ts';
