@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, OrderStates, PayTypes, ratioUnits as fractionUnits, readYuan, WithdrawalStates } from '../../../contract/src/index.ts';
+import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, ORDER_STATE_LABELS, OrderStates, PayTypes, ratioUnits as fractionUnits, readYuan, WithdrawalStates, type OrderState } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
 import { addLot, cancelLot } from '../catalogue/lots.ts';
 import { auditRows } from '../db/audit.ts';
@@ -139,7 +139,6 @@ const pictureOption: Option = { type: 'string', value: 'file', multiple: true, h
 // ---- the commands
 
 const STATE_NAMES: Record<string, number> = { unpaid: OrderStates.unpaid, unshipped: OrderStates.unshipped, shipped: OrderStates.shipped, done: OrderStates.done };
-const STATE_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 const LOT_STATUS_LABELS: Record<number, string> = { 0: 'ended', 1: 'waiting', 2: 'live' };
 const BANNER_LISTS: Record<string, number> = { home: 1, mall: 2 };
 
@@ -512,7 +511,7 @@ export const commands: Command[] = [
       const rows = orders.map((o) => [
         o.id,
         o.order_no,
-        o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? o.state),
+        o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (ORDER_STATE_LABELS[o.state as OrderState] ?? o.state),
         o.mobile,
         amountText(o.pay_type, o.price),
         o.yundancode,
