@@ -1,4 +1,4 @@
-import { directAmounts, MovementCodes, OrderTypes, type DirectCategory, type DirectGoods, type DirectGoodsDetail, type DirectTerms } from '../../../contract/src/index.ts';
+import { directAmounts, fractionOfUnits, MovementCodes, OrderTypes, type DirectCategory, type DirectGoods, type DirectGoodsDetail, type DirectTerms } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import {
@@ -22,7 +22,6 @@ import { refuse, yuan } from '../envelope.ts';
 export const NO_GOODS = '商品不存在';
 export const SHORT_OF_POINTS = '积分不足';
 
-const RATIO_UNIT = 10_000;
 const termsOf = (g: DirectGoodsRow): DirectTerms => ({ priceFen: g.price, integralUnits: g.integral_units, proportionUnits: g.proportion_units });
 
 function toDirectGoods(g: DirectGoodsRow): DirectGoods {
@@ -31,8 +30,8 @@ function toDirectGoods(g: DirectGoodsRow): DirectGoods {
     goodname: g.name,
     url: g.url,
     price: yuan(g.price),
-    integral: g.integral_units / RATIO_UNIT,
-    integralProportion: g.proportion_units / RATIO_UNIT,
+    integral: fractionOfUnits(g.integral_units),
+    integralProportion: fractionOfUnits(g.proportion_units),
   };
 }
 
