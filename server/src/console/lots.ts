@@ -2,7 +2,7 @@ import { PayTypes, isPointsPay, type ConsoleLotBody, type ConsoleRoom } from '..
 import { auctionEngine } from '../auction/index.ts';
 import { addLot, cancelLot, editLot, type LotSpec } from '../catalogue/lots.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
-import { moneyFen, wholeNumber } from '../admin/commands.ts';
+import { moneyFen, wholeNumber } from '../catalogue/typed.ts';
 import { auctionGroups, categories, lotById } from '../db/catalogue.ts';
 import { bidsSince, lotBids, lotPage, LOT_SORTS, type LotStatusFilter } from '../db/console.ts';
 import { refuse, wireAmount } from '../envelope.ts';
