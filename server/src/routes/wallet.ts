@@ -6,7 +6,6 @@ import {
   UpgradePayments,
   WalletPaths,
   routePath,
-  type MoneyEntry,
   type SiteConfig,
   type UpgradeOption,
   type WithdrawalApplication,
@@ -14,7 +13,7 @@ import {
 import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
-import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { optionsFor, rechargeAmounts, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
 import { withAmountLimits } from '../wallet/amount.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
 import { applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
@@ -25,16 +24,7 @@ const idLike = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }]
 const AGREEMENTS: (keyof SiteConfig)[] = ['protocol_recharge', 'protocol_register', 'protocol_privacy'];
 
 const routes: RouteModule = (api, ctx) => {
-  // The offered recharge amounts, a setting kept with the keys ("50,100,500").
-  api.get(routePath(E.getMoneyList), async () => {
-    const [row] = await keysByName(ctx.db, ['moneyList']);
-    const list: MoneyEntry[] = (row?.tbValues ?? '')
-      .split(',')
-      .map((v) => Number(v.trim()))
-      .filter((n) => Number.isFinite(n) && n > 0)
-      .map((price) => ({ price }));
-    return ok(list);
-  });
+  api.get(routePath(E.getMoneyList), async () => ok(await rechargeAmounts(ctx.db)));
 
   // The site's agreement texts by field name; a text not configured is absent.
   api.get(routePath(E.configList), async () => {
