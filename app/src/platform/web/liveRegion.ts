@@ -34,8 +34,9 @@ export class LiveRegion {
   }
 
   private hide(): void {
-    // out of sight but still in the accessibility tree
+    // out of sight but still in the accessibility tree; anchored and contained, so that a new text
+    // lays out this box alone, not the document around it (a page that speaks often pays that each time)
     this.el.style.cssText =
-      'position:fixed;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;';
+      'position:fixed;top:0;left:0;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;contain:strict;';
   }
 }
