@@ -20,7 +20,11 @@ export class LiveRegion {
 
   /** reads `text` out; the same text twice in a row is read twice */
   say(text: string): void {
-    this.el.textContent = this.el.textContent === text ? `${text}\u00a0` : text;
+    const next = this.el.textContent === text ? `${text}\u00a0` : text;
+    // the one text node's text changes: a new node would be styled and laid out anew each time
+    const node = this.el.firstChild;
+    if (node && node === this.el.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = next;
+    else this.el.textContent = next;
   }
 
   /** shows `text` as a plain toast for `ms` */
