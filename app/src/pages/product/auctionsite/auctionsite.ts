@@ -87,7 +87,7 @@ export function createModel(ctx: PageContext) {
   const lastRow = () => state.tableData.at(-1);
 
   function handleMessage(raw: string) {
-    const m = readMessage(raw);
+    const m = readMessage(raw, (id) => addedId.has(id));
     if (!m) return;
     const out = applyMessage(state, clock, addedId, m, state.userInfo, ctx.timers.now());
     if (out.toast) ctx.ui.toast({ title: out.toast, icon: 'success', duration: 1500 });
