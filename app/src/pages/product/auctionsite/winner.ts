@@ -9,7 +9,7 @@ import type { AuctionSystem } from './messages.ts';
 
 export interface WinnerSource {
   jipaiid: string;
-  tableData: RoomRow[];
+  tableData: readonly RoomRow[];
   system: AuctionSystem;
 }
 
