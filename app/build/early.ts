@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 
-/** The early script's entry module. */
-export const EARLY_ENTRY = /[/\\]platform[/\\]web[/\\]early[/\\]/;
+/** The early script's modules: its own, and the list of first requests it shares with the server. */
+export const EARLY_ENTRY = /[/\\]platform[/\\]web[/\\]early[/\\]|[/\\]contract[/\\]src[/\\]firstScreen\.ts$/;
 
 /**
  * Builds the early script (the first screen's requests, started before the application's code is
