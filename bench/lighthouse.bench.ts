@@ -1,8 +1,10 @@
 // The audits' view of the first paint: Lighthouse (mobile preset, simulated throttling, performance
 // only) on the built client's home page and a lot's detail, beside a bare page served by a plain
-// Fastify server in the same run, in alternating rounds. Prints each page's LCP, FCP and total
-// blocking time (median, with min–max over the rounds) and its LCP as a ratio to the bare page's.
-// Figures only; nothing here passes or fails on time.
+// Fastify server in the same run, in alternating rounds; and a bare page showing the home banner's
+// picture, the floor for a page whose largest paint is that picture. Prints each page's LCP, FCP
+// and total blocking time (median, with min–max over the rounds), its LCP as a ratio to the bare
+// page's, and what the page asked for before its largest paint (what the simulation charges it
+// for). Figures only; nothing here passes or fails on time.
 import * as chromeLauncher from 'chrome-launcher';
 import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
@@ -24,10 +26,22 @@ bare.get('/', async (_req, reply) =>
     .type('text/html; charset=utf-8')
     .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title></head><body><h1>Velmora</h1><p>欢迎大家参加本场拍卖</p></body></html>'),
 );
+// the same server's second page: the home banner's picture at the width the home page shows it
+const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst();
+const picture = banner ? await fetch(`${server.url}${banner.url}`) : undefined;
+const pictureType = picture?.headers.get('content-type') ?? 'image/svg+xml';
+const pictureBytes = picture?.ok ? Buffer.from(await picture.arrayBuffer()) : Buffer.alloc(0);
+bare.get('/picture', async (_req, reply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0}img{display:block;width:100%;height:auto}</style></head><body><img src="/banner" alt="Velmora"></body></html>'),
+);
+bare.get('/banner', async (_req, reply) => reply.type(pictureType).send(pictureBytes));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const pages = [
   { name: 'bare page', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`, target: NaN },
+  { name: 'bare picture', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/picture`, target: NaN },
   { name: 'home', url: `${server.url}/`, target: 1800 },
   { name: 'lot detail', url: `${server.url}/#/pages/product/index/index?id=${lot?.id ?? 1}`, target: 2200 },
 ];
@@ -35,15 +49,38 @@ const pages = [
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
 console.log(`Lighthouse, mobile, simulated throttling, ${ROUNDS} alternating rounds (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores)`);
 
-type Figures = { lcp: number; fcp: number; tbt: number; lcpWhat: string };
+type Figures = { lcp: number; fcp: number; tbt: number; lcpWhat: string; before: string };
+type Request = { url: string; resourceType?: string; networkRequestTime?: number };
+
+/** What the page asked for before its largest paint, by kind: the simulated load pays a round trip and its bytes for each. */
+function askedBefore(requests: Request[], lcpAt: number): string {
+  const kinds = new Map<string, number>();
+  for (const r of requests) {
+    if ((r.networkRequestTime ?? Infinity) > lcpAt || r.url.startsWith('data:')) continue;
+    const kind = new URL(r.url).pathname.startsWith('/renren-fast/appApi/') ? 'API' : (r.resourceType ?? 'Other');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds].map(([k, n]) => `${n} ${k}`).join(', ');
+}
 const runs = new Map<string, Figures[]>(pages.map((p) => [p.name, []]));
 for (let round = 0; round < ROUNDS; round++) {
   for (const p of pages) {
-    const result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    // a trace the browser recorded badly (no navigation start, now and then) is taken again
+    let result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    for (let again = 0; again < 2 && result?.lhr.runtimeError; again++) result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const audits = result?.lhr.audits;
     const value = (id: string) => audits?.[id]?.numericValue ?? NaN;
     const element = audits?.['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
-    runs.get(p.name)!.push({ lcp: value('largest-contentful-paint'), fcp: value('first-contentful-paint'), tbt: value('total-blocking-time'), lcpWhat: element?.items?.[0]?.items?.[0]?.node?.selector ?? '' });
+    const observed = (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number; observedNavigationStart?: number }[] } | undefined)?.items?.[0];
+    const lcpAt = (observed?.observedLargestContentfulPaint ?? NaN) - (observed?.observedNavigationStart ?? 0);
+    const requests = ((audits?.['network-requests']?.details as { items?: Request[] } | undefined)?.items ?? []);
+    runs.get(p.name)!.push({
+      lcp: value('largest-contentful-paint'),
+      fcp: value('first-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      lcpWhat: element?.items?.[0]?.items?.[0]?.node?.selector ?? '',
+      before: Number.isNaN(lcpAt) ? '' : askedBefore(requests, lcpAt),
+    });
   }
 }
 
@@ -58,6 +95,7 @@ for (const p of pages) {
     `  ${p.name.padEnd(12)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
   );
   if (r[0].lcpWhat) console.log(`    largest paint: ${r[0].lcpWhat}`);
+  if (r[0].before) console.log(`    asked before the largest paint: ${r[0].before}`);
 }
 console.log(`  (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')})`);
 
