@@ -9,6 +9,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, startServer } from '../e2e/harness.ts';
@@ -37,11 +39,26 @@ bare.get('/picture', async (_req, reply) =>
     .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0}img{display:block;width:100%;height:auto}</style></head><body><img src="/banner" alt="Velmora"></body></html>'),
 );
 bare.get('/banner', async (_req, reply) => reply.type(pictureType).send(pictureBytes));
+// and the picture drawn by a script as large as the home page's first-screen scripts are as sent
+// (its content not compressible, so sent as it is; running it costs next to nothing): the floor
+// for a picture that a page's code draws, its network chain without the code's work
+const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+const firstScripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+const sentBytes = (file: string) => fs.statSync(fs.existsSync(path.join(dist, `${file}.br`)) ? path.join(dist, `${file}.br`) : path.join(dist, file)).size;
+const scriptBytes = firstScripts.reduce((sum, f) => sum + sentBytes(f), 0);
+const drawing = `const filler = ${JSON.stringify(randomBytes(Math.ceil((scriptBytes * 3) / 4)).toString('base64'))};\nconst img = document.createElement('img');\nimg.src = '/banner';\nimg.alt = filler.slice(0, 0) + 'Velmora';\ndocument.body.append(img);\n`;
+bare.get('/drawn', async (_req, reply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0}img{display:block;width:100%;height:auto}</style><script type="module" src="/drawing.js"></script></head><body></body></html>'),
+);
+bare.get('/drawing.js', async (_req, reply) => reply.type('text/javascript').send(drawing));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const pages = [
   { name: 'bare page', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`, target: NaN },
   { name: 'bare picture', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/picture`, target: NaN },
+  { name: 'drawn picture', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/drawn`, target: NaN },
   { name: 'home', url: `${server.url}/`, target: 1800 },
   { name: 'lot detail', url: `${server.url}/#/pages/product/index/index?id=${lot?.id ?? 1}`, target: 2200 },
 ];
@@ -87,16 +104,17 @@ for (let round = 0; round < ROUNDS; round++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 const bareLcp = median(runs.get('bare page')!.map((r) => r.lcp));
-console.log(`  ${'page'.padEnd(12)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
+console.log(`  ${'page'.padEnd(14)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
 for (const p of pages) {
   const r = runs.get(p.name)!;
   const lcp = r.map((x) => x.lcp);
   console.log(
-    `  ${p.name.padEnd(12)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
+    `  ${p.name.padEnd(14)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
   );
   if (r[0].lcpWhat) console.log(`    largest paint: ${r[0].lcpWhat}`);
   if (r[0].before) console.log(`    asked before the largest paint: ${r[0].before}`);
 }
+console.log(`  (drawn picture: the banner drawn by a script of ${(scriptBytes / 1024).toFixed(1)} KiB, what the ${firstScripts.length} first-screen scripts of home are as sent)`);
 console.log(`  (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')})`);
 
 // the figures are out before the closing, whatever the closing does

@@ -47,6 +47,9 @@ describe('the shell in a phone-sized browser', () => {
     await page.goto(server.url);
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    // the pictures out of sight follow once the first banner is drawn
+    const unsourced = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.banners img, .cats img')].filter((i) => !i.getAttribute('src')).length);
+    await expect.poll(unsourced).toBe(0);
     await screenshot(page, 'shell-home');
 
     for (const [text, path] of [
