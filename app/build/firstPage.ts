@@ -47,8 +47,8 @@ export function firstPagePreload(): Plugin {
           const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && linked.module.test(c.facadeModuleId));
           if (chunk) files[linked.path] = [...chunkClosure(bundle, chunk)].filter((f) => !shell.has(f) && !first.has(f)).map((f) => `/${f}`);
         }
-        // read by the early script, never run: the page's policy has nothing to allow for it
-        tags.push({ tag: 'script', attrs: { type: 'application/json', id: SCREEN_FILES_ID }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'head' });
+        // read by the early script as the parser reaches it, so before it; never run: the page's policy has nothing to allow for it
+        tags.push({ tag: 'script', attrs: { type: 'application/json', id: SCREEN_FILES_ID }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'head-prepend' });
         for (const file of first) {
           if (shell.has(file)) continue;
           const href = `/${file}`;
@@ -76,6 +76,22 @@ export function deferredShellStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${DEFERRED_STYLE}>`),
+    },
+  };
+}
+
+/** The page's encoding stays its first word, within the bytes a browser reads for it, before the blocks put ahead of the rest. */
+export function charsetFirst(): Plugin {
+  return {
+    name: 'velmora-charset-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const meta = html.match(/\s*<meta charset="[^"]*"\s*\/?>/i);
+        if (!meta) return html;
+        return html.replace(meta[0], '').replace(/<head>/i, (head) => `${head}${meta[0]}`);
+      },
     },
   };
 }

@@ -102,7 +102,12 @@ export function withFirstScreen(page: string, answers: Map<string, unknown>): st
     const json = JSON.stringify(Object.fromEntries(answers)).replace(/</g, '\\u003c');
     parts.push(`<script type="application/json" id="${FIRST_ANSWERS_ID}">${json}</script>`);
   }
-  return parts.length === 0 ? page : page.replace(/<head>/i, (head) => `${head}\n    ${parts.join('\n    ')}`);
+  if (parts.length === 0) return page;
+  // after the page's encoding, before the early script that reads the answers
+  const at = page.match(/<meta charset="[^"]*"\s*\/?>/i) ?? page.match(/<head>/i);
+  if (!at || at.index === undefined) return page;
+  const end = at.index + at[0].length;
+  return `${page.slice(0, end)}\n    ${parts.join('\n    ')}${page.slice(end)}`;
 }
 
 /** The built staff console under `/console/`: hashed assets cached for good, the page checked each time. */

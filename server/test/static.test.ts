@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +61,8 @@ describe('serving the built client', () => {
 });
 
 describe('the page as the server opens it', () => {
-  const page = '<!doctype html><html><head><script type="module" async src="/assets/early-1.js"></script><title>Velmora</title></head><body></body></html>';
+  const early = 'window.early = 1;';
+  const page = `<!doctype html><html><head><meta charset="UTF-8" /><script>${early}</script><script type="module" src="/assets/index-1.js"></script><title>Velmora</title></head><body></body></html>`;
   let server: TestServer;
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
@@ -91,7 +93,11 @@ describe('the page as the server opens it', () => {
     for (const r of HOME_REQUESTS) expect(written[r.path]).toEqual((await server.app.inject(`/renren-fast${r.path}`)).json());
     expect(JSON.stringify(written)).toContain('</script><script>alert(1)</script>');
     // the rest of the page as built, the block before the early script that reads it
-    expect(html.indexOf('velmora-first-answers')).toBeLessThan(html.indexOf('/assets/early-1.js'));
+    expect(html.indexOf('<meta charset="UTF-8" />')).toBeLessThan(html.indexOf('velmora-first-answers'));
+    expect(html.indexOf('velmora-first-answers')).toBeLessThan(html.indexOf(early));
+    // the page's own script runs by its hash; the block of answers is data, never run, and needs none
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ');
+    expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`]);
     expect(html.replace(/\n\s*<link rel="preload" as="image"[^>]*>/, '').replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(page);
   });
 
