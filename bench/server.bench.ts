@@ -264,6 +264,8 @@ interface WatchReport {
   dropped: number;
   /** per accepted bid (in the order of their ids), when the last watcher that got it got it */
   deliveredAt?: number[];
+  /** per watcher process, the share of one core it used from its first bid list to its last */
+  busy: number[];
 }
 
 // ---- watcher process: opens the room sockets, keeps the rows each list shows (a list shows the
@@ -278,6 +280,9 @@ if (process.argv[2] === 'watch') {
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
   const sockets: WebSocket[] = [];
+  // the process's own CPU from the first bid list on: a load generator near a whole core would be the run's limit
+  let busyFrom: { at: number; cpu: NodeJS.CpuUsage } | undefined;
+  let lastListAt = 0;
   const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
     const ws = new WebSocket(url);
     sockets[i] = ws;
@@ -307,6 +312,8 @@ if (process.argv[2] === 'watch') {
       if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
       const [a, b] = [data.indexOf('{"id":'), data.lastIndexOf('{"id":')];
       if (a < 0) return;
+      busyFrom ??= { at: performance.now(), cpu: process.cpuUsage() };
+      lastListAt = performance.now();
       lists.first.push(idAt(data, a));
       lists.last.push(idAt(data, b));
       lists.at.push(wallClock());
@@ -323,6 +330,9 @@ if (process.argv[2] === 'watch') {
     const t0 = performance.now();
     while (performance.now() - t0 < 10_000 && shown.some((l) => (l.last.at(-1) ?? 0) < newest)) await new Promise((r) => setTimeout(r, 20));
     const drainMs = performance.now() - t0;
+    const used = busyFrom ? process.cpuUsage(busyFrom.cpu) : { user: 0, system: 0 };
+    const span = busyFrom && lastListAt > busyFrom.at ? lastListAt - busyFrom.at : 0;
+    const busy = span ? (used.user + used.system) / 1000 / span : 0;
     ending = true;
     sockets.forEach((s) => s.terminate());
     let [lost, repeated] = [0, 0];
@@ -337,13 +347,13 @@ if (process.argv[2] === 'watch') {
         else deliveredAt[j] = Math.max(deliveredAt[j], at[k]);
       });
     }
-    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped, deliveredAt } satisfies WatchReport) + '\n', () => process.exit(0));
+    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped, deliveredAt, busy: [busy] } satisfies WatchReport) + '\n', () => process.exit(0));
   });
   process.stdin.resume();
 }
 
-/** A thousand room sockets are as many as one process reads as fast as the server sends. */
-const WATCHERS_PER_PROCESS = 1000;
+/** Room sockets per watcher process: few enough that one process reads them as fast as they are sent (its CPU is printed). */
+const WATCHERS_PER_PROCESS = Number(process.env.BENCH_WATCHERS_PER_PROCESS ?? 1000);
 
 /** `n` room sockets on the lot in processes of their own; `close`, given the accepted bids, answers what they got. */
 async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
@@ -365,7 +375,7 @@ async function watch(url: string, n: number): Promise<{ close(ids: number[]): Pr
 function together(reports: WatchReport[], sameLot = false): WatchReport {
   const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
   const deliveredAt = sameLot ? reports[0]?.deliveredAt?.map((_, j) => Math.max(...reports.map((r) => r.deliveredAt?.[j] ?? 0))) : undefined;
-  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)), deliveredAt };
+  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)), deliveredAt, busy: reports.flatMap((r) => r.busy) };
 }
 
 /** A clock every process on the machine reads alike, in ms. */
@@ -394,7 +404,8 @@ async function watchers(url: string, n: number): Promise<{ close(ids: number[]):
   return {
     close: (ids) =>
       new Promise((resolve, reject) => {
-        child.once('exit', (code) => {
+        // 'close', not 'exit': the report may still be in the pipe when the process has exited
+        child.once('close', (code) => {
           const report = out.split('\n')[1];
           if (report) resolve(JSON.parse(report) as WatchReport);
           else reject(new Error(`the watcher process ended (${code}) without its report`));
@@ -438,25 +449,189 @@ async function readsBesideBare(base: string, historyLot: number, listPath: strin
 /** Watchers of one lot at the paced rate, for the delivery beyond one sending process (BENCH_FANOUT_WATCHERS=0 leaves it out). */
 const FANOUT_WATCHERS = (process.env.BENCH_FANOUT_WATCHERS ?? '10000,20000').split(',').map(Number).filter((n) => n > 0);
 
+/** What a run of the delivery section measured, written by its process for the one comparing. */
+interface DeliveryFigures {
+  p50: number;
+  p99: number;
+  /** one list the server sent, as the floor's lists are built from it */
+  list?: string;
+  senders: number;
+  senderCpuMs: number;
+  busy: number[];
+  /** the share of the run some task on the machine waited for a core */
+  pressure?: number;
+  lost: number;
+  repeated: number;
+}
+
+// ---- the floor of delivery: one process of a bare `ws` server that frames each list once and
+// writes what has come in since its last write to every socket in one write (a plain `send` per
+// socket and list saturated the same processes at seconds behind); nothing else runs in it
+if (process.argv[2] === 'bare-send') {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  const sockets = new Set<import('node:net').Socket>();
+  wss.on('connection', (ws, req) => {
+    ws.on('error', () => ws.terminate());
+    ws.send('{"type":0,"data":[],"msg":""}', () => sockets.add(req.socket));
+    ws.once('close', () => sockets.delete(req.socket));
+  });
+  wss.on('listening', () => process.send!({ port: (wss.address() as AddressInfo).port }));
+  let due: Buffer[] = [];
+  process.on('message', (lists: Buffer[]) => {
+    if (due.length === 0) {
+      setImmediate(() => {
+        const all = Buffer.concat(due.map(textFrameOf));
+        due = [];
+        for (const socket of sockets) socket.write(all);
+      });
+    }
+    due.push(...lists.map((l) => Buffer.from(l)));
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** A server's unmasked text frame around `payload`. */
+function textFrameOf(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 255]) : Buffer.concat([Buffer.from([0x81, 127]), Buffer.from(new BigUint64Array([BigInt(n)]).buffer).reverse()]);
+  return Buffer.concat([head, payload]);
+}
+
 /**
- * Many watchers of one lot at the paced rate: first all in one sending process (the baseline,
- * where one process can hold them), then spread as the server spreads them. Each run is a server
- * of its own in a process of its own, as a server would start: the connections a run leaves
- * closing would meet the next one's on the same port.
+ * The floor of a row: `n` watchers (the same watcher processes as the server's runs) on `senders`
+ * bare `ws` processes (above), which get a list of the last `listSize` bids every `listSize` bids at `rate`
+ * bids a second, each list built from one the server sent (the same bytes but the ids). A bid's
+ * time runs from when it was due to when the last watcher had it, as for the server's bids.
  */
-function deliveryBeyondOneSender() {
+async function bareBroadcast(n: number, senders: number, template: string | undefined, rate: number, ms: number, listSize: number): Promise<DeliveryFigures> {
+  const { fork } = await import('node:child_process');
+  const sample = template ? (JSON.parse(template) as { data: Record<string, unknown>[] }) : undefined;
+  const rowOf = (i: number): Record<string, unknown> => sample?.data[i % sample.data.length] ?? { username: `b${i % 200}`, time: '2027-01-01 00:00:00', dangqianjiage: 100 + i };
+  const procs = await Promise.all(
+    Array.from({ length: senders }, async () => {
+      const child = fork(import.meta.filename, ['bare-send'], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+      const port = await new Promise<number>((resolve) => child.once('message', (m: { port: number }) => resolve(m.port)));
+      return { child, port };
+    }),
+  );
+  const cpuOf = () => procs.reduce((t, p) => t + cpuMsOf(String(p.child.pid)), 0);
+  const rooms = [];
+  for (let i = 0; i < senders; i++) rooms.push(await watch(`ws://127.0.0.1:${procs[i].port}/`, Math.floor(n / senders) + (i < n % senders ? 1 : 0)));
+  const ids: number[] = [];
+  const answeredAt: number[] = [];
+  const rows: string[] = [];
+  const cpu0 = cpuOf();
+  const stalled = cpuPressure();
+  const t0 = performance.now();
+  const total = Math.floor((rate * ms) / 1000);
+  const sendList = () => {
+    const list = Buffer.from(`{"type":0,"data":[${rows.slice(-listSize).join(',')}],"totalRedPacket":0,"cashCoupon":0,"msg":""}`);
+    for (const p of procs) p.child.send([list]);
+  };
+  await new Promise<void>((resolve) => {
+    let since = 0;
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000));
+      while (ids.length < due) {
+        const id = ids.length + 1;
+        ids.push(id);
+        answeredAt.push(performance.timeOrigin + t0 + (id * 1000) / rate);
+        rows.push(JSON.stringify(Object.assign({ id }, rowOf(id), { id })));
+        if (++since === listSize) {
+          since = 0;
+          sendList();
+        }
+      }
+      if (ids.length < total) return void setTimeout(tick, 1);
+      if (since > 0) sendList();
+      resolve();
+    };
+    tick();
+  });
+  const reports = await Promise.all(rooms.map((r) => r.close(ids)));
+  const senderCpu = cpuOf() - cpu0;
+  const pressure = stalled();
+  for (const p of procs) p.child.kill();
+  const got = together(reports, true);
+  const delivery = deliveryTimes({ requests: ids.length, accepted: ids.length, ids, answeredAt, latencies: [], ms }, got);
+  return { p50: pct(delivery, 50), p99: pct(delivery, 99), senders, senderCpuMs: senderCpu, busy: got.busy, pressure, lost: got.lost, repeated: got.repeated };
+}
+
+/** CPU ms so far of a process, where the system says (Linux; clock ticks of 10 ms). */
+function cpuMsOf(pid: string): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * From now on, the share of the time some task on the machine was ready to run and waited for a
+ * core (Linux's CPU pressure; undefined elsewhere): near 0 on a machine with cores to spare.
+ */
+function cpuPressure(): () => number | undefined {
+  const read = () => {
+    try {
+      return Number(/some .*total=(\d+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
+    } catch {
+      return NaN;
+    }
+  };
+  const [from, t0] = [read(), performance.now()];
+  return () => {
+    const stalled = (read() - from) / 1000 / (performance.now() - t0);
+    return Number.isFinite(stalled) ? stalled : undefined;
+  };
+}
+
+const mean = (xs: number[]) => xs.reduce((t, x) => t + x, 0) / Math.max(1, xs.length);
+const percent = (x: number) => `${(x * 100).toFixed(0)} %`;
+/** The watcher processes' CPU, each as a share of one core (mean and most), and the machine's CPU pressure meanwhile. */
+const busyText = (r: { busy: number[]; pressure?: number }) =>
+  `${r.busy.length} watcher processes, each ${percent(mean(r.busy))} of a core (at most ${percent(Math.max(0, ...r.busy))}); some task waited for a core ${r.pressure === undefined ? '?' : percent(r.pressure)} of the time`;
+
+/**
+ * Many watchers of one lot at the paced rate: all in one sending process where one can hold them,
+ * then spread as the server spreads them, then the floor: the same watchers on as many bare `ws`
+ * processes, given the same lists. Each server run is a server of its own in a process of its own,
+ * as a server would start: the connections a run leaves closing would meet the next one's on the
+ * same port. `npm run bench:delivery` runs this section alone.
+ */
+async function deliveryBeyondOneSender() {
   if (FANOUT_WATCHERS.length === 0) return;
   // one process's descriptors bound what it can hold: the baseline stays below them
   const oneHolds = Number(process.env.BENCH_FANOUT_ONE_MAX ?? Math.min(10_000, descriptorLimit() - 2000));
-  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers: all in one sending process, then spread as the server spreads them   (${uptime()})`);
+  const { auctionSettings } = await import('../server/src/auction/settings.ts');
+  const { listSize } = auctionSettings();
+  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers, ${WATCHERS_PER_PROCESS} a watcher process: all in one sending process, then spread as the server spreads them, then a bare \`ws\` broadcast of the same lists (the floor)   (${uptime()})`);
+  const reportFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-delivery-')), 'figures.json');
   for (const n of FANOUT_WATCHERS) {
-    for (const one of n <= oneHolds ? [true, false] : [false]) {
-      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
+    let spread: DeliveryFigures | undefined;
+    // BENCH_FANOUT_SERVER=0: the floor alone; BENCH_FANOUT_BASELINE=0: no run in one sending process
+    const runs = process.env.BENCH_FANOUT_SERVER === '0' ? [] : n <= oneHolds && process.env.BENCH_FANOUT_BASELINE !== '0' ? [true, false] : [false];
+    for (const one of runs) {
+      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_FANOUT_REPORT: reportFile, BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
       if (one) env.ROOM_SENDERS = '1';
+      fs.rmSync(reportFile, { force: true });
       const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
       if (r.status !== 0) console.log(`  (the run of ${n} watchers${one ? ' in one sending process' : ''} ended with ${r.status ?? r.signal}: no figures)`);
+      else if (!one && fs.existsSync(reportFile)) spread = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as DeliveryFigures;
+    }
+    const { roomSenderSettings } = await import('../server/src/config.ts');
+    const spreadSettings = roomSenderSettings(os.availableParallelism());
+    const senders = spread?.senders ?? Math.min(spreadSettings.processes, Math.ceil(n / spreadSettings.watchersEach));
+    const floor = await bareBroadcast(n, senders, spread?.list, PACED_RATE, BID_MS, listSize);
+    row(`  floor, bare ws × ${senders}, p50 / p99`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)} ms`, '', '', `(${n} watchers; lost / repeated ${floor.lost} / ${floor.repeated})`);
+    row(`    its senders' CPU per bid`, `${((floor.senderCpuMs * 1000) / (PACED_RATE * BID_MS / 1000)).toFixed(0)} µs`, '', '', `(${busyText(floor)})`);
+    if (spread) {
+      row(`  ${n} watchers, spread, p50 / p99`, `${spread.p50.toFixed(0)} / ${spread.p99.toFixed(0)} ms`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)}`, `${(spread.p99 / floor.p99).toFixed(2)}`, `p99 ≤ 250 ms; ratio of p99 to the floor's`);
     }
   }
+  fs.rmSync(path.dirname(reportFile), { recursive: true, force: true });
   console.log(`  (${uptime()})`);
 }
 
@@ -587,10 +762,15 @@ async function main() {
   const hub = auctionEngine(app.ctx).hub;
   const push = hub.push.bind(hub);
   let sends = 0;
+  // one full list the room sent, for the floor of delivery to send the same bytes
+  let sampleList: string | undefined;
   hub.push = (id, messages) => {
     sends++;
+    const list = messages.find((m) => m.bid && (m.message as { data?: unknown[] }).data?.length === auctionEngine(app.ctx).settings.listSize);
+    if (list && !sampleList) sampleList = JSON.stringify(list.message);
     return push(id, messages);
   };
+  let lastDelivery: DeliveryFigures | undefined;
 
   /** The bidders split evenly over `lots`, each lot with its share of `n` watchers, all at once. */
   async function bids(lots: number[], n: number, rate?: number) {
@@ -603,6 +783,7 @@ async function main() {
       const mine = tokens.slice(first, (first += share(BIDDERS, i)));
       return () => loadFrom(bidUrl(lot), mine.length, BID_MS, mine, rate && (rate * mine.length) / BIDDERS);
     });
+    const stalled = cpuPressure();
     const r = await withCpu(async () => {
       const each = await Promise.all(parts.map((run) => run()));
       return {
@@ -631,7 +812,7 @@ async function main() {
     // each lot's watchers against that lot's accepted bids
     const each = await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids)));
     const delivery = each.flatMap((g, i) => deliveryTimes(r.each[i], g));
-    const got = together(each);
+    const got = { ...together(each), pressure: stalled() };
     if (walFile) {
       const burst = walBytes();
       await new Promise((r) => setTimeout(r, QUIET_MS));
@@ -641,6 +822,8 @@ async function main() {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
       row(`  answer → last watcher, p50 / p99`, `${pct(delivery, 50).toFixed(0)} / ${pct(delivery, 99).toFixed(0)} ms`, '', '', `${rate === PACED_RATE ? '≤ 250 ms at the paced rate' : ''} (${hub.sendingProcesses} sending processes)`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
+      row(`  the bench's own load`, '', '', '', `(${busyText(got)})`);
+      lastDelivery = { p50: pct(delivery, 50), p99: pct(delivery, 99), list: sampleList, senders: hub.sendingProcesses, senderCpuMs: r.senderMs, busy: got.busy, pressure: got.pressure, lost: got.lost, repeated: got.repeated };
     }
     return perSec;
   }
@@ -650,6 +833,7 @@ async function main() {
   // a run of the delivery beyond one sending process, in a process of its own
   if (process.env.BENCH_FANOUT_ONLY) {
     await bids([bidLot], Number(process.env.BENCH_FANOUT_ONLY), PACED_RATE);
+    if (process.env.BENCH_FANOUT_REPORT && lastDelivery) fs.writeFileSync(process.env.BENCH_FANOUT_REPORT, JSON.stringify(lastDelivery));
     await app.close();
     await db.destroy();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
@@ -686,7 +870,7 @@ async function main() {
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
-  if (!url) deliveryBeyondOneSender();
+  if (!url) await deliveryBeyondOneSender();
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
@@ -699,4 +883,8 @@ async function main() {
   process.exit(0);
 }
 
-if (!['load', 'watch', 'cannon', 'bare'].includes(process.argv[2])) await main();
+if (process.argv[2] === 'delivery') {
+  await deliveryBeyondOneSender();
+  process.exit(0);
+}
+if (!['load', 'watch', 'cannon', 'bare', 'bare-send', 'delivery'].includes(process.argv[2])) await main();
