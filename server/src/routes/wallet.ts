@@ -1,4 +1,5 @@
 import {
+  ALIPAY_PAYOUT,
   EndpointCatalogue as E,
   RechargeTypes,
   WithdrawalStates,
@@ -14,8 +15,9 @@ import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
 import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { withAmountLimits } from '../wallet/amount.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
-import { ALIPAY_PAYOUT, applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
+import { applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
 import type { RouteModule } from './index.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
@@ -37,7 +39,7 @@ const routes: RouteModule = (api, ctx) => {
   // The site's agreement texts by field name; a text not configured is absent.
   api.get(routePath(E.configList), async () => {
     const rows = await keysByName(ctx.db, AGREEMENTS);
-    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, r.tbValues])) as SiteConfig);
+    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, withAmountLimits(r.tbValues)])) as SiteConfig);
   });
 
   api.get<{ Querystring: { money: string; type: string } }>(
