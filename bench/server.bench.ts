@@ -455,11 +455,15 @@ interface DeliveryFigures {
   p99: number;
   /** one list the server sent, as the floor's lists are built from it */
   list?: string;
+  /** the bids' answers and the room's sends as the server made them, for the floor to send the same at the same times */
+  plan?: DeliveryPlan;
   senders: number;
   senderCpuMs: number;
   busy: number[];
   /** the share of the run some task on the machine waited for a core */
   pressure?: number;
+  /** what the lists came to, summed over the watchers */
+  bytesPerSecond?: number;
   lost: number;
   repeated: number;
 }
@@ -499,15 +503,44 @@ function textFrameOf(payload: Buffer): Buffer {
 }
 
 /**
- * The floor of a row: `n` watchers (the same watcher processes as the server's runs) on `senders`
- * bare `ws` processes (above), which get a list of the last `listSize` bids every `listSize` bids at `rate`
- * bids a second, each list built from one the server sent (the same bytes but the ids). A bid's
- * time runs from when it was due to when the last watcher had it, as for the server's bids.
+ * What a floor run sends: the bids' answers and the sends, each at its time in ms from the start;
+ * a send's lists go out together, as one write per socket.
  */
-async function bareBroadcast(n: number, senders: number, template: string | undefined, rate: number, ms: number, listSize: number): Promise<DeliveryFigures> {
-  const { fork } = await import('node:child_process');
+interface DeliveryPlan {
+  ids: number[];
+  answeredMs: number[];
+  pushes: { atMs: number; lists: string[] }[];
+}
+
+/**
+ * A list of the last `listSize` bids every `listSize` bids at `rate` bids a second, sent as it is
+ * full: the least a watcher is sent with every bid in one list. Each list is built from one the
+ * server sent (the same bytes but the ids).
+ */
+function listsAsTheyCome(template: string | undefined, rate: number, ms: number, listSize: number): DeliveryPlan {
   const sample = template ? (JSON.parse(template) as { data: Record<string, unknown>[] }) : undefined;
   const rowOf = (i: number): Record<string, unknown> => sample?.data[i % sample.data.length] ?? { username: `b${i % 200}`, time: '2027-01-01 00:00:00', dangqianjiage: 100 + i };
+  const plan: DeliveryPlan = { ids: [], answeredMs: [], pushes: [] };
+  const rows: string[] = [];
+  const total = Math.floor((rate * ms) / 1000);
+  for (let id = 1; id <= total; id++) {
+    plan.ids.push(id);
+    plan.answeredMs.push((id * 1000) / rate);
+    rows.push(JSON.stringify(Object.assign({ id }, rowOf(id), { id })));
+    if (id % listSize === 0 || id === total) {
+      plan.pushes.push({ atMs: (id * 1000) / rate, lists: [`{"type":0,"data":[${rows.slice(-listSize).join(',')}],"totalRedPacket":0,"cashCoupon":0,"msg":""}`] });
+    }
+  }
+  return plan;
+}
+
+/**
+ * A floor of a row: `n` watchers (the same watcher processes as the server's runs) on `senders`
+ * bare `ws` processes (above), sent `plan` at its times. A bid's time runs from its answer to when
+ * the last watcher had it, as for the server's bids.
+ */
+async function bareDelivery(n: number, senders: number, plan: DeliveryPlan): Promise<DeliveryFigures> {
+  const { fork } = await import('node:child_process');
   const procs = await Promise.all(
     Array.from({ length: senders }, async () => {
       const child = fork(import.meta.filename, ['bare-send'], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
@@ -518,44 +551,32 @@ async function bareBroadcast(n: number, senders: number, template: string | unde
   const cpuOf = () => procs.reduce((t, p) => t + cpuMsOf(String(p.child.pid)), 0);
   const rooms = [];
   for (let i = 0; i < senders; i++) rooms.push(await watch(`ws://127.0.0.1:${procs[i].port}/`, Math.floor(n / senders) + (i < n % senders ? 1 : 0)));
-  const ids: number[] = [];
-  const answeredAt: number[] = [];
-  const rows: string[] = [];
   const cpu0 = cpuOf();
   const stalled = cpuPressure();
   const t0 = performance.now();
-  const total = Math.floor((rate * ms) / 1000);
-  const sendList = () => {
-    const list = Buffer.from(`{"type":0,"data":[${rows.slice(-listSize).join(',')}],"totalRedPacket":0,"cashCoupon":0,"msg":""}`);
-    for (const p of procs) p.child.send([list]);
-  };
+  let bytes = 0;
   await new Promise<void>((resolve) => {
-    let since = 0;
+    let next = 0;
     const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000));
-      while (ids.length < due) {
-        const id = ids.length + 1;
-        ids.push(id);
-        answeredAt.push(performance.timeOrigin + t0 + (id * 1000) / rate);
-        rows.push(JSON.stringify(Object.assign({ id }, rowOf(id), { id })));
-        if (++since === listSize) {
-          since = 0;
-          sendList();
-        }
+      for (; next < plan.pushes.length && plan.pushes[next].atMs <= performance.now() - t0; next++) {
+        const lists = plan.pushes[next].lists.map((l) => Buffer.from(l));
+        bytes += lists.reduce((t, l) => t + l.length, 0) * n;
+        for (const p of procs) p.child.send(lists);
       }
-      if (ids.length < total) return void setTimeout(tick, 1);
-      if (since > 0) sendList();
-      resolve();
+      if (next < plan.pushes.length) setTimeout(tick, 1);
+      else resolve();
     };
     tick();
   });
-  const reports = await Promise.all(rooms.map((r) => r.close(ids)));
+  const ms = performance.now() - t0;
+  const reports = await Promise.all(rooms.map((r) => r.close(plan.ids)));
   const senderCpu = cpuOf() - cpu0;
   const pressure = stalled();
   for (const p of procs) p.child.kill();
   const got = together(reports, true);
-  const delivery = deliveryTimes({ requests: ids.length, accepted: ids.length, ids, answeredAt, latencies: [], ms }, got);
-  return { p50: pct(delivery, 50), p99: pct(delivery, 99), senders, senderCpuMs: senderCpu, busy: got.busy, pressure, lost: got.lost, repeated: got.repeated };
+  const answeredAt = plan.answeredMs.map((at) => performance.timeOrigin + t0 + at);
+  const delivery = deliveryTimes({ requests: plan.ids.length, accepted: plan.ids.length, ids: plan.ids, answeredAt, latencies: [], ms }, got);
+  return { p50: pct(delivery, 50), p99: pct(delivery, 99), senders, senderCpuMs: senderCpu, busy: got.busy, pressure, lost: got.lost, repeated: got.repeated, bytesPerSecond: bytes / (ms / 1000) };
 }
 
 /** CPU ms so far of a process, where the system says (Linux; clock ticks of 10 ms). */
@@ -607,7 +628,7 @@ async function deliveryBeyondOneSender() {
   const oneHolds = Number(process.env.BENCH_FANOUT_ONE_MAX ?? Math.min(10_000, descriptorLimit() - 2000));
   const { auctionSettings } = await import('../server/src/auction/settings.ts');
   const { listSize } = auctionSettings();
-  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers, ${WATCHERS_PER_PROCESS} a watcher process: all in one sending process, then spread as the server spreads them, then a bare \`ws\` broadcast of the same lists (the floor)   (${uptime()})`);
+  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers, ${WATCHERS_PER_PROCESS} a watcher process: all in one sending process, then spread as the server spreads them, then the floor: its sends made again at their times by bare \`ws\` processes, and each list sent as it is full   (${uptime()})`);
   const reportFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-delivery-')), 'figures.json');
   for (const n of FANOUT_WATCHERS) {
     let spread: DeliveryFigures | undefined;
@@ -624,11 +645,18 @@ async function deliveryBeyondOneSender() {
     const { roomSenderSettings } = await import('../server/src/config.ts');
     const spreadSettings = roomSenderSettings(os.availableParallelism());
     const senders = spread?.senders ?? Math.min(spreadSettings.processes, Math.ceil(n / spreadSettings.watchersEach));
-    const floor = await bareBroadcast(n, senders, spread?.list, PACED_RATE, BID_MS, listSize);
-    row(`  floor, bare ws × ${senders}, p50 / p99`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)} ms`, '', '', `(${n} watchers; lost / repeated ${floor.lost} / ${floor.repeated})`);
-    row(`    its senders' CPU per bid`, `${((floor.senderCpuMs * 1000) / (PACED_RATE * BID_MS / 1000)).toFixed(0)} µs`, '', '', `(${busyText(floor)})`);
+    const floors: [string, DeliveryFigures][] = [];
+    // the floor: the same sends at the same times from bare processes, without the server around them
+    if (spread?.plan) floors.push([`floor: same sends, bare ws × ${senders}`, await bareDelivery(n, senders, spread.plan)]);
+    // and a plain broadcast of each list as it is full, for what batching the sends is worth
+    floors.push([`lists when full, bare ws × ${senders}`, await bareDelivery(n, senders, listsAsTheyCome(spread?.list, PACED_RATE, BID_MS, listSize))]);
+    for (const [label, f] of floors) {
+      row(`  ${label}`, `${f.p50.toFixed(0)} / ${f.p99.toFixed(0)} ms`, '', '', `(p50 / p99, ${n} watchers; lost / repeated ${f.lost} / ${f.repeated}; ${((f.bytesPerSecond ?? 0) / 1e9).toFixed(2)} GB a second)`);
+      row(`    its senders' CPU per bid`, `${((f.senderCpuMs * 1000) / ((PACED_RATE * BID_MS) / 1000)).toFixed(0)} µs`, '', '', `(${busyText(f)})`);
+    }
     if (spread) {
-      row(`  ${n} watchers, spread, p50 / p99`, `${spread.p50.toFixed(0)} / ${spread.p99.toFixed(0)} ms`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)}`, `${(spread.p99 / floor.p99).toFixed(2)}`, `p99 ≤ 250 ms; ratio of p99 to the floor's`);
+      const floor = floors[0][1];
+      row(`  ${n} watchers, spread, p50 / p99`, `${spread.p50.toFixed(0)} / ${spread.p99.toFixed(0)} ms`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)}`, `${(spread.p99 / floor.p99).toFixed(2)}`, `p99 ≤ 250 ms; ratio of p99 to the floor's p99`);
     }
   }
   fs.rmSync(path.dirname(reportFile), { recursive: true, force: true });
@@ -764,10 +792,17 @@ async function main() {
   let sends = 0;
   // one full list the room sent, for the floor of delivery to send the same bytes
   let sampleList: string | undefined;
+  // bytes of the lists and messages written to the watchers, counted once per watcher
+  let bytesOut = 0;
+  // the delivery section's run keeps every send, for its floor to make the same ones
+  let recorded: { at: number; lists: string[] }[] | undefined;
   hub.push = (id, messages) => {
     sends++;
-    const list = messages.find((m) => m.bid && (m.message as { data?: unknown[] }).data?.length === auctionEngine(app.ctx).settings.listSize);
-    if (list && !sampleList) sampleList = JSON.stringify(list.message);
+    const texts = messages.map((m) => JSON.stringify(m.message));
+    recorded?.push({ at: wallClock(), lists: texts });
+    bytesOut += texts.reduce((t, x) => t + Buffer.byteLength(x), 0) * hub.watchers(id);
+    const full = messages.findIndex((m) => m.bid && (m.message as { data?: unknown[] }).data?.length === auctionEngine(app.ctx).settings.listSize);
+    if (full >= 0 && !sampleList) sampleList = texts[full];
     return push(id, messages);
   };
   let lastDelivery: DeliveryFigures | undefined;
@@ -778,6 +813,7 @@ async function main() {
     const rooms = await Promise.all(lots.map((lot, i) => watch(wsUrl(lot), share(n, i))));
     const before = stats ? { ...stats } : undefined;
     const sendsBefore = sends;
+    const bytesBefore = bytesOut;
     let first = 0;
     const parts = lots.map((lot, i) => {
       const mine = tokens.slice(first, (first += share(BIDDERS, i)));
@@ -823,10 +859,17 @@ async function main() {
     }
     if (n) {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+      row(`  bytes to the watchers, a second`, `${((bytesOut - bytesBefore) / (r.ms / 1000) / 1e9).toFixed(2)} GB`, '', '', `(${((bytesOut - bytesBefore) / n / 1024).toFixed(0)} KB each)`);
       row(`  answer → last watcher, p50 / p99`, `${pct(delivery, 50).toFixed(0)} / ${pct(delivery, 99).toFixed(0)} ms`, '', '', `${rate === PACED_RATE ? '≤ 250 ms at the paced rate' : ''} (${hub.sendingProcesses} sending processes)`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
       row(`  the bench's own load`, '', '', '', `(${busyText(got)})`);
-      lastDelivery = { p50: pct(delivery, 50), p99: pct(delivery, 99), list: sampleList, senders: hub.sendingProcesses, senderCpuMs: r.senderMs, busy: got.busy, pressure: got.pressure, lost: got.lost, repeated: got.repeated };
+      let plan: DeliveryPlan | undefined;
+      if (recorded && lots.length === 1) {
+        const answered = r.each[0].ids.map((id, i) => ({ id, at: r.each[0].answeredAt?.[i] ?? NaN })).sort((x, y) => x.id - y.id);
+        const start = Math.min(answered[0]?.at ?? Infinity, recorded[0]?.at ?? Infinity);
+        plan = { ids: answered.map((a) => a.id), answeredMs: answered.map((a) => a.at - start), pushes: recorded.map((p) => ({ atMs: p.at - start, lists: p.lists })) };
+      }
+      lastDelivery = { p50: pct(delivery, 50), p99: pct(delivery, 99), list: sampleList, plan, senders: hub.sendingProcesses, senderCpuMs: r.senderMs, busy: got.busy, pressure: got.pressure, lost: got.lost, repeated: got.repeated };
     }
     return perSec;
   }
@@ -835,6 +878,7 @@ async function main() {
 
   // a run of the delivery beyond one sending process, in a process of its own
   if (process.env.BENCH_FANOUT_ONLY) {
+    recorded = [];
     await bids([bidLot], Number(process.env.BENCH_FANOUT_ONLY), PACED_RATE);
     if (process.env.BENCH_FANOUT_REPORT && lastDelivery) fs.writeFileSync(process.env.BENCH_FANOUT_REPORT, JSON.stringify(lastDelivery));
     await app.close();
