@@ -694,9 +694,7 @@ async function main() {
   const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
   const { auctionEngine } = await import('../server/src/auction/index.ts');
 
-  // the bench holds more room sockets than a server's default cap lets one instance hold
-  process.env.ROOM_SOCKETS_MAX ??= '45000';
-  process.env.ROOM_SOCKETS_PER_LOT ??= '45000';
+  // the room's caps are the server's own by default: 20 000 watchers of one lot fit in them
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
   // SQLite on a database file, as the server runs it: a fresh one in a temporary directory, or
