@@ -38,11 +38,17 @@ export async function exclusive<T>(db: Db, key: string, fn: (db: Db) => Promise<
 export async function holding<T>(db: Db, name: string, fn: (db: Db) => Promise<T>): Promise<T> {
   if (engineOf(db) !== 'postgres') return fn(db);
   return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
+    // waiting for another instance's step, and a migration's statements, may take longer than a request's statement may
+    await sql`SET statement_timeout = 0`.execute(conn);
     try {
-      return await fn(conn);
+      await sql`SELECT pg_advisory_lock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
+      try {
+        return await fn(conn);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
+      }
     } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext(current_schema() || ${':' + name}))`.execute(conn);
+      await sql`RESET statement_timeout`.execute(conn);
     }
   });
 }

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql } from 'kysely';
 import pg from 'pg';
+import { postgresConnectionSettings } from '../config.ts';
 import { type Db, STATEMENT_CACHE } from './engine.ts';
 import type { OpenOptions } from './open.ts';
 import type { Schema } from './schema.ts';
@@ -24,10 +25,30 @@ export function postgresTarget(db: Db): { url: string; schema?: string } | undef
   return postgresTargets.get(db);
 }
 
-/** Connection settings of the URL with the schema as the search path. */
+/**
+ * Connection settings of the URL with the schema as the search path, the statement timeout
+ * (the database cancels a statement running longer) and TCP keepalive (a connection to a database
+ * that vanished without closing it is found by probes, not by waiting for ever).
+ */
 export function clientConfig(t: { url: string; schema?: string }): pg.ClientConfig {
-  return { connectionString: t.url, types, ...(t.schema ? { options: `-c search_path=${t.schema}` } : {}) };
+  const { statementMs, keepAliveMs } = postgresConnectionSettings();
+  return {
+    connectionString: t.url,
+    types,
+    ...(t.schema ? { options: `-c search_path=${t.schema}` } : {}),
+    statement_timeout: statementMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: keepAliveMs,
+  };
 }
+
+/**
+ * How long past the statement timeout a query's answer may be missing before the connection is
+ * taken for lost: a database that is there answers a statement it cancelled at the timeout.
+ */
+const ANSWER_GRACE_MS = 3000;
+const UNLIMITED = /^\s*set\s+statement_timeout\s*(=|to)\s*0\s*$/i;
+const LIMITED = /^\s*reset\s+statement_timeout\s*$/i;
 
 /** Statement name by text, shared by every connection: the same text always gets the same name. */
 const statementNames = new Map<string, string>();
@@ -40,13 +61,33 @@ const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
  */
 function namedStatements(pool: pg.Pool): PostgresPool {
   type Query = (text: unknown, values?: readonly unknown[]) => Promise<unknown>;
+  const answerMs = postgresConnectionSettings().statementMs + ANSWER_GRACE_MS;
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
-      const query = client.query.bind(client) as Query;
+      const plain = client.query.bind(client) as Query;
+      // a start-up step that may wait long (a migration, another instance's lock) lifts the limit for its connection
+      let unlimited = false;
+      let lost = false;
+      const query: Query = (text, values) => {
+        if (typeof text === 'string' && UNLIMITED.test(text)) unlimited = true;
+        if (typeof text === 'string' && LIMITED.test(text)) unlimited = false;
+        if (lost) return Promise.reject(new Error('the database did not answer on this connection'));
+        const answer = plain(text, values);
+        if (unlimited) return answer;
+        let timer: NodeJS.Timeout | undefined;
+        const missing = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            lost = true;
+            reject(new Error(`the database did not answer within ${answerMs / 1000} s`));
+          }, answerMs);
+        });
+        return Promise.race([answer, missing]).finally(() => clearTimeout(timer));
+      };
       return {
-        release: () => client.release(),
+        // a connection whose answer never came is closed, not given to the next request
+        release: () => client.release(lost ? new Error('the database did not answer') : undefined),
         query(text: unknown, values?: readonly unknown[]) {
           // a text of several statements (a schema text) goes as one simple query, which no named statement can be
           if (typeof text !== 'string' || !NAMED.test(text) || text.includes(';')) return query(text, values);
