@@ -1,10 +1,11 @@
-import { EndpointCatalogue as E, routePath } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok } from '../envelope.ts';
 import { fansOf } from '../referral/fans.ts';
 import { invitationAddress, posterDataUrl } from '../referral/poster.ts';
 import type { ServerConfig } from '../config.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 /**
  * Posters drawn or being drawn, by invitation address (which holds the code): a member's poster
@@ -36,14 +37,14 @@ export function shareBaseFor(config: Pick<ServerConfig, 'shareBase' | 'ownHosts'
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.get(routePath(E.erWeiMa), async (req, reply) => {
+  serve(api, Endpoints.erWeiMa, async (req, reply) => {
     const member = requireMember(req.caller);
     const base = shareBaseFor(ctx.config, req.protocol, req.host);
     reply.header('cache-control', 'private, no-store');
     return ok(await posterFor(invitationAddress(base, member.yaoqingma), member.yaoqingma), { yaqingma: member.yaoqingma });
   });
 
-  api.get(routePath(E.myFenSi), async (req) => {
+  serve(api, Endpoints.myFenSi, async (req) => {
     const member = requireMember(req.caller);
     return ok(await fansOf(ctx.db, member.id, ctx.now()));
   });
