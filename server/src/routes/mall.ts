@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, PAGE_SIZE, routePath, type Page, type ZoneGood } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE, type Page, type ZoneGood } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import {
   consignmentById,
@@ -14,6 +13,7 @@ import {
 import { ok, refuse, yuan } from '../envelope.ts';
 import { placeMallOrder } from '../mall/service.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 function exchangeGood(g: ExchangeGoodRow, withDetails: boolean): ZoneGood {
   const cash = yuan(g.cash_fen);
@@ -46,19 +46,6 @@ function consignment(c: ConsignmentRow, withDetails: boolean): ZoneGood {
   };
 }
 
-const pageQuery = {
-  querystring: {
-    type: 'object',
-    properties: {
-      pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-    },
-  },
-} as const;
-const idQuery = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } } },
-} as const;
-
 const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): Page<T> => ({
   list,
   currPage: pageNum,
@@ -66,9 +53,6 @@ const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number):
   totalCount: total,
   totalPage: Math.ceil(total / pageSize),
 });
-
-// a number or its text, as the pages send ids; `wholeOf` reads it
-const wholeText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
 
 /** A whole number from the body, as a number or its text; anything else refuses with `message`. */
 function wholeOf(v: unknown, message: string): number {
@@ -79,28 +63,26 @@ function wholeOf(v: unknown, message: string): number {
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
-  type Paged = FastifyRequest<{ Querystring: { pageNum: number; pageSize: number } }>;
-  type ById = FastifyRequest<{ Querystring: { id: number } }>;
-
-  api.get(routePath(E.queryListForDuiHuan), { schema: pageQuery }, async (req: Paged) => {
-    const { pageNum, pageSize } = req.query;
+  // the schema's defaults fill in the page when the query leaves it out
+  serve(api, Endpoints.queryListForDuiHuan, async (req) => {
+    const { pageNum = 1, pageSize = PAGE_SIZE } = req.query;
     const list = (await exchangeGoods(db, pageNum, pageSize)).map((g) => exchangeGood(g, false));
     return ok(undefined, { page: pageOf(list, await countExchangeGoods(db), pageNum, pageSize) });
   });
 
-  api.get(routePath(E.queryDuiHuanById), { schema: idQuery }, async (req: ById) => {
+  serve(api, Endpoints.queryDuiHuanById, async (req) => {
     const g = await exchangeGoodById(db, req.query.id);
     if (!g) refuse('商品不存在');
     return ok(exchangeGood(g, true));
   });
 
-  api.get(routePath(E.queryJiPaiAll), { schema: pageQuery }, async (req: Paged) => {
-    const { pageNum, pageSize } = req.query;
+  serve(api, Endpoints.queryJiPaiAll, async (req) => {
+    const { pageNum = 1, pageSize = PAGE_SIZE } = req.query;
     const list = (await listedConsignments(db, pageNum, pageSize)).map((c) => consignment(c, false));
     return ok(undefined, { page: pageOf(list, await countListedConsignments(db), pageNum, pageSize) });
   });
 
-  api.get(routePath(E.queryJiPaiById), { schema: idQuery }, async (req: ById) => {
+  serve(api, Endpoints.queryJiPaiById, async (req) => {
     const c = await consignmentById(db, req.query.id);
     if (!c) refuse('商品不存在');
     return ok(consignment(c, true));
@@ -108,27 +90,9 @@ const routes: RouteModule = (api, ctx) => {
 
   // The goods id, the order type, the address id and the remark are read; prices, names,
   // pictures and the delivery text the client sends are not: they come from the records.
-  api.put<{ Body: Record<string, unknown> }>(
-    routePath(E.createOrder),
-    {
-      // the schema would read a one-item list as its item; an id is never a list
-      preValidation: async (req) => {
-        const b = (req.body ?? {}) as Record<string, unknown>;
-        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
-      },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['jipaiid', 'ordertype'],
-          properties: {
-            jipaiid: wholeText,
-            ordertype: wholeText,
-            addressId: wholeText,
-            remark: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+  serve(
+    api,
+    Endpoints.createOrder,
     async (req) => {
       const member = requireMember(req.caller);
       const b = req.body;
@@ -140,6 +104,13 @@ const routes: RouteModule = (api, ctx) => {
         remark: typeof b.remark === 'string' ? b.remark.trim() : '',
       });
       return ok({ id }, { msg: '下单成功' });
+    },
+    {
+      // the schema would read a one-item list as its item; an id is never a list
+      preValidation: async (req) => {
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
+      },
     },
   );
 };

@@ -10,11 +10,11 @@ const pageOf = (v: string | undefined) => Math.max(Number(v ?? 1) || 1, 1);
 /** The balance figures, the statement and the earnings: every figure read from the ledger. */
 const routes: RouteModule = (api, ctx) => {
   serve(api, Endpoints.getDayType, async (req) => {
-      const member = requireMember(req.caller);
-      // the wire spells it "yesterday " with a trailing blank; a trimmed one means the same day
-      const dayType = req.query.dayType === 'yesterday' ? 'yesterday ' : req.query.dayType;
-      if (!isDayType(dayType)) refuse('参数错误：dayType');
-      return ok(await incomeFigures(ctx.db, member.id, dayType, ctx.now()));
+    const member = requireMember(req.caller);
+    // the wire spells it "yesterday " with a trailing blank; a trimmed one means the same day
+    const dayType = req.query.dayType === 'yesterday' ? 'yesterday ' : req.query.dayType;
+    if (!isDayType(dayType)) refuse('参数错误：dayType');
+    return ok(await incomeFigures(ctx.db, member.id, dayType, ctx.now()));
   });
 
   serve(api, Endpoints.getTitlt, async (req) => {
@@ -25,19 +25,19 @@ const routes: RouteModule = (api, ctx) => {
   // One path, two forms: with `accountType` the earnings of one account by movement code,
   // without it the statement tab named by `type`.
   serve(api, Endpoints.accountDetail, async (req) => {
-      const member = requireMember(req.caller);
-      const q = req.query;
-      const page = pageOf(q.page);
-      let list;
-      if (q.accountType !== undefined) {
-        const type = Number(q.accountType) as EarningsAccount;
-        list = await earningsPage(ctx.db, member.id, { type, code: Number(q.transactionType || 0), page, now: ctx.now() });
-      } else {
-        const tab = q.type ?? '全部';
-        if (!(STATEMENT_TABS as readonly string[]).includes(tab)) refuse('参数错误：type');
-        list = await statementPage(ctx.db, member.id, tab as StatementTab, page);
-      }
-      return ok(undefined, { page: { list, currPage: page, pageSize: PAGE_SIZE } });
+    const member = requireMember(req.caller);
+    const q = req.query;
+    const page = pageOf(q.page);
+    let list;
+    if (q.accountType !== undefined) {
+      const type = Number(q.accountType) as EarningsAccount;
+      list = await earningsPage(ctx.db, member.id, { type, code: Number(q.transactionType || 0), page, now: ctx.now() });
+    } else {
+      const tab = q.type ?? '全部';
+      if (!(STATEMENT_TABS as readonly string[]).includes(tab)) refuse('参数错误：type');
+      list = await statementPage(ctx.db, member.id, tab as StatementTab, page);
+    }
+    return ok(undefined, { page: { list, currPage: page, pageSize: PAGE_SIZE } });
   });
 };
 
