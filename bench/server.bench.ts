@@ -627,6 +627,9 @@ async function main() {
       const run = stats.run - before.run;
       const prepared = stats.prepared - before.prepared;
       row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+      // SQLITE_GROUP_COMMIT=0: one each
+      const commits = stats.commits - before.commits;
+      row(`  requests per COMMIT`, (r.requests / Math.max(1, commits)).toFixed(1), '', '', `${commits} COMMITs`);
     }
     // each lot's watchers against that lot's accepted bids
     const each = await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids)));

@@ -104,6 +104,12 @@ export const PAY_QR_PREFIX = 'velmora://pay?code=';
 export const PAY_WINDOW_MS = 15 * 60_000;
 export const PAY_WINDOW_MINUTES = PAY_WINDOW_MS / 60_000;
 
+/**
+ * A winner who lets the window pass loses this share (percent) of the amount still due, kept from
+ * the deposit: the server's penalty and the room's rule text read this one figure.
+ */
+export const UNPAID_PENALTY_PERCENT = 80;
+
 /** Exchange and consignment orders with a cash part are paid from the balance only: their points leave with it. */
 export const MALL_BALANCE_ONLY = '兑换及寄拍订单请使用余额支付';
 

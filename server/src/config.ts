@@ -211,5 +211,12 @@ export function roomSocketSettings(total: number, env: NodeJS.ProcessEnv = proce
   };
 }
 
+/**
+ * SQLite: whether the transactions that arrive together share one COMMIT (`SQLITE_GROUP_COMMIT`,
+ * on unless "0"). Off, each transaction commits on its own: slower under load, and one member's
+ * failing COMMIT no longer fails the others beside it.
+ */
+export const sqliteGroupCommitSetting = (env: NodeJS.ProcessEnv = process.env): boolean => env.SQLITE_GROUP_COMMIT !== '0';
+
 /** The environment as a whole, for what hands it on (a child program's PATH, the OS user the command line records). */
 export const processEnvironment = (): NodeJS.ProcessEnv => process.env;

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '../../contract/src/index.ts';
-import { Codes, isPointsPay } from '../../contract/src/index.ts';
+import { Codes, fenOfYuan, isPointsPay, yuanOfFen } from '../../contract/src/index.ts';
 
 /** A code-0 answer; the fields beside `data` keep their types, so an endpoint's answer type checks them. */
 export function ok<T = undefined, const X extends object = Record<never, never>>(data?: T, extra?: X): ResponseEnvelope<NoInfer<T>> & NoInfer<X> {
@@ -30,8 +30,8 @@ export function refusalEnvelope(err: Refusal): ResponseEnvelope {
 }
 
 /** Money is integer fen in the database and yuan on the wire. */
-export const yuan = (fen: number): number => Math.round(fen) / 100;
-export const fen = (yuanValue: number | string): number => Math.round(Number(yuanValue) * 100);
+export const yuan = yuanOfFen;
+export const fen = fenOfYuan;
 
 /** An amount in a lot's or order's own unit as the wire writes it: yuan when priced in money, points as they are. */
 export const wireAmount = (payType: number, amount: number): number => (isPointsPay(payType) ? amount : yuan(amount));

@@ -1,3 +1,4 @@
+import { fractionOfUnits } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
 import { COLUMNS, parseCsv } from '../admin/import.ts';
@@ -91,7 +92,7 @@ export const contentRoutes: ConsoleRoutes = async (api, ctx) => {
       const page = await directGoodsPage(ctx.db, q);
       return ok({
         ...page,
-        list: page.list.map((g) => ({ id: g.id, kind: 'direct', name: g.name, pictures: g.photo_url.split(',').filter(Boolean), category: g.category_name, price: yuan(g.price), pointsBack: g.integral_units / 10_000, pointsShare: g.proportion_units / 10_000, stock: null, onShelf: g.on_shelf === 1 })),
+        list: page.list.map((g) => ({ id: g.id, kind: 'direct', name: g.name, pictures: g.photo_url.split(',').filter(Boolean), category: g.category_name, price: yuan(g.price), pointsBack: fractionOfUnits(g.integral_units), pointsShare: fractionOfUnits(g.proportion_units), stock: null, onShelf: g.on_shelf === 1 })),
       });
     }
     const page = await exchangeGoodsPage(ctx.db, q);

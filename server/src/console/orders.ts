@@ -1,4 +1,4 @@
-import { MOVEMENT_TABLE, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, ORDER_STATE_LABELS, type OrderState, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
 import { orderByNo, orderMovements, orderPage, orderPayments, orderWithMember, ORDER_SORTS, type OrderStateFilter } from '../db/console.ts';
 import type { OrderRow } from '../db/orders.ts';
 import { Refusal, refuse, wireAmount } from '../envelope.ts';
@@ -9,11 +9,10 @@ import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { holdingAmount, timeText } from './wire.ts';
 
-const STATE_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 const TYPE_LABELS: Record<number, string> = { 1: '竞拍', 2: '兑换', 3: '寄拍', 4: '直购' };
 
 export const orderStateText = (o: Pick<OrderRow, 'state' | 'closed_at' | 'refunded_at'>) =>
-  o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? String(o.state));
+  o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (ORDER_STATE_LABELS[o.state as OrderState] ?? String(o.state));
 
 export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }): ConsoleOrder {
   return {

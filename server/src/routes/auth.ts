@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { AuthCodes, Endpoints, type SignInAnswer } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { register } from '../auth/registration.ts';
-import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SendFor, type SignedIn, type Throttle } from '../auth/signIn.ts';
+import { FLOOD_LIMITS, smsFlooded } from '../auth/floods.ts';
+import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SignedIn, type Throttle } from '../auth/signIn.ts';
 import { toMemberRecord } from '../members/wire.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
@@ -12,18 +13,6 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 const devSms = {
   querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } },
-} as const;
-
-/**
- * SMS sends per client address and over the whole server, and wrong invitation codes per address.
- * Of the server's sends, numbers without a member (registrations, and any made-up number a flood
- * names) may take two thirds: the last third is kept for the numbers of members.
- */
-const FLOOD_LIMITS = {
-  smsPerAddress: { max: 10, windowMs: 3600_000 },
-  smsOverall: { max: 300, windowMs: 60_000 },
-  smsStrangers: { max: 200, windowMs: 60_000 },
-  invitationGuesses: { max: 10, windowMs: 15 * 60_000 },
 } as const;
 
 const signedIn = ({ member, session }: SignedIn) => {
@@ -52,13 +41,7 @@ const routes: RouteModule = (api, ctx) => {
   const smsPerAddress = limit(FLOOD_LIMITS.smsPerAddress, (req) => `sms:${req.ip}`);
   const smsOverall = limit(FLOOD_LIMITS.smsOverall, () => 'sms:all');
   const smsStrangers = limit(FLOOD_LIMITS.smsStrangers, () => 'sms:strangers');
-  /** true when the send goes past a limit; a send to nobody is not counted server-wide, only refused alike */
-  const smsFlooded = async (req: FastifyRequest, sendFor: SendFor): Promise<boolean> => {
-    if (await smsPerAddress(req).hit()) return true;
-    if (sendFor === 'nobody') return smsOverall(req).reached();
-    if (sendFor === 'stranger' && (await smsStrangers(req).hit())) return true;
-    return smsOverall(req).hit();
-  };
+  const smsThrottles = (req: FastifyRequest) => ({ perAddress: smsPerAddress(req), overall: smsOverall(req), strangers: smsStrangers(req) });
   const invitationGuesses = limit(FLOOD_LIMITS.invitationGuesses, (req) => `invite:${req.ip}`);
 
   serve(api, Endpoints.loginByPass, async (req) =>
@@ -72,7 +55,7 @@ const routes: RouteModule = (api, ctx) => {
       phone,
       type,
       ownMobile: () => requireMember(req.caller).mobile,
-      flooded: (sendFor) => smsFlooded(req, sendFor),
+      flooded: (sendFor) => smsFlooded(smsThrottles(req), sendFor),
     });
     if (code === undefined) return ok();
     if (devCodes) {

@@ -1,58 +1,11 @@
-import { Endpoints, PAGE_SIZE, type Page, type ZoneGood } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import {
-  consignmentById,
-  countExchangeGoods,
-  countListedConsignments,
-  exchangeGoodById,
-  exchangeGoods,
-  listedConsignments,
-  type ConsignmentRow,
-  type ExchangeGoodRow,
-} from '../db/mall.ts';
-import { ok, refuse, yuan } from '../envelope.ts';
+import { ok, refuse } from '../envelope.ts';
 import { placeMallOrder } from '../mall/service.ts';
+import { consignmentDetail, consignmentPage, exchangeDetail, exchangePage } from '../mall/zone.ts';
 import type { RouteModule } from './index.ts';
 import { serve } from './serve.ts';
 
-function exchangeGood(g: ExchangeGoodRow, withDetails: boolean): ZoneGood {
-  const cash = yuan(g.cash_fen);
-  return {
-    id: g.id,
-    goodId: g.id,
-    goodname: g.goods_name,
-    url: g.pics,
-    jifen: g.jifen,
-    price: cash,
-    money: cash,
-    stock: g.stock,
-    ...(withDetails ? { xiangqing: g.details } : {}),
-  };
-}
-
-function consignment(c: ConsignmentRow, withDetails: boolean): ZoneGood {
-  const cash = yuan(c.money_fen);
-  return {
-    id: c.id,
-    goodId: c.lot_id ?? c.order_id,
-    goodname: c.goods_name,
-    url: c.pics,
-    jifen: c.jifen,
-    price: cash,
-    money: cash,
-    // a listing held for another buyer's unpaid order cannot be ordered meanwhile
-    stock: c.state === 'listed' && c.buyer_order_id === null ? 1 : 0,
-    ...(withDetails ? { xiangqing: c.details } : {}),
-  };
-}
-
-const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): Page<T> => ({
-  list,
-  currPage: pageNum,
-  pageSize,
-  totalCount: total,
-  totalPage: Math.ceil(total / pageSize),
-});
 
 /** A whole number from the body, as a number or its text; anything else refuses with `message`. */
 function wholeOf(v: unknown, message: string): number {
@@ -63,30 +16,13 @@ function wholeOf(v: unknown, message: string): number {
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
-  // the schema's defaults fill in the page when the query leaves it out
-  serve(api, Endpoints.queryListForDuiHuan, async (req) => {
-    const { pageNum = 1, pageSize = PAGE_SIZE } = req.query;
-    const list = (await exchangeGoods(db, pageNum, pageSize)).map((g) => exchangeGood(g, false));
-    return ok(undefined, { page: pageOf(list, await countExchangeGoods(db), pageNum, pageSize) });
-  });
+  serve(api, Endpoints.queryListForDuiHuan, async (req) => ok(undefined, { page: await exchangePage(db, req.query.pageNum ?? 1, req.query.pageSize ?? PAGE_SIZE) }));
 
-  serve(api, Endpoints.queryDuiHuanById, async (req) => {
-    const g = await exchangeGoodById(db, req.query.id);
-    if (!g) refuse('商品不存在');
-    return ok(exchangeGood(g, true));
-  });
+  serve(api, Endpoints.queryDuiHuanById, async (req) => ok(await exchangeDetail(db, req.query.id)));
 
-  serve(api, Endpoints.queryJiPaiAll, async (req) => {
-    const { pageNum = 1, pageSize = PAGE_SIZE } = req.query;
-    const list = (await listedConsignments(db, pageNum, pageSize)).map((c) => consignment(c, false));
-    return ok(undefined, { page: pageOf(list, await countListedConsignments(db), pageNum, pageSize) });
-  });
+  serve(api, Endpoints.queryJiPaiAll, async (req) => ok(undefined, { page: await consignmentPage(db, req.query.pageNum ?? 1, req.query.pageSize ?? PAGE_SIZE) }));
 
-  serve(api, Endpoints.queryJiPaiById, async (req) => {
-    const c = await consignmentById(db, req.query.id);
-    if (!c) refuse('商品不存在');
-    return ok(consignment(c, true));
-  });
+  serve(api, Endpoints.queryJiPaiById, async (req) => ok(await consignmentDetail(db, req.query.id)));
 
   // The goods id, the order type, the address id and the remark are read; prices, names,
   // pictures and the delivery text the client sends are not: they come from the records.

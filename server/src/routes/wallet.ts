@@ -1,4 +1,5 @@
 import {
+  ALIPAY_PAYOUT,
   Endpoints,
   RechargeTypes,
   WithdrawalStates,
@@ -12,8 +13,9 @@ import { requireMember } from '../auth.ts';
 import { keysByName } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
 import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { withAmountLimits } from '../wallet/amount.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
-import { ALIPAY_PAYOUT, applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
+import { applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
 import type { RouteModule } from './index.ts';
 import { serve } from './serve.ts';
 
@@ -34,7 +36,7 @@ const routes: RouteModule = (api, ctx) => {
   // The site's agreement texts by field name; a text not configured is absent.
   serve(api, Endpoints.configList, async () => {
     const rows = await keysByName(ctx.db, AGREEMENTS);
-    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, r.tbValues])) as SiteConfig);
+    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, withAmountLimits(r.tbValues)])) as SiteConfig);
   });
 
   serve(api, Endpoints.payCreate, async (req) => {

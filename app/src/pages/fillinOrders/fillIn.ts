@@ -3,6 +3,7 @@ import {
   Endpoints,
   directAmounts,
   DirectPaths,
+  fenOfYuan,
   OrderPaths,
   termsOf,
   type DirectGoodsDetail,
@@ -115,7 +116,7 @@ export function createModel(ctx: PageContext) {
     ctx.storage.set('createId', body.id);
     // the server worked the order out from the points the member has now, which may be fewer than the form read
     const cost = Number(body.costPrice);
-    if (Number.isFinite(cost)) state.chargeFen = Math.round(cost * 100);
+    if (Number.isFinite(cost)) state.chargeFen = fenOfYuan(cost);
     return true;
   }
 

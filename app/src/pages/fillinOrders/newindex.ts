@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { Endpoints, fenOf, MALL_BALANCE_ONLY, type PayRequest } from '../../../../contract/src/index.ts';
+import { canPay, Endpoints, fenOf, MALL_BALANCE_ONLY, type PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
@@ -77,7 +77,7 @@ export function createModel(ctx: PageContext) {
     if (r.kind !== 'envelope' || !r.body.data || typeof r.body.data !== 'object') return;
     const o = r.body.data;
     // an order paid meanwhile (back from the result page, or paid elsewhere) is not paid twice
-    if (o.state !== undefined && Number(o.state) !== 1) {
+    if (o.state !== undefined && !canPay(o)) {
       state.paid = true;
       ctx.ui.toast({ title: PAID_TEXT, icon: 'none', duration: 1500 });
       ctx.timers.setTimeout(() => void leave(), 1000);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { Endpoints } from '../../../../contract/src/index.ts';
+import { canPay, Endpoints } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { HOME_TAB } from '../../app/constants.ts';
@@ -37,8 +37,9 @@ export function createModel(ctx: PageContext) {
         }
       });
     },
+    /** still waiting for its payment: the payment did not go through */
     failed() {
-      return state.stateId === '1';
+      return canPay({ state: state.stateId });
     },
     /** a red packet only for points that do come back: none is offered for 0 */
     hasReward() {

@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue';
-import { DirectPaths, fenOf } from '../../../../contract/src/index.ts';
+import { DirectPaths } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE } from '../../common/basePager.ts';
 import { formatRichText } from '../../utils/richText.ts';
 import { shareLink } from '../../utils/utils.ts';
 import { splitPictures } from '../../common/lots.ts';
-import { yuanText } from '../../common/money.ts';
+import { remainder } from '../../common/money.ts';
 import { ORDER_FORM, returnOf } from './common.ts';
 
 export const ROUTE = 'pages/zhigou/index';
@@ -46,8 +46,8 @@ export function createModel(ctx: PageContext) {
   let goodsId = '';
 
   const description = computed(() => formatRichText(state.details1));
-  /** "折后到手￥": the price less what comes back */
-  const netText = computed(() => yuanText(fenOf(state.price1) - fenOf(state.price2)));
+  /** "折后到手￥": the price less what comes back (a point a yuan), never below 0 */
+  const netText = computed(() => String(remainder(state.price1, state.price2)));
 
   async function load(id: string) {
     goodsId = id;

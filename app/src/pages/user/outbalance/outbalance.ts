@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, type WithdrawalApplication } from '../../../../../contract/src/index.ts';
+import { ALIPAY_PAYOUT, EndpointCatalogue as E, type WithdrawalApplication } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 
 export const RECORDS_PAGE = '/pages/user/outbalance/scor';
-export const ALIPAY_PAYOUT = 2;
 
 const placeOf = (balance: unknown) => `可提现金额${balance ?? ''}`;
 
