@@ -9,7 +9,7 @@ import type { UploadAnswer } from './identity.ts';
 import type { ZoneGood } from './mall.ts';
 import { MarketPaths } from './market.ts';
 import type { KeyRow, Member, SignInAnswer } from './member.ts';
-import { OrderPaths, type AddressRecord, type OrderCounts, type OrderListExtra, type OrderRecord } from './orders.ts';
+import { ADDRESS_FIELD_LIMITS as limits, OrderPaths, type AddressRecord, type OrderCounts, type OrderListExtra, type OrderRecord } from './orders.ts';
 import type { AccountTotals, EarningsRow, FansAnswer, IncomeFigures, StatementRow } from './statements.ts';
 import { RechargeTypes, WalletPaths, type MerchantRecord, type MoneyEntry, type SiteConfig, type UpgradeOption, type UpgradeOutcome, type WithdrawalRecord } from './wallet.ts';
 
@@ -174,6 +174,41 @@ const mallPage = {
     },
   },
 } as const;
+const pageProp = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const;
+const idProp = { type: 'integer', minimum: 1, maximum: 1e12 } as const;
+const lotId = { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } as const;
+const addressBody = {
+  body: {
+    type: 'object',
+    required: ['name', 'phone'],
+    properties: {
+      name: text(limits.name),
+      phone: text(limits.phone),
+      province: text(limits.province),
+      city: text(limits.city),
+      area: text(limits.area),
+      addressDetails: text(limits.addressDetails),
+      isDefault: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 5 }, { type: 'boolean' }] },
+      orderId: idLike,
+      id: idLike,
+    },
+  },
+} as const;
+const payBody = {
+  body: {
+    type: 'object',
+    required: ['payMethod'],
+    properties: {
+      addressId: idLike,
+      payMethod: { anyOf: [{ type: 'integer', enum: [1, 2, 3] }, { type: 'string', enum: ['1', '2', '3'] }] },
+      orderId: idLike,
+      isIntegral: idLike,
+      password: text(32),
+      id: idLike,
+      zhigouId: idLike,
+    },
+  },
+} as const;
 const mallId = { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } } } } as const;
 
 /** Alipay's order string, or WeChat Pay's app parameters (`WxPayOrderInfo`). */
@@ -332,32 +367,72 @@ export const Endpoints = {
   shangpinfenlei: answering<Category[]>()('GET', E.shangpinfenlei),
   fenlei: answering<Category[]>()('GET', E.fenlei),
   auctionGroups: answering<AuctionGroup[]>()('GET', MarketPaths.auctionGroups),
-  banners: answering<Banner[]>()('GET', MarketPaths.banners),
-  directPurchaseList: answering<DirectCategory[]>()('GET', MarketPaths.directPurchaseList),
-  detail: answering<DirectGoodsDetail>()('GET', DirectPaths.detail),
+  banners: answering<Banner[]>()('GET', MarketPaths.banners, {
+    querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } },
+  }),
+  /** every category with its goods; `pagesize` does not cut the answer */
+  directPurchaseList: answering<DirectCategory[]>()('GET', MarketPaths.directPurchaseList, {
+    querystring: {
+      type: 'object',
+      properties: {
+        categoryId: { type: 'integer', minimum: 0, maximum: 1e12, default: 0 },
+        isHome: { type: 'integer', minimum: 0, maximum: 1, default: 0 },
+        pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+      },
+    },
+  }),
+  detail: answering<DirectGoodsDetail>()('GET', DirectPaths.detail, lotId),
+  /** the same route as `jingpaiListApi`, its query written in the path */
   zorvan: answering<LotSummary[]>()('GET', E.zorvan),
-  jingpaiListApi: answering<LotSummary[]>()('GET', E.jingpaiListApi),
-  jingpaiListApis: answering<LotSummary[]>()('GET', E.jingpaiListApis),
-  queryHomeJingPaiList: answering<LotSummary[]>()('GET', E.queryHomeJingPaiList),
-  getJingPaiListByCategoryId: answering<LotSummary[]>()('GET', E.getJingPaiListByCategoryId),
-  productDetail: answering<LotDetail>()('GET', E.productDetail),
-  bidHistory: answering<BidRankEntry[]>()('GET', MarketPaths.bidHistory),
-  jpHistory: answering<BiddingRecord[]>()('GET', MarketPaths.jpHistory),
+  /** tabs 0 and 1 send `groupId` empty: every group */
+  jingpaiListApi: answering<LotSummary[]>()('GET', E.jingpaiListApi, {
+    querystring: {
+      type: 'object',
+      properties: { page: pageProp, payType: { type: 'integer', enum: [0, 1], default: 0 }, groupId: { type: 'string', pattern: '^\\d{0,9}$', default: '' } },
+    },
+  }),
+  /** `type` 1 today, 2 tomorrow, 3 the day after */
+  jingpaiListApis: answering<LotSummary[]>()('GET', E.jingpaiListApis, {
+    querystring: { type: 'object', properties: { page: pageProp, type: { type: 'integer', enum: [1, 2, 3], default: 1 } } },
+  }),
+  queryHomeJingPaiList: answering<LotSummary[]>()('GET', E.queryHomeJingPaiList, {
+    querystring: { type: 'object', required: ['type'], properties: { type: text(64), page: pageProp } },
+  }),
+  getJingPaiListByCategoryId: answering<LotSummary[]>()('GET', E.getJingPaiListByCategoryId, {
+    querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } },
+  }),
+  productDetail: answering<LotDetail>()('GET', E.productDetail, lotId),
+  bidHistory: answering<BidRankEntry[]>()('GET', MarketPaths.bidHistory, {
+    querystring: {
+      type: 'object',
+      required: ['jiPaiId'],
+      properties: { jiPaiId: idProp, page: pageProp, size: { type: 'integer', minimum: 1, maximum: 50, default: 10 } },
+    },
+  }),
+  /** `type` 1 today, 2 yesterday, 3 the day before, 0 every day */
+  jpHistory: answering<BiddingRecord[]>()('GET', MarketPaths.jpHistory, {
+    querystring: { type: 'object', properties: { type: { type: 'integer', enum: [0, 1, 2, 3], default: 1 }, page: pageProp } },
+  }),
 
   // addresses
-  addressList: answering<undefined, { page: Page<AddressRecord> }>()('GET', E.addressList),
+  addressList: answering<undefined, { page: Page<AddressRecord> }>()('GET', E.addressList, {
+    querystring: { type: 'object', properties: { page: digits(6) } },
+  }),
+  /** `addressId` in the query */
   addressDetail: answering<AddressRecord>()('GET', E.addressDetail),
-  addressCreate: answering<{ id: number }>()('POST', E.addressCreate),
-  addressUpdate: none('POST', E.addressUpdate),
+  addressCreate: answering<{ id: number }>()('POST', E.addressCreate, addressBody),
+  /** `id` in the query */
+  addressUpdate: none('POST', E.addressUpdate, addressBody),
+  /** `id` in the query */
   addressDelete: none('GET', E.addressDelete),
   addressDefault: answering<AddressRecord | null>()('GET', E.addressDefault),
   area: answering<AreaList>()('GET', OrderPaths.area),
 
   // payments
-  payOrder: answering<OrderInfo | undefined>()('POST', E.payOrder),
+  payOrder: answering<OrderInfo | undefined>()('POST', E.payOrder, payBody),
   /** with `orderId` pays that direct order; without, creates one (the balance way answers its id and amount) */
-  createZhigouOrder: answering<OrderInfo | undefined, { shoderid: number; id: number; costPrice: number }>()('POST', OrderPaths.createZhigouOrder),
-  zhigouCallback: answering<OrderInfo | undefined>()('POST', OrderPaths.zhigouCallback),
+  createZhigouOrder: answering<OrderInfo | undefined, { shoderid: number; id: number; costPrice: number }>()('POST', OrderPaths.createZhigouOrder, payBody),
+  zhigouCallback: answering<OrderInfo | undefined>()('POST', OrderPaths.zhigouCallback, payBody),
   applyPayment: answering<{ money: number }>()('POST', E.applyPayment, {
     body: { type: 'object', required: ['money', 'tixianmima', 'qrCode'], properties: { money: text(16), tixianmima: text(32), qrCode: text(256) } },
   }),

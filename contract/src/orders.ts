@@ -60,6 +60,9 @@ export interface AddressInput {
   id?: number | string;
 }
 
+/** The longest text each field of an address takes. */
+export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 30, area: 30, addressDetails: 200 } as const;
+
 /** Body of every payment request of the payment form. */
 export interface PayRequest {
   addressId?: number | string;

@@ -1,4 +1,4 @@
-import { Endpoints, PAGE_SIZE } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok, refuse } from '../envelope.ts';
 import { placeMallOrder } from '../mall/service.ts';
@@ -16,11 +16,11 @@ function wholeOf(v: unknown, message: string): number {
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
-  serve(api, Endpoints.queryListForDuiHuan, async (req) => ok(undefined, { page: await exchangePage(db, req.query.pageNum ?? 1, req.query.pageSize ?? PAGE_SIZE) }));
+  serve(api, Endpoints.queryListForDuiHuan, async (req) => ok(undefined, { page: await exchangePage(db, req.query.pageNum, req.query.pageSize) }));
 
   serve(api, Endpoints.queryDuiHuanById, async (req) => ok(await exchangeDetail(db, req.query.id)));
 
-  serve(api, Endpoints.queryJiPaiAll, async (req) => ok(undefined, { page: await consignmentPage(db, req.query.pageNum ?? 1, req.query.pageSize ?? PAGE_SIZE) }));
+  serve(api, Endpoints.queryJiPaiAll, async (req) => ok(undefined, { page: await consignmentPage(db, req.query.pageNum, req.query.pageSize) }));
 
   serve(api, Endpoints.queryJiPaiById, async (req) => ok(await consignmentDetail(db, req.query.id)));
 

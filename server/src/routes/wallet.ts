@@ -10,7 +10,7 @@ import {
   type UpgradeOption,
 } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { keysByName } from '../db/keys.ts';
+import { keysByName, merchantRecord } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
 import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
 import { withAmountLimits } from '../wallet/amount.ts';
@@ -38,6 +38,9 @@ const routes: RouteModule = (api, ctx) => {
     const rows = await keysByName(ctx.db, AGREEMENTS);
     return ok(Object.fromEntries(rows.map((r) => [r.tbKey, withAmountLimits(r.tbValues)])) as SiteConfig);
   });
+
+  // The mall introduction: one merchant, the site's own, whatever `id` the page sends.
+  serve(api, Endpoints.merchantView, async () => ok(await merchantRecord(ctx.db)));
 
   serve(api, Endpoints.payCreate, async (req) => {
     const member = requireMember(req.caller);
