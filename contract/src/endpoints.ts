@@ -1,17 +1,17 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import type { AuctionGroup, Banner, BidRankEntry, BiddingRecord, Category, LotDetail, LotSummary } from './market.ts';
-import { SmsTypes } from './auth.ts';
+import { SmsTypes, type PasswordReset, type Registration, type SmsSendQuery, type SmsSignIn } from './auth.ts';
 import { AuctionPaths } from './auction.ts';
-import type { DirectCategory, DirectGoodsDetail } from './direct.ts';
+import type { DirectCategory, DirectGoodsDetail, ZhigouOrderRequest } from './direct.ts';
 import { DirectPaths } from './direct.ts';
 import { PAGE_SIZE, type Page, type ResponseEnvelope } from './envelope.ts';
-import type { UploadAnswer } from './identity.ts';
-import type { ZoneGood } from './mall.ts';
+import type { AlipayBindingQuery, PayPasswordChangeQuery, PayPasswordCodeQuery, PayPasswordResetQuery, ProfileUpdate, RealNameBody, UploadAnswer } from './identity.ts';
+import type { CreateOrderRequest, ZoneGood } from './mall.ts';
 import { MarketPaths } from './market.ts';
-import type { KeyRow, Member, SignInAnswer } from './member.ts';
-import { ADDRESS_FIELD_LIMITS as limits, OrderPaths, type AddressRecord, type OrderCounts, type OrderListExtra, type OrderRecord } from './orders.ts';
+import type { KeyRow, Member, PasswordSignIn, SignInAnswer } from './member.ts';
+import { ADDRESS_FIELD_LIMITS as limits, OrderPaths, type AddressInput, type AddressRecord, type ApplyPaymentRequest, type PayRequest, type WebCashierRequest, type OrderCounts, type OrderListExtra, type OrderRecord } from './orders.ts';
 import type { AccountTotals, EarningsRow, FansAnswer, IncomeFigures, StatementRow } from './statements.ts';
-import { RechargeTypes, WalletPaths, type MerchantRecord, type MoneyEntry, type SiteConfig, type UpgradeOption, type UpgradeOutcome, type WithdrawalRecord } from './wallet.ts';
+import { RechargeTypes, WalletPaths, type MerchantRecord, type MoneyEntry, type SiteConfig, type UpgradeOption, type UpgradeOutcome, type WithdrawalApplication, type WithdrawalRecord } from './wallet.ts';
 
 /** Named endpoint paths; the client's `api` and the server's routes both read these. */
 export const EndpointCatalogue = {
@@ -458,3 +458,33 @@ type AnyEndpoint = (typeof Endpoints)[EndpointName];
 export type EndpointAt<P extends string> = string extends P ? never : Extract<AnyEndpoint, { path: P }> extends never
   ? AnyEndpoint extends infer X ? (X extends { path: infer Q extends string } ? (RoutePath<Q> extends RoutePath<P> ? X : never) : never) : never
   : Extract<AnyEndpoint, { path: P }>;
+
+/** `Record` checked, when this compiles, to be a request part the endpoint's schema takes. */
+/** A record's named fields, without the open index a schema that allows more fields brings. */
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+type Takes<E, Part extends 'querystring' | 'body', Record extends Named<Part extends 'body' ? BodyOf<E> : QueryOf<E>>> = [E, Part, Record];
+
+/**
+ * The request records the pages build, each checked against the schema of the endpoint that
+ * takes it: a field the page sends that the schema would refuse fails the typecheck.
+ */
+export type RequestRecordsFit = [
+  Takes<typeof Endpoints.loginByPass, 'body', PasswordSignIn>,
+  Takes<typeof Endpoints.msgRegister, 'querystring', SmsSendQuery>,
+  Takes<typeof Endpoints.yzmLogin, 'body', SmsSignIn>,
+  Takes<typeof Endpoints.registerByPass, 'body', Registration>,
+  Takes<typeof Endpoints.forgetPassword, 'querystring', PasswordReset>,
+  Takes<typeof Endpoints.userAuth, 'body', RealNameBody>,
+  Takes<typeof Endpoints.updateAccount, 'querystring', AlipayBindingQuery>,
+  Takes<typeof Endpoints.forgetPass, 'querystring', PayPasswordChangeQuery>,
+  Takes<typeof Endpoints.forgetPass, 'querystring', PayPasswordCodeQuery>,
+  Takes<typeof Endpoints.forgetPass, 'querystring', PayPasswordResetQuery>,
+  Takes<typeof Endpoints.memberUpdate, 'body', ProfileUpdate>,
+  Takes<typeof Endpoints.tixian, 'body', WithdrawalApplication>,
+  Takes<typeof Endpoints.payOrder, 'body', PayRequest>,
+  Takes<typeof Endpoints.createZhigouOrder, 'body', ZhigouOrderRequest>,
+  Takes<typeof Endpoints.webCashier, 'body', WebCashierRequest>,
+  Takes<typeof Endpoints.addressCreate, 'body', AddressInput>,
+  Takes<typeof Endpoints.createOrder, 'body', CreateOrderRequest>,
+  Takes<typeof Endpoints.applyPayment, 'body', ApplyPaymentRequest>,
+];

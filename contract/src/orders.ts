@@ -67,7 +67,7 @@ export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 3
 export interface PayRequest {
   addressId?: number | string;
   /** 1 Alipay, 2 WeChat Pay, 3 balance with the payment password */
-  payMethod: number | string;
+  payMethod: PayMethod | `${PayMethod}`;
   orderId?: number | string;
   isIntegral?: number | string;
   password?: string;
@@ -76,6 +76,7 @@ export interface PayRequest {
 }
 
 export const PayMethods = { alipay: 1, wxpay: 2, balance: 3 } as const;
+export type PayMethod = (typeof PayMethods)[keyof typeof PayMethods];
 
 /** WeChat Pay's app parameters, signed by the merchant (`sign` over appid, timestamp, noncestr and prepayid). */
 export interface WxPayOrderInfo {

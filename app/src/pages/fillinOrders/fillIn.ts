@@ -7,6 +7,7 @@ import {
   OrderPaths,
   termsOf,
   type DirectGoodsDetail,
+  type PayMethod,
   type PayRequest,
   type ZhigouOrderRequest,
 } from '../../../../contract/src/index.ts';
@@ -88,7 +89,7 @@ export function createModel(ctx: PageContext) {
     ctx.storage.set('renMath', amounts.value.returnPoints);
   }
 
-  function orderBody(payMethod: number): ZhigouOrderRequest {
+  function orderBody(payMethod: PayMethod): ZhigouOrderRequest {
     return {
       addressId: state.addressList[0]!.id,
       payMethod,
@@ -98,7 +99,7 @@ export function createModel(ctx: PageContext) {
   }
 
   /** Creates the order (or is handed back the one already waiting for payment); true when it came. */
-  async function createOrder(payMethod: number) {
+  async function createOrder(payMethod: PayMethod) {
     created = orderBody(payMethod);
     const r = await ctx.api.post(OrderPaths.createZhigouOrder, created);
     if (!ok(r) || r.kind !== 'envelope') return undefined;

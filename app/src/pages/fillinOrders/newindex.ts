@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { canPay, Endpoints, fenOf, MALL_BALANCE_ONLY, type PayRequest } from '../../../../contract/src/index.ts';
+import { canPay, Endpoints, fenOf, MALL_BALANCE_ONLY, type PayMethod, type PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
@@ -103,7 +103,7 @@ export function createModel(ctx: PageContext) {
     state.addressList = (await orderAddresses(ctx)) ?? [];
   }
 
-  function body(payMethod: number, password: string): PayRequest {
+  function body(payMethod: PayMethod, password: string): PayRequest {
     const b: PayRequest = {
       addressId: state.addressList[0]?.id,
       payMethod,
