@@ -101,7 +101,6 @@ export type RoutePath<P extends string> = string extends P
       ? P
       : `/${P}`;
 
-
 // ---------------------------------------------------------------------------------------------
 // The typed map: each endpoint once, with its method, the JSON schemas of what it takes and the
 // type of what it answers. The server registers its routes from these entries (the schemas
@@ -454,10 +453,12 @@ export interface AreaList {
 
 export type EndpointName = keyof typeof Endpoints;
 type AnyEndpoint = (typeof Endpoints)[EndpointName];
-/** The endpoint of the map at a path (its query left out), if any. */
-export type EndpointAt<P extends string> = string extends P ? never : Extract<AnyEndpoint, { path: P }> extends never
-  ? AnyEndpoint extends infer X ? (X extends { path: infer Q extends string } ? (RoutePath<Q> extends RoutePath<P> ? X : never) : never) : never
-  : Extract<AnyEndpoint, { path: P }>;
+/** Endpoints declared with exactly this path. */
+type DeclaredAt<P extends string> = Extract<AnyEndpoint, { path: P }>;
+/** Endpoints whose route is this path's route (the query dropped, the leading slash added). */
+type RoutedAt<P extends string> = AnyEndpoint extends infer X ? (X extends { path: infer Q extends string } ? (RoutePath<Q> extends RoutePath<P> ? X : never) : never) : never;
+/** The endpoint of the map a path asks, if any; none for a path known only as `string`. */
+export type EndpointAt<P extends string> = string extends P ? never : [DeclaredAt<P>] extends [never] ? RoutedAt<P> : DeclaredAt<P>;
 
 /** `Record` checked, when this compiles, to be a request part the endpoint's schema takes. */
 /** A record's named fields, without the open index a schema that allows more fields brings. */
