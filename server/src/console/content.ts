@@ -1,9 +1,7 @@
 import { fractionOfUnits } from '../../../contract/src/index.ts';
-import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
+import { addGoodsRow, goodsTable, type GoodsKind as Kind } from '../catalogue/goodsFile.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
-import { COLUMNS, parseCsv } from '../admin/import.ts';
-import { moneyFen, ratioUnits, wholeNumber } from '../admin/commands.ts';
-import { banners, categories, categoryByName, replaceBanners } from '../db/catalogue.ts';
+import { banners, categories, replaceBanners } from '../db/catalogue.ts';
 import { directGoodsPage, exchangeGoodsPage, setExchangeStock, setShelf } from '../db/console.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { keysByName, MERCHANT_TEXTS, putKey } from '../db/keys.ts';
@@ -24,27 +22,7 @@ export const AGREEMENT_TEXTS = { protocol_register: '注册协议', protocol_pri
 const MERCHANT_LINE_MAX = 200;
 const BANNER_LISTS = { 1: '首页', 2: '积分商城' } as const;
 
-type Kind = 'direct' | 'exchange';
 type Cells = Record<string, string>;
-
-/** One row of goods through the catalogue's own functions, as the command line's import adds it. */
-async function addRow(db: Db, kind: Kind, get: (c: string) => string, now: number): Promise<number> {
-  const pictures = checkPictures(get('pictures').split('|').map((p) => p.trim()).filter(Boolean));
-  if (kind === 'direct') {
-    const category = await categoryByName(db, get('category'));
-    if (!category) refuse(`分类不存在：${get('category')}`);
-    return addDirectGoods(db, {
-      name: get('name'),
-      pictures,
-      categoryId: category.id,
-      price: moneyFen(get('price'), 'price'),
-      integralUnits: ratioUnits(get('points_back') || '0', 'points_back'),
-      proportionUnits: ratioUnits(get('points_share') || '0', 'points_share'),
-      details: get('details'),
-    });
-  }
-  return addExchangeGoods(db, { name: get('name'), pictures, jifen: wholeNumber(get('points'), 'points'), cashFen: moneyFen(get('cash') || '0', 'cash'), stock: wholeNumber(get('stock'), 'stock'), details: get('details') }, now);
-}
 
 /** Thrown to undo a preview's transaction. */
 class Preview extends Error {}
@@ -54,10 +32,7 @@ class Preview extends Error {}
  * back, an import rolls back unless every row went in. Answers each row with what went wrong.
  */
 async function runImport(db: Db, kind: Kind, csv: string, now: number, write: boolean) {
-  const [head, ...rows] = parseCsv(csv);
-  const want = COLUMNS[kind];
-  if (!head || want.some((c) => !head.includes(c))) refuse(`CSV 的首行须含列：${want.join(',')}`);
-  if (!rows.length) refuse('CSV 文件没有商品行');
+  const { head, rows } = goodsTable(csv, kind);
   if (rows.length > 2000) refuse('一次最多导入2000行');
   const results: { row: number; name: string; error: string }[] = [];
   try {
@@ -66,7 +41,7 @@ async function runImport(db: Db, kind: Kind, csv: string, now: number, write: bo
         const values: Cells = Object.fromEntries(head.map((h, i) => [h.trim(), (cells[i] ?? '').trim()]));
         const get = (c: string) => values[c] ?? '';
         try {
-          await addRow(trx, kind, get, now);
+          await addGoodsRow(trx, kind, get, checkPictures(get('pictures').split('|').map((p) => p.trim()).filter(Boolean)), now);
           results.push({ row: n + 2, name: get('name'), error: '' });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import { Endpoints, OrderStates, PAGE_SIZE, PayTypes, type OrderListExtra } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE, PayTypes, type OrderListExtra } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberByMobile } from '../db/members.ts';
-import { countOrders, createAuctionOrder, listOrders, orderRowOf } from '../db/orders.ts';
+import { countOrders, createAuctionOrder } from '../db/orders.ts';
 import { ok, refuse } from '../envelope.ts';
 import { closeUnpaid } from '../orders/close.ts';
 import { closeOwnOrder, consignOwnOrder, deleteOwnOrder, receiveOrder } from '../orders/lifecycle.ts';
 import { shipOrder } from '../orders/staff.ts';
-import { toOrderRecord } from '../orders/wire.ts';
+import { memberOrder, memberOrderPage } from '../orders/list.ts';
 import type { RouteModule } from './index.ts';
 import { serve } from './serve.ts';
 
@@ -25,25 +25,19 @@ const routes: RouteModule = (api, ctx) => {
   serve(api, Endpoints.orderList, async (req) => {
     const member = requireMember(req.caller);
     const q = req.query;
-    const size = Math.min(Math.max(Number(q.pageSize ?? PAGE_SIZE) || PAGE_SIZE, 1), 50);
-    const page = Math.max(Number(q.pageNum ?? 1) || 1, 1);
-    const state = Number(q.state ?? 0);
-    const rows = await listOrders(ctx.db, {
-      memberId: member.id,
+    const list = await memberOrderPage(ctx.db, member.id, {
       type: Number(q.ordertype ?? 0),
-      state: state >= OrderStates.unpaid && state <= OrderStates.done ? state : 0,
-      page,
-      size,
+      state: Number(q.state ?? 0),
+      page: Number(q.pageNum ?? 1),
+      size: Number(q.pageSize ?? PAGE_SIZE),
     });
     const extra: OrderListExtra = { serverTime: ctx.now() };
-    return ok({ list: rows.map(toOrderRecord), currPage: page, pageSize: size }, { ...extra });
+    return ok(list, { ...extra });
   });
 
   serve(api, Endpoints.orderDetail, async (req) => {
     const member = requireMember(req.caller);
-    const row = await orderRowOf(ctx.db, member.id, idOf(req));
-    if (!row) refuse('订单不存在');
-    return ok(toOrderRecord(row));
+    return ok(await memberOrder(ctx.db, member.id, idOf(req)));
   });
 
   const receive = async (req: FastifyRequest) => {

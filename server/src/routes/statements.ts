@@ -1,7 +1,7 @@
-import { Endpoints, PAGE_SIZE, STATEMENT_TABS, type EarningsAccount, type StatementTab } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE, type EarningsAccount } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { ok, refuse } from '../envelope.ts';
-import { accountTotals, earningsPage, incomeFigures, isDayType, statementPage } from '../statements/figures.ts';
+import { ok } from '../envelope.ts';
+import { accountTotals, dayTypeOf, earningsPage, incomeFigures, statementPage, statementTabOf } from '../statements/figures.ts';
 import type { RouteModule } from './index.ts';
 import { serve } from './serve.ts';
 
@@ -11,10 +11,7 @@ const pageOf = (v: string | undefined) => Math.max(Number(v ?? 1) || 1, 1);
 const routes: RouteModule = (api, ctx) => {
   serve(api, Endpoints.getDayType, async (req) => {
     const member = requireMember(req.caller);
-    // the wire spells it "yesterday " with a trailing blank; a trimmed one means the same day
-    const dayType = req.query.dayType === 'yesterday' ? 'yesterday ' : req.query.dayType;
-    if (!isDayType(dayType)) refuse('参数错误：dayType');
-    return ok(await incomeFigures(ctx.db, member.id, dayType, ctx.now()));
+    return ok(await incomeFigures(ctx.db, member.id, dayTypeOf(req.query.dayType), ctx.now()));
   });
 
   serve(api, Endpoints.getTitlt, async (req) => {
@@ -33,9 +30,7 @@ const routes: RouteModule = (api, ctx) => {
       const type = Number(q.accountType) as EarningsAccount;
       list = await earningsPage(ctx.db, member.id, { type, code: Number(q.transactionType || 0), page, now: ctx.now() });
     } else {
-      const tab = q.type ?? '全部';
-      if (!(STATEMENT_TABS as readonly string[]).includes(tab)) refuse('参数错误：type');
-      list = await statementPage(ctx.db, member.id, tab as StatementTab, page);
+      list = await statementPage(ctx.db, member.id, statementTabOf(q.type), page);
     }
     return ok(undefined, { page: { list, currPage: page, pageSize: PAGE_SIZE } });
   });

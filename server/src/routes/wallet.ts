@@ -5,14 +5,13 @@ import {
   WithdrawalStates,
   UpgradePayments,
   WalletPaths,
-  type MoneyEntry,
   type SiteConfig,
   type UpgradeOption,
 } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { keysByName, merchantRecord } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
-import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { optionsFor, rechargeAmounts, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
 import { withAmountLimits } from '../wallet/amount.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
 import { applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
@@ -22,16 +21,7 @@ import { serve } from './serve.ts';
 const AGREEMENTS: (keyof SiteConfig)[] = ['protocol_recharge', 'protocol_register', 'protocol_privacy'];
 
 const routes: RouteModule = (api, ctx) => {
-  // The offered recharge amounts, a setting kept with the keys ("50,100,500").
-  serve(api, Endpoints.getMoneyList, async () => {
-    const [row] = await keysByName(ctx.db, ['moneyList']);
-    const list: MoneyEntry[] = (row?.tbValues ?? '')
-      .split(',')
-      .map((v) => Number(v.trim()))
-      .filter((n) => Number.isFinite(n) && n > 0)
-      .map((price) => ({ price }));
-    return ok(list);
-  });
+  serve(api, Endpoints.getMoneyList, async () => ok(await rechargeAmounts(ctx.db)));
 
   // The site's agreement texts by field name; a text not configured is absent.
   serve(api, Endpoints.configList, async () => {
