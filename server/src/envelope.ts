@@ -1,8 +1,9 @@
 import type { Page, ResponseEnvelope } from '../../contract/src/index.ts';
 import { Codes, fenOfYuan, isPointsPay, PAGE_SIZE, yuanOfFen } from '../../contract/src/index.ts';
 
-export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ResponseEnvelope<T> {
-  return { code: Codes.ok, msg: 'success', ...(data === undefined ? {} : { data }), ...extra };
+/** A code-0 answer; the fields beside `data` keep their types, so an endpoint's answer type checks them. */
+export function ok<T = undefined, const X extends object = Record<never, never>>(data?: T, extra?: X): ResponseEnvelope<NoInfer<T>> & NoInfer<X> {
+  return { code: Codes.ok, msg: 'success', ...(data === undefined ? {} : { data }), ...(extra ?? {}) } as ResponseEnvelope<T> & X;
 }
 
 /** A refusal the member should read; thrown from handlers and turned into an envelope. */

@@ -4,7 +4,7 @@ import { catalogueReads } from '../catalogue/reads.ts';
 import { banners, categories, replaceBanners } from '../db/catalogue.ts';
 import { directGoodsPage, exchangeGoodsPage, setExchangeStock, setShelf } from '../db/console.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { keysByName, putKey } from '../db/keys.ts';
+import { keysByName, MERCHANT_TEXTS, putKey } from '../db/keys.ts';
 import { Refusal, refuse, yuan } from '../envelope.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
@@ -18,6 +18,8 @@ const checkPictures = (urls: string[]) => {
 
 /** The site's agreement texts the member app shows, by their key. */
 export const AGREEMENT_TEXTS = { protocol_register: '注册协议', protocol_privacy: '隐私协议', protocol_recharge: '充值协议' } as const;
+/** The longest line of the mall introduction. */
+const MERCHANT_LINE_MAX = 200;
 const BANNER_LISTS = { 1: '首页', 2: '积分商城' } as const;
 
 type Cells = Record<string, string>;
@@ -159,23 +161,34 @@ export const contentRoutes: ConsoleRoutes = async (api, ctx) => {
     },
   );
 
+  // the agreements are rich text; the mall introduction's fields are single lines of plain text
+  const TEXTS: Record<string, { title: string; kind: 'html' | 'line' }> = {
+    ...Object.fromEntries(Object.entries(AGREEMENT_TEXTS).map(([key, title]) => [key, { title, kind: 'html' as const }])),
+    ...Object.fromEntries(Object.entries(MERCHANT_TEXTS).map(([key, title]) => [key, { title, kind: 'line' as const }])),
+  };
+
   api.get('/texts', async () => {
-    const rows = await keysByName(ctx.db, Object.keys(AGREEMENT_TEXTS));
-    return ok(Object.entries(AGREEMENT_TEXTS).map(([key, title]) => ({ key, title, html: rows.find((r) => r.tbKey === key)?.tbValues ?? '' })));
+    const rows = await keysByName(ctx.db, Object.keys(TEXTS));
+    return ok(Object.entries(TEXTS).map(([key, t]) => ({ key, ...t, html: rows.find((r) => r.tbKey === key)?.tbValues ?? '' })));
   });
 
   api.post(
     '/texts',
-    { schema: { body: { type: 'object', required: ['key', 'html'], additionalProperties: false, properties: { key: { type: 'string', enum: Object.keys(AGREEMENT_TEXTS) }, html: { type: 'string', maxLength: 100_000 } } } } },
+    { schema: { body: { type: 'object', required: ['key', 'html'], additionalProperties: false, properties: { key: { type: 'string', enum: Object.keys(TEXTS) }, html: { type: 'string', maxLength: 100_000 } } } } },
     async (req) => {
-      const { key, html } = req.body as { key: keyof typeof AGREEMENT_TEXTS; html: string };
+      const { key, html: sent } = req.body as { key: string; html: string };
+      const text = TEXTS[key]!;
+      const html = text.kind === 'line' ? sent.trim() : sent;
+      if (text.kind === 'line' && (html.length > MERCHANT_LINE_MAX || /[\r\n]/.test(html))) refuse(`${text.title}须为一行，最多${MERCHANT_LINE_MAX}字`);
+      // the member page shows it as a picture
+      if (key === 'merchant_cover' && html !== '') checkPictures([html]);
       return ok(
         await change(ctx, req, {
           action: 'text set',
           args: key,
           run: async (db) => {
             await putKey(db, key, html);
-            return [`${AGREEMENT_TEXTS[key]} (${key}): ${html.length} characters`];
+            return [`${text.title} (${key}): ${html.length} characters`];
           },
         }),
       );

@@ -1,4 +1,4 @@
-import { ADDRESS_PHONE_PATTERN, PAGE_SIZE, type AddressRecord, type Page } from '../../../contract/src/index.ts';
+import { ADDRESS_FIELD_LIMITS, ADDRESS_PHONE_PATTERN, PAGE_SIZE, type AddressRecord, type Page } from '../../../contract/src/index.ts';
 import {
   addressOf,
   clearDefault,
@@ -18,7 +18,7 @@ import { pageOf, refuse } from '../envelope.ts';
 export const MAX_ADDRESSES = 20;
 
 /** The longest each field may be, in characters; the routes' schemas take the same figures. */
-export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 30, area: 30, addressDetails: 200 } as const;
+export { ADDRESS_FIELD_LIMITS };
 
 export const NO_ADDRESS = '收货地址不存在';
 
