@@ -33,7 +33,7 @@ const checked = new Set<string>();
 /** The screenshot with its axe-core check, and no tap target on the screen that is not a named control. */
 async function check(page: Page, name: string) {
   await screenshot(page, name);
-  checked.add(await topPath(page));
+  checked.add((await topPath(page)) ?? '');
   expect(await unnamedTapTargets(page), name).toEqual([]);
 }
 
@@ -223,7 +223,7 @@ describe('accessibility of every screen', () => {
       await expect.poll(() => top(page).locator('.van-loading, .van-skeleton, [aria-busy=true]').filter({ visible: true }).count()).toBe(0);
       try {
         await screenshot(page, `a11y-page-${url.replace(/^\/pages\//, '').replace(/\?.*$/, '').replaceAll('/', '-')}`);
-        checked.add(await topPath(page));
+        checked.add((await topPath(page)) ?? '');
       } catch (e) {
         found.push(String(e));
       }

@@ -95,7 +95,7 @@ describe('auction room view', () => {
     expect(rows[1].find('.stamp').exists()).toBe(true);
   });
 
-  it('draws a new bid in the slot of the row it pushes out, the rows in arrival order, the ones that stay where they stood', async () => {
+  it('draws a new bid in the slot of the row it pushes out, the rows in arrival order on screen and to a screen reader, the ones that stay where they stood', async () => {
     // the browser's sizes: every row 50 px high
     const observed = new Set<Element>();
     let report: ResizeObserverCallback = () => {};
@@ -132,6 +132,9 @@ describe('auction room view', () => {
     expect(rows.slice(0, 3).map((r) => r.attributes('data-bid'))).toEqual(['21', '22', '3']);
     const shown = [...rows].sort((a, b) => y(a.element) - y(b.element)).map((r) => r.attributes('data-bid'));
     expect(shown).toEqual(Array.from({ length: 20 }, (_, j) => String(j + 3)));
+    // and a screen reader reads them in that order: the track owns the slots oldest first
+    const owned = w.find('.track').attributes('aria-owns')!.split(' ');
+    expect(owned.map((id) => w.find(`[id="${id}"]`).attributes('data-bid'))).toEqual(shown);
     // the rows that stayed keep their places; the track moves up by the two rows that left
     expect(rows.slice(2).map((r) => y(r.element))).toEqual(placesBefore.slice(2));
     expect(-y(track()) - topBefore).toBe(2 * (50 + 10));
@@ -193,10 +196,10 @@ describe('auction room view at the end', () => {
     expect(t.navigator.top!.url).toBe('/pages/fillinOrders/newindex?id=31&jipaiId=5&ordertype=1');
   });
 
-  it('shows no notice to a member who did not win, and the rule text names the same 15 minutes', async () => {
+  it("shows no notice to a member who did not win, and the rule text names the server's 15 minutes and 80 % penalty", async () => {
     const { w, push, t } = await room(0);
     await push({ type: 0, data: [row(1)], msg: '99', create: { status: 2 } });
-    expect(w.find('.notes').text()).toContain('请在15分钟内支付尾款');
+    expect(w.find('.notes').text()).toContain('请在15分钟内支付尾款，否则系统将自动关闭交易，并扣除80%的尾款作为违约金处理');
     await push({ type: 99, msg: '0' });
     await flush();
     expect(w.find('[data-test="win-notice"]').exists()).toBe(false);
