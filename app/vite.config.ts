@@ -11,25 +11,32 @@ import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** The pages a first load opens (home, and a lot opened from a shared link), each with the name of its one chunk. */
-const FIRST_SCREENS: [RegExp, string][] = [
-  [/[/\\]pages[/\\]index[/\\]home[/\\]home\.vue$/, 'home'],
-  [/[/\\]pages[/\\]product[/\\]index[/\\]index\.vue$/, 'lot'],
+/**
+ * The pages a first load opens, each with the name of its one chunk: home, opened on every start
+ * (beneath a linked page too), takes all it imports; a lot, opened from a shared link, only what
+ * nothing else imports, so that no other page loads it.
+ */
+const FIRST_SCREENS: { page: RegExp; name: string; alone: boolean }[] = [
+  { page: /[/\\]pages[/\\]index[/\\]home[/\\]home\.vue$/, name: 'home', alone: false },
+  { page: /[/\\]pages[/\\]product[/\\]index[/\\]index\.vue$/, name: 'lot', alone: true },
 ];
 
 /** more imports than a library's single part has */
 const LIBRARY_INDEX = 25;
 
-type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]; importers: readonly string[]; dynamicImporters: readonly string[] } | null };
 
 /**
- * A first screen's page and everything it imports outright, in one chunk (its styles in one
- * sheet): its dozen small files each cost the first paint a request and its round trip. A module
- * both screens share goes with the first of them; the shell's own stay in the shell.
+ * A first screen's page and what it imports outright, in one chunk (its styles in one sheet): its
+ * dozen small files each cost the first paint a request and its round trip. A module both
+ * screens share goes with home; the shell's own stay in the shell.
  */
-function firstScreenChunks(): { plugin: Plugin; name: (id: string, graph: ModuleGraph) => string | null } {
+type GroupName = (id: string, graph: ModuleGraph) => string | null;
+
+function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName; lotShared: GroupName } {
   const pages = new Map<string, string>();
   let owner: Map<string, string> | undefined;
+  const isLibraryIndex = (id: string, imports: readonly string[]) => /[/\\]node_modules[/\\]/.test(id) && imports.length > LIBRARY_INDEX;
   return {
     plugin: {
       name: 'velmora-first-screen-chunks',
@@ -39,29 +46,67 @@ function firstScreenChunks(): { plugin: Plugin; name: (id: string, graph: Module
         owner = undefined;
       },
       moduleParsed(info) {
-        const screen = FIRST_SCREENS.find(([page]) => page.test(info.id));
-        if (screen) pages.set(screen[1], info.id);
+        const screen = FIRST_SCREENS.find((s) => s.page.test(info.id));
+        if (screen) pages.set(screen.name, info.id);
       },
     },
-    name(id, graph) {
-      if (!owner) {
-        owner = new Map();
-        for (const [, name] of FIRST_SCREENS) {
-          const todo = pages.has(name) ? [pages.get(name)!] : [];
-          while (todo.length) {
-            const m = todo.pop()!;
-            if (owner.has(m)) continue;
-            const imports = graph.getModuleInfo(m)?.importedIds ?? [];
-            // a library's index names all its parts, of which a screen uses a few: those come by their own paths
-            if (/[/\\]node_modules[/\\]/.test(m) && imports.length > LIBRARY_INDEX) continue;
-            owner.set(m, name);
-            todo.push(...imports);
+    home: (id, graph) => (ownerOf(id, graph) === 'home' ? 'home' : null),
+    lot: (id, graph) => (ownerOf(id, graph) === 'lot' ? 'lot' : null),
+    lotShared: (id, graph) => (ownerOf(id, graph) === 'lot-shared' ? 'lot-shared' : null),
+  };
+  function ownerOf(id: string, graph: ModuleGraph): string | undefined {
+    if (owner) return owner.get(id);
+    const taken = (owner = new Map<string, string>());
+    for (const { name, alone } of FIRST_SCREENS) {
+      const start = pages.get(name);
+      if (!start) continue;
+      const mine = new Set<string>();
+      // a module another page imports, or loads on demand, stays out of a chunk that must load alone
+      const belongs = (m: string) => {
+        if (m === start || !alone) return true;
+        const info = graph.getModuleInfo(m);
+        return !!info && info.dynamicImporters.length === 0 && info.importers.every((i) => mine.has(i));
+      };
+      // again until nothing joins: a module joins once all its importers have
+      for (let grew = true; grew; ) {
+        grew = false;
+        const seen = new Set<string>();
+        const todo = [start];
+        while (todo.length) {
+          const m = todo.pop()!;
+          if (seen.has(m)) continue;
+          seen.add(m);
+          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
+          // a library's index names all its parts, of which a screen uses a few: those come by their own paths
+          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+          if (!mine.has(m)) {
+            if (!belongs(m)) continue;
+            mine.add(m);
+            grew = true;
           }
+          todo.push(...imports);
         }
       }
-      return owner.get(id) ?? null;
-    },
-  };
+      // what it shares with pages loaded on demand: one chunk beside it, rather than a dozen
+      const shared: string[] = [];
+      if (alone) {
+        const todo = [start];
+        const seen = new Set<string>();
+        while (todo.length) {
+          const m = todo.pop()!;
+          if (seen.has(m)) continue;
+          seen.add(m);
+          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
+          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+          if (!mine.has(m)) shared.push(m);
+          todo.push(...imports);
+        }
+      }
+      for (const m of mine) taken.set(m, name);
+      for (const m of shared) taken.set(m, `${name}-shared`);
+    }
+    return taken.get(id);
+  }
 }
 const firstScreens = firstScreenChunks();
 
@@ -102,7 +147,11 @@ export default defineConfig({
           // out: the entry runs once the shell is in; so does the early script, a file of its own)
           groups: [
             { name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) && !EARLY_ENTRY.test(id) },
-            { name: firstScreens.name },
+            { name: firstScreens.home, debugName: 'home' },
+            // what the lot page shares with pages loaded on demand (the toasts among them) in a chunk of
+            // its own, so that they do not load the lot page's; what only it imports in its own chunk
+            { name: firstScreens.lotShared, debugName: 'lot-shared' },
+            { name: firstScreens.lot, debugName: 'lot', includeDependenciesRecursively: false },
           ],
         },
       },
