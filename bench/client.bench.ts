@@ -425,7 +425,7 @@ type TraceEvent = {
 const traced: TraceEvent[] = [];
 cdp.on('Tracing.dataCollected', (e) => void traced.push(...(e.value as unknown as TraceEvent[])));
 // BENCH_PROFILE=1 also prints where the main thread goes, by kind of work
-const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', ...(process.env.BENCH_PROFILE ? ['v8'] : [])];
+const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', ...(process.env.BENCH_PROFILE ? ['v8'] : []), ...(process.env.BENCH_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])];
 await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
 const mark = (name: string) => page.evaluate((n) => console.timeStamp(n), name);
 const idle = await phase(IDLE_SECONDS, false);
@@ -459,6 +459,8 @@ const busy = {
 if (process.env.BENCH_CPU) {
   type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } };
+  // BENCH_CPU=file.cpuprofile keeps the profile too
+  if (process.env.BENCH_CPU.endsWith('.cpuprofile')) fs.writeFileSync(process.env.BENCH_CPU, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {

@@ -95,7 +95,7 @@ describe('auction room view', () => {
     expect(rows[1].find('.stamp').exists()).toBe(true);
   });
 
-  it('draws a new bid in the slot of the row it pushes out, the rows in arrival order, the ones that stay where they stood', async () => {
+  it('draws a new bid in the slot of the row it pushes out, the rows in arrival order on screen and to a screen reader, the ones that stay where they stood', async () => {
     // the browser's sizes: every row 50 px high
     const observed = new Set<Element>();
     let report: ResizeObserverCallback = () => {};
@@ -132,6 +132,9 @@ describe('auction room view', () => {
     expect(rows.slice(0, 3).map((r) => r.attributes('data-bid'))).toEqual(['21', '22', '3']);
     const shown = [...rows].sort((a, b) => y(a.element) - y(b.element)).map((r) => r.attributes('data-bid'));
     expect(shown).toEqual(Array.from({ length: 20 }, (_, j) => String(j + 3)));
+    // and a screen reader reads them in that order: the track owns the slots oldest first
+    const owned = w.find('.track').attributes('aria-owns')!.split(' ');
+    expect(owned.map((id) => w.find(`[id="${id}"]`).attributes('data-bid'))).toEqual(shown);
     // the rows that stayed keep their places; the track moves up by the two rows that left
     expect(rows.slice(2).map((r) => y(r.element))).toEqual(placesBefore.slice(2));
     expect(-y(track()) - topBefore).toBe(2 * (50 + 10));

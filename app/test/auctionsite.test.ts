@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModel } from '../src/pages/product/auctionsite/auctionsite.ts';
-import { rowTime, zorvanDeposit } from '../src/pages/product/auctionsite/messages.ts';
+import { readMessage, rowTime, zorvanDeposit } from '../src/pages/product/auctionsite/messages.ts';
 import { createTestApp, flush, member, type TestApp } from './harness.ts';
 
 const ROOM = '/pages/product/auctionsite/auctionsite?jipaiid=5&groupId=1';
@@ -142,6 +142,14 @@ describe('auction room', () => {
     expect(t.ui.toasts).toHaveLength(toasts);
     expect(m.state.hongbao).toBe(6);
     expect(m.state.loading).toBe(false);
+  });
+
+  it('leaves the known rows of a message unread, all but the newest, which says whose bid leads', () => {
+    const m = readMessage(JSON.stringify(list([row(1), row(2), row(3), { id: 4, username: 9 }])), (id) => id !== 2);
+    expect(m?.type === 0 && m.rows.map((r) => [r.id, r.username])).toEqual([
+      [2, '别人'],
+      [4, '9'],
+    ]);
   });
 
   it.each([

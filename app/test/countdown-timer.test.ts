@@ -81,4 +81,28 @@ describe('countdown-timer component', () => {
     w.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('with a tolerance, keeps running on a time close to its own and restarts on one that is not', async () => {
+    const w = mount(CountdownTimer, { props: { time: 10_000, run: 0, tolerance: 500 } });
+    vi.advanceTimersByTime(2400);
+    await nextTick();
+    expect(w.text()).toBe('0:0:8');
+    const timers = vi.getTimerCount();
+    const every = vi.spyOn(globalThis, 'setInterval');
+    // 7.8 s left by the caller's clock, 7.6 by the count's: no new timer, the next step comes as due
+    await w.setProps({ time: 7800, run: 1 });
+    expect(every).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(600);
+    await nextTick();
+    expect(w.text()).toBe('0:0:7');
+    // a clock set back moves no count: 7 s left by the count agree with 7 s told, whatever the clock says
+    vi.setSystemTime(Date.now() - 2000);
+    await w.setProps({ time: 7000, run: 2 });
+    expect(every).not.toHaveBeenCalled();
+    await w.setProps({ time: 5000, run: 3 });
+    expect(every).toHaveBeenCalledTimes(1);
+    expect(w.text()).toBe('0:0:5');
+    expect(vi.getTimerCount()).toBe(timers);
+    w.unmount();
+  });
 });

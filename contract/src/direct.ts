@@ -1,3 +1,4 @@
+import type { PayMethod } from './orders.ts';
 /**
  * Direct purchase ("直购"): goods at a fixed price whose price comes back as points after receipt.
  * The amounts are worked out here once, so the list, the detail, the order form, the result page
@@ -38,7 +39,7 @@ export interface DirectGoodsDetail extends DirectGoods {
 export interface ZhigouOrderRequest {
   addressId: number | string;
   /** 1 Alipay, 2 WeChat Pay, 3 balance */
-  payMethod: number | string;
+  payMethod: PayMethod | `${PayMethod}`;
   zhigouId: number | string;
   /** 1 when points lower the price */
   isIntegral: number | string;

@@ -60,11 +60,14 @@ export interface AddressInput {
   id?: number | string;
 }
 
+/** The longest text each field of an address takes. */
+export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 30, area: 30, addressDetails: 200 } as const;
+
 /** Body of every payment request of the payment form. */
 export interface PayRequest {
   addressId?: number | string;
   /** 1 Alipay, 2 WeChat Pay, 3 balance with the payment password */
-  payMethod: number | string;
+  payMethod: PayMethod | `${PayMethod}`;
   orderId?: number | string;
   isIntegral?: number | string;
   password?: string;
@@ -73,6 +76,7 @@ export interface PayRequest {
 }
 
 export const PayMethods = { alipay: 1, wxpay: 2, balance: 3 } as const;
+export type PayMethod = (typeof PayMethods)[keyof typeof PayMethods];
 
 /** WeChat Pay's app parameters, signed by the merchant (`sign` over appid, timestamp, noncestr and prepayid). */
 export interface WxPayOrderInfo {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, ORDER_STATE_LABELS, OrderStates, PayTypes, ratioUnits as fractionUnits, readYuan, WithdrawalStates, type OrderState } from '../../../contract/src/index.ts';
+import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, ORDER_STATE_LABELS, OrderStates, PayTypes, WithdrawalStates, type OrderState } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
 import { addLot, cancelLot } from '../catalogue/lots.ts';
+import { moneyFen, ratioUnits, wholeNumber } from '../catalogue/typed.ts';
 import { auditRows } from '../db/audit.ts';
 import { addAuctionGroup, addCategory, auctionGroupByName, auctionGroups, categories, categoryByName, lotsByStatus, replaceBanners, type LotListing } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
@@ -68,24 +69,6 @@ const list = (r: Run, name: string): string[] => {
   const v = r.opts[name];
   return Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
 };
-
-/** Yuan with at most two decimals, as whole fen. */
-export function moneyFen(text: string, what: string): number {
-  const r = readYuan(text, { zero: true });
-  if (r.fault) refuse(`${what}须为元，最多两位小数：${text}`);
-  return r.fen;
-}
-
-export function wholeNumber(text: string, what: string): number {
-  if (!/^\d{1,12}$/.test(text.trim())) refuse(`${what}须为整数：${text}`);
-  return Number(text.trim());
-}
-
-/** A ratio such as 0.25 in ten-thousandths. */
-export function ratioUnits(text: string, what: string): number {
-  if (!/^\d{1,6}(\.\d{1,4})?$/.test(text.trim())) refuse(`${what}须为最多四位小数的数：${text}`);
-  return fractionUnits(text.trim());
-}
 
 function dateTime(text: string, what: string): number {
   const at = parseDateTimeText(text);

@@ -1,7 +1,7 @@
 import { MOVEMENT_TABLE, ORDER_STATE_LABELS, type OrderState, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
 import { orderByNo, orderMovements, orderPage, orderPayments, orderWithMember, ORDER_SORTS, type OrderStateFilter } from '../db/console.ts';
 import type { OrderRow } from '../db/orders.ts';
-import { Refusal, refuse, wireAmount } from '../envelope.ts';
+import { Refusal, refuse, wireAmount, yuan } from '../envelope.ts';
 import { dueOfRow } from '../orders/order.ts';
 import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
 import { sendAll } from '../payments/refunds.ts';
@@ -151,8 +151,8 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
       run: async (db) => {
         const r = await refundOrder(db, id, ctx.now());
         online = r.toProvider.map((x) => x.refundNo);
-        const provider = r.toProvider.map((x) => `, ¥${(x.amount / 100).toFixed(2)} to the provider (${x.refundNo})`).join('');
-        return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
+        const provider = r.toProvider.map((x) => `, ¥${yuan(x.amount).toFixed(2)} to the provider (${x.refundNo})`).join('');
+        return [`Order ${id} refunded and closed: ¥${yuan(r.yveFen).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
       },
     });
     // sent once booked; one the provider does not take now is sent again by the job

@@ -10,7 +10,7 @@ import {
   type ExchangeGoodRow,
 } from '../db/mall.ts';
 import type { Db } from '../db/index.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { pageOf, refuse, yuan } from '../envelope.ts';
 
 /** The points mall's exchange zone and the consignment zone as the wire carries them. */
 
@@ -46,14 +46,6 @@ function consignment(c: ConsignmentRow, withDetails: boolean): ZoneGood {
     ...(withDetails ? { xiangqing: c.details } : {}),
   };
 }
-
-const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): Page<T> => ({
-  list,
-  currPage: pageNum,
-  pageSize,
-  totalCount: total,
-  totalPage: Math.ceil(total / pageSize),
-});
 
 export async function exchangePage(db: Db, pageNum: number, pageSize: number): Promise<Page<ZoneGood>> {
   const list = (await exchangeGoods(db, pageNum, pageSize)).map((g) => exchangeGood(g, false));

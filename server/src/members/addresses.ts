@@ -1,4 +1,4 @@
-import { ADDRESS_PHONE_PATTERN, PAGE_SIZE, type AddressRecord } from '../../../contract/src/index.ts';
+import { ADDRESS_FIELD_LIMITS, ADDRESS_PHONE_PATTERN, PAGE_SIZE, type AddressRecord, type Page } from '../../../contract/src/index.ts';
 import {
   addressOf,
   clearDefault,
@@ -12,13 +12,13 @@ import {
 } from '../db/addresses.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { lockedMember } from '../db/members.ts';
-import { refuse } from '../envelope.ts';
+import { pageOf, refuse } from '../envelope.ts';
 
 /** The most addresses one member keeps. */
 export const MAX_ADDRESSES = 20;
 
 /** The longest each field may be, in characters; the routes' schemas take the same figures. */
-export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 30, area: 30, addressDetails: 200 } as const;
+export { ADDRESS_FIELD_LIMITS };
 
 export const NO_ADDRESS = '收货地址不存在';
 
@@ -105,7 +105,7 @@ export async function memberDefaultAddress(db: Db, memberId: number): Promise<Ad
 }
 
 /** A page of the member's book (`PAGE_SIZE` addresses), the default first. */
-export async function addressPage(db: Db, memberId: number, page: number) {
+export async function addressPage(db: Db, memberId: number, page: number): Promise<Page<AddressRecord>> {
   const { list, total } = await listAddresses(db, memberId, page, PAGE_SIZE);
-  return { list, currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
+  return pageOf(list, total, page);
 }

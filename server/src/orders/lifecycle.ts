@@ -2,7 +2,7 @@
  * The member's own steps of an order: receipt, the close of an unpaid order, deletion and
  * consignment. Staff steps (ship, close, refund) are in `staff.ts`; payment in `payments/`.
  */
-import { ORDER_TRANSITIONS, OrderStates, PAY_WINDOW_MS, type OrderActor, type OrderEvent } from '../../../contract/src/index.ts';
+import { mayStep, ORDER_TRANSITIONS, PAY_WINDOW_MS, type OrderActor, type OrderEvent } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { markDeleted, markReceived } from '../db/orders.ts';
@@ -66,7 +66,8 @@ export async function deleteOwnOrder(ctx: ServerContext, memberId: number, id: n
   const order = await orderFor(ctx, memberId, id, 'delete');
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    if (order.state === OrderStates.unpaid) await closeUnpaid(trx, id, now);
+    // an order that could still be closed gives back what it held first
+    if (!order.closed && mayStep('close', order.state, order.type)) await closeUnpaid(trx, id, now);
     // paid meanwhile (a provider's notice between the read and here): it stays, paid goods in view
     if (!(await markDeleted(trx, memberId, id, now))) await refuseAsItIs(trx, memberId, id, 'delete');
   });

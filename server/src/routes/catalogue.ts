@@ -1,4 +1,4 @@
-import { EndpointCatalogue as E, MarketPaths as M, routePath, DirectPaths } from '../../../contract/src/index.ts';
+import { Endpoints, type AnswerEnvelope, type Endpoint } from '../../../contract/src/index.ts';
 import type { FastifyReply } from 'fastify';
 import { requireMember } from '../auth.ts';
 import { drawPicture, PICTURE_NAME, type PictureKind } from '../catalogue/pictures.ts';
@@ -18,12 +18,10 @@ import { catalogueReads } from '../catalogue/reads.ts';
 import { directCategories, directDetail } from '../direct/index.ts';
 import { ok } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 /** Sends an answer already serialized (a kept list's text) as the framework would send its object. */
 const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
-
-const pageProp = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const;
-const idProp = { type: 'integer', minimum: 1, maximum: 1e12 } as const;
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
@@ -31,143 +29,57 @@ const routes: RouteModule = (api, ctx) => {
   // the looks counted since the last write are written before the database closes
   api.addHook('onClose', () => views.flush());
 
-  api.get(routePath(E.shangpinfenlei), async (_req, reply) =>
-    json(reply, await cache.text('categories', async () => ok(await categoryEntries(db)))),
-  );
+  /** A kept list of `_endpoint`: its answer built by `load` (typed as the endpoint answers), kept as text under `key`. */
+  const kept = async <E extends Endpoint>(_endpoint: E, reply: FastifyReply, key: string, load: () => Promise<AnswerEnvelope<NoInfer<E>>>) =>
+    json(reply, await cache.text(key, load));
 
-  api.get(routePath(M.auctionGroups), async (_req, reply) =>
-    json(reply, await cache.text('groups', async () => ok(await groupEntries(db)))),
-  );
+  serve(api, Endpoints.shangpinfenlei, async (_req, reply) => kept(Endpoints.shangpinfenlei, reply, 'categories', async () => ok(await categoryEntries(db))));
 
-  api.get<{ Querystring: { type: number } }>(
-    routePath(M.banners),
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2], default: 1 } } } } },
-    async (req, reply) => json(reply, await cache.text(`banners:${req.query.type}`, async () => ok(await banners(db, req.query.type)))),
-  );
+  serve(api, Endpoints.auctionGroups, async (_req, reply) => kept(Endpoints.auctionGroups, reply, 'groups', async () => ok(await groupEntries(db))));
+
+  serve(api, Endpoints.banners, async (req, reply) => {
+    const { type } = req.query;
+    return kept(Endpoints.banners, reply, `banners:${type}`, async () => ok(await banners(db, type)));
+  });
 
   // Every category with its goods: the list and the home strip both send `pagesize` 1 and read
   // what they need (the home strip the first category), so the size does not cut the answer.
-  api.get<{ Querystring: { categoryId: number } }>(
-    routePath(M.directPurchaseList),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            categoryId: { type: 'integer', minimum: 0, maximum: 1e12, default: 0 },
-            isHome: { type: 'integer', minimum: 0, maximum: 1, default: 0 },
-            pagesize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-          },
-        },
-      },
-    },
-    async (req) => ok(await directCategories(db, req.query.categoryId)),
-  );
+  serve(api, Endpoints.directPurchaseList, async (req) => ok(await directCategories(db, req.query.categoryId)));
 
-  api.get<{ Querystring: { id: number } }>(
-    routePath(DirectPaths.detail),
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
-    async (req) => ok(await directDetail(db, req.query.id)),
-  );
+  serve(api, Endpoints.detail, async (req) => ok(await directDetail(db, req.query.id)));
 
   // Tabs 0 and 1 send `groupId` empty: every group.
-  api.get<{ Querystring: { page: number; payType: number; groupId: string } }>(
-    routePath(E.jingpaiListApi),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: pageProp,
-            payType: { type: 'integer', enum: [0, 1], default: 0 },
-            groupId: { type: 'string', pattern: '^\\d{0,9}$', default: '' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { page, payType } = req.query;
-      const groupId = Number(req.query.groupId || 0);
-      return json(reply, await cache.text(`going:${payType}:${groupId}:${page}`, async () => ok(await goingList(db, { payType, groupId, page }))));
-    },
-  );
+  serve(api, Endpoints.jingpaiListApi, async (req, reply) => {
+    const { page, payType } = req.query;
+    const groupId = Number(req.query.groupId || 0);
+    return kept(Endpoints.jingpaiListApi, reply, `going:${payType}:${groupId}:${page}`, async () => ok(await goingList(db, { payType, groupId, page })));
+  });
 
   // `type` 1 today, 2 tomorrow, 3 the day after, by the server's local day.
-  api.get<{ Querystring: { page: number; type: number } }>(
-    routePath(E.jingpaiListApis),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { page: pageProp, type: { type: 'integer', enum: [1, 2, 3], default: 1 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const w = previewWindow(ctx.now(), req.query.type);
-      // today's list starts now: kept by the day, it may show a lot whose start passed a moment ago
-      return json(reply, await cache.text(`preview:${w.to}:${req.query.page}`, async () => ok(await previewList(db, w, req.query.page))));
-    },
-  );
+  serve(api, Endpoints.jingpaiListApis, async (req, reply) => {
+    const { page, type } = req.query;
+    const w = previewWindow(ctx.now(), type);
+    // today's list starts now: kept by the day, it may show a lot whose start passed a moment ago
+    return kept(Endpoints.jingpaiListApis, reply, `preview:${w.to}:${page}`, async () => ok(await previewList(db, w, page)));
+  });
 
-  api.get<{ Querystring: { type: string; page: number } }>(
-    routePath(E.queryHomeJingPaiList),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: { type: 'string', maxLength: 64 }, page: pageProp },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { type, page } = req.query;
-      return json(reply, await cache.text(`category:${type}:${page}`, async () => ok(await categoryList(db, { name: type }, page))));
-    },
-  );
+  serve(api, Endpoints.queryHomeJingPaiList, async (req, reply) => {
+    const { type, page } = req.query;
+    return kept(Endpoints.queryHomeJingPaiList, reply, `category:${type}:${page}`, async () => ok(await categoryList(db, { name: type }, page)));
+  });
 
-  api.get<{ Querystring: { id: number; page: number } }>(
-    routePath(E.getJingPaiListByCategoryId),
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp, page: pageProp } } } },
-    async (req, reply) => {
-      const { id, page } = req.query;
-      return json(reply, await cache.text(`category-id:${id}:${page}`, async () => ok(await categoryList(db, { id }, page))));
-    },
-  );
+  serve(api, Endpoints.getJingPaiListByCategoryId, async (req, reply) => {
+    const { id, page } = req.query;
+    return kept(Endpoints.getJingPaiListByCategoryId, reply, `category-id:${id}:${page}`, async () => ok(await categoryList(db, { id }, page)));
+  });
 
-  api.get<{ Querystring: { id: number } }>(
-    routePath(E.productDetail),
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
-    async (req) => ok(await lotDetail(ctx, req.query.id, { caller: req.caller, ip: req.ip })),
-  );
+  serve(api, Endpoints.productDetail, async (req) => ok(await lotDetail(ctx, req.query.id, { caller: req.caller, ip: req.ip })));
 
-  api.get<{ Querystring: { jiPaiId: number; page: number; size: number } }>(
-    routePath(M.bidHistory),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['jiPaiId'],
-          properties: { jiPaiId: idProp, page: pageProp, size: { type: 'integer', minimum: 1, maximum: 50, default: 10 } },
-        },
-      },
-    },
-    async (req) => ok(await bidRankList(db, req.query.jiPaiId, req.query.page, req.query.size)),
-  );
+  serve(api, Endpoints.bidHistory, async (req) => ok(await bidRankList(db, req.query.jiPaiId, req.query.page, req.query.size)));
 
   // `type` 1 today, 2 yesterday, 3 the day before, 0 every day; by the day of the member's bids.
-  api.get<{ Querystring: { type: number; page: number } }>(
-    routePath(M.jpHistory),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { type: { type: 'integer', enum: [0, 1, 2, 3], default: 1 }, page: pageProp },
-        },
-      },
-    },
-    async (req) => ok(await biddingRecordList(db, requireMember(req.caller).id, ctx.now(), req.query.type, req.query.page)),
+  serve(api, Endpoints.jpHistory, async (req) =>
+    ok(await biddingRecordList(db, requireMember(req.caller).id, ctx.now(), req.query.type, req.query.page)),
   );
 
   // The seeded catalogue's pictures; plain SVG, not an envelope.

@@ -1,26 +1,11 @@
-import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, PAGE_SIZE, routePath } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok, refuse } from '../envelope.ts';
 import { placeMallOrder } from '../mall/service.ts';
 import { consignmentDetail, consignmentPage, exchangeDetail, exchangePage } from '../mall/zone.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
-const pageQuery = {
-  querystring: {
-    type: 'object',
-    properties: {
-      pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-    },
-  },
-} as const;
-const idQuery = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } } },
-} as const;
-
-// a number or its text, as the pages send ids; `wholeOf` reads it
-const wholeText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
 
 /** A whole number from the body, as a number or its text; anything else refuses with `message`. */
 function wholeOf(v: unknown, message: string): number {
@@ -31,44 +16,19 @@ function wholeOf(v: unknown, message: string): number {
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
-  type Paged = FastifyRequest<{ Querystring: { pageNum: number; pageSize: number } }>;
-  type ById = FastifyRequest<{ Querystring: { id: number } }>;
+  serve(api, Endpoints.queryListForDuiHuan, async (req) => ok(undefined, { page: await exchangePage(db, req.query.pageNum, req.query.pageSize) }));
 
-  api.get(routePath(E.queryListForDuiHuan), { schema: pageQuery }, async (req: Paged) =>
-    ok(undefined, { page: await exchangePage(db, req.query.pageNum, req.query.pageSize) }),
-  );
+  serve(api, Endpoints.queryDuiHuanById, async (req) => ok(await exchangeDetail(db, req.query.id)));
 
-  api.get(routePath(E.queryDuiHuanById), { schema: idQuery }, async (req: ById) => ok(await exchangeDetail(db, req.query.id)));
+  serve(api, Endpoints.queryJiPaiAll, async (req) => ok(undefined, { page: await consignmentPage(db, req.query.pageNum, req.query.pageSize) }));
 
-  api.get(routePath(E.queryJiPaiAll), { schema: pageQuery }, async (req: Paged) =>
-    ok(undefined, { page: await consignmentPage(db, req.query.pageNum, req.query.pageSize) }),
-  );
-
-  api.get(routePath(E.queryJiPaiById), { schema: idQuery }, async (req: ById) => ok(await consignmentDetail(db, req.query.id)));
+  serve(api, Endpoints.queryJiPaiById, async (req) => ok(await consignmentDetail(db, req.query.id)));
 
   // The goods id, the order type, the address id and the remark are read; prices, names,
   // pictures and the delivery text the client sends are not: they come from the records.
-  api.put<{ Body: Record<string, unknown> }>(
-    routePath(E.createOrder),
-    {
-      // the schema would read a one-item list as its item; an id is never a list
-      preValidation: async (req) => {
-        const b = (req.body ?? {}) as Record<string, unknown>;
-        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
-      },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['jipaiid', 'ordertype'],
-          properties: {
-            jipaiid: wholeText,
-            ordertype: wholeText,
-            addressId: wholeText,
-            remark: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+  serve(
+    api,
+    Endpoints.createOrder,
     async (req) => {
       const member = requireMember(req.caller);
       const b = req.body;
@@ -80,6 +40,13 @@ const routes: RouteModule = (api, ctx) => {
         remark: typeof b.remark === 'string' ? b.remark.trim() : '',
       });
       return ok({ id }, { msg: '下单成功' });
+    },
+    {
+      // the schema would read a one-item list as its item; an id is never a list
+      preValidation: async (req) => {
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
+      },
     },
   );
 };

@@ -1,4 +1,4 @@
-import { EndpointCatalogue as E, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest, type WebCashierRequest } from '../../../contract/src/index.ts';
+import { Endpoints, OrderPaths, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { ok, Refusal, yuan } from '../envelope.ts';
 import { checkoutDirect } from '../direct/checkout.ts';
@@ -9,92 +9,47 @@ import simulatorRoutes from '../payments/simulator/routes.ts';
 import { cashierReturn, startWebCashier } from '../payments/trades.ts';
 import { scanPay } from '../wallet/scanPay.ts';
 import type { RouteModule } from './index.ts';
-
-const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
-const payBody = {
-  type: 'object',
-  required: ['payMethod'],
-  properties: {
-    addressId: id,
-    payMethod: { anyOf: [{ type: 'integer', enum: [1, 2, 3] }, { type: 'string', enum: ['1', '2', '3'] }] },
-    orderId: id,
-    isIntegral: id,
-    password: { type: 'string', maxLength: 32 },
-    id,
-    zhigouId: id,
-  },
-};
+import { serve } from './serve.ts';
 
 /** The envelope of a payment: "支付成功" once paid, else the provider's order information. */
-const payAnswer = (r: PayOutcome, extra: Record<string, unknown> = {}) => (r.kind === 'paid' ? ok(undefined, { msg: '支付成功', ...extra }) : ok(r.info, extra));
+const payAnswer = <X extends object = Record<never, never>>(r: PayOutcome, extra?: X) =>
+  r.kind === 'paid' ? ok(undefined, { msg: '支付成功', ...extra }) : ok(r.info, extra);
 
 const routes: RouteModule = async (api, ctx) => {
   const auctionAndMall = [OrderTypes.auction, OrderTypes.exchange, OrderTypes.consignment];
 
   // Auction orders: online and balance payment share the path; exchange and consignment orders
   // awaiting payment are paid here from the balance.
-  api.post<{ Body: PayRequest }>(routePath(E.payOrder), { schema: { body: payBody } }, async (req) =>
+  serve(api, Endpoints.payOrder, async (req) =>
     payAnswer(await payOrder(ctx, requireMember(req.caller), req.body, auctionAndMall, Number(req.body.payMethod) !== PayMethods.balance)),
   );
 
   // With `orderId` it pays a direct-purchase order that exists; without, it books one from the
   // goods (`zhigouId`) and, for the online ways, starts its payment in the same call.
-  api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
+  serve(api, Endpoints.createZhigouOrder, async (req) => {
     const r = await checkoutDirect(ctx, requireMember(req.caller), req.body);
     // a booked order's amount due beside its id: the password dialog shows what will be charged
     if (r.kind === 'booked') return ok(undefined, { id: r.order.id, costPrice: yuan(r.order.due) });
     return payAnswer(r, { shoderid: r.orderId });
   });
 
-  api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>
+  serve(api, Endpoints.zhigouCallback, async (req) =>
     payAnswer(await payOrder(ctx, requireMember(req.caller), req.body, [OrderTypes.direct], false)),
   );
 
   // Scan-to-pay: the typed amount goes from the payer's balance to the member behind the code.
-  api.post<{ Body: { money: string; tixianmima: string; qrCode: string } }>(
-    routePath(E.applyPayment),
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['money', 'tixianmima', 'qrCode'],
-          properties: {
-            money: { type: 'string', maxLength: 16 },
-            tixianmima: { type: 'string', maxLength: 32 },
-            qrCode: { type: 'string', maxLength: 256 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { money, tixianmima, qrCode } = req.body;
-      const amount = await scanPay(ctx, requireMember(req.caller), { money, password: tixianmima, qrCode });
-      return ok({ money: yuan(amount) });
-    },
-  );
+  serve(api, Endpoints.applyPayment, async (req) => {
+    const { money, tixianmima, qrCode } = req.body;
+    const amount = await scanPay(ctx, requireMember(req.caller), { money, password: tixianmima, qrCode });
+    return ok({ money: yuan(amount) });
+  });
 
   // The mobile-web cashier of a trade whose order information the browser holds.
-  api.post<{ Body: WebCashierRequest }>(
-    OrderPaths.webCashier,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['provider', 'orderInfo', 'returnBase'],
-          properties: {
-            provider: { type: 'string', enum: ['alipay', 'wxpay'] },
-            orderInfo: { type: 'string', maxLength: 8192 },
-            returnBase: { type: 'string', maxLength: 2048 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const returnBase = cashierReturn(ctx, req.body.returnBase, req.headers.origin);
-      const url = await startWebCashier(ctx, { provider: req.body.provider, orderInfo: req.body.orderInfo, returnBase, clientIp: req.ip });
-      return ok({ url });
-    },
-  );
+  serve(api, Endpoints.webCashier, async (req) => {
+    const returnBase = cashierReturn(ctx, req.body.returnBase, req.headers.origin);
+    const url = await startWebCashier(ctx, { provider: req.body.provider, orderInfo: req.body.orderInfo, returnBase, clientIp: req.ip });
+    return ok({ url });
+  });
 
   // The providers' notifications: the body as it came (its signature is over those bytes), answered
   // in the provider's own way, and as received only once booked.

@@ -5,7 +5,7 @@ import { lockedCaller } from '../auth.ts';
 import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { pageOf, refuse, yuan } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
 import { dateTimeText, midnight, monthsBefore } from '../time.ts';
 import { amountFen, limitYuan } from './amount.ts';
@@ -83,5 +83,5 @@ export async function withdrawalRecords(ctx: ServerContext, memberId: number, pa
   // the same three months as the statements, whatever the month's length
   const since = monthsBefore(ctx.now());
   const { list, total } = await withdrawalsPage(ctx.db, memberId, since, page, PAGE_SIZE);
-  return { list: list.map(toWithdrawalRecord), currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
+  return pageOf(list.map(toWithdrawalRecord), total, page);
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { canPay } from '../../../../contract/src/index.ts';
+import { canPay, Endpoints } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { HOME_TAB } from '../../app/constants.ts';
@@ -28,7 +28,7 @@ export function createModel(ctx: PageContext) {
     onShow() {
       state.redMath = read(ctx, 'renMath');
       state.orderId = read(ctx, 'createId');
-      void ctx.api.get<{ state?: unknown }>('appApi/v1/jp/orderInfo', { id: state.orderId }).then((r) => {
+      void ctx.api.get(Endpoints.orderDetail.path, { id: state.orderId }).then((r) => {
         if (r.kind === 'envelope' && r.body.data && typeof r.body.data === 'object') {
           const { state: s, point } = r.body.data as { state?: unknown; point?: unknown };
           state.stateId = s === undefined || s === null ? '' : String(s);

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { DirectPaths, type DirectGoodsDetail } from '../../../../contract/src/index.ts';
+import { DirectPaths } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE } from '../../common/basePager.ts';
 import { formatRichText } from '../../utils/richText.ts';
@@ -53,7 +53,7 @@ export function createModel(ctx: PageContext) {
     goodsId = id;
     state.loadError = '';
     state.loadProgress = Math.max(state.loadProgress, 6);
-    const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });
+    const r = await ctx.api.get(DirectPaths.detail, { id });
     const g = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
     // the client already said why; the page offers another try instead of a spinner for ever
     if (r.kind !== 'envelope') return void (state.loadError = r.message);

@@ -20,7 +20,11 @@ export class LiveRegion {
 
   /** reads `text` out; the same text twice in a row is read twice */
   say(text: string): void {
-    this.el.textContent = this.el.textContent === text ? `${text}\u00a0` : text;
+    const next = this.el.textContent === text ? `${text}\u00a0` : text;
+    // the one text node's text changes: a new node would be styled and laid out anew each time
+    const node = this.el.firstChild;
+    if (node && node === this.el.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = next;
+    else this.el.textContent = next;
   }
 
   /** shows `text` as a plain toast for `ms` */
@@ -34,8 +38,9 @@ export class LiveRegion {
   }
 
   private hide(): void {
-    // out of sight but still in the accessibility tree
+    // out of sight but still in the accessibility tree; anchored and contained, so that a new text
+    // lays out this box alone, not the document around it (a page that speaks often pays that each time)
     this.el.style.cssText =
-      'position:fixed;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;';
+      'position:fixed;top:0;left:0;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;contain:strict;';
   }
 }

@@ -64,7 +64,7 @@ export function createModel(ctx: PageContext) {
   });
 
   async function load() {
-    const r = await ctx.api.get<unknown>(E.orderDetail, { id: state.id });
+    const r = await ctx.api.get(E.orderDetail, { id: state.id });
     if (r.kind === 'envelope' && Number(r.body.code) === 0) state.order = toRow(r.body.data) ?? null;
   }
 

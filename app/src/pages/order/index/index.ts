@@ -48,7 +48,7 @@ export function createModel(ctx: PageContext) {
     const fromPullDown = refreshing;
     refreshing = false;
     const page = state.pageNum;
-    const r = await ctx.api.get<{ list?: unknown[] }>(OrderPaths.orderList, {
+    const r = await ctx.api.get(OrderPaths.orderList, {
       pageSize: PAGE_SIZE,
       ordertype: state.ordertype,
       state: state.filter,

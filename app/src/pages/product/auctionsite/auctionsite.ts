@@ -1,9 +1,9 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive } from 'vue';
 import { AuctionPaths, BidCodes, EndpointCatalogue, isPointsPay, PayTypes, POINTS_SOURCE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import type { UserInfo } from '../../../store/index.ts';
-import { applyMessage, isMine, isOwn, remainingMs, SeenIds, sameValue, toRoomRow, type RoomClock, type RoomRow } from './feed.ts';
+import { applyMessage, isMine, isOwn, remainingMs, SeenIds, sameValue, shownRows, toRoomRow, type RoomClock, type RoomRow } from './feed.ts';
 import { footerFigures } from './footer.ts';
 import { parseServerTime, readMessage, type AuctionSystem, type Numeric } from './messages.ts';
 import { createSocketSession } from './session.ts';
@@ -48,7 +48,7 @@ export function createModel(ctx: PageContext) {
     productDetail: {} as LotRecord,
     payType: 0,
     // rows never change once shown: only the list itself is watched, not every field of every row
-    tableData: shallowReactive([]) as RoomRow[],
+    tableData: shownRows([]),
     received: 0,
     listed: false,
     // unknown until the server tells it: the footer shows loading, never a made-up price
@@ -87,7 +87,7 @@ export function createModel(ctx: PageContext) {
   const lastRow = () => state.tableData.at(-1);
 
   function handleMessage(raw: string) {
-    const m = readMessage(raw);
+    const m = readMessage(raw, (id) => addedId.has(id));
     if (!m) return;
     const out = applyMessage(state, clock, addedId, m, state.userInfo, ctx.timers.now());
     if (out.toast) ctx.ui.toast({ title: out.toast, icon: 'success', duration: 1500 });
@@ -106,7 +106,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function getProductDetail() {
-    const r = await ctx.api.get<LotRecord>(EndpointCatalogue.productDetail, { id: state.jipaiid });
+    const r = await ctx.api.get(EndpointCatalogue.productDetail, { id: state.jipaiid });
     if (!shown) return;
     const lot = r.kind === 'envelope' && r.body.code == 0 ? r.body.data : undefined;
     const end = parseServerTime(lot?.jieshutime);
@@ -142,7 +142,7 @@ export function createModel(ctx: PageContext) {
       return;
     }
     state.bidding = true;
-    const pending = ctx.api.get<unknown>(BID_PATH, { jipaiid: state.jipaiid });
+    const pending = ctx.api.get(BID_PATH, { jipaiid: state.jipaiid });
     state.loading = false;
     const r = await pending.finally(() => (state.bidding = false));
     // the client already spoke for codes 1 and 500 and for failures
@@ -190,7 +190,7 @@ export function createModel(ctx: PageContext) {
     },
     onInit(query: Record<string, string>) {
       if (query.jipaiid !== undefined) state.jipaiid = String(query.jipaiid);
-      state.tableData = shallowReactive([]);
+      state.tableData = shownRows([]);
       state.received = 0;
       state.listed = false;
       addedId.clear();
@@ -203,7 +203,7 @@ export function createModel(ctx: PageContext) {
       state.userInfo = user;
       // rows kept from an earlier showing are worked out again for the member now signed in
       if (state.tableData.some((r) => r.own !== isOwn(r, user)))
-        state.tableData.splice(0, state.tableData.length, ...state.tableData.map((r) => toRoomRow(r, user, r.seq)));
+        state.tableData = shownRows(state.tableData.map((r) => toRoomRow(r, user, r.seq)));
       void getProductDetail();
     },
     onHide: leave,

@@ -1,4 +1,5 @@
 /** The room's step from one socket message to its state: which rows are news, the lot's status and its clock. */
+import { markRaw } from 'vue';
 import type { UserInfo } from '../../../store/index.ts';
 import { parseServerTime, rowTime, type AuctionSystem, type BidRow, type RoomMessage } from './messages.ts';
 
@@ -57,6 +58,12 @@ export function isMine(row: BidRow | undefined, me: Member): boolean {
   return row.username !== '' && row.username === me.username;
 }
 
+/**
+ * A list of shown rows as the state keeps it: not made deeply reactive, as its rows never change
+ * once shown; the list is replaced as a whole instead.
+ */
+export const shownRows = (rows: RoomRow[]): readonly RoomRow[] => markRaw(rows);
+
 export const toRoomRow = (row: BidRow, me: Member, seq: number): RoomRow => ({ ...row, own: isOwn(row, me), timeText: rowTime(row.time), seq });
 
 /** The part of the room's state that messages change. */
@@ -67,7 +74,8 @@ export interface FeedState {
   hongbao: number;
   highest: boolean;
   loading: boolean;
-  tableData: RoomRow[];
+  /** the shown rows, oldest first; replaced as a whole, never changed in place */
+  tableData: readonly RoomRow[];
   /** rows that came since the list was last emptied */
   received: number;
   /** a bid list has come since: later rows are news, the first list is history */
@@ -129,11 +137,9 @@ export function applyMessage(s: FeedState, clock: RoomClock, seen: SeenIds, m: R
     fresh.push(r);
     if (r.own) s.hongbao = s.totalRedPacket;
   }
-  if (fresh.length > 0) {
-    s.tableData.push(...fresh);
-    const over = s.tableData.length - ROW_LIMIT;
-    if (over > 0) s.tableData.splice(0, over);
-  }
+  // one new list per message, never changed in place: the view is told once, not once per index a
+  // push and a splice at the head would shift
+  if (fresh.length > 0) s.tableData = shownRows([...s.tableData, ...fresh].slice(-ROW_LIMIT));
   if (sameValue(s.tableData.at(-1)?.isHighestPrice, 1)) s.highest = true;
   s.loading = false;
   // the list the room joins with is history, not news; the member's own bid has its toast

@@ -5,7 +5,7 @@ import { sameValue } from './feed.ts';
 import { zorvanDeposit, type AuctionSystem, type BidRow, type Numeric } from './messages.ts';
 
 export interface FooterSource {
-  tableData: BidRow[];
+  tableData: readonly BidRow[];
   system: AuctionSystem;
   payType: number;
 }

@@ -71,8 +71,12 @@ function readSystem(v: unknown): AuctionSystem | undefined {
   return s;
 }
 
-/** The message of one socket text, or undefined for anything that is not one of the room's messages. */
-export function readMessage(raw: string): RoomMessage | undefined {
+/**
+ * The message of one socket text, or undefined for anything that is not one of the room's messages.
+ * `known`: rows already shown; as every message repeats the newest rows, these are left unread
+ * (all but the newest, which says whose bid leads).
+ */
+export function readMessage(raw: string, known?: (id: unknown) => boolean): RoomMessage | undefined {
   let v: unknown;
   try {
     v = JSON.parse(raw);
@@ -86,7 +90,13 @@ export function readMessage(raw: string): RoomMessage | undefined {
     return { type: 99, status: Number.isNaN(status) ? undefined : status };
   }
   if (type === 0) {
-    const rows = Array.isArray(v.data) ? v.data.map(readRow).filter((r): r is BidRow => r !== undefined) : [];
+    const data: unknown[] = Array.isArray(v.data) ? v.data : [];
+    const rows: BidRow[] = [];
+    data.forEach((d, i) => {
+      if (known && i < data.length - 1 && isRecord(d) && known(d.id)) return;
+      const r = readRow(d);
+      if (r) rows.push(r);
+    });
     const total = numeric(v.totalRedPacket);
     const coupon = numeric(v.cashCoupon);
     return {

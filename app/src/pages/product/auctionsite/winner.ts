@@ -1,6 +1,6 @@
 /** The winner's notice once a lot has ended: they won, how long is left to pay, and the way to the payment. */
 import { computed, reactive, watch } from 'vue';
-import { canPay, OrderPaths, OrderTypes, PAY_WINDOW_MS, type OrderRecord } from '../../../../../contract/src/index.ts';
+import { canPay, OrderPaths, OrderTypes, PAGE_SIZE, PAY_WINDOW_MS } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { payUrl } from '../../../common/orders.ts';
 import { sameValue } from './feed.ts';
@@ -9,7 +9,7 @@ import type { AuctionSystem } from './messages.ts';
 
 export interface WinnerSource {
   jipaiid: string;
-  tableData: RoomRow[];
+  tableData: readonly RoomRow[];
   system: AuctionSystem;
 }
 
@@ -33,7 +33,7 @@ export function winnerNotice(ctx: PageContext, s: WinnerSource) {
 
   async function findOrder() {
     asked = true;
-    const r = await ctx.api.get<{ list?: OrderRecord[] }>(OrderPaths.orderList, { pageSize: 10, ordertype: OrderTypes.auction, state: 1, pageNum: 1 });
+    const r = await ctx.api.get(OrderPaths.orderList, { pageSize: PAGE_SIZE, ordertype: OrderTypes.auction, state: 1, pageNum: 1 });
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return void (asked = false);
     const list = Array.isArray(r.body.data?.list) ? r.body.data.list : [];
     const order = list.find((o) => o && String(o.jipaiid) === s.jipaiid && canPay(o));
