@@ -278,6 +278,7 @@ if (process.argv[2] === 'watch') {
   let dropped = 0;
   let ending = false;
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
+  const LIST_START = Buffer.from('{"type":0');
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
   const sockets: WebSocket[] = [];
   // the process's own CPU from the first bid list on: a load generator near a whole core would be the run's limit
@@ -309,7 +310,8 @@ if (process.argv[2] === 'watch') {
     });
     ws.on('message', (data: Buffer) => {
       received++;
-      if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
+      // a list, told by its first bytes, compared in place: a watcher process reads a hundred thousand messages a second
+      if (data.compare(LIST_START, 0, LIST_START.length, 0, LIST_START.length) !== 0) return;
       const [a, b] = [data.indexOf('{"id":'), data.lastIndexOf('{"id":')];
       if (a < 0) return;
       busyFrom ??= { at: performance.now(), cpu: process.cpuUsage() };
