@@ -285,7 +285,8 @@ if (process.argv[2] === 'watch') {
   let busyFrom: { at: number; cpu: NodeJS.CpuUsage } | undefined;
   let lastListAt = 0;
   const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
-    const ws = new WebSocket(url);
+    // the server's texts need no checking here: the bench reads only their ids
+    const ws = new WebSocket(url, { skipUTF8Validation: true });
     sockets[i] = ws;
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     let welcomed = false;
@@ -396,7 +397,9 @@ function deliveryTimes(load: LoadReport, got: WatchReport): number[] {
 }
 
 async function watchers(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // BENCH_WATCHERS_PROFILE names a folder for each watcher process's CPU profile
+  const profile = process.env.BENCH_WATCHERS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_WATCHERS_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
