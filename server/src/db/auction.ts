@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import type { LotRow } from './catalogue.ts';
-import { changed, engineOf, forUpdate, runAgainIfUndone, type Db } from './index.ts';
+import { changed, engineOf, forUpdate, runAgainIfUndone, undoneWhole, type Db } from './index.ts';
 import { affected, first, prepared } from './prepared.ts';
 import type { Row } from './schema.ts';
 
@@ -365,21 +365,139 @@ const bidFunction = prepared(
   6,
 );
 
+type BidAnswerRow = {
+  refusal: BidRefusal | null;
+  new_bid: number | null;
+  new_price: number | null;
+  moved_end: boolean;
+  new_seq: number | null;
+  need_deposit: number | null;
+  have_balance: number | null;
+};
+
+const bidsFunction = prepared(
+  (db, ...a: [lotId: number, memberIds: number[], nows: number[], windowMs: number, extendMs: number, maxMs: number]) => ({
+    compile: () =>
+      sql<BidAnswerRow>`SELECT refusal, new_bid, new_price, moved_end, new_seq, need_deposit, have_balance
+        FROM velmora_bids(${a[0]}, ${a[1]}::bigint[], ${a[2]}::bigint[], ${a[3]}, ${a[4]}, ${a[5]}) ORDER BY n`.compile(db),
+  }),
+  6,
+);
+
+export type BidAnswer = { refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean; seq: number };
+
+interface SoftClose {
+  windowMs: number;
+  extendMs: number;
+  maxMs: number;
+}
+
+interface QueuedBid {
+  memberId: number;
+  now: number;
+  resolve(answer: BidAnswer): void;
+  reject(err: unknown): void;
+}
+
+/** A lot's bids waiting for their statement, and whether one is being sent or in flight. */
+interface LotQueue {
+  waiting: QueuedBid[];
+  busy: boolean;
+}
+const lotQueues = new WeakMap<Db, Map<string, LotQueue>>();
+
 /**
- * PostgreSQL: the whole bid in one statement, committed on its own (`velmora_bid`, made by the
- * migration `procedures-001`): the lot's lock is held for no round trip but the statement's. The
- * room change is logged under `seq`, for the caller to announce.
+ * The most bids of one lot in one statement. A commit (the log's flush) costs the same for one bid
+ * or many, while the lot's lock is held for the whole statement: larger batches keep the bids
+ * behind them waiting longer.
  */
-export async function bidInOneStatement(
-  db: Db,
-  b: { lotId: number; memberId: number; now: number; softClose: { windowMs: number; extendMs: number; maxMs: number } },
-): Promise<{ refusal: BidRefusal; deposit: number; balance: number } | { bidId: number; price: number; extended: boolean; seq: number }> {
+const BATCH_BIDS = 64;
+
+const calls = { statements: 0, bids: 0 };
+
+/** PostgreSQL: the bid statements this process has sent, and the bids they carried, so far. */
+export const bidStatements = (): Readonly<typeof calls> => ({ ...calls });
+
+/**
+ * PostgreSQL: a bid in one statement, committed on its own, with the other bids of its lot that
+ * arrived in the same turn of the event loop or while the lot's previous statement was in flight
+ * (`velmora_bids`, one commit for them all; a bid alone is `velmora_bid`, made by the migration
+ * `procedures-001`). The lot's lock is held for no round trip but the statement's. Each bid gets
+ * its own answer; an accepted bid's room change is logged under `seq`, for the caller to announce.
+ */
+export function bidInOneStatement(db: Db, b: { lotId: number; memberId: number; now: number; softClose: SoftClose }): Promise<BidAnswer> {
   const { windowMs, extendMs, maxMs } = b.softClose;
-  // a payment crediting red packets holds its payer before the bidders: it may still cross a bid
-  const row = (await runAgainIfUndone(() => first(bidFunction(db, b.lotId, b.memberId, b.now, windowMs, extendMs, maxMs))))!;
+  let queues = lotQueues.get(db);
+  if (!queues) lotQueues.set(db, (queues = new Map()));
+  const key = `${b.lotId}:${windowMs}:${extendMs}:${maxMs}`;
+  let queue = queues.get(key);
+  if (!queue) queues.set(key, (queue = { waiting: [], busy: false }));
+  const q = queue;
+  const all = queues;
+  return new Promise<BidAnswer>((resolve, reject) => {
+    q.waiting.push({ memberId: b.memberId, now: b.now, resolve, reject });
+    if (q.busy) return;
+    q.busy = true;
+    // the rest of this turn's bids on the lot join the first
+    setImmediate(() => {
+      void (async () => {
+        while (q.waiting.length > 0) await sendBids(db, b.lotId, b.softClose, q.waiting.splice(0, BATCH_BIDS));
+        q.busy = false;
+        all.delete(key);
+      })();
+    });
+  });
+}
+
+/** Sends one lot's bids in one statement and answers each; never throws. */
+async function sendBids(db: Db, lotId: number, softClose: SoftClose, bids: QueuedBid[]): Promise<void> {
+  if (bids.length > 1) {
+    let rows: BidAnswerRow[];
+    try {
+      rows = await runBids(db, lotId, softClose, bids);
+    } catch (err) {
+      // undone whole: each bid alone, in their order, gets its own answer or failure; when the
+      // outcome is unknown (the connection went) none is sent again
+      if (!undoneWhole(err)) {
+        for (const bid of bids) bid.reject(err);
+        return;
+      }
+      for (const bid of bids) await sendBids(db, lotId, softClose, [bid]);
+      return;
+    }
+    bids.forEach((bid, i) => (rows[i] ? bid.resolve(answerOf(rows[i])) : bid.reject(new Error(`no answer for bid ${i + 1} of ${bids.length}`))));
+    return;
+  }
+  const [bid] = bids;
+  try {
+    const { windowMs, extendMs, maxMs } = softClose;
+    // a payment crediting red packets holds its payer before the bidders: it may still cross a bid
+    const row = await runAgainIfUndone(() => {
+      calls.statements++;
+      calls.bids++;
+      return first(bidFunction(db, lotId, bid.memberId, bid.now, windowMs, extendMs, maxMs));
+    });
+    bid.resolve(answerOf(row!));
+  } catch (err) {
+    bid.reject(err);
+  }
+}
+
+function runBids(db: Db, lotId: number, softClose: SoftClose, bids: QueuedBid[]): Promise<BidAnswerRow[]> {
+  const { windowMs, extendMs, maxMs } = softClose;
+  const members = bids.map((b) => b.memberId);
+  const nows = bids.map((b) => b.now);
+  return runAgainIfUndone(async () => {
+    calls.statements++;
+    calls.bids += bids.length;
+    return (await bidsFunction(db, lotId, members, nows, windowMs, extendMs, maxMs)).rows;
+  });
+}
+
+function answerOf(row: BidAnswerRow): BidAnswer {
   // a refusal for too few points says how many the bid needs and how many the member holds
-  if (row.refusal) return { refusal: row.refusal, deposit: row.need_deposit ?? 0, balance: row.have_balance ?? 0 };
-  return { bidId: row.new_bid!, price: row.new_price!, extended: row.moved_end, seq: row.new_seq! };
+  if (row.refusal) return { refusal: row.refusal, deposit: Number(row.need_deposit ?? 0), balance: Number(row.have_balance ?? 0) };
+  return { bidId: Number(row.new_bid), price: Number(row.new_price), extended: row.moved_end, seq: Number(row.new_seq) };
 }
 
 /** A room change as PostgreSQL keeps it for the instances that missed its notification. */

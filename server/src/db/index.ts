@@ -18,6 +18,7 @@ export {
   poolStats,
   type PoolStats,
   runAgainIfUndone,
+  undoneWhole,
   undoneTransactions,
 } from './postgres.ts';
 export { serverPragmas, sqliteHandle, sqliteStatementStats, type StatementStats } from './sqlite.ts';

@@ -207,6 +207,18 @@ export async function runAgainIfUndone<T>(attempt: () => Promise<T>): Promise<T>
 }
 // deadlock detected, serialization failure
 const RETRYABLE = new Set(['40P01', '40001']);
+
+/**
+ * Whether PostgreSQL answered a statement committed on its own with an error of the statement
+ * itself, so nothing of it was kept. A lost connection, a shutdown or a failure of the server
+ * leaves unknown whether its commit went through.
+ */
+export function undoneWhole(err: unknown): boolean {
+  if (!(err instanceof pg.DatabaseError) || typeof err.code !== 'string') return false;
+  return !UNKNOWN_OUTCOME.some((c) => err.code!.startsWith(c));
+}
+// connection exception, insufficient resources, operator intervention, system error, internal error
+const UNKNOWN_OUTCOME = ['08', '53', '57', '58', 'XX'];
 const retried = { deadlocks: 0, serialization: 0 };
 
 /** Transactions of this process PostgreSQL undid as a deadlock's victim or for a serialization failure, so far. */

@@ -21,6 +21,11 @@ import type { Migration } from './index.ts';
  *   transaction that notifies holds one lock of the whole cluster from its commit's start to its
  *   end, so every notifying bid of every lot would wait for the flushes of all the others. The
  *   server announces the bids after their commits (`PostgresLink.announce`), many in one notification.
+ * - `velmora_bids`: the bids of one lot that arrived together, in one statement and one commit. The
+ *   lot is locked first, then every member the batch can touch (its bidders and the lot's top
+ *   bidder) in the order of their ids, the order a single bid takes; then each bid runs in turn as
+ *   `velmora_bid` (whose locks are then already held), one answer a bid, numbered in order. A
+ *   failure undoes the whole batch: the server then runs its bids one by one.
  */
 export const procedures: Migration[] = [
   {
@@ -188,6 +193,32 @@ export const procedures: Migration[] = [
           PERFORM velmora_move(v_last.member_id, v_account, v_released, 105, 'deposit-release', v_ref, '出价被超越，释放保证金', p_now);
         END IF;
         PERFORM velmora_record_change(p_lot, new_seq, 'bid', new_bid, 2, moved_end);
+      END
+      $fn$;
+    `,
+  },
+  {
+    id: 'procedures-002',
+    sql: '',
+    postgres: `
+      CREATE FUNCTION velmora_bids(p_lot BIGINT, p_members BIGINT[], p_nows BIGINT[], p_window BIGINT, p_extend BIGINT, p_max BIGINT)
+      RETURNS TABLE (n INT, refusal TEXT, new_bid BIGINT, new_price BIGINT, moved_end BOOLEAN, new_seq BIGINT, need_deposit BIGINT, have_balance BIGINT)
+      LANGUAGE plpgsql AS $fn$
+      #variable_conflict use_column
+      BEGIN
+        IF cardinality(p_members) IS DISTINCT FROM cardinality(p_nows) THEN
+          RAISE EXCEPTION 'bids without their times: % members, % times', cardinality(p_members), cardinality(p_nows) USING ERRCODE = 'invalid_parameter_value';
+        END IF;
+        PERFORM 1 FROM lots WHERE id = p_lot FOR UPDATE;
+        -- every member the batch can touch, in the one order: its bidders and the lot's top bidder,
+        -- read once the lot is held (each later bid outbids one of the batch's own bidders)
+        PERFORM 1 FROM members
+          WHERE id = ANY (p_members) OR id = (SELECT member_id FROM bids WHERE lot_id = p_lot ORDER BY id DESC LIMIT 1)
+          ORDER BY id FOR UPDATE;
+        FOR i IN 1 .. coalesce(cardinality(p_members), 0) LOOP
+          RETURN QUERY SELECT i, b.refusal, b.new_bid, b.new_price, b.moved_end, b.new_seq, b.need_deposit, b.have_balance
+            FROM velmora_bid(p_lot, p_members[i], p_nows[i], p_window, p_extend, p_max) b;
+        END LOOP;
       END
       $fn$;
     `,
