@@ -77,4 +77,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("an instance whose LISTEN connection
       w.ws.terminate();
     }
   });
+
+  it("keeps a lot's last thirty thousand changes, several seconds of a lot at its fastest", async () => {
+    s = await makeServer();
+    const lot = await insertLot(s.db, s.clock.now);
+    await sql`INSERT INTO room_changes (lot_id, seq, change, bid, status, state)
+      SELECT ${lot}, n, 'bid', n, 2, false FROM generate_series(1, 30999) n`.execute(s.db);
+    await sql`SELECT velmora_record_change(${lot}, 31000, 'bid', 31000, 2, false)`.execute(s.db);
+    const [oldest, count] = await Promise.all([
+      column<number>(s.db, sql`SELECT MIN(seq) FROM room_changes WHERE lot_id = ${lot}`),
+      column<number>(s.db, sql`SELECT COUNT(*) FROM room_changes WHERE lot_id = ${lot}`),
+    ]);
+    expect([Number(oldest[0]), Number(count[0])]).toEqual([1001, 30_000]);
+  });
 });

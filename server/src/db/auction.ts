@@ -509,7 +509,7 @@ export interface StoredRoomChange {
   state: boolean;
 }
 
-/** PostgreSQL: the lot's room changes after `after` (up to `upTo`), in their order; the last thousand of a lot are kept. */
+/** PostgreSQL: the lot's room changes after `after` (up to `upTo`), in their order; the last thirty thousand of a lot are kept. */
 export async function roomChangesSince(db: Db, lotId: number, after: number, upTo = Number.MAX_SAFE_INTEGER): Promise<StoredRoomChange[]> {
   const r = await sql<StoredRoomChange>`SELECT seq, change, bid, status, state FROM room_changes WHERE lot_id = ${lotId} AND seq > ${after} AND seq <= ${upTo} ORDER BY seq`.execute(db);
   return r.rows;

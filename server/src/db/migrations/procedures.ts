@@ -12,7 +12,8 @@ import type { Migration } from './index.ts';
  * - `velmora_deposit`: a bid's deposit at a price, in whole points rounded up (`depositPoints`).
  * - `velmora_publish`: a room change of a lot, numbered in the lot's sequence (`lots.room_seq`),
  *   kept in `room_changes` for an instance that missed its announcement, and announced with
- *   `pg_notify` (delivered at commit). The last thousand changes of a lot are kept.
+ *   `pg_notify` (delivered at commit). The last thousand changes of a lot are kept (thirty
+ *   thousand from `procedures-002`).
  * - `velmora_bid`: the whole bid. The lot's row is locked first, then the bidder's and the outbid
  *   member's in the order of their ids (every bid and close takes members in that order, so crossed
  *   bidders never deadlock). A refusal changes nothing and answers its reason (too few points also
@@ -25,7 +26,8 @@ import type { Migration } from './index.ts';
  *   lot is locked first, then every member the batch can touch (its bidders and the lot's top
  *   bidder) in the order of their ids, the order a single bid takes; then each bid runs in turn as
  *   `velmora_bid` (whose locks are then already held), one answer a bid, numbered in order. A
- *   failure undoes the whole batch: the server then runs its bids one by one.
+ *   failure undoes the whole batch: the server then runs its bids one by one. A lot's log keeps its
+ *   last thirty thousand changes from here: several seconds of a lot at its fastest.
  */
 export const procedures: Migration[] = [
   {
@@ -219,6 +221,18 @@ export const procedures: Migration[] = [
           RETURN QUERY SELECT i, b.refusal, b.new_bid, b.new_price, b.moved_end, b.new_seq, b.need_deposit, b.have_balance
             FROM velmora_bid(p_lot, p_members[i], p_nows[i], p_window, p_extend, p_max) b;
         END LOOP;
+      END
+      $fn$;
+
+      -- a lot now takes several thousand bids a second: a thousand changes were gone before an
+      -- instance a second behind had read them from the log
+      CREATE OR REPLACE FUNCTION velmora_record_change(p_lot BIGINT, p_seq BIGINT, p_change TEXT, p_bid BIGINT, p_status BIGINT, p_state BOOLEAN)
+      RETURNS void LANGUAGE plpgsql AS $fn$
+      BEGIN
+        INSERT INTO room_changes (lot_id, seq, change, bid, status, state) VALUES (p_lot, p_seq, p_change, p_bid, p_status, p_state);
+        IF p_seq % 100 = 0 THEN
+          DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= p_seq - 30000;
+        END IF;
       END
       $fn$;
     `,
