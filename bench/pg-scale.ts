@@ -235,8 +235,9 @@ function pgbench(url: string, clients: number, ms: number, lines: string[]): num
 }
 
 /**
- * A lot's ceiling in PostgreSQL itself: the bid's own function (`velmora_bid`) called by pgbench
- * on one lot by as many clients as a server's pool holds, with no server in between.
+ * One bid a commit in PostgreSQL itself: the bid's own function (`velmora_bid`) called by pgbench
+ * on one lot by as many clients as a server's pool holds, with no server in between; the server's
+ * batches of the bids that arrive together (`velmora_bids`) pass it.
  */
 function bidFunctionRate(url: string, schema: string, lots: number[], members: number[], clients: number, ms: number): number | undefined {
   // libpq reads a "+" in the address as itself, not as a blank
@@ -371,7 +372,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
   if (o.postgresOneLot !== undefined) {
     if (o.sqliteOneLot) row(`bids/s one lot, ${o.watchers} w., beside SQLite`, o.postgresOneLot.toFixed(0), o.sqliteOneLot.toFixed(0), (o.postgresOneLot / o.sqliteOneLot).toFixed(2), '≥ 0.5');
     if (pgbenchOn) row(`  beside pgbench -M prepared, ${clients} cl.`, o.postgresOneLot.toFixed(0), pgbenchOn.toFixed(0), (o.postgresOneLot / pgbenchOn).toFixed(2), "≥ 0.8 (pgbench: a row lock, two inserts, two updates, a round trip each)");
-    if (ceilingOn) row(`  beside velmora_bid by pgbench, ${o.poolSize} cl.`, o.postgresOneLot.toFixed(0), ceilingOn.toFixed(0), (o.postgresOneLot / ceilingOn).toFixed(2), "(the lot's ceiling in PostgreSQL itself: the bid's function alone, no server)");
+    if (ceilingOn) row(`  beside velmora_bid by pgbench, ${o.poolSize} cl.`, o.postgresOneLot.toFixed(0), ceilingOn.toFixed(0), (o.postgresOneLot / ceilingOn).toFixed(2), "(one bid a commit in PostgreSQL itself: the bid's function alone, no server; the server puts the bids that arrive together in one)");
   }
   console.log(`  server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
 
@@ -398,7 +399,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
       if (lots.length > 1) {
         // what the cluster itself takes on these lots, with as many connections as three servers' pools hold
         const ceiling = bidFunctionRate(o.url, o.schema, lots, o.members, 3 * o.poolSize, o.ms);
-        if (ceiling) row(`  velmora_bid by pgbench, ${where}, ${3 * o.poolSize} cl.`, ceiling.toFixed(0), one.toFixed(0), (ceiling / one).toFixed(2), "(the cluster's ceiling on these lots, no server: instances add up only below it)");
+        if (ceiling) row(`  velmora_bid by pgbench, ${where}, ${3 * o.poolSize} cl.`, ceiling.toFixed(0), one.toFixed(0), (ceiling / one).toFixed(2), "(one bid a commit on these lots, no server)");
       }
     }
     // the second row only: no production primary runs so

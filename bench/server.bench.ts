@@ -698,6 +698,7 @@ async function main() {
   const { signIn } = await import('../server/src/auth.ts');
   const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
   const { auctionEngine } = await import('../server/src/auction/index.ts');
+  const { bidStatements } = await import('../server/src/db/auction.ts');
 
   // the room's caps are the server's own by default: 20 000 watchers of one lot fit in them
   const url = process.env.BENCH_DATABASE_URL;
@@ -815,6 +816,7 @@ async function main() {
     const share = (k: number, i: number) => Math.floor(k / lots.length) + (i < k % lots.length ? 1 : 0);
     const rooms = await Promise.all(lots.map((lot, i) => watch(wsUrl(lot), share(n, i))));
     const before = stats ? { ...stats } : undefined;
+    const statementsBefore = bidStatements();
     const sendsBefore = sends;
     const bytesBefore = bytesOut;
     let first = 0;
@@ -850,6 +852,12 @@ async function main() {
       // SQLITE_GROUP_COMMIT=0: one each
       const commits = stats.commits - before.commits;
       row(`  requests per COMMIT`, (r.requests / Math.max(1, commits)).toFixed(1), '', '', `${commits} COMMITs`);
+    }
+    if (engine === 'postgres') {
+      // the bids of a lot that arrive together go in one statement and one commit
+      const after = bidStatements();
+      const statements = after.statements - statementsBefore.statements;
+      row(`  bids per statement (and commit)`, ((after.bids - statementsBefore.bids) / Math.max(1, statements)).toFixed(1), '', '', `${statements} statements`);
     }
     // each lot's watchers against that lot's accepted bids
     const each = await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids)));
