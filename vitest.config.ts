@@ -33,6 +33,9 @@ const server = {
   hookTimeout: 30_000,
 };
 
+/** Server tests run once more with SQLite's group commit turned off. */
+const soloCommits = ['transactions', 'prepared', 'migrate', 'auction', 'auction-live', 'auction-settle', 'auction-crossed', 'ledger', 'wallet', 'orders', 'payments', 'refunds', 'direct', 'mall', 'jobs'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -45,6 +48,15 @@ export default defineConfig({
         },
       },
       { test: { name: 'server', ...server } },
+      {
+        // the tests of transactions and money again, with SQLite committing each transaction on its own
+        test: {
+          name: 'server-solo',
+          ...server,
+          include: soloCommits.map((name) => `server/test/${name}.test.ts`),
+          env: { ...server.env, SQLITE_GROUP_COMMIT: '0' },
+        },
+      },
       {
         // the same server tests on PostgreSQL, each server in a schema of its own
         test: postgres

@@ -4,12 +4,111 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { EARLY_ENTRY, earlyScript } from './build/early.ts';
-import { deferredShellStyles, firstPagePreload } from './build/firstPage.ts';
+import { charsetFirst, deferredShellStyles, firstPagePreload } from './build/firstPage.ts';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The pages a first load opens, each with the name of its one chunk: home, opened on every start
+ * (beneath a linked page too), takes all it imports; a lot, opened from a shared link, only what
+ * nothing else imports, so that no other page loads it.
+ */
+const FIRST_SCREENS: { page: RegExp; name: string; alone: boolean }[] = [
+  { page: /[/\\]pages[/\\]index[/\\]home[/\\]home\.vue$/, name: 'home', alone: false },
+  { page: /[/\\]pages[/\\]product[/\\]index[/\\]index\.vue$/, name: 'lot', alone: true },
+];
+
+/** more imports than a library's single part has */
+const LIBRARY_INDEX = 25;
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]; importers: readonly string[]; dynamicImporters: readonly string[] } | null };
+
+/**
+ * A first screen's page and what it imports outright, in one chunk (its styles in one sheet): its
+ * dozen small files each cost the first paint a request and its round trip. A module both
+ * screens share goes with home; the shell's own stay in the shell.
+ */
+type GroupName = (id: string, graph: ModuleGraph) => string | null;
+
+function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName; lotShared: GroupName } {
+  const pages = new Map<string, string>();
+  let owner: Map<string, string> | undefined;
+  const isLibraryIndex = (id: string, imports: readonly string[]) => /[/\\]node_modules[/\\]/.test(id) && imports.length > LIBRARY_INDEX;
+  return {
+    plugin: {
+      name: 'velmora-first-screen-chunks',
+      apply: 'build',
+      buildStart() {
+        pages.clear();
+        owner = undefined;
+      },
+      moduleParsed(info) {
+        const screen = FIRST_SCREENS.find((s) => s.page.test(info.id));
+        if (screen) pages.set(screen.name, info.id);
+      },
+    },
+    home: (id, graph) => (ownerOf(id, graph) === 'home' ? 'home' : null),
+    lot: (id, graph) => (ownerOf(id, graph) === 'lot' ? 'lot' : null),
+    lotShared: (id, graph) => (ownerOf(id, graph) === 'lot-shared' ? 'lot-shared' : null),
+  };
+  function ownerOf(id: string, graph: ModuleGraph): string | undefined {
+    if (owner) return owner.get(id);
+    const taken = (owner = new Map<string, string>());
+    for (const { name, alone } of FIRST_SCREENS) {
+      const start = pages.get(name);
+      if (!start) continue;
+      const mine = new Set<string>();
+      // a module another page imports, or loads on demand, stays out of a chunk that must load alone
+      const belongs = (m: string) => {
+        if (m === start || !alone) return true;
+        const info = graph.getModuleInfo(m);
+        return !!info && info.dynamicImporters.length === 0 && info.importers.every((i) => mine.has(i));
+      };
+      // again until nothing joins: a module joins once all its importers have
+      for (let grew = true; grew; ) {
+        grew = false;
+        const seen = new Set<string>();
+        const todo = [start];
+        while (todo.length) {
+          const m = todo.pop()!;
+          if (seen.has(m)) continue;
+          seen.add(m);
+          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
+          // a library's index names all its parts, of which a screen uses a few: those come by their own paths
+          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+          if (!mine.has(m)) {
+            if (!belongs(m)) continue;
+            mine.add(m);
+            grew = true;
+          }
+          todo.push(...imports);
+        }
+      }
+      // what it shares with pages loaded on demand: one chunk beside it, rather than a dozen
+      const shared: string[] = [];
+      if (alone) {
+        const todo = [start];
+        const seen = new Set<string>();
+        while (todo.length) {
+          const m = todo.pop()!;
+          if (seen.has(m)) continue;
+          seen.add(m);
+          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
+          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+          if (!mine.has(m)) shared.push(m);
+          todo.push(...imports);
+        }
+      }
+      for (const m of mine) taken.set(m, name);
+      for (const m of shared) taken.set(m, `${name}-shared`);
+    }
+    return taken.get(id);
+  }
+}
+const firstScreens = firstScreenChunks();
 
 /**
  * A page's view module also exports its model's `createModel`, so that opening a page fetches
@@ -33,7 +132,7 @@ export default defineConfig({
   base: '/',
   // every component is written with setup(): the framework's options API and its devtools hooks stay out of the build
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [iconSubset(path.join(root, 'src')), vue(), pageModels(), earlyScript(root), firstPagePreload(), deferredShellStyles(), serviceWorker(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), firstScreens.plugin, pageModels(), earlyScript(root), firstPagePreload(), deferredShellStyles(), serviceWorker(), charsetFirst(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -46,7 +145,14 @@ export default defineConfig({
           // what the entry needs before it runs is one file: two dozen small ones each paid a
           // request and its headers before the first page could start (the page and the entry stay
           // out: the entry runs once the shell is in; so does the early script, a file of its own)
-          groups: [{ name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) && !EARLY_ENTRY.test(id) }],
+          groups: [
+            { name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) && !EARLY_ENTRY.test(id) },
+            { name: firstScreens.home, debugName: 'home' },
+            // what the lot page shares with pages loaded on demand (the toasts among them) in a chunk of
+            // its own, so that they do not load the lot page's; what only it imports in its own chunk
+            { name: firstScreens.lotShared, debugName: 'lot-shared' },
+            { name: firstScreens.lot, debugName: 'lot', includeDependenciesRecursively: false },
+          ],
         },
       },
     },

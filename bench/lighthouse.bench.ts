@@ -1,12 +1,16 @@
 // The audits' view of the first paint: Lighthouse (mobile preset, simulated throttling, performance
 // only) on the built client's home page and a lot's detail, beside a bare page served by a plain
-// Fastify server in the same run, in alternating rounds. Prints each page's LCP, FCP and total
-// blocking time (median, with min–max over the rounds) and its LCP as a ratio to the bare page's.
-// Figures only; nothing here passes or fails on time.
+// Fastify server in the same run, in alternating rounds; and a bare page showing the home banner's
+// picture, the floor for a page whose largest paint is that picture. Prints each page's LCP, FCP
+// and total blocking time (median, with min–max over the rounds), its LCP as a ratio to the bare
+// page's, and what the page asked for before its largest paint (what the simulation charges it
+// for). Figures only; nothing here passes or fails on time.
 import * as chromeLauncher from 'chrome-launcher';
 import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, startServer } from '../e2e/harness.ts';
@@ -24,10 +28,37 @@ bare.get('/', async (_req, reply) =>
     .type('text/html; charset=utf-8')
     .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title></head><body><h1>Velmora</h1><p>欢迎大家参加本场拍卖</p></body></html>'),
 );
+// the same server's second page: the home banner's picture at the width the home page shows it
+const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst();
+const picture = banner ? await fetch(`${server.url}${banner.url}`) : undefined;
+const pictureType = picture?.headers.get('content-type') ?? 'image/svg+xml';
+const pictureBytes = picture?.ok ? Buffer.from(await picture.arrayBuffer()) : Buffer.alloc(0);
+bare.get('/picture', async (_req, reply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0}img{display:block;width:100%;height:auto}</style></head><body><img src="/banner" alt="Velmora"></body></html>'),
+);
+bare.get('/banner', async (_req, reply) => reply.type(pictureType).send(pictureBytes));
+// and the picture drawn by a script as large as the home page's first-screen scripts are as sent
+// (its content not compressible, so sent as it is; running it costs next to nothing): the floor
+// for a picture that a page's code draws, its network chain without the code's work
+const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+const firstScripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+const sentBytes = (file: string) => fs.statSync(fs.existsSync(path.join(dist, `${file}.br`)) ? path.join(dist, `${file}.br`) : path.join(dist, file)).size;
+const scriptBytes = firstScripts.reduce((sum, f) => sum + sentBytes(f), 0);
+const drawing = `const filler = ${JSON.stringify(randomBytes(Math.ceil((scriptBytes * 3) / 4)).toString('base64'))};\nconst img = document.createElement('img');\nimg.src = '/banner';\nimg.alt = filler.slice(0, 0) + 'Velmora';\ndocument.body.append(img);\n`;
+bare.get('/drawn', async (_req, reply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0}img{display:block;width:100%;height:auto}</style><script type="module" src="/drawing.js"></script></head><body></body></html>'),
+);
+bare.get('/drawing.js', async (_req, reply) => reply.type('text/javascript').send(drawing));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const pages = [
   { name: 'bare page', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`, target: NaN },
+  { name: 'bare picture', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/picture`, target: NaN },
+  { name: 'drawn picture', url: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/drawn`, target: NaN },
   { name: 'home', url: `${server.url}/`, target: 1800 },
   { name: 'lot detail', url: `${server.url}/#/pages/product/index/index?id=${lot?.id ?? 1}`, target: 2200 },
 ];
@@ -35,30 +66,55 @@ const pages = [
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
 console.log(`Lighthouse, mobile, simulated throttling, ${ROUNDS} alternating rounds (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores)`);
 
-type Figures = { lcp: number; fcp: number; tbt: number; lcpWhat: string };
+type Figures = { lcp: number; fcp: number; tbt: number; lcpWhat: string; before: string };
+type Request = { url: string; resourceType?: string; networkRequestTime?: number };
+
+/** What the page asked for before its largest paint, by kind: the simulated load pays a round trip and its bytes for each. */
+function askedBefore(requests: Request[], lcpAt: number): string {
+  const kinds = new Map<string, number>();
+  for (const r of requests) {
+    if ((r.networkRequestTime ?? Infinity) > lcpAt || r.url.startsWith('data:')) continue;
+    const kind = new URL(r.url).pathname.startsWith('/renren-fast/appApi/') ? 'API' : (r.resourceType ?? 'Other');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds].map(([k, n]) => `${n} ${k}`).join(', ');
+}
 const runs = new Map<string, Figures[]>(pages.map((p) => [p.name, []]));
 for (let round = 0; round < ROUNDS; round++) {
   for (const p of pages) {
-    const result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    // a trace the browser recorded badly (no navigation start, now and then) is taken again
+    let result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    for (let again = 0; again < 2 && result?.lhr.runtimeError; again++) result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const audits = result?.lhr.audits;
     const value = (id: string) => audits?.[id]?.numericValue ?? NaN;
     const element = audits?.['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
-    runs.get(p.name)!.push({ lcp: value('largest-contentful-paint'), fcp: value('first-contentful-paint'), tbt: value('total-blocking-time'), lcpWhat: element?.items?.[0]?.items?.[0]?.node?.selector ?? '' });
+    const observed = (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number; observedNavigationStart?: number }[] } | undefined)?.items?.[0];
+    const lcpAt = (observed?.observedLargestContentfulPaint ?? NaN) - (observed?.observedNavigationStart ?? 0);
+    const requests = ((audits?.['network-requests']?.details as { items?: Request[] } | undefined)?.items ?? []);
+    runs.get(p.name)!.push({
+      lcp: value('largest-contentful-paint'),
+      fcp: value('first-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      lcpWhat: element?.items?.[0]?.items?.[0]?.node?.selector ?? '',
+      before: Number.isNaN(lcpAt) ? '' : askedBefore(requests, lcpAt),
+    });
   }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 const bareLcp = median(runs.get('bare page')!.map((r) => r.lcp));
-console.log(`  ${'page'.padEnd(12)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
+console.log(`  ${'page'.padEnd(14)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
 for (const p of pages) {
   const r = runs.get(p.name)!;
   const lcp = r.map((x) => x.lcp);
   console.log(
-    `  ${p.name.padEnd(12)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
+    `  ${p.name.padEnd(14)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
   );
   if (r[0].lcpWhat) console.log(`    largest paint: ${r[0].lcpWhat}`);
+  if (r[0].before) console.log(`    asked before the largest paint: ${r[0].before}`);
 }
+console.log(`  (drawn picture: the banner drawn by a script of ${(scriptBytes / 1024).toFixed(1)} KiB, what the ${firstScripts.length} first-screen scripts of home are as sent)`);
 console.log(`  (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')})`);
 
 // the figures are out before the closing, whatever the closing does

@@ -264,6 +264,8 @@ interface WatchReport {
   dropped: number;
   /** per accepted bid (in the order of their ids), when the last watcher that got it got it */
   deliveredAt?: number[];
+  /** per watcher process, the share of one core it used from its first bid list to its last */
+  busy: number[];
 }
 
 // ---- watcher process: opens the room sockets, keeps the rows each list shows (a list shows the
@@ -278,6 +280,9 @@ if (process.argv[2] === 'watch') {
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
   const sockets: WebSocket[] = [];
+  // the process's own CPU from the first bid list on: a load generator near a whole core would be the run's limit
+  let busyFrom: { at: number; cpu: NodeJS.CpuUsage } | undefined;
+  let lastListAt = 0;
   const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
     const ws = new WebSocket(url);
     sockets[i] = ws;
@@ -307,6 +312,8 @@ if (process.argv[2] === 'watch') {
       if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
       const [a, b] = [data.indexOf('{"id":'), data.lastIndexOf('{"id":')];
       if (a < 0) return;
+      busyFrom ??= { at: performance.now(), cpu: process.cpuUsage() };
+      lastListAt = performance.now();
       lists.first.push(idAt(data, a));
       lists.last.push(idAt(data, b));
       lists.at.push(wallClock());
@@ -323,6 +330,9 @@ if (process.argv[2] === 'watch') {
     const t0 = performance.now();
     while (performance.now() - t0 < 10_000 && shown.some((l) => (l.last.at(-1) ?? 0) < newest)) await new Promise((r) => setTimeout(r, 20));
     const drainMs = performance.now() - t0;
+    const used = busyFrom ? process.cpuUsage(busyFrom.cpu) : { user: 0, system: 0 };
+    const span = busyFrom && lastListAt > busyFrom.at ? lastListAt - busyFrom.at : 0;
+    const busy = span ? (used.user + used.system) / 1000 / span : 0;
     ending = true;
     sockets.forEach((s) => s.terminate());
     let [lost, repeated] = [0, 0];
@@ -337,13 +347,13 @@ if (process.argv[2] === 'watch') {
         else deliveredAt[j] = Math.max(deliveredAt[j], at[k]);
       });
     }
-    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped, deliveredAt } satisfies WatchReport) + '\n', () => process.exit(0));
+    process.stdout.write(JSON.stringify({ received, lost, repeated, drainMs, dropped, deliveredAt, busy: [busy] } satisfies WatchReport) + '\n', () => process.exit(0));
   });
   process.stdin.resume();
 }
 
-/** A thousand room sockets are as many as one process reads as fast as the server sends. */
-const WATCHERS_PER_PROCESS = 1000;
+/** Room sockets per watcher process: few enough that one process reads them as fast as they are sent (its CPU is printed). */
+const WATCHERS_PER_PROCESS = Number(process.env.BENCH_WATCHERS_PER_PROCESS ?? 1000);
 
 /** `n` room sockets on the lot in processes of their own; `close`, given the accepted bids, answers what they got. */
 async function watch(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
@@ -365,7 +375,7 @@ async function watch(url: string, n: number): Promise<{ close(ids: number[]): Pr
 function together(reports: WatchReport[], sameLot = false): WatchReport {
   const sum = (key: 'received' | 'lost' | 'repeated' | 'dropped') => reports.reduce((t, r) => t + r[key], 0);
   const deliveredAt = sameLot ? reports[0]?.deliveredAt?.map((_, j) => Math.max(...reports.map((r) => r.deliveredAt?.[j] ?? 0))) : undefined;
-  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)), deliveredAt };
+  return { received: sum('received'), lost: sum('lost'), repeated: sum('repeated'), dropped: sum('dropped'), drainMs: Math.max(0, ...reports.map((r) => r.drainMs)), deliveredAt, busy: reports.flatMap((r) => r.busy) };
 }
 
 /** A clock every process on the machine reads alike, in ms. */
@@ -394,7 +404,8 @@ async function watchers(url: string, n: number): Promise<{ close(ids: number[]):
   return {
     close: (ids) =>
       new Promise((resolve, reject) => {
-        child.once('exit', (code) => {
+        // 'close', not 'exit': the report may still be in the pipe when the process has exited
+        child.once('close', (code) => {
           const report = out.split('\n')[1];
           if (report) resolve(JSON.parse(report) as WatchReport);
           else reject(new Error(`the watcher process ended (${code}) without its report`));
@@ -438,25 +449,217 @@ async function readsBesideBare(base: string, historyLot: number, listPath: strin
 /** Watchers of one lot at the paced rate, for the delivery beyond one sending process (BENCH_FANOUT_WATCHERS=0 leaves it out). */
 const FANOUT_WATCHERS = (process.env.BENCH_FANOUT_WATCHERS ?? '10000,20000').split(',').map(Number).filter((n) => n > 0);
 
+/** What a run of the delivery section measured, written by its process for the one comparing. */
+interface DeliveryFigures {
+  p50: number;
+  p99: number;
+  /** one list the server sent, as the floor's lists are built from it */
+  list?: string;
+  /** the bids' answers and the room's sends as the server made them, for the floor to send the same at the same times */
+  plan?: DeliveryPlan;
+  senders: number;
+  senderCpuMs: number;
+  busy: number[];
+  /** the share of the run some task on the machine waited for a core */
+  pressure?: number;
+  /** what the lists came to, summed over the watchers */
+  bytesPerSecond?: number;
+  lost: number;
+  repeated: number;
+}
+
+// ---- the floor of delivery: one process of a bare `ws` server that frames each list once and
+// writes what has come in since its last write to every socket in one write (a plain `send` per
+// socket and list saturated the same processes at seconds behind); nothing else runs in it
+if (process.argv[2] === 'bare-send') {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  const sockets = new Set<import('node:net').Socket>();
+  wss.on('connection', (ws, req) => {
+    ws.on('error', () => ws.terminate());
+    ws.send('{"type":0,"data":[],"msg":""}', () => sockets.add(req.socket));
+    ws.once('close', () => sockets.delete(req.socket));
+  });
+  wss.on('listening', () => process.send!({ port: (wss.address() as AddressInfo).port }));
+  let due: Buffer[] = [];
+  process.on('message', (lists: Buffer[]) => {
+    if (due.length === 0) {
+      setImmediate(() => {
+        const all = Buffer.concat(due.map(textFrameOf));
+        due = [];
+        for (const socket of sockets) socket.write(all);
+      });
+    }
+    due.push(...lists.map((l) => Buffer.from(l)));
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** A server's unmasked text frame around `payload`. */
+function textFrameOf(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 255]) : Buffer.concat([Buffer.from([0x81, 127]), Buffer.from(new BigUint64Array([BigInt(n)]).buffer).reverse()]);
+  return Buffer.concat([head, payload]);
+}
+
 /**
- * Many watchers of one lot at the paced rate: first all in one sending process (the baseline,
- * where one process can hold them), then spread as the server spreads them. Each run is a server
- * of its own in a process of its own, as a server would start: the connections a run leaves
- * closing would meet the next one's on the same port.
+ * What a floor run sends: the bids' answers and the sends, each at its time in ms from the start;
+ * a send's lists go out together, as one write per socket.
  */
-function deliveryBeyondOneSender() {
+interface DeliveryPlan {
+  ids: number[];
+  answeredMs: number[];
+  pushes: { atMs: number; lists: string[] }[];
+}
+
+/**
+ * A list of the last `listSize` bids every `listSize` bids at `rate` bids a second, sent as it is
+ * full: the least a watcher is sent with every bid in one list. Each list is built from one the
+ * server sent (the same bytes but the ids).
+ */
+function listsAsTheyCome(template: string | undefined, rate: number, ms: number, listSize: number): DeliveryPlan {
+  const sample = template ? (JSON.parse(template) as { data: Record<string, unknown>[] }) : undefined;
+  const rowOf = (i: number): Record<string, unknown> => sample?.data[i % sample.data.length] ?? { username: `b${i % 200}`, time: '2027-01-01 00:00:00', dangqianjiage: 100 + i };
+  const plan: DeliveryPlan = { ids: [], answeredMs: [], pushes: [] };
+  const rows: string[] = [];
+  const total = Math.floor((rate * ms) / 1000);
+  for (let id = 1; id <= total; id++) {
+    plan.ids.push(id);
+    plan.answeredMs.push((id * 1000) / rate);
+    rows.push(JSON.stringify(Object.assign({ id }, rowOf(id), { id })));
+    if (id % listSize === 0 || id === total) {
+      plan.pushes.push({ atMs: (id * 1000) / rate, lists: [`{"type":0,"data":[${rows.slice(-listSize).join(',')}],"totalRedPacket":0,"cashCoupon":0,"msg":""}`] });
+    }
+  }
+  return plan;
+}
+
+/**
+ * A floor of a row: `n` watchers (the same watcher processes as the server's runs) on `senders`
+ * bare `ws` processes (above), sent `plan` at its times. A bid's time runs from its answer to when
+ * the last watcher had it, as for the server's bids.
+ */
+async function bareDelivery(n: number, senders: number, plan: DeliveryPlan): Promise<DeliveryFigures> {
+  const { fork } = await import('node:child_process');
+  const procs = await Promise.all(
+    Array.from({ length: senders }, async () => {
+      const child = fork(import.meta.filename, ['bare-send'], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+      const port = await new Promise<number>((resolve) => child.once('message', (m: { port: number }) => resolve(m.port)));
+      return { child, port };
+    }),
+  );
+  const cpuOf = () => procs.reduce((t, p) => t + cpuMsOf(String(p.child.pid)), 0);
+  const rooms = [];
+  for (let i = 0; i < senders; i++) rooms.push(await watch(`ws://127.0.0.1:${procs[i].port}/`, Math.floor(n / senders) + (i < n % senders ? 1 : 0)));
+  const cpu0 = cpuOf();
+  const stalled = cpuPressure();
+  const t0 = performance.now();
+  let bytes = 0;
+  await new Promise<void>((resolve) => {
+    let next = 0;
+    const tick = () => {
+      for (; next < plan.pushes.length && plan.pushes[next].atMs <= performance.now() - t0; next++) {
+        const lists = plan.pushes[next].lists.map((l) => Buffer.from(l));
+        bytes += lists.reduce((t, l) => t + l.length, 0) * n;
+        for (const p of procs) p.child.send(lists);
+      }
+      if (next < plan.pushes.length) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  const ms = performance.now() - t0;
+  const reports = await Promise.all(rooms.map((r) => r.close(plan.ids)));
+  const senderCpu = cpuOf() - cpu0;
+  const pressure = stalled();
+  for (const p of procs) p.child.kill();
+  const got = together(reports, true);
+  const answeredAt = plan.answeredMs.map((at) => performance.timeOrigin + t0 + at);
+  const delivery = deliveryTimes({ requests: plan.ids.length, accepted: plan.ids.length, ids: plan.ids, answeredAt, latencies: [], ms }, got);
+  return { p50: pct(delivery, 50), p99: pct(delivery, 99), senders, senderCpuMs: senderCpu, busy: got.busy, pressure, lost: got.lost, repeated: got.repeated, bytesPerSecond: bytes / (ms / 1000) };
+}
+
+/** CPU ms so far of a process, where the system says (Linux; clock ticks of 10 ms). */
+function cpuMsOf(pid: string): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * From now on, the share of the time some task on the machine was ready to run and waited for a
+ * core (Linux's CPU pressure; undefined elsewhere): near 0 on a machine with cores to spare.
+ */
+function cpuPressure(): () => number | undefined {
+  const read = () => {
+    try {
+      return Number(/some .*total=(\d+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
+    } catch {
+      return NaN;
+    }
+  };
+  const [from, t0] = [read(), performance.now()];
+  return () => {
+    const stalled = (read() - from) / 1000 / (performance.now() - t0);
+    return Number.isFinite(stalled) ? stalled : undefined;
+  };
+}
+
+const mean = (xs: number[]) => xs.reduce((t, x) => t + x, 0) / Math.max(1, xs.length);
+const percent = (x: number) => `${(x * 100).toFixed(0)} %`;
+/** The watcher processes' CPU, each as a share of one core (mean and most), and the machine's CPU pressure meanwhile. */
+const busyText = (r: { busy: number[]; pressure?: number }) =>
+  `${r.busy.length} watcher processes, each ${percent(mean(r.busy))} of a core (at most ${percent(Math.max(0, ...r.busy))}); some task waited for a core ${r.pressure === undefined ? '?' : percent(r.pressure)} of the time`;
+
+/**
+ * Many watchers of one lot at the paced rate: all in one sending process where one can hold them,
+ * then spread as the server spreads them, then the floor: the same watchers on as many bare `ws`
+ * processes, given the same lists. Each server run is a server of its own in a process of its own,
+ * as a server would start: the connections a run leaves closing would meet the next one's on the
+ * same port. `npm run bench:delivery` runs this section alone.
+ */
+async function deliveryBeyondOneSender() {
   if (FANOUT_WATCHERS.length === 0) return;
   // one process's descriptors bound what it can hold: the baseline stays below them
   const oneHolds = Number(process.env.BENCH_FANOUT_ONE_MAX ?? Math.min(10_000, descriptorLimit() - 2000));
-  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers: all in one sending process, then spread as the server spreads them   (${uptime()})`);
+  const { auctionSettings } = await import('../server/src/auction/settings.ts');
+  const { listSize } = auctionSettings();
+  console.log(`\n  delivery at ${PACED_RATE} bids/s to one lot's watchers, ${WATCHERS_PER_PROCESS} a watcher process: all in one sending process, then spread as the server spreads them, then the floor: its sends made again at their times by bare \`ws\` processes, and each list sent as it is full   (${uptime()})`);
+  const reportFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-delivery-')), 'figures.json');
   for (const n of FANOUT_WATCHERS) {
-    for (const one of n <= oneHolds ? [true, false] : [false]) {
-      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
+    let spread: DeliveryFigures | undefined;
+    // BENCH_FANOUT_SERVER=0: the floor alone; BENCH_FANOUT_BASELINE=0: no run in one sending process
+    const runs = process.env.BENCH_FANOUT_SERVER === '0' ? [] : n <= oneHolds && process.env.BENCH_FANOUT_BASELINE !== '0' ? [true, false] : [false];
+    for (const one of runs) {
+      const env: NodeJS.ProcessEnv = { ...process.env, BENCH_FANOUT_ONLY: String(n), BENCH_FANOUT_REPORT: reportFile, BENCH_READ_MS: '0', TEST_DATABASE_URL: '' };
       if (one) env.ROOM_SENDERS = '1';
+      fs.rmSync(reportFile, { force: true });
       const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], { stdio: 'inherit', env });
       if (r.status !== 0) console.log(`  (the run of ${n} watchers${one ? ' in one sending process' : ''} ended with ${r.status ?? r.signal}: no figures)`);
+      else if (!one && fs.existsSync(reportFile)) spread = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as DeliveryFigures;
+    }
+    const { roomSenderSettings } = await import('../server/src/config.ts');
+    const spreadSettings = roomSenderSettings(os.availableParallelism());
+    const senders = spread?.senders ?? Math.min(spreadSettings.processes, Math.ceil(n / spreadSettings.watchersEach));
+    const floors: [string, DeliveryFigures][] = [];
+    // the floor: the same sends at the same times from bare processes, without the server around them
+    if (spread?.plan) floors.push([`floor: same sends, bare ws × ${senders}`, await bareDelivery(n, senders, spread.plan)]);
+    // and a plain broadcast of each list as it is full, for what batching the sends is worth
+    floors.push([`lists when full, bare ws × ${senders}`, await bareDelivery(n, senders, listsAsTheyCome(spread?.list, PACED_RATE, BID_MS, listSize))]);
+    for (const [label, f] of floors) {
+      row(`  ${label}`, `${f.p50.toFixed(0)} / ${f.p99.toFixed(0)} ms`, '', '', `(p50 / p99, ${n} watchers; lost / repeated ${f.lost} / ${f.repeated}; ${((f.bytesPerSecond ?? 0) / 1e9).toFixed(2)} GB a second)`);
+      row(`    its senders' CPU per bid`, `${((f.senderCpuMs * 1000) / ((PACED_RATE * BID_MS) / 1000)).toFixed(0)} µs`, '', '', `(${busyText(f)})`);
+    }
+    if (spread) {
+      const floor = floors[0][1];
+      row(`  ${n} watchers, spread, p50 / p99`, `${spread.p50.toFixed(0)} / ${spread.p99.toFixed(0)} ms`, `${floor.p50.toFixed(0)} / ${floor.p99.toFixed(0)}`, `${(spread.p99 / floor.p99).toFixed(2)}`, `p99 ≤ 250 ms; ratio of p99 to the floor's p99`);
     }
   }
+  fs.rmSync(path.dirname(reportFile), { recursive: true, force: true });
   console.log(`  (${uptime()})`);
 }
 
@@ -491,9 +694,7 @@ async function main() {
   const { CONTEXT_PATH, EndpointCatalogue: E, AuctionPaths, routePath } = await import('../contract/src/index.ts');
   const { auctionEngine } = await import('../server/src/auction/index.ts');
 
-  // the bench holds more room sockets than a server's default cap lets one instance hold
-  process.env.ROOM_SOCKETS_MAX ??= '45000';
-  process.env.ROOM_SOCKETS_PER_LOT ??= '45000';
+  // the room's caps are the server's own by default: 20 000 watchers of one lot fit in them
   const url = process.env.BENCH_DATABASE_URL;
   // the hot reads kept as long as a production server keeps them
   // SQLite on a database file, as the server runs it: a fresh one in a temporary directory, or
@@ -587,10 +788,22 @@ async function main() {
   const hub = auctionEngine(app.ctx).hub;
   const push = hub.push.bind(hub);
   let sends = 0;
+  // one full list the room sent, for the floor of delivery to send the same bytes
+  let sampleList: string | undefined;
+  // bytes of the lists and messages written to the watchers, counted once per watcher
+  let bytesOut = 0;
+  // the delivery section's run keeps every send, for its floor to make the same ones
+  let recorded: { at: number; lists: string[] }[] | undefined;
   hub.push = (id, messages) => {
     sends++;
+    const texts = messages.map((m) => JSON.stringify(m.message));
+    recorded?.push({ at: wallClock(), lists: texts });
+    bytesOut += texts.reduce((t, x) => t + Buffer.byteLength(x), 0) * hub.watchers(id);
+    const full = messages.findIndex((m) => m.bid && (m.message as { data?: unknown[] }).data?.length === auctionEngine(app.ctx).settings.listSize);
+    if (full >= 0 && !sampleList) sampleList = texts[full];
     return push(id, messages);
   };
+  let lastDelivery: DeliveryFigures | undefined;
 
   /** The bidders split evenly over `lots`, each lot with its share of `n` watchers, all at once. */
   async function bids(lots: number[], n: number, rate?: number) {
@@ -598,11 +811,13 @@ async function main() {
     const rooms = await Promise.all(lots.map((lot, i) => watch(wsUrl(lot), share(n, i))));
     const before = stats ? { ...stats } : undefined;
     const sendsBefore = sends;
+    const bytesBefore = bytesOut;
     let first = 0;
     const parts = lots.map((lot, i) => {
       const mine = tokens.slice(first, (first += share(BIDDERS, i)));
       return () => loadFrom(bidUrl(lot), mine.length, BID_MS, mine, rate && (rate * mine.length) / BIDDERS);
     });
+    const stalled = cpuPressure();
     const r = await withCpu(async () => {
       const each = await Promise.all(parts.map((run) => run()));
       return {
@@ -627,11 +842,14 @@ async function main() {
       const run = stats.run - before.run;
       const prepared = stats.prepared - before.prepared;
       row(`  statements per request`, (run / r.requests).toFixed(1), '', '', `${prepared} prepared in ${run} run`);
+      // SQLITE_GROUP_COMMIT=0: one each
+      const commits = stats.commits - before.commits;
+      row(`  requests per COMMIT`, (r.requests / Math.max(1, commits)).toFixed(1), '', '', `${commits} COMMITs`);
     }
     // each lot's watchers against that lot's accepted bids
     const each = await Promise.all(rooms.map((room, i) => room.close(r.each[i].ids)));
     const delivery = each.flatMap((g, i) => deliveryTimes(r.each[i], g));
-    const got = together(each);
+    const got = { ...together(each), pressure: stalled() };
     if (walFile) {
       const burst = walBytes();
       await new Promise((r) => setTimeout(r, QUIET_MS));
@@ -639,8 +857,17 @@ async function main() {
     }
     if (n) {
       row(`  lists received by the watchers`, String(got.received), '', '', `${(got.received / n).toFixed(0)} each in ${sends - sendsBefore} sends`);
+      row(`  bytes to the watchers, a second`, `${((bytesOut - bytesBefore) / (r.ms / 1000) / 1e9).toFixed(2)} GB`, '', '', `(${((bytesOut - bytesBefore) / n / 1024).toFixed(0)} KB each)`);
       row(`  answer → last watcher, p50 / p99`, `${pct(delivery, 50).toFixed(0)} / ${pct(delivery, 99).toFixed(0)} ms`, '', '', `${rate === PACED_RATE ? '≤ 250 ms at the paced rate' : ''} (${hub.sendingProcesses} sending processes)`);
       row(`  lost / repeated deliveries`, `${got.lost} / ${got.repeated}`, '', '', `0 / 0 (${got.dropped} watchers dropped as too far behind; the rest had the newest bid ${got.drainMs.toFixed(0)} ms after the last answer)`);
+      row(`  the bench's own load`, '', '', '', `(${busyText(got)})`);
+      let plan: DeliveryPlan | undefined;
+      if (recorded && lots.length === 1) {
+        const answered = r.each[0].ids.map((id, i) => ({ id, at: r.each[0].answeredAt?.[i] ?? NaN })).sort((x, y) => x.id - y.id);
+        const start = Math.min(answered[0]?.at ?? Infinity, recorded[0]?.at ?? Infinity);
+        plan = { ids: answered.map((a) => a.id), answeredMs: answered.map((a) => a.at - start), pushes: recorded.map((p) => ({ atMs: p.at - start, lists: p.lists })) };
+      }
+      lastDelivery = { p50: pct(delivery, 50), p99: pct(delivery, 99), list: sampleList, plan, senders: hub.sendingProcesses, senderCpuMs: r.senderMs, busy: got.busy, pressure: got.pressure, lost: got.lost, repeated: got.repeated };
     }
     return perSec;
   }
@@ -649,7 +876,9 @@ async function main() {
 
   // a run of the delivery beyond one sending process, in a process of its own
   if (process.env.BENCH_FANOUT_ONLY) {
+    recorded = [];
     await bids([bidLot], Number(process.env.BENCH_FANOUT_ONLY), PACED_RATE);
+    if (process.env.BENCH_FANOUT_REPORT && lastDelivery) fs.writeFileSync(process.env.BENCH_FANOUT_REPORT, JSON.stringify(lastDelivery));
     await app.close();
     await db.destroy();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
@@ -686,7 +915,7 @@ async function main() {
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
-  if (!url) deliveryBeyondOneSender();
+  if (!url) await deliveryBeyondOneSender();
   if (!url && process.env.TEST_DATABASE_URL) {
     // the same figures on PostgreSQL, in a process of its own
     console.log('');
@@ -699,4 +928,8 @@ async function main() {
   process.exit(0);
 }
 
-if (!['load', 'watch', 'cannon', 'bare'].includes(process.argv[2])) await main();
+if (process.argv[2] === 'delivery') {
+  await deliveryBeyondOneSender();
+  process.exit(0);
+}
+if (!['load', 'watch', 'cannon', 'bare', 'bare-send', 'delivery'].includes(process.argv[2])) await main();

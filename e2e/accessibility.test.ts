@@ -7,6 +7,7 @@ import { insertLot } from '../server/test/auction-fixtures.ts';
 import { value } from '../server/test/sql.ts';
 import { navigateTo, openSignedIn, phoneContext, screenshot, serverAndBrowser, signInByPassword, topPath, type RunningServer } from './harness.ts';
 import type { Browser } from 'playwright-core';
+import { pages } from '../app/src/app/registry.ts';
 
 /** The page on top: covered pages stay mounted, hidden. */
 const top = (page: Page): Locator => page.locator('.page-frame').filter({ visible: true }).last();
@@ -26,9 +27,13 @@ async function control(where: Locator, role: 'button' | 'tab' | 'img' | 'textbox
   return found;
 }
 
+/** The pages screenshotted with their axe-core check so far, by path. */
+const checked = new Set<string>();
+
 /** The screenshot with its axe-core check, and no tap target on the screen that is not a named control. */
 async function check(page: Page, name: string) {
   await screenshot(page, name);
+  checked.add((await topPath(page)) ?? '');
   expect(await unnamedTapTargets(page), name).toEqual([]);
 }
 
@@ -218,6 +223,7 @@ describe('accessibility of every screen', () => {
       await expect.poll(() => top(page).locator('.van-loading, .van-skeleton, [aria-busy=true]').filter({ visible: true }).count()).toBe(0);
       try {
         await screenshot(page, `a11y-page-${url.replace(/^\/pages\//, '').replace(/\?.*$/, '').replaceAll('/', '-')}`);
+        checked.add((await topPath(page)) ?? '');
       } catch (e) {
         found.push(String(e));
       }
@@ -320,6 +326,11 @@ describe('accessibility of every screen', () => {
       '/pages/login/userWrite?id=2',
     ]);
     expect(errors).toEqual([]);
+  });
+
+  // runs last: a page added to the client without a walk here fails
+  it('has walked every page of the client', () => {
+    expect(pages.map((p) => p.path).filter((p) => !checked.has(p))).toEqual([]);
   });
 });
 

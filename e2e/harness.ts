@@ -149,17 +149,26 @@ interface ClientHandle {
   pageNavigateTo(o: { url: string }): Promise<boolean>;
 }
 
+/** The handle is set once the entry page has opened, which may come after the load event. */
+const started = (page: Page) => page.waitForFunction(() => '__velmora' in window);
+
 /** The registry path of the page on top, e.g. "pages/index/home/home". */
-export const topPath = (page: Page): Promise<string | undefined> =>
-  page.evaluate(() => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.top?.entry.path);
+export const topPath = async (page: Page): Promise<string | undefined> => {
+  await started(page);
+  return page.evaluate(() => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.top?.entry.path);
+};
 
 /** Opens a page on top as the client itself would, without the guard. */
-export const navigateTo = (page: Page, url: string): Promise<{ ok: boolean }> =>
-  page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.navigateTo({ url: u }), url);
+export const navigateTo = async (page: Page, url: string): Promise<{ ok: boolean }> => {
+  await started(page);
+  return page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.navigator.navigateTo({ url: u }), url);
+};
 
 /** Opens a page through the guard's checks, as a guarded control would. */
-export const guardedNavigateTo = (page: Page, url: string): Promise<boolean> =>
-  page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.pageNavigateTo({ url: u }), url);
+export const guardedNavigateTo = async (page: Page, url: string): Promise<boolean> => {
+  await started(page);
+  return page.evaluate((u) => (window as unknown as { __velmora: ClientHandle }).__velmora.pageNavigateTo({ url: u }), url);
+};
 
 /** A phone page signed in as `mobile` by password and shown the home tab, with the page errors it collects. */
 export async function openSignedIn(server: RunningServer, browser: Browser, mobile: string) {

@@ -12,11 +12,11 @@ describe('the shell in a phone-sized browser', () => {
     browser = b;
   });
 
-  it('asks for the first screen\'s answers and its first picture before the code is in, each once; a deep link to a lot asks for nothing of home', async () => {
+  it('opens home on the answers and the picture preload written into the page, asking none of them; a deep link to a lot asks for its own early, each once, and nothing of home', async () => {
     const asked = async (hash: string, ready: string) => {
       const page = await (await phoneContext(browser)).newPage();
       const api: string[] = [];
-      let picture = '';
+      let pictures: string[] = [];
       page.on('request', (r) => {
         const u = new URL(r.url());
         if (u.pathname.startsWith('/renren-fast/appApi/')) api.push(u.pathname.replace('/renren-fast/appApi/v1/', '') + u.search);
@@ -24,20 +24,20 @@ describe('the shell in a phone-sized browser', () => {
       await page.goto(`${server.url}/${hash}`);
       await page.locator(ready).first().waitFor();
       await expect.poll(() => page.locator('#splash').count()).toBe(0);
-      // the screen's first picture, asked for by the early script as soon as its address was in
-      picture = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=preload][as=image]')?.getAttribute('href') ?? '');
+      // the screen's first picture: written into the page for home, asked for by the early script as soon as a lot's address is in
+      pictures = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image][fetchpriority=high]')].map((l) => l.getAttribute('href') ?? ''));
       await page.close();
-      return { api, picture };
+      return { api, pictures };
     };
+    const homeLists = ['/index/directPurchaseList?isHome=0&categoryId=0&pagesize=1', 'getCategory', 'going/queryGoingForJipai?groupId=&page=1&payType=0', 'index/auctiongroup', 'lunBoTu/lunBo?type=1'];
     const home = await asked('', '.banners img');
-    expect(home.api.sort()).toEqual(
-      ['/index/directPurchaseList?isHome=0&categoryId=0&pagesize=1', 'getCategory', 'going/queryGoingForJipai?groupId=&page=1&payType=0', 'index/auctiongroup', 'lunBoTu/lunBo?type=1']
-    );
-    expect(home.picture).toMatch(/\.(svg|png|jpe?g|webp)/);
-    const lot = await server.db.selectFrom('lots').select('id').where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+    expect(home.api.filter((a) => homeLists.includes(a))).toEqual([]);
+    const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+    expect(home.pictures).toEqual([banner.url]);
+    const lot = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
     const detail = await asked(`#/pages/product/index/index?id=${lot.id}`, '.lot-detail .carousel img');
-    expect(detail.api.sort()).toEqual([`order/bidhistory?page=1&size=10&jiPaiId=${lot.id}`, `product/queryJingPaiDatail?id=${lot.id}`]);
-    expect(detail.picture).not.toBe('');
+    expect(detail.api.filter((a) => !a.startsWith('basic/')).sort()).toEqual([`order/bidhistory?page=1&size=10&jiPaiId=${lot.id}`, `product/queryJingPaiDatail?id=${lot.id}`]);
+    expect(detail.pictures).toContain(lot.url.split(',')[0]);
   });
 
   it('starts on the home tab, switches the four tabs, refuses a plain open of a tab page', async () => {
@@ -47,6 +47,9 @@ describe('the shell in a phone-sized browser', () => {
     await page.goto(server.url);
     await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    // the pictures out of sight follow once the first banner is drawn
+    const unsourced = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.banners img, .cats img')].filter((i) => !i.getAttribute('src')).length);
+    await expect.poll(unsourced).toBe(0);
     await screenshot(page, 'shell-home');
 
     for (const [text, path] of [

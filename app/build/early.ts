@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 
-/** The early script's entry module. */
-export const EARLY_ENTRY = /[/\\]platform[/\\]web[/\\]early[/\\]/;
+/** The early script's modules: its own, and the list of first requests it shares with the server. */
+export const EARLY_ENTRY = /[/\\]platform[/\\]web[/\\]early[/\\]|[/\\]contract[/\\]src[/\\]firstScreen\.ts$/;
 
 /**
  * Builds the early script (the first screen's requests, started before the application's code is
@@ -20,10 +20,20 @@ export function earlyScript(root: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.facadeModuleId === entry);
+        const bundle = ctx.bundle ?? {};
+        const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.facadeModuleId === entry);
         if (!chunk) return [];
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `/${chunk.fileName}` }, injectTo: 'head-prepend' }];
+        if (chunk.imports.length > 0) throw new Error(`the early script must stand alone, but imports ${chunk.imports.join(', ')}`);
+        // written into the page, it runs as the parser reaches it rather than a round trip later;
+        // the server allows it by its hash
+        delete bundle[chunk.fileName];
+        return [{ tag: 'script', children: inlineScript(chunk.code), injectTo: 'head-prepend' }];
       },
     },
   };
+}
+
+/** A module's code as a classic script of the page: its names kept out of the page's, nothing in it closing the element. */
+export function inlineScript(code: string): string {
+  return `(()=>{${code.trim()}\n})();`.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
 }

@@ -1,9 +1,13 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { EARLY_ENTRY } from './early.ts';
+import { SCREEN_FILES_ID } from '../src/platform/web/early/requests.ts';
 import { DEFERRED_STYLE } from '../src/platform/web/styles.ts';
 
 /** The page the app opens on: home, unless the address names another. */
 export const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
+
+/** Pages often opened first from a shared address, whose files the early script asks for when the address names one. */
+export const LINKED_PAGES = [{ path: 'pages/product/index/index', module: /\/pages\/product\/index\/index\.vue$/ }];
 
 /** A chunk's file and its static imports' files, and the styles (and with `assets`, the pictures and fonts) of all of them. */
 export function chunkClosure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, into = new Set<string>(), assets = false): Set<string> {
@@ -37,7 +41,15 @@ export function firstPagePreload(): Plugin {
         if (!page) return [];
         const shell = entry ? chunkClosure(bundle, entry) : new Set<string>();
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of chunkClosure(bundle, page)) {
+        const first = chunkClosure(bundle, page);
+        const files: Record<string, string[]> = {};
+        for (const linked of LINKED_PAGES) {
+          const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && linked.module.test(c.facadeModuleId));
+          if (chunk) files[linked.path] = [...chunkClosure(bundle, chunk)].filter((f) => !shell.has(f) && !first.has(f)).map((f) => `/${f}`);
+        }
+        // read by the early script as the parser reaches it, so before it; never run: the page's policy has nothing to allow for it
+        tags.push({ tag: 'script', attrs: { type: 'application/json', id: SCREEN_FILES_ID }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'head-prepend' });
+        for (const file of first) {
           if (shell.has(file)) continue;
           const href = `/${file}`;
           tags.push(
@@ -64,6 +76,22 @@ export function deferredShellStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${DEFERRED_STYLE}>`),
+    },
+  };
+}
+
+/** The page's encoding stays its first word, within the bytes a browser reads for it, before the blocks put ahead of the rest. */
+export function charsetFirst(): Plugin {
+  return {
+    name: 'velmora-charset-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const meta = html.match(/\s*<meta charset="[^"]*"\s*\/?>/i);
+        if (!meta) return html;
+        return html.replace(meta[0], '').replace(/<head>/i, (head) => `${head}${meta[0]}`);
+      },
     },
   };
 }

@@ -196,10 +196,10 @@ describe('auction room view at the end', () => {
     expect(t.navigator.top!.url).toBe('/pages/fillinOrders/newindex?id=31&jipaiId=5&ordertype=1');
   });
 
-  it('shows no notice to a member who did not win, and the rule text names the same 15 minutes', async () => {
+  it("shows no notice to a member who did not win, and the rule text names the server's 15 minutes and 80 % penalty", async () => {
     const { w, push, t } = await room(0);
     await push({ type: 0, data: [row(1)], msg: '99', create: { status: 2 } });
-    expect(w.find('.notes').text()).toContain('请在15分钟内支付尾款');
+    expect(w.find('.notes').text()).toContain('请在15分钟内支付尾款，否则系统将自动关闭交易，并扣除80%的尾款作为违约金处理');
     await push({ type: 99, msg: '0' });
     await flush();
     expect(w.find('[data-test="win-notice"]').exists()).toBe(false);

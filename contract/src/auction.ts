@@ -1,4 +1,5 @@
 import { isPointsPay } from './market.ts';
+import { FEN_PER_POINT, fenOfYuan, PERCENT } from './units.ts';
 
 /** The live auction room: the bid request, the room socket and what the server pushes over it. */
 export const AuctionPaths = {
@@ -23,13 +24,13 @@ export function mayBidOn(lot: { payType: unknown; auctionGroupId: unknown }, mem
  * money lot a point stands for one yuan. The lot detail, the room and the server all use this rule.
  */
 export function depositPoints(price: number, ratioPercent: number, payType: number): number {
-  return Math.ceil((price * ratioPercent) / (isPointsPay(payType) ? 100 : 10_000));
+  return Math.ceil((price * ratioPercent) / (isPointsPay(payType) ? PERCENT : PERCENT * FEN_PER_POINT));
 }
 
 /** The same rule from the figures the wire carries: the price in yuan (or points) and the ratio as a fraction (0.2). */
 export function depositOfWire(price: number, ratio: number, payType: number): number {
-  const minor = isPointsPay(payType) ? Math.round(price) : Math.round(price * 100);
-  return depositPoints(minor, Math.round(ratio * 100), payType);
+  const minor = isPointsPay(payType) ? Math.round(price) : fenOfYuan(price);
+  return depositPoints(minor, Math.round(ratio * PERCENT), payType);
 }
 
 /**

@@ -1,8 +1,10 @@
+import type { PayMethod } from './orders.ts';
 /**
  * Direct purchase ("直购"): goods at a fixed price whose price comes back as points after receipt.
  * The amounts are worked out here once, so the list, the detail, the order form, the result page
  * and the server can never disagree.
  */
+import { FEN_PER_POINT, fenOf, fenOfPoints, RATIO_UNIT, ratioUnits } from './units.ts';
 
 /** One goods item as the list carries it. */
 export interface DirectGoods {
@@ -37,7 +39,7 @@ export interface DirectGoodsDetail extends DirectGoods {
 export interface ZhigouOrderRequest {
   addressId: number | string;
   /** 1 Alipay, 2 WeChat Pay, 3 balance */
-  payMethod: number | string;
+  payMethod: PayMethod | `${PayMethod}`;
   zhigouId: number | string;
   /** 1 when points lower the price */
   isIntegral: number | string;
@@ -46,19 +48,6 @@ export interface ZhigouOrderRequest {
 export const DirectPaths = {
   detail: '/appApi/v1/product/queryZhiGouDetail',
 } as const;
-
-/** Ratios travel as fractions; they are reckoned in ten-thousandths so no float rounding creeps in. */
-export const RATIO_UNIT = 10_000;
-
-export const ratioUnits = (fraction: unknown): number => {
-  const n = Number(fraction);
-  return Number.isFinite(n) && n > 0 ? Math.round(n * RATIO_UNIT) : 0;
-};
-
-export const fenOf = (yuanValue: unknown): number => {
-  const n = Number(yuanValue);
-  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) : 0;
-};
 
 export interface DirectTerms {
   /** price in fen */
@@ -82,7 +71,7 @@ export interface DirectAmounts {
 
 /** Whole points returned for the price: `integral` points per yuan, cut to whole points. */
 export function returnPointsOf(priceFen: number, integralUnits: number): number {
-  return Math.floor((priceFen * integralUnits) / (100 * RATIO_UNIT));
+  return Math.floor((priceFen * integralUnits) / (FEN_PER_POINT * RATIO_UNIT));
 }
 
 /**
@@ -92,13 +81,13 @@ export function returnPointsOf(priceFen: number, integralUnits: number): number 
  * or not points were used.
  */
 export function directAmounts(t: DirectTerms, memberPoints: number, useIntegral: boolean): DirectAmounts {
-  const cap = Math.floor((t.priceFen * t.proportionUnits) / (100 * RATIO_UNIT));
+  const cap = Math.floor((t.priceFen * t.proportionUnits) / (FEN_PER_POINT * RATIO_UNIT));
   const points = Math.max(0, Math.floor(memberPoints));
   const pointsUsable = cap > 0 && points > 0;
   const deduction = pointsUsable && useIntegral ? Math.min(cap, points) : 0;
   return {
     deduction,
-    dueFen: t.priceFen - deduction * 100,
+    dueFen: t.priceFen - fenOfPoints(deduction),
     returnPoints: returnPointsOf(t.priceFen, t.integralUnits),
     pointsUsable,
   };

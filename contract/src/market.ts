@@ -49,7 +49,7 @@ export interface LotSummary {
   guanzhushu: number;
 }
 
-export interface LotDetail {
+export type LotDetail = {
   id: number;
   goodid: number;
   goodname: string;
@@ -73,7 +73,7 @@ export interface LotDetail {
   groupId: number | null;
   categoryId: number | null;
   xiangqing: string;
-}
+};
 
 /** One bidder of a lot in the earnings ranking. */
 export interface BidRankEntry {

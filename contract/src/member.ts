@@ -2,7 +2,7 @@
 export const ALIPAY_MESSAGE = '你未绑定支付宝帐号，请先绑定。';
 
 /** The member record: the `user` of the sign-in answer and of the member query. */
-export interface Member {
+export type Member = {
   /** the same number as `userId`; the profile page sends it back as `?id=` */
   id: number;
   userId: number;
@@ -26,7 +26,7 @@ export interface Member {
   yaoqingma: string;
   /** "YYYY-MM-DD", or "" while the member has not given one */
   birthday: string;
-}
+};
 
 /** Level names by `userTypeId`. */
 export const MEMBER_LEVELS: Readonly<Record<number, string>> = { 1: '普通会员', 2: '拍手会员', 3: '商家会员', 4: '服务商会员' };

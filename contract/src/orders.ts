@@ -60,11 +60,14 @@ export interface AddressInput {
   id?: number | string;
 }
 
+/** The longest text each field of an address takes. */
+export const ADDRESS_FIELD_LIMITS = { name: 30, phone: 20, province: 30, city: 30, area: 30, addressDetails: 200 } as const;
+
 /** Body of every payment request of the payment form. */
 export interface PayRequest {
   addressId?: number | string;
   /** 1 Alipay, 2 WeChat Pay, 3 balance with the payment password */
-  payMethod: number | string;
+  payMethod: PayMethod | `${PayMethod}`;
   orderId?: number | string;
   isIntegral?: number | string;
   password?: string;
@@ -73,6 +76,7 @@ export interface PayRequest {
 }
 
 export const PayMethods = { alipay: 1, wxpay: 2, balance: 3 } as const;
+export type PayMethod = (typeof PayMethods)[keyof typeof PayMethods];
 
 /** WeChat Pay's app parameters, signed by the merchant (`sign` over appid, timestamp, noncestr and prepayid). */
 export interface WxPayOrderInfo {
@@ -103,6 +107,12 @@ export const PAY_QR_PREFIX = 'velmora://pay?code=';
  */
 export const PAY_WINDOW_MS = 15 * 60_000;
 export const PAY_WINDOW_MINUTES = PAY_WINDOW_MS / 60_000;
+
+/**
+ * A winner who lets the window pass loses this share (percent) of the amount still due, kept from
+ * the deposit: the server's penalty and the room's rule text read this one figure.
+ */
+export const UNPAID_PENALTY_PERCENT = 80;
 
 /** Exchange and consignment orders with a cash part are paid from the balance only: their points leave with it. */
 export const MALL_BALANCE_ONLY = '兑换及寄拍订单请使用余额支付';

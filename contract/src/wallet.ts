@@ -13,9 +13,15 @@ export interface WithdrawalApplication {
   money: string;
   /** the payment password */
   tixianmima: string;
-  /** payout channel: 2 Alipay */
+  /** payout channel: `ALIPAY_PAYOUT`, the only one */
   payment: number;
 }
+
+/** `tixian` `payment`: the payout to the bound Alipay account. */
+export const ALIPAY_PAYOUT = 2;
+
+/** Where an agreement text names the single recharge limit; the server writes in its setting each time it serves the text. */
+export const RECHARGE_LIMIT_MARK = '{{RECHARGE_MAX_YUAN}}';
 
 export const WithdrawalStates = { pending: 0, failed: 1, rejected: 2, paid: 3 } as const;
 export type WithdrawalState = (typeof WithdrawalStates)[keyof typeof WithdrawalStates];

@@ -129,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   requestLog(app, options.config);
   refuseLooseNumbers(app);
-  await securityHeaders(app);
+  await securityHeaders(app, options.config.clientDir);
   app.decorate('ctx', ctx);
   // several instances on one PostgreSQL: rooms hear each other's changes, one of them schedules
   if (engineOf(ctx.db) === 'postgres') ctx.link = await PostgresLink.open(ctx.db, (line) => app.log.info(line));

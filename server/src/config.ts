@@ -196,6 +196,18 @@ export function auctionSettings(env: NodeJS.ProcessEnv = process.env): AuctionSe
 
 const positiveInteger = (v: string | undefined, d: number) => (v !== undefined && Number.isInteger(Number(v)) && Number(v) > 0 ? Number(v) : d);
 
+/**
+ * PostgreSQL connections: a statement still running after `statementMs` is cancelled by the
+ * database with a clear error (DATABASE_STATEMENT_TIMEOUT_SECONDS, 30), and one whose answer has
+ * not come a few seconds past that (the database vanished without closing the connection) fails
+ * here and its connection is let go; an idle connection is probed by TCP keepalive after
+ * `keepAliveMs` (DATABASE_KEEPALIVE_SECONDS, 5) and once a second after, so a dead one is found
+ * within seconds and not handed to a request.
+ */
+export function postgresConnectionSettings(env: NodeJS.ProcessEnv = process.env): { statementMs: number; keepAliveMs: number } {
+  return { statementMs: positiveInteger(env.DATABASE_STATEMENT_TIMEOUT_SECONDS, 30) * 1000, keepAliveMs: positiveInteger(env.DATABASE_KEEPALIVE_SECONDS, 5) * 1000 };
+}
+
 /** The room's sending processes: how many at most (`cores`: the default's guide) and how many watchers each holds before another starts. */
 export function roomSenderSettings(cores: number, env: NodeJS.ProcessEnv = process.env): { processes: number; watchersEach: number } {
   return { processes: positiveInteger(env.ROOM_SENDERS, Math.max(1, Math.min(8, cores - 1))), watchersEach: positiveInteger(env.ROOM_WATCHERS_PER_SENDER, 1000) };
@@ -210,6 +222,13 @@ export function roomSocketSettings(total: number, env: NodeJS.ProcessEnv = proce
     uncapped: (env.ROOM_SOCKETS_UNCAPPED ?? '127.0.0.1,::1,::ffff:127.0.0.1').split(',').map((a) => a.trim()).filter(Boolean),
   };
 }
+
+/**
+ * SQLite: whether the transactions that arrive together share one COMMIT (`SQLITE_GROUP_COMMIT`,
+ * on unless "0"). Off, each transaction commits on its own: slower under load, and one member's
+ * failing COMMIT no longer fails the others beside it.
+ */
+export const sqliteGroupCommitSetting = (env: NodeJS.ProcessEnv = process.env): boolean => env.SQLITE_GROUP_COMMIT !== '0';
 
 /** The environment as a whole, for what hands it on (a child program's PATH, the OS user the command line records). */
 export const processEnvironment = (): NodeJS.ProcessEnv => process.env;

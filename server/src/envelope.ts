@@ -1,8 +1,9 @@
-import type { ResponseEnvelope } from '../../contract/src/index.ts';
-import { Codes, isPointsPay } from '../../contract/src/index.ts';
+import type { Page, ResponseEnvelope } from '../../contract/src/index.ts';
+import { Codes, fenOfYuan, isPointsPay, PAGE_SIZE, yuanOfFen } from '../../contract/src/index.ts';
 
-export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ResponseEnvelope<T> {
-  return { code: Codes.ok, msg: 'success', ...(data === undefined ? {} : { data }), ...extra };
+/** A code-0 answer; the fields beside `data` keep their types, so an endpoint's answer type checks them. */
+export function ok<T = undefined, const X extends object = Record<never, never>>(data?: T, extra?: X): ResponseEnvelope<NoInfer<T>> & NoInfer<X> {
+  return { code: Codes.ok, msg: 'success', ...(data === undefined ? {} : { data }), ...(extra ?? {}) } as ResponseEnvelope<T> & X;
 }
 
 /** A refusal the member should read; thrown from handlers and turned into an envelope. */
@@ -29,8 +30,13 @@ export function refusalEnvelope(err: Refusal): ResponseEnvelope {
 }
 
 /** Money is integer fen in the database and yuan on the wire. */
-export const yuan = (fen: number): number => Math.round(fen) / 100;
-export const fen = (yuanValue: number | string): number => Math.round(Number(yuanValue) * 100);
+export const yuan = yuanOfFen;
+export const fen = fenOfYuan;
 
 /** An amount in a lot's or order's own unit as the wire writes it: yuan when priced in money, points as they are. */
 export const wireAmount = (payType: number, amount: number): number => (isPointsPay(payType) ? amount : yuan(amount));
+
+/** One page of a list with the figures the pages read: the page asked for, its size, and the whole list's count and pages. */
+export function pageOf<T>(list: T[], total: number, page: number, size: number = PAGE_SIZE): Page<T> {
+  return { list, currPage: page, pageSize: size, totalCount: total, totalPage: Math.ceil(total / size) };
+}

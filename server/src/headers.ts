@@ -1,6 +1,8 @@
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { CONTEXT_PATH } from '../../contract/src/index.ts';
 import { IMMUTABLE } from './static.ts';
 
@@ -56,9 +58,9 @@ const PROTECTION = {
  * The protection plugin's headers, asked of it once on a throwaway server: registered on the real
  * one, it would work them out again from its options for every request.
  */
-async function protectionHeaders(): Promise<Record<string, string>> {
+async function protectionHeaders(policy: typeof CLIENT_POLICY): Promise<Record<string, string>> {
   const probe = Fastify();
-  await probe.register(helmet, PROTECTION);
+  await probe.register(helmet, { ...PROTECTION, contentSecurityPolicy: { useDefaults: false, directives: policy } });
   probe.get('/', async () => '');
   const res = await probe.inject('/');
   await probe.close();
@@ -76,8 +78,22 @@ const HASHED_ASSET = /^\/(?:console\/)?assets\//;
  */
 const ASSET_HEADERS = ['x-content-type-options', 'cross-origin-resource-policy'];
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await protectionHeaders();
+/** The hashes of the page's own inline scripts (those it runs, not its blocks of data). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs = '']) => !/\ssrc\s*=/i.test(attrs) && !/\stype\s*=\s*["']?application\/json/i.test(attrs))
+    .map((m) => digest(m[2]));
+}
+
+/** The client's policy, its page's own inline scripts allowed by their hashes. */
+export function clientPolicy(clientDir?: string): typeof CLIENT_POLICY {
+  const page = clientDir ? path.join(clientDir, 'index.html') : '';
+  const hashes = page && fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : [];
+  return { ...CLIENT_POLICY, scriptSrc: [...CLIENT_POLICY.scriptSrc, ...hashes] };
+}
+
+export async function securityHeaders(app: FastifyInstance, clientDir?: string): Promise<void> {
+  const headers = await protectionHeaders(clientPolicy(clientDir));
   const assetHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => ASSET_HEADERS.includes(k)));
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(HASHED_ASSET.test(req.url) ? assetHeaders : headers);

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memberByMobile } from '../src/db/members.ts';
 import { createAuctionOrder } from '../src/db/orders.ts';
+import { addAddress, addressFields } from '../src/members/addresses.ts';
+import { Refusal } from '../src/envelope.ts';
 import { makeServer, type TestServer, rows } from './helpers.ts';
 
 let s: TestServer;
@@ -53,6 +55,27 @@ describe('the address book', () => {
     const r = await s.call<{ data: { province_list: Record<string, string>; county_list: Record<string, string> } }>('GET', '/api/address/area');
     expect(r.data.province_list['330000']).toBe('浙江省');
     expect(Object.keys(r.data.county_list).length).toBeGreaterThan(2000);
+  });
+});
+
+describe('the address rules without the route', () => {
+  // the command line and other callers hand in what they have: no schema has checked it
+  it.each([
+    [{ ...fields, name: 7 }, '请填写收货人姓名'],
+    [{ ...fields, phone: 13800000001 }, '请输入正确的手机号码'],
+    [{ ...fields, addressDetails: 'x'.repeat(201) }, '最多200字'],
+    [{ ...fields, name: '林'.repeat(31) }, '最多30字'],
+  ])('refuses %o', (ask, msg) => {
+    expect(() => addressFields(ask)).toThrow(Refusal);
+    expect(() => addressFields(ask)).toThrow(msg);
+  });
+
+  it('keeps the fields trimmed with the default flag, and the book within its limit', async () => {
+    expect(addressFields({ ...fields, name: ' 林晓 ', phone: ' 13800000001 ', area: undefined, isDefault: '1' })).toEqual({ ...fields, area: '', isDefault: true });
+    const me = (await memberByMobile(s.db, '13800000001'))!.id;
+    for (let i = 0; i < 20; i++) await addAddress(s.db, me, fields, s.clock.now);
+    await expect(addAddress(s.db, me, fields, s.clock.now)).rejects.toThrow('收货地址最多20个');
+    expect((await list()).page.list.filter((a) => a.isDefault === 1)).toHaveLength(1);
   });
 });
 

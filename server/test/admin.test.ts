@@ -207,6 +207,8 @@ describe('the operator command line', { shuffle: false }, () => {
     expect(await admin(['category', 'add', '家居'])).toMatchObject({ code: 1, err: expect.stringContaining('分类已存在') });
     expect(await admin(['direct', 'add', '--name', '毛巾', '--category', '没有', '--price', '39'])).toMatchObject({ code: 1, err: expect.stringContaining('分类不存在') });
     expect(await admin(['direct', 'add', '--name', '毛巾', '--category', '家居', '--price', '39', '--points-share', '1.5'])).toMatchObject({ code: 1, err: expect.stringContaining('积分抵扣比例') });
+    // more points back than the price would show the goods below nothing
+    expect(await admin(['direct', 'add', '--name', '毛巾', '--category', '家居', '--price', '39', '--points-back', '1.5'])).toMatchObject({ code: 1, err: expect.stringContaining('返还积分比例须在0到1之间') });
     expect(await ok(['direct', 'add', '--name', '毛巾', '--category', '家居', '--price', '39.90', '--points-back', '1', '--points-share', '0.2', '--picture', 'a.png'])).toContain('at ¥39.90 in 家居, 1 picture(s)');
     expect(await s.db.selectFrom('direct_products').select(['price', 'integral_units', 'proportion_units']).where('name', '=', '毛巾').executeTakeFirst()).toEqual({ price: 3990, integral_units: 10_000, proportion_units: 2000 });
     expect(await admin(['exchange', 'add', '--name', '茶杯', '--points', '0', '--stock', '3'])).toMatchObject({ code: 1, err: expect.stringContaining('兑换积分须大于0') });

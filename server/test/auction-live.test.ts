@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RoomHub } from '../src/auction/hub.ts';
 import { auctionEngine } from '../src/auction/index.ts';
+import { sqliteGroupCommitSetting } from '../src/config.ts';
 import { makeServer, type TestServer, column, value, TEST_ENGINE } from './helpers.ts';
 import { addBidder, auctionOrders, frozenOnLot, insertLot } from './auction-fixtures.ts';
 
@@ -150,7 +151,8 @@ describe('auction over real sockets and HTTP', () => {
   });
 
   // on PostgreSQL the changes come back one notification at a time, so how many share a moment is up to the network
-  it.skipIf(TEST_ENGINE === 'postgres')('sends bids of one moment as one list, a burst longer than a list as several, every bid shown once', async () => {
+  // bids of one moment share a commit only while SQLite groups its commits
+  it.skipIf(TEST_ENGINE === 'postgres' || !sqliteGroupCommitSetting())('sends bids of one moment as one list, a burst longer than a list as several, every bid shown once', async () => {
     const lot = await insertLot(s.db, s.clock.now, { qipaiprice: 10_000, duoyikouja: 100 });
     const members = await Promise.all(Array.from({ length: 25 }, (_, i) => addBidder(s.db, s.clock.now, { mobile: `137${String(i).padStart(8, '0')}`, jifen: 10_000 })));
     const w = await watch(base, lot);

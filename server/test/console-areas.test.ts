@@ -268,5 +268,15 @@ describe('goods, banners and texts from the console', () => {
     const config = await s.call<{ data: Record<string, string> }>('GET', '/tiny-shop/v1/common/config/index');
     expect(config.data.protocol_register).toBe('<p>新注册协议</p>');
     expect((await operator.call('POST', '/texts', { body: { key: 'phone', html: 'x' } })).statusCode).toBe(400);
+
+    // the mall introduction's fields: single lines, the picture one of the kept pictures
+    await data(operator.call('POST', '/texts', { body: { key: 'merchant_title', html: ' 新商城 ' } }));
+    const intro = await s.call<{ data: Record<string, string> }>('GET', '/merchants/v1/merchant/view', { query: { id: '' } });
+    expect(intro.data.title).toBe('新商城');
+    for (const [key, html] of [['merchant_title', '一行\n两行'], ['merchant_qq', 'x'.repeat(201)], ['merchant_cover', 'https://elsewhere.example/a.png']]) {
+      expect((await operator.call('POST', '/texts', { body: { key, html } })).json().code, key).not.toBe(0);
+    }
+    const texts = await data<{ key: string; kind: string; html: string }[]>(operator.call('GET', '/texts'));
+    expect(texts.find((t) => t.key === 'merchant_title')).toMatchObject({ kind: 'line', html: '新商城' });
   });
 });

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import fc from 'fast-check';
-import { RoomHub, type SocketCaps } from '../src/auction/hub.ts';
+import { defaultSocketCaps, RoomHub, type SocketCaps } from '../src/auction/hub.ts';
 import { connectionCounts, type ConnectionCaps } from '../src/connections.ts';
 import { auctionSettings } from '../src/auction/settings.ts';
 import { unpaidPenalty } from '../src/orders/penalty.ts';
@@ -326,6 +326,14 @@ describe('connections one client can hold', () => {
       expect((await connect(url, 2)).outcome).toBe('open');
       expect((await connect(url, 3)).outcome).toBe('429');
     });
+  });
+
+  it("the process's cap by default is what its sending processes hold within their descriptors, not the server thread's", () => {
+    // 20 000 descriptors a process, as on the machines the instance is sized for: one lot's 20 000 watchers fit in eight senders
+    expect([1, 2, 8].map((senders) => defaultSocketCaps(senders, 20_000).total)).toEqual([19_936, 30_000, 30_000]);
+    expect(defaultSocketCaps(8, 20_000).perLot).toBe(20_000);
+    expect(defaultSocketCaps(4, 1024).total).toBe(3840);
+    expect(defaultSocketCaps(4, null).total).toBe(30_000);
   });
 
   it('closes a request whose body drips in, and an idle connection', async () => {

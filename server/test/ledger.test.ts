@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOVEMENT_TABLE, MovementCodes, movementKind } from '../../contract/src/index.ts';
 import { inTransaction, runSchema, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { LedgerError, move } from '../src/db/movements.ts';
 import fc from 'fast-check';
 import { depositPoints } from '../../contract/src/index.ts';
@@ -30,7 +30,8 @@ describe('the movement codes', () => {
   });
 
   it('a movement stored before the codes gets its own: deposits, red packets, scan-to-pay and payments by order type', async () => {
-    const db = new Kysely<never>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) }) as unknown as Db;
+    // the migrations before it only
+    const db = openSqlite(':memory:', true);
     const at = migrations.findIndex((m) => m.id === 'ledger-002');
     for (const m of migrations.slice(0, at)) await runSchema(db, m.sql);
     await run(db, sql`INSERT INTO members (id, mobile, yaoqingma, created_at) VALUES (1, '13800000009', 'ZZZ999', 0)`);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newToken, tokenDigest } from '../src/crypto.ts';
-import { createAddress } from '../src/db/addresses.ts';
+import { addAddress } from '../src/members/addresses.ts';
 import { insertMember, memberByMobile } from '../src/db/members.ts';
 import { replaceSession } from '../src/db/sessions.ts';
 import { consignmentTerms } from '../src/mall/service.ts';
@@ -30,7 +30,7 @@ afterEach(() => s.close());
 const idOf = async (mobile: string) => (await memberByMobile(s.db, mobile))!.id;
 const holdings = (mobile: string) => row<{ yve_fen: number; jifen: number }>(s.db, sql`SELECT yve_fen, jifen FROM members WHERE mobile = ${mobile}`);
 const addressFor = async (mobile: string) =>
-  (await createAddress(s.db, await idOf(mobile), { name: '林晓', phone: mobile, province: '浙江省', city: '杭州市', area: '西湖区', addressDetails: '文三路 1 号', isDefault: true }, s.clock.now))!;
+  (await addAddress(s.db, await idOf(mobile), { name: '林晓', phone: mobile, province: '浙江省', city: '杭州市', area: '西湖区', addressDetails: '文三路 1 号', isDefault: true }, s.clock.now));
 
 /** A finished auction order of `mobile` at `price` fen, put up for consignment through updateJP; the listing's id. */
 async function consigned(mobile: string, price = 58_800, payType = 0): Promise<number> {

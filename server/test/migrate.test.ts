@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
-import { makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
-import { column, rows, value } from './sql.ts';
+import { inTransaction, runSchema, type Db } from '../src/db/index.ts';
+import { makeServer, openTestDatabase, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { column, rows, run, value } from './sql.ts';
 
 const RELEASE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'release-1.0.13.sql'), 'utf8');
 
@@ -78,5 +79,47 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database made by the previous rel
     const bid = await s.call('GET', '/appApi/v1zc/order/chuJia', { token, query: { jipaiid: lot } });
     expect(bid.code).toBe(0);
     expect(await rows(s.db, sql`SELECT price, member_id FROM bids WHERE lot_id = ${lot}`)).toHaveLength(1);
+  });
+});
+
+describe('a schema text', () => {
+  let db: Db;
+  afterEach(() => db.destroy());
+
+  it('is read apart into statements by the engine: a ; or -- inside a quoted text is kept, and only real types change', async () => {
+    db = await openTestDatabase(':memory:');
+    await runSchema(
+      db,
+      `-- a comment; with a ; of its own
+       CREATE TABLE probes (
+         id INTEGER PRIMARY KEY,
+         big INTEGER NOT NULL,
+         note TEXT NOT NULL DEFAULT 'a;b -- not a comment'
+       );
+       /* a block; comment */
+       INSERT INTO probes (big) VALUES (4102444800000);
+       INSERT INTO probes (big, note) VALUES (1, 'INTEGER; BLOB');`,
+    );
+    // past 32 bits, so a 64-bit column on PostgreSQL; the texts stay as written
+    expect(await rows(db, sql`SELECT id, big, note FROM probes ORDER BY id`)).toEqual([
+      { id: 1, big: 4102444800000, note: 'a;b -- not a comment' },
+      { id: 2, big: 1, note: 'INTEGER; BLOB' },
+    ]);
+    // a failing statement undoes the text's others in the transaction
+    await expect(inTransaction(db, (trx) => runSchema(trx, `INSERT INTO probes (big) VALUES (2); INSERT INTO probes (big) VALUES (NULL);`))).rejects.toThrow(/null/i);
+    expect(await column(db, sql`SELECT big FROM probes ORDER BY id`)).toEqual([4102444800000, 1]);
+  });
+
+  it.skipIf(TEST_ENGINE === 'postgres')('on SQLite may hold a trigger, whose body has statements of its own', async () => {
+    db = await openTestDatabase(':memory:');
+    await runSchema(
+      db,
+      `CREATE TABLE counted (id INTEGER PRIMARY KEY);
+       CREATE TABLE counts (n INTEGER NOT NULL);
+       INSERT INTO counts VALUES (0);
+       CREATE TRIGGER counting AFTER INSERT ON counted BEGIN UPDATE counts SET n = n + 1; UPDATE counts SET n = n + 10; END;`,
+    );
+    await run(db, sql`INSERT INTO counted (id) VALUES (1)`);
+    expect(await value(db, sql`SELECT n FROM counts`)).toBe(11);
   });
 });

@@ -36,10 +36,11 @@ export async function payInApp(s: TestServer, provider: Provider, data: unknown)
 }
 
 /** The genuine notification the simulator sends for a paid trade of ours, to replay or alter. */
-export async function noticeFor(s: TestServer, tradeNo: string): Promise<{ headers: Record<string, string>; body: string }> {
+export async function noticeFor(s: TestServer, tradeNo: string, amount?: number): Promise<{ headers: Record<string, string>; body: string }> {
   const t = await s.db.selectFrom('sim_trades').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow();
   const keys = await simulatorKeys(s.db);
-  const paid = { ...t, state: 'paid' as const, paid_at: t.paid_at ?? s.clock.now };
+  // `amount` makes a notice the provider signed, for another amount than the trade's
+  const paid = { ...t, state: 'paid' as const, paid_at: t.paid_at ?? s.clock.now, amount: amount ?? t.amount };
   if (t.provider === 'alipay') return { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: alipayNotice(keys, paid, s.clock.now) };
   return wxNotice(keys, paid, s.clock.now);
 }

@@ -298,6 +298,7 @@ describe('scan-to-pay', () => {
     ['no amount', { money: '0.00' }, 1, '请输入正确的金额'],
     ['a third decimal', { money: '1.005' }, 1, '请输入正确的金额'],
     ['words for the amount', { money: '十元' }, 1, '请输入正确的金额'],
+    ['more digits than an amount has', { money: '1234567890' }, 1, '请输入正确的金额'],
   ] as const)('refuses %s and moves nothing', async (_name, change, code, msg) => {
     const { token, memberId } = await setup();
     // the payer holds 10.00 yuan

@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync, brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
 import { IMMUTABLE, serveClient } from '../src/static.ts';
+import { makeServer, type TestServer } from './helpers.ts';
 
 describe('serving the built client', () => {
   let app: FastifyInstance;
@@ -54,5 +57,65 @@ describe('serving the built client', () => {
     expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Velmora</title>');
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(res.headers.etag) });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('the page as the server opens it', () => {
+  const early = 'window.early = 1;';
+  const page = `<!doctype html><html><head><meta charset="UTF-8" /><script>${early}</script><script type="module" src="/assets/index-1.js"></script><title>Velmora</title></head><body></body></html>`;
+  let server: TestServer;
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    server = await makeServer({ config: { clientDir: dir } });
+  });
+  afterAll(() => server?.close());
+
+  const open = (headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-dest': 'document', ...headers } });
+  const firstBanner = () => server.db.selectFrom('banners').select(['id']).where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+
+  it('carries the first banner\'s preload and the home screen\'s answers, escaped, as the interface gives them', async () => {
+    const banner = await firstBanner();
+    await server.db.updateTable('banners').set({ url: '/renren-fast/pictures/banner.svg?v=1&w=750' }).where('id', '=', banner.id).execute();
+    const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await server.db.updateTable('categories').set({ category_name: '</script><script>alert(1)</script>' }).where('id', '=', category.id).execute();
+
+    const res = await open({ 'accept-encoding': 'br' });
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+    const html = brotliDecompressSync(res.rawPayload).toString();
+    expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/renren-fast/pictures/banner.svg?v=1&amp;w=750">');
+    const block = html.match(/<script type="application\/json" id="velmora-first-answers">([\s\S]*?)<\/script>/);
+    expect(block).not.toBeNull();
+    // nothing an answer holds closes the block early
+    expect(block![1]).not.toContain('<');
+    const written = JSON.parse(block![1]) as Record<string, unknown>;
+    expect(Object.keys(written).sort()).toEqual(HOME_REQUESTS.map((r) => r.path).sort());
+    for (const r of HOME_REQUESTS) expect(written[r.path]).toEqual((await server.app.inject(`/renren-fast${r.path}`)).json());
+    expect(JSON.stringify(written)).toContain('</script><script>alert(1)</script>');
+    // the rest of the page as built, the block before the early script that reads it
+    expect(html.indexOf('<meta charset="UTF-8" />')).toBeLessThan(html.indexOf('velmora-first-answers'));
+    expect(html.indexOf('velmora-first-answers')).toBeLessThan(html.indexOf(early));
+    // the page's own script runs by its hash; the block of answers is data, never run, and needs none
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ');
+    expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`]);
+    expect(html.replace(/\n\s*<link rel="preload" as="image"[^>]*>/, '').replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(page);
+  });
+
+  it.each([
+    ['another host', 'https://elsewhere.example/x.png'],
+    ['a host without a scheme', '//elsewhere.example/x.png'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a back-slashed host', '/\\elsewhere.example/x.png'],
+    ['a quote that would end the attribute', '/renren-fast/pictures/a".svg'],
+  ])('preloads no banner picture at %s', async (_what, url) => {
+    const banner = await firstBanner();
+    await server.db.updateTable('banners').set({ url }).where('id', '=', banner.id).execute();
+    const html = (await open()).body;
+    expect(html).not.toContain('rel="preload" as="image"');
+  });
+
+  it('writes nothing into the page fetched by the worker for its store, or any other fetch', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-dest': 'empty' } });
+    expect(res.body).toBe(page);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inTransaction, openDatabase, type Db } from '../src/db/index.ts';
+import { inTransaction, openDatabase, sqliteStatementStats, type Db } from '../src/db/index.ts';
 import { prepared } from '../src/db/prepared.ts';
 import { TEST_ENGINE } from './helpers.ts';
 
@@ -13,7 +13,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe.skipIf(TEST_ENGINE === 'postgres')('transactions committed as a group', () => {
   let db: Db;
   beforeEach(async () => {
-    db = await openDatabase(':memory:');
+    db = await openDatabase(':memory:', { groupCommit: true });
     await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(db);
     await sql`CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL REFERENCES parents (id))`.execute(db);
   });
@@ -156,5 +156,60 @@ describe.skipIf(TEST_ENGINE === 'postgres')('a database file', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(TEST_ENGINE === 'postgres')('group commit turned off', () => {
+  const opened: Db[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.destroy();
+  });
+  const open = async (groupCommit?: boolean) => {
+    const db = await openDatabase(':memory:', groupCommit === undefined ? {} : { groupCommit });
+    opened.push(db);
+    await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(db);
+    await sql`CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL REFERENCES parents (id))`.execute(db);
+    return db;
+  };
+  const addParent = prepared((db, id: number) => (db as unknown as Kysely<{ parents: { id: number } }>).insertInto('parents').values({ id }));
+  const parents = async (from: Db) => (await sql<{ id: number }>`SELECT id FROM parents ORDER BY id`.execute(from)).rows.map((r) => r.id);
+  /** five transactions at once, the third refused; what each answered and how many COMMITs they took */
+  const together = async (db: Db) => {
+    const before = sqliteStatementStats(db)!.commits;
+    const results = await Promise.allSettled(
+      [1, 2, 3, 4, 5].map((id) =>
+        inTransaction(db, async (trx) => {
+          await addParent(trx, id);
+          if (id === 3) throw new Error('refused 3');
+          return id;
+        }),
+      ),
+    );
+    return { answers: results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)), commits: sqliteStatementStats(db)!.commits - before };
+  };
+
+  it.each([
+    { groupCommit: true, commits: 1 },
+    { groupCommit: false, commits: 4 },
+    // as SQLITE_GROUP_COMMIT says: the suites run once more with it set to 0
+    { groupCommit: undefined, commits: process.env.SQLITE_GROUP_COMMIT === '0' ? 4 : 1 },
+  ])('with group commit $groupCommit, transactions arriving together take $commits COMMITs; a refusal undoes only its own', async ({ groupCommit, commits }) => {
+    const db = await open(groupCommit);
+    expect(await together(db)).toEqual({ answers: [1, 2, 'refused 3', 4, 5], commits });
+    expect(await parents(db)).toEqual([1, 2, 4, 5]);
+  });
+
+  it('fails only the transaction whose own COMMIT fails', async () => {
+    const db = await open(false);
+    const kept = inTransaction(db, (trx) => addParent(trx, 1));
+    const broken = inTransaction(db, async (trx) => {
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+      await sql`INSERT INTO children (id, parent_id) VALUES (1, 99)`.execute(trx);
+    });
+    const after = inTransaction(db, (trx) => addParent(trx, 2));
+    const results = await Promise.allSettled([kept, broken, after]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(await parents(db)).toEqual([1, 2]);
   });
 });

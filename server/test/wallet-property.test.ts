@@ -61,6 +61,9 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('buyConsigned' as const), who }) },
 );
 
+const simAmount = async (s: TestServer, tradeNo: string) =>
+  Number((await rows<{ amount: number }>(s.db, sql`SELECT amount FROM sim_trades WHERE out_trade_no = ${tradeNo}`))[0]!.amount);
+
 interface Holding { id: number; yve_fen: number; jifen: number; zorvan_jifen: number; coupon_fen: number }
 const holdingsOf = (s: TestServer) => rows<Holding>(s.db, sql`SELECT id, yve_fen, jifen, zorvan_jifen, coupon_fen FROM members ORDER BY id`);
 const column = { yve: 'yve_fen', jifen: 'jifen', zorvan: 'zorvan_jifen', coupon: 'coupon_fen' } as const;
@@ -114,9 +117,9 @@ async function play(m: Mood, cmds: Cmd[]) {
         if (c.how === 'genuine' && (await answerCashier(s, cashier, 'paid')).code === 0) continue;
         // the provider sends notifications of paid trades only
         if (c.how === 'genuine' && (await rows(s.db, sql`SELECT 1 FROM sim_trades WHERE out_trade_no = ${tr.no} AND state = 'paid'`)).length === 0) continue;
-        const n = await noticeFor(s, tr.no);
-        const body =
-          c.how === 'genuine' ? n.body : c.how === 'forged' ? n.body.replace(/sign=[^&]+|"ciphertext":"./, (m) => (m.startsWith('sign') ? 'sign=AAAA' : `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`)) : n.body.replace(/total_amount=[^&]+/, `total_amount=${tr.amount === 1 ? '0.02' : '0.01'}`).replace(/"ciphertext":"./, '"ciphertext":"Z');
+        // a wrong amount comes signed as the provider signs: only the amount check stands in its way
+        const n = c.how === 'wrong-amount' ? await noticeFor(s, tr.no, (await simAmount(s, tr.no)) + 1) : await noticeFor(s, tr.no);
+        const body = c.how === 'forged' ? n.body.replace(/sign=[^&]+|"ciphertext":"./, (m) => (m.startsWith('sign') ? 'sign=AAAA' : `${m.slice(0, -1)}${m.endsWith('A') ? 'B' : 'A'}`)) : n.body;
         await postNotice(s, tr.provider, { ...n, body });
       } else if (c.t === 'cancel' && trades.length) {
         await answerCashier(s, await cashierOf(trades[Math.max(0, trades.length - 1 - c.trade)]!), 'cancelled');

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Provider } from '../src/payments/provider.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { answerCashier, listening, noticeFor, openInApp, payInApp, postNotice, tradeNoOf } from './pay-kit.ts';
@@ -60,8 +60,16 @@ describe('recharge', () => {
     expect((await s.call<{ data: unknown }>('GET', '/appApi/v1/getMoneyList', { query: { money: 'moneyList' } })).data).toEqual(
       [50, 100, 200, 500, 1000].map((price) => ({ price })),
     );
-    const config = await s.call<{ data: Record<string, string> }>('GET', '/tiny-shop/v1/common/config/index');
-    expect(config.data.protocol_recharge).toContain('充值');
+    const agreement = async () => (await s.call<{ data: Record<string, string> }>('GET', '/tiny-shop/v1/common/config/index')).data.protocol_recharge;
+    expect(await agreement()).toContain('单笔充值金额须大于0元，最多保留两位小数，单笔不超过50000元。');
+    // the agreement names the limit the recharge keeps to
+    vi.stubEnv('RECHARGE_MAX_YUAN', '20000');
+    try {
+      expect(await agreement()).toContain('单笔不超过20000元。');
+      expect((await s.call('GET', '/app/alipay/pay', { token, query: { money: '20000.01', type: 'zfb' } })).msg).toBe('单笔充值不能超过20000元');
+    } finally {
+      vi.unstubAllEnvs();
+    }
     expect((await s.call('GET', '/app/alipay/pay', { query: { money: '10', type: 'zfb' } })).code).toBe(401);
   });
 });

@@ -18,7 +18,7 @@ function toAddress(v: unknown): Address | undefined {
 
 /** One page of the address book; `undefined` when nothing usable came back. */
 export async function fetchAddressPage(ctx: PageContext, page: number): Promise<Address[] | undefined> {
-  const r = await ctx.api.get<unknown>(E.addressList, { page });
+  const r = await ctx.api.get(E.addressList, { page });
   if (r.kind !== 'envelope') return undefined;
   const p = r.body.page as { list?: unknown } | undefined;
   return Array.isArray(p?.list) ? p.list.map(toAddress).filter((a): a is Address => !!a) : [];

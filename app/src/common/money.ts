@@ -3,10 +3,10 @@
  * steps leave whole), so that 299.9 less 59.98 is 239.92 and not 239.92000000000002. Wire amounts
  * become fen by the contract's `fenOf`, as on the server.
  */
-import { fenOf } from '../../../contract/src/index.ts';
+import { fenOf, yuanOfFen } from '../../../contract/src/index.ts';
 
 /** Fen back into yuan, at most two decimals. */
-export const fenToYuan = (fen: number): number => Math.round(fen) / 100;
+export const fenToYuan = yuanOfFen;
 
 /** Yuan to at most two decimals, as the screens write amounts. */
 export const yuanText = (fen: number): string => String(fenToYuan(fen));

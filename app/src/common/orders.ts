@@ -1,4 +1,4 @@
-import { isPointsPay, OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../contract/src/index.ts';
+import { canPay, isPointsPay, OrderPaths, PAY_WINDOW_MS, type OrderRecord } from '../../../contract/src/index.ts';
 import { orderStatus } from '../app/constants.ts';
 import { amountText, isMallOrder } from './orderUnit.ts';
 
@@ -46,7 +46,7 @@ export const mallPrice = (o: OrderRow) => `${o.price ?? 0}积分${Number(o.money
 /** The amount line of a list row. */
 export function amountLine(o: OrderRow): string {
   if (isPointsPay(o.payType)) return `共1件商品 实付${isMallOrder(o) ? mallPrice(o) : amountText(o, o.price)}`;
-  const unpaid = Number(o.state) === 1;
+  const unpaid = canPay(o);
   return `订单价格：${amountText(o, o.price)},${unpaid ? '' : '已'}优惠${amountText(o, o.integral)},${unpaid ? '应' : '实'}付款${amountText(o, o.costPrice)}`;
 }
 

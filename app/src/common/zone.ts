@@ -23,7 +23,7 @@ export function toZoneRow(v: unknown): ZoneRow | undefined {
  */
 export async function fetchZonePage(ctx: PageContext, title: string, pageNum: number): Promise<ZoneRow[] | undefined> {
   const path = isConsignment(title) ? E.queryJiPaiAll : E.queryListForDuiHuan;
-  const r = await ctx.api.get<unknown>(path, { pageNum, pageSize: PAGE_SIZE });
+  const r = await ctx.api.get(path, { pageNum, pageSize: PAGE_SIZE });
   if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return undefined;
   const list = (r.body.page as { list?: unknown } | undefined)?.list;
   return Array.isArray(list) ? list.map(toZoneRow).filter((g): g is ZoneRow => !!g) : [];
@@ -31,7 +31,7 @@ export async function fetchZonePage(ctx: PageContext, title: string, pageNum: nu
 
 /** One good of a zone by its id, or `undefined`. */
 export async function fetchZoneGood(ctx: PageContext, title: string, id: string): Promise<ZoneRow | undefined> {
-  const r = await ctx.api.get<unknown>(isConsignment(title) ? E.queryJiPaiById : E.queryDuiHuanById, { id });
+  const r = await ctx.api.get(isConsignment(title) ? E.queryJiPaiById : E.queryDuiHuanById, { id });
   if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return undefined;
   return toZoneRow(r.body.data);
 }

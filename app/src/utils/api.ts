@@ -1,12 +1,13 @@
-import { CONTEXT_PATH, Codes, type ResponseEnvelope } from '../../../contract/src/index.ts';
+import { CONTEXT_PATH, Codes, type AnswerBeside, type AnswerData, type EndpointAt, type ResponseEnvelope } from '../../../contract/src/index.ts';
 import type { Settings } from '../app/settings.ts';
 import type { Http, HttpMethod, HttpResponse, KeyValueStorage, TransportFailure, Ui } from '../platform/types.ts';
 import type { SessionStore } from '../store/index.ts';
 
 /** The server answered with an envelope the page acts on (code 0 and any code but 1, 500, 30004). */
-export interface EnvelopeResult<T> {
+export interface EnvelopeResult<T, Beside extends object = object> {
   kind: 'envelope';
-  body: ResponseEnvelope<T>;
+  /** the fields beside `data` come with code 0; a refusal carries `code` and `msg` only */
+  body: ResponseEnvelope<T> & Partial<Beside>;
 }
 
 /**
@@ -33,17 +34,23 @@ export interface FailureResult {
   error: unknown;
 }
 
-export type ApiResult<T = unknown> = EnvelopeResult<T> | EmptyResult | FailureResult;
+export type ApiResult<T = unknown, Beside extends object = object> = EnvelopeResult<T, Beside> | EmptyResult | FailureResult;
+
+/**
+ * The result of asking `path`: typed by the endpoint map when the path is one of its endpoints
+ * (with or without its leading slash or query), `unknown` data otherwise.
+ */
+export type ResultAt<P extends string> = [EndpointAt<P>] extends [never] ? ApiResult<unknown> : ApiResult<AnswerData<EndpointAt<P>>, AnswerBeside<EndpointAt<P>>>;
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
 
 export interface ApiClient {
-  get<T = unknown>(path: string, params?: QueryParams): Promise<ApiResult<T>>;
-  post<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
-  put<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
-  delete<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
+  get<const P extends string>(path: P, params?: QueryParams): Promise<ResultAt<P>>;
+  post<const P extends string>(path: P, body?: unknown): Promise<ResultAt<P>>;
+  put<const P extends string>(path: P, body?: unknown): Promise<ResultAt<P>>;
+  delete<const P extends string>(path: P, body?: unknown): Promise<ResultAt<P>>;
   /** multipart upload of one file under the form field `name` */
-  upload<T = unknown>(path: string, file: Blob, name: string): Promise<ApiResult<T>>;
+  upload<const P extends string>(path: P, file: Blob, name: string): Promise<ResultAt<P>>;
   /** the full address of a path, as requests use it */
   url(path: string): string;
 }
@@ -182,17 +189,18 @@ export function createApi({ http, storage, ui, store, settings, sessionEnded, no
 
   return {
     url,
-    get: (path, params) => send('GET', appendQuery(path, params)),
-    post: (path, body) => send('POST', path, body),
-    put: (path, body) => send('PUT', path, body),
-    delete: (path, body) => send('DELETE', path, body),
-    async upload<T>(path: string, file: Blob, name: string) {
+    // the answer's type is the endpoint map's; the envelope itself is checked as every answer is
+    get: (path, params) => send('GET', appendQuery(path, params)) as Promise<ResultAt<typeof path>>,
+    post: (path, body) => send('POST', path, body) as Promise<ResultAt<typeof path>>,
+    put: (path, body) => send('PUT', path, body) as Promise<ResultAt<typeof path>>,
+    delete: (path, body) => send('DELETE', path, body) as Promise<ResultAt<typeof path>>,
+    async upload(path, file, name) {
       const sent = token();
       try {
         const res = await http.upload({ url: url(path), file, name, headers: { token: sent }, timeoutMs: REQUEST_TIMEOUT_MS });
-        return handle<T>(res, sent);
+        return handle(res, sent) as ResultAt<typeof path>;
       } catch (err) {
-        return transportFailure<T>(err);
+        return transportFailure(err) as ResultAt<typeof path>;
       }
     },
   };

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, OrderStates, PayTypes, WithdrawalStates } from '../../../contract/src/index.ts';
+import { isPointsPay, MEMBER_LEVELS, MOVEMENT_TABLE, ORDER_STATE_LABELS, OrderStates, PayTypes, WithdrawalStates, type OrderState } from '../../../contract/src/index.ts';
 import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
 import { addLot, cancelLot } from '../catalogue/lots.ts';
+import { moneyFen, ratioUnits, wholeNumber } from '../catalogue/typed.ts';
 import { auditRows } from '../db/audit.ts';
 import { addAuctionGroup, addCategory, auctionGroupByName, auctionGroups, categories, categoryByName, lotsByStatus, replaceBanners, type LotListing } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
@@ -69,25 +70,6 @@ const list = (r: Run, name: string): string[] => {
   return Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
 };
 
-/** Yuan with at most two decimals, as whole fen. */
-export function moneyFen(text: string, what: string): number {
-  const t = text.trim();
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) refuse(`${what}须为元，最多两位小数：${text}`);
-  const [whole, part = ''] = t.split('.');
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
-}
-
-export function wholeNumber(text: string, what: string): number {
-  if (!/^\d{1,12}$/.test(text.trim())) refuse(`${what}须为整数：${text}`);
-  return Number(text.trim());
-}
-
-/** A ratio such as 0.25 in ten-thousandths. */
-export function ratioUnits(text: string, what: string): number {
-  if (!/^\d{1,6}(\.\d{1,4})?$/.test(text.trim())) refuse(`${what}须为最多四位小数的数：${text}`);
-  return Math.round(Number(text.trim()) * 10_000);
-}
-
 function dateTime(text: string, what: string): number {
   const at = parseDateTimeText(text);
   if (at === undefined) refuse(`${what}不是有效的时间（YYYY-MM-DD HH:MM）：${text}`);
@@ -140,7 +122,6 @@ const pictureOption: Option = { type: 'string', value: 'file', multiple: true, h
 // ---- the commands
 
 const STATE_NAMES: Record<string, number> = { unpaid: OrderStates.unpaid, unshipped: OrderStates.unshipped, shipped: OrderStates.shipped, done: OrderStates.done };
-const STATE_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 const LOT_STATUS_LABELS: Record<number, string> = { 0: 'ended', 1: 'waiting', 2: 'live' };
 const BANNER_LISTS: Record<string, number> = { home: 1, mall: 2 };
 
@@ -513,7 +494,7 @@ export const commands: Command[] = [
       const rows = orders.map((o) => [
         o.id,
         o.order_no,
-        o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? o.state),
+        o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (ORDER_STATE_LABELS[o.state as OrderState] ?? o.state),
         o.mobile,
         amountText(o.pay_type, o.price),
         o.yundancode,

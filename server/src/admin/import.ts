@@ -1,49 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
-import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
-import { categoryByName } from '../db/catalogue.ts';
+import { addGoodsRow, goodsTable } from '../catalogue/goodsFile.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import { UsageError, type Run } from './cli.ts';
-import { moneyFen, ratioUnits, readPictures, storePictures, wholeNumber } from './commands.ts';
-
-/** RFC 4180 fields: commas, quotes doubled inside quoted fields, CRLF or LF line ends. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const src = text.replace(/^\uFEFF/, '');
-  for (let i = 0; i < src.length; i++) {
-    const ch = src[i]!;
-    if (quoted) {
-      if (ch === '"' && src[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"' && field === '') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    }
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && src[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += ch;
-  }
-  if (quoted) refuse('CSV 文件的引号没有闭合');
-  if (field !== '' || row.length) rows.push([...row, field]);
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
-}
-
-export const COLUMNS = {
-  direct: ['name', 'category', 'price', 'points_back', 'points_share', 'pictures', 'details'],
-  exchange: ['name', 'points', 'cash', 'stock', 'pictures', 'details'],
-} as const;
+import { readPictures, storePictures } from './commands.ts';
 
 /**
  * Every row is read and its pictures loaded first (a bad row or a missing file refuses the whole
@@ -59,10 +20,7 @@ export async function importGoods(r: Run): Promise<void> {
   } catch {
     refuse(`文件无法读取：${file}`);
   }
-  const [head, ...rows] = parseCsv(text);
-  const want = COLUMNS[kind];
-  if (!head || want.some((c) => !head.includes(c))) refuse(`CSV 的首行须含列：${want.join(',')}`);
-  if (!rows.length) refuse('CSV 文件没有商品行');
+  const { head, rows } = goodsTable(text, kind);
   const dir = typeof r.opts.pictures === 'string' ? r.opts.pictures : path.dirname(file);
 
   const bar = r.io.progressStream
@@ -93,26 +51,7 @@ export async function importGoods(r: Run): Promise<void> {
       let added = 0;
       for (const { n, get, pictures } of items) {
         try {
-          const urls = await storePictures(db, pictures, now);
-          if (kind === 'direct') {
-            const category = await categoryByName(db, get('category'));
-            if (!category) refuse(`分类不存在：${get('category')}`);
-            await addDirectGoods(db, {
-              name: get('name'),
-              pictures: urls,
-              categoryId: category.id,
-              price: moneyFen(get('price'), 'price'),
-              integralUnits: ratioUnits(get('points_back') || '0', 'points_back'),
-              proportionUnits: ratioUnits(get('points_share') || '0', 'points_share'),
-              details: get('details'),
-            });
-          } else {
-            await addExchangeGoods(
-              db,
-              { name: get('name'), pictures: urls, jifen: wholeNumber(get('points'), 'points'), cashFen: moneyFen(get('cash') || '0', 'cash'), stock: wholeNumber(get('stock'), 'stock'), details: get('details') },
-              now,
-            );
-          }
+          await addGoodsRow(db, kind, get, await storePictures(db, pictures, now), now);
         } catch (err) {
           if (err instanceof Refusal) refuse(`第${n + 2}行：${err.message}`);
           throw err;

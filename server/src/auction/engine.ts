@@ -1,4 +1,4 @@
-import { ALIPAY_MESSAGE, BidCodes, Codes, depositPoints, isPointsPay, mayBidOn, MovementCodes, pointsShortText, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
+import { ALIPAY_MESSAGE, BidCodes, Codes, depositPoints, fenOfPoints, isPointsPay, mayBidOn, MovementCodes, PERCENT, pointsShortText, type AuctionStateRecord, type BidRowRecord, type RoomPush } from '../../../contract/src/index.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import {
   auctionLot,
@@ -186,7 +186,7 @@ export function closeLot(db: Db, lotId: number, now: number): Promise<CloseOutco
       goodsPic: lot.url.split(',')[0] ?? '',
       price: winner.price,
       // the order is kept in the lot's unit: a money lot's deposit points count as yuan
-      baozhengjin: isPointsLot(lot) ? held : held * 100,
+      baozhengjin: isPointsLot(lot) ? held : fenOfPoints(held),
       now,
     });
     return { winnerId: winner.member_id, orderId };
@@ -214,7 +214,7 @@ export function auctionState(lot: AuctionLot, now: number): AuctionStateRecord {
   return {
     status: lot.status,
     qipaiprice: wirePrice(lot, lot.qipaiprice),
-    baozhengjinbili: lot.baozhengjinbili / 100,
+    baozhengjinbili: lot.baozhengjinbili / PERCENT,
     qipaitime: dateTimeText(lot.qipaitime),
     jieshutime: dateTimeText(lot.jieshutime),
     nowDate: dateTimeText(now),

@@ -56,11 +56,17 @@ export interface SocketCaps {
   uncapped: readonly string[];
 }
 
-const API_RESERVE = 2000;
+/** Descriptors a sending process keeps for what is not a watcher's connection: its channel, the runtime's own. */
+const SENDER_RESERVE = 64;
 
-function socketCaps(): SocketCaps {
-  const fd = descriptorLimit();
-  return roomSocketSettings(fd === null ? 30_000 : Math.max(100, Math.min(30_000, fd - API_RESERVE)));
+/**
+ * The caps by default: in all, what `senders` sending processes hold within their descriptor
+ * limits (`fd`, each process's own), at most 30 000. The server's thread holds a room socket only
+ * while it admits it and hands it over, within its connection guard's bound, so its own
+ * descriptors stay for the API.
+ */
+export function defaultSocketCaps(senders: number, fd = descriptorLimit()): SocketCaps {
+  return roomSocketSettings(fd === null ? 30_000 : Math.max(100, Math.min(30_000, senders * (fd - SENDER_RESERVE))));
 }
 
 export interface HubHooks {
@@ -266,13 +272,13 @@ export class RoomHub {
     hooks: HubHooks,
     /** a watcher that has not answered a ping within this long is dropped (a phone gone without closing) */
     pingMs = 30_000,
-    caps: SocketCaps = socketCaps(),
+    caps: SocketCaps | undefined = undefined,
     buffered: BufferLimits = BUFFERED,
     spread: FanoutSpread = ONE_SENDER,
   ) {
     this.hooks = hooks;
     this.pingMs = pingMs;
-    this.caps = caps;
+    this.caps = caps ?? defaultSocketCaps(spread.processes);
     this.buffered = buffered;
     this.spread = spread;
   }

@@ -1,7 +1,7 @@
 /**
  * Getting in: password sign-in and its limit, SMS codes and the sign-in with one, and the password
- * reset by code. Flood limits per client address belong to the routes, which know the address;
- * they are handed in as a `Throttle`.
+ * reset by code. Flood limits per client address are counted by the routes, which know the
+ * address, and handed in as a `Throttle` (their figures and rule: `floods.ts`).
  */
 import { PASSWORD_RULES, SIGN_IN_LIMIT, type SmsType } from '../../../contract/src/index.ts';
 import { signIn } from '../auth.ts';

@@ -1,3 +1,4 @@
+import { RATIO_UNIT } from '../../../contract/src/index.ts';
 import type { Db } from '../db/index.ts';
 import { categoryExists } from '../db/catalogue.ts';
 import { insertDirectGoods } from '../db/direct.ts';
@@ -28,8 +29,10 @@ export interface DirectSpec {
 export async function addDirectGoods(db: Db, g: DirectSpec): Promise<number> {
   const name = checkName(g.name);
   if (!whole(g.price) || g.price <= 0) refuse('价格须大于0');
+  // more points back than the price would sell the goods below nothing
   if (!whole(g.integralUnits) || g.integralUnits < 0) refuse('返还积分比例不能为负');
-  if (!whole(g.proportionUnits) || g.proportionUnits < 0 || g.proportionUnits > 10_000) refuse('积分抵扣比例须在0到1之间');
+  if (g.integralUnits > RATIO_UNIT) refuse('返还积分比例须在0到1之间');
+  if (!whole(g.proportionUnits) || g.proportionUnits < 0 || g.proportionUnits > RATIO_UNIT) refuse('积分抵扣比例须在0到1之间');
   if (!(await categoryExists(db, g.categoryId))) refuse('分类不存在');
   return insertDirectGoods(db, {
     categoryId: g.categoryId,

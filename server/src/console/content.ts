@@ -1,11 +1,10 @@
-import { addDirectGoods, addExchangeGoods } from '../catalogue/goods.ts';
+import { fractionOfUnits } from '../../../contract/src/index.ts';
+import { addGoodsRow, goodsTable, type GoodsKind as Kind } from '../catalogue/goodsFile.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
-import { COLUMNS, parseCsv } from '../admin/import.ts';
-import { moneyFen, ratioUnits, wholeNumber } from '../admin/commands.ts';
-import { banners, categories, categoryByName, replaceBanners } from '../db/catalogue.ts';
+import { banners, categories, replaceBanners } from '../db/catalogue.ts';
 import { directGoodsPage, exchangeGoodsPage, setExchangeStock, setShelf } from '../db/console.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { keysByName, putKey } from '../db/keys.ts';
+import { keysByName, MERCHANT_TEXTS, putKey } from '../db/keys.ts';
 import { Refusal, refuse, yuan } from '../envelope.ts';
 import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
@@ -19,29 +18,11 @@ const checkPictures = (urls: string[]) => {
 
 /** The site's agreement texts the member app shows, by their key. */
 export const AGREEMENT_TEXTS = { protocol_register: '注册协议', protocol_privacy: '隐私协议', protocol_recharge: '充值协议' } as const;
+/** The longest line of the mall introduction. */
+const MERCHANT_LINE_MAX = 200;
 const BANNER_LISTS = { 1: '首页', 2: '积分商城' } as const;
 
-type Kind = 'direct' | 'exchange';
 type Cells = Record<string, string>;
-
-/** One row of goods through the catalogue's own functions, as the command line's import adds it. */
-async function addRow(db: Db, kind: Kind, get: (c: string) => string, now: number): Promise<number> {
-  const pictures = checkPictures(get('pictures').split('|').map((p) => p.trim()).filter(Boolean));
-  if (kind === 'direct') {
-    const category = await categoryByName(db, get('category'));
-    if (!category) refuse(`分类不存在：${get('category')}`);
-    return addDirectGoods(db, {
-      name: get('name'),
-      pictures,
-      categoryId: category.id,
-      price: moneyFen(get('price'), 'price'),
-      integralUnits: ratioUnits(get('points_back') || '0', 'points_back'),
-      proportionUnits: ratioUnits(get('points_share') || '0', 'points_share'),
-      details: get('details'),
-    });
-  }
-  return addExchangeGoods(db, { name: get('name'), pictures, jifen: wholeNumber(get('points'), 'points'), cashFen: moneyFen(get('cash') || '0', 'cash'), stock: wholeNumber(get('stock'), 'stock'), details: get('details') }, now);
-}
 
 /** Thrown to undo a preview's transaction. */
 class Preview extends Error {}
@@ -51,10 +32,7 @@ class Preview extends Error {}
  * back, an import rolls back unless every row went in. Answers each row with what went wrong.
  */
 async function runImport(db: Db, kind: Kind, csv: string, now: number, write: boolean) {
-  const [head, ...rows] = parseCsv(csv);
-  const want = COLUMNS[kind];
-  if (!head || want.some((c) => !head.includes(c))) refuse(`CSV 的首行须含列：${want.join(',')}`);
-  if (!rows.length) refuse('CSV 文件没有商品行');
+  const { head, rows } = goodsTable(csv, kind);
   if (rows.length > 2000) refuse('一次最多导入2000行');
   const results: { row: number; name: string; error: string }[] = [];
   try {
@@ -63,7 +41,7 @@ async function runImport(db: Db, kind: Kind, csv: string, now: number, write: bo
         const values: Cells = Object.fromEntries(head.map((h, i) => [h.trim(), (cells[i] ?? '').trim()]));
         const get = (c: string) => values[c] ?? '';
         try {
-          await addRow(trx, kind, get, now);
+          await addGoodsRow(trx, kind, get, checkPictures(get('pictures').split('|').map((p) => p.trim()).filter(Boolean)), now);
           results.push({ row: n + 2, name: get('name'), error: '' });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
@@ -91,7 +69,7 @@ export const contentRoutes: ConsoleRoutes = async (api, ctx) => {
       const page = await directGoodsPage(ctx.db, q);
       return ok({
         ...page,
-        list: page.list.map((g) => ({ id: g.id, kind: 'direct', name: g.name, pictures: g.photo_url.split(',').filter(Boolean), category: g.category_name, price: yuan(g.price), pointsBack: g.integral_units / 10_000, pointsShare: g.proportion_units / 10_000, stock: null, onShelf: g.on_shelf === 1 })),
+        list: page.list.map((g) => ({ id: g.id, kind: 'direct', name: g.name, pictures: g.photo_url.split(',').filter(Boolean), category: g.category_name, price: yuan(g.price), pointsBack: fractionOfUnits(g.integral_units), pointsShare: fractionOfUnits(g.proportion_units), stock: null, onShelf: g.on_shelf === 1 })),
       });
     }
     const page = await exchangeGoodsPage(ctx.db, q);
@@ -183,23 +161,34 @@ export const contentRoutes: ConsoleRoutes = async (api, ctx) => {
     },
   );
 
+  // the agreements are rich text; the mall introduction's fields are single lines of plain text
+  const TEXTS: Record<string, { title: string; kind: 'html' | 'line' }> = {
+    ...Object.fromEntries(Object.entries(AGREEMENT_TEXTS).map(([key, title]) => [key, { title, kind: 'html' as const }])),
+    ...Object.fromEntries(Object.entries(MERCHANT_TEXTS).map(([key, title]) => [key, { title, kind: 'line' as const }])),
+  };
+
   api.get('/texts', async () => {
-    const rows = await keysByName(ctx.db, Object.keys(AGREEMENT_TEXTS));
-    return ok(Object.entries(AGREEMENT_TEXTS).map(([key, title]) => ({ key, title, html: rows.find((r) => r.tbKey === key)?.tbValues ?? '' })));
+    const rows = await keysByName(ctx.db, Object.keys(TEXTS));
+    return ok(Object.entries(TEXTS).map(([key, t]) => ({ key, ...t, html: rows.find((r) => r.tbKey === key)?.tbValues ?? '' })));
   });
 
   api.post(
     '/texts',
-    { schema: { body: { type: 'object', required: ['key', 'html'], additionalProperties: false, properties: { key: { type: 'string', enum: Object.keys(AGREEMENT_TEXTS) }, html: { type: 'string', maxLength: 100_000 } } } } },
+    { schema: { body: { type: 'object', required: ['key', 'html'], additionalProperties: false, properties: { key: { type: 'string', enum: Object.keys(TEXTS) }, html: { type: 'string', maxLength: 100_000 } } } } },
     async (req) => {
-      const { key, html } = req.body as { key: keyof typeof AGREEMENT_TEXTS; html: string };
+      const { key, html: sent } = req.body as { key: string; html: string };
+      const text = TEXTS[key]!;
+      const html = text.kind === 'line' ? sent.trim() : sent;
+      if (text.kind === 'line' && (html.length > MERCHANT_LINE_MAX || /[\r\n]/.test(html))) refuse(`${text.title}须为一行，最多${MERCHANT_LINE_MAX}字`);
+      // the member page shows it as a picture
+      if (key === 'merchant_cover' && html !== '') checkPictures([html]);
       return ok(
         await change(ctx, req, {
           action: 'text set',
           args: key,
           run: async (db) => {
             await putKey(db, key, html);
-            return [`${AGREEMENT_TEXTS[key]} (${key}): ${html.length} characters`];
+            return [`${text.title} (${key}): ${html.length} characters`];
           },
         }),
       );

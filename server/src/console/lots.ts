@@ -2,8 +2,8 @@ import { PayTypes, isPointsPay, type ConsoleLotBody, type ConsoleRoom } from '..
 import { auctionEngine } from '../auction/index.ts';
 import { addLot, cancelLot, editLot, type LotSpec } from '../catalogue/lots.ts';
 import { catalogueReads } from '../catalogue/reads.ts';
-import { moneyFen, wholeNumber } from '../admin/commands.ts';
-import { auctionGroupExists, auctionGroups, categories, lotById } from '../db/catalogue.ts';
+import { moneyFen, wholeNumber } from '../catalogue/typed.ts';
+import { auctionGroups, categories, lotById } from '../db/catalogue.ts';
 import { bidsSince, lotBids, lotPage, LOT_SORTS, type LotStatusFilter } from '../db/console.ts';
 import { refuse, wireAmount } from '../envelope.ts';
 import { parseDateTimeText } from '../time.ts';
@@ -93,7 +93,6 @@ export const lotRoutes: ConsoleRoutes = async (api, ctx) => {
       action: 'lot add',
       args: spec.name.trim(),
       run: async (db) => {
-        if (spec.groupId !== null && !(await auctionGroupExists(db, spec.groupId))) refuse('竞拍组不存在');
         id = await addLot(db, spec, ctx.now());
         return [`Added lot ${id} ${spec.name.trim()}: from ${timeText(spec.start)} to ${timeText(spec.end)}, starting at ${wireAmount(spec.payType, spec.price)}, ${spec.pictures.length} picture(s)`];
       },

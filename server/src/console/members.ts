@@ -1,4 +1,4 @@
-import { MEMBER_LEVELS } from '../../../contract/src/index.ts';
+import { MEMBER_LEVELS, readYuan } from '../../../contract/src/index.ts';
 import { auctionGroupExists } from '../db/catalogue.ts';
 import { memberMovements, memberPage, MEMBER_SORTS } from '../db/console.ts';
 import { memberById, setMemberGroup, type MemberRow } from '../db/members.ts';
@@ -127,9 +127,10 @@ export const memberRoutes: ConsoleRoutes = async (api, ctx) => {
     async (req) => {
       const m = await memberOf((req.params as { id: number }).id);
       const b = req.body as { account: Account; amount: string; reason: string };
-      const [whole, part = ''] = b.amount.replace('-', '').split('.');
-      if (!inFen(b.account) && part) refuse('积分须为整数');
-      const size = inFen(b.account) ? Number(whole) * 100 + Number(part.padEnd(2, '0')) : Number(whole);
+      const unsigned = b.amount.replace('-', '');
+      if (!inFen(b.account) && unsigned.includes('.')) refuse('积分须为整数');
+      // the schema's pattern already holds it to yuan with two decimals at most
+      const size = inFen(b.account) ? readYuan(unsigned, { zero: true }).fen ?? 0 : Number(unsigned);
       const amount = b.amount.startsWith('-') ? -size : size;
       const who = signedIn(req);
       let outcome = { id: 0, booked: false };

@@ -1,7 +1,7 @@
-import { MOVEMENT_TABLE, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
+import { MOVEMENT_TABLE, ORDER_STATE_LABELS, type OrderState, type BatchFailure, type ConsoleOrder, type ConsoleOrderDetail, type MovementCode } from '../../../contract/src/index.ts';
 import { orderByNo, orderMovements, orderPage, orderPayments, orderWithMember, ORDER_SORTS, type OrderStateFilter } from '../db/console.ts';
 import type { OrderRow } from '../db/orders.ts';
-import { Refusal, refuse, wireAmount } from '../envelope.ts';
+import { Refusal, refuse, wireAmount, yuan } from '../envelope.ts';
 import { dueOfRow } from '../orders/order.ts';
 import { closeUnpaidOrder, refundOrder, shipOrder } from '../orders/staff.ts';
 import { sendAll } from '../payments/refunds.ts';
@@ -9,11 +9,10 @@ import { change, ok, type ConsoleRoutes } from './plugin.ts';
 import { idParams, pageQuery, type PageArgs } from './schemas.ts';
 import { holdingAmount, timeText } from './wire.ts';
 
-const STATE_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 const TYPE_LABELS: Record<number, string> = { 1: '竞拍', 2: '兑换', 3: '寄拍', 4: '直购' };
 
 export const orderStateText = (o: Pick<OrderRow, 'state' | 'closed_at' | 'refunded_at'>) =>
-  o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (STATE_LABELS[o.state] ?? String(o.state));
+  o.refunded_at !== null ? '已退款' : o.closed_at !== null ? '已关闭' : (ORDER_STATE_LABELS[o.state as OrderState] ?? String(o.state));
 
 export function toConsoleOrder(o: OrderRow & { mobile: string; username: string }): ConsoleOrder {
   return {
@@ -152,8 +151,8 @@ export const orderRoutes: ConsoleRoutes = async (api, ctx) => {
       run: async (db) => {
         const r = await refundOrder(db, id, ctx.now());
         online = r.toProvider.map((x) => x.refundNo);
-        const provider = r.toProvider.map((x) => `, ¥${(x.amount / 100).toFixed(2)} to the provider (${x.refundNo})`).join('');
-        return [`Order ${id} refunded and closed: ¥${(r.yveFen / 100).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
+        const provider = r.toProvider.map((x) => `, ¥${yuan(x.amount).toFixed(2)} to the provider (${x.refundNo})`).join('');
+        return [`Order ${id} refunded and closed: ¥${yuan(r.yveFen).toFixed(2)}, ${r.jifen} points, ${r.zorvan} Zorvan points back${provider}`];
       },
     });
     // sent once booked; one the provider does not take now is sent again by the job

@@ -1,7 +1,6 @@
 import type { AddressRecord } from '../../../contract/src/index.ts';
-import { changed, inTransaction, type Db } from './index.ts';
+import { changed, type Db } from './index.ts';
 import type { Row } from './schema.ts';
-import { lockedMember } from './members.ts';
 
 type AddressRow = Row<'addresses'>;
 
@@ -31,10 +30,10 @@ export async function listAddresses(db: Db, memberId: number, page: number, size
     .limit(size)
     .offset((page - 1) * size)
     .execute();
-  return { list: rows.map(toRecord), total: await countOf(db, memberId) };
+  return { list: rows.map(toRecord), total: await countAddresses(db, memberId) };
 }
 
-async function countOf(db: Db, memberId: number): Promise<number> {
+export async function countAddresses(db: Db, memberId: number): Promise<number> {
   const row = await db
     .selectFrom('addresses')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -64,47 +63,24 @@ const columnsOf = (f: AddressFields) => ({
   is_default: f.isDefault ? 1 : 0,
 });
 
-async function clearDefault(db: Db, memberId: number): Promise<void> {
+/** Takes the default mark off the member's addresses. */
+export async function clearDefault(db: Db, memberId: number): Promise<void> {
   await db.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute();
 }
 
-/** The most addresses one member keeps. */
-export const MAX_ADDRESSES = 20;
-
-/**
- * A new default replaces the old one in the same transaction; the first address becomes the
- * default. Null when the member already has `MAX_ADDRESSES`.
- */
-export function createAddress(db: Db, memberId: number, f: AddressFields, now: number): Promise<number | null> {
-  return inTransaction(db, async (trx) => {
-    // the member's row taken first, so two creations at once count one after the other
-    await lockedMember(trx, memberId);
-    const count = await countOf(trx, memberId);
-    if (count >= MAX_ADDRESSES) return null;
-    const isDefault = f.isDefault || count === 0;
-    if (isDefault) await clearDefault(trx, memberId);
-    const row = await trx
-      .insertInto('addresses')
-      .values({ ...columnsOf({ ...f, isDefault }), member_id: memberId, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+export async function insertAddress(db: Db, memberId: number, f: AddressFields, now: number): Promise<number> {
+  const row = await db
+    .insertInto('addresses')
+    .values({ ...columnsOf(f), member_id: memberId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** False when the address is not the member's. */
-export function updateAddress(db: Db, memberId: number, id: number, f: AddressFields): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    if (!(await addressOf(trx, memberId, id))) return false;
-    if (f.isDefault) await clearDefault(trx, memberId);
-    await trx
-      .updateTable('addresses')
-      .set(columnsOf(f))
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .execute();
-    return true;
-  });
+export async function writeAddress(db: Db, memberId: number, id: number, f: AddressFields): Promise<boolean> {
+  const r = await db.updateTable('addresses').set(columnsOf(f)).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+  return changed(r) > 0;
 }
 
 export async function deleteAddress(db: Db, memberId: number, id: number): Promise<boolean> {

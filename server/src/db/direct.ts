@@ -1,4 +1,4 @@
-import { OrderStates, OrderTypes, PayTypes } from '../../../contract/src/index.ts';
+import { fromStates, OrderStates, OrderTypes, PayTypes } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 import { changed } from './index.ts';
 import { newOrderNo } from './orders.ts';
@@ -66,7 +66,7 @@ export function waitingDirectOrder(db: Db, memberId: number, goodsId: number) {
     .where('member_id', '=', memberId)
     .where('zhigou_id', '=', goodsId)
     .where('type', '=', OrderTypes.direct)
-    .where('state', '=', OrderStates.unpaid)
+    .where('state', 'in', fromStates('pay'))
     .where('closed_at', 'is', null)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();

@@ -1,4 +1,4 @@
-import type { KeyRow } from '../../../contract/src/index.ts';
+import type { KeyRow, MerchantRecord } from '../../../contract/src/index.ts';
 import type { Db } from './index.ts';
 
 export async function keysByName(db: Db, names: string[]): Promise<KeyRow[]> {
@@ -15,4 +15,27 @@ export async function putKey(db: Db, name: string, value: string): Promise<void>
     .values({ tb_key: name, tb_values: value })
     .onConflict((oc) => oc.column('tb_key').doUpdateSet((eb) => ({ tb_values: eb.ref('excluded.tb_values') })))
     .execute();
+}
+
+/**
+ * The mall introduction of `merchantView`, kept beside the agreement texts: each field of the
+ * merchant record under a key of its own, with the name the console shows it by.
+ */
+export const MERCHANT_TEXTS = {
+  merchant_title: '商城名称',
+  merchant_cover: '商城图片',
+  merchant_address_name: '联系地址',
+  merchant_address_details: '详细地址',
+  merchant_mobile: '手机号码',
+  merchant_qq: 'QQ',
+} as const satisfies Partial<Record<`merchant_${keyof MerchantRecord}`, string>>;
+
+const MERCHANT_PREFIX = 'merchant_';
+
+/** The merchant record from its keys; null while none of its fields is set. */
+export async function merchantRecord(db: Db): Promise<MerchantRecord | null> {
+  const rows = await keysByName(db, Object.keys(MERCHANT_TEXTS));
+  const set = rows.filter((r) => r.tbValues !== '');
+  if (!set.length) return null;
+  return Object.fromEntries(set.map((r) => [r.tbKey.slice(MERCHANT_PREFIX.length), r.tbValues])) as MerchantRecord;
 }

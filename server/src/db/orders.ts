@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { OrderStates, OrderTypes, PayTypes, type OrderCounts } from '../../../contract/src/index.ts';
+import { fromStates, ORDER_TRANSITIONS as T, OrderStates, OrderTypes, PayTypes, stepTypes, type OrderCounts } from '../../../contract/src/index.ts';
 import { changed, type Db } from './index.ts';
 import type { Row } from './schema.ts';
 
-// the order codes the wire carries (`OrderTypes`, `OrderStates`) are the stored ones
+// the order codes the wire carries (`OrderTypes`, `OrderStates`) are the stored ones; the guarded
+// updates below take their from-states, types and to-states from the step table (`ORDER_TRANSITIONS`)
 
 export interface NewAuctionOrder {
   memberId: number;
@@ -159,7 +160,7 @@ export async function setDelivery(db: Db, orderId: number, d: Delivery): Promise
     .updateTable('orders')
     .set({ ship_name: d.name, ship_mobile: d.mobile, ship_address: d.address })
     .where('id', '=', orderId)
-    .where('state', '=', OrderStates.unpaid)
+    .where('state', 'in', fromStates('pay'))
     .execute();
 }
 
@@ -169,32 +170,33 @@ const updateLive = (db: Db, orderId: number) =>
 
 /** Unpaid → paid (待发货), once: false when the order was no longer open for payment. */
 export async function markPaid(db: Db, orderId: number, payMethod: number, now: number): Promise<boolean> {
-  const r = await updateLive(db, orderId).set({ state: OrderStates.unshipped, paid_at: now, pay_method: payMethod }).where('state', '=', OrderStates.unpaid).executeTakeFirst();
+  const r = await updateLive(db, orderId).set({ state: T.pay.to, paid_at: now, pay_method: payMethod }).where('state', 'in', fromStates('pay')).executeTakeFirst();
   return changed(r) === 1;
 }
 
 /** 待发货 → 待收货 with the tracking number. */
 export async function markShipped(db: Db, orderId: number, yundancode: string): Promise<boolean> {
-  const r = await updateLive(db, orderId).set({ state: OrderStates.shipped, yundancode }).where('state', '=', OrderStates.unshipped).executeTakeFirst();
+  const r = await updateLive(db, orderId).set({ state: T.ship.to, yundancode }).where('state', 'in', fromStates('ship')).executeTakeFirst();
   return changed(r) === 1;
 }
 
-/** Paid (待发货 or 待收货) → received (已完成). */
+/** Shipped (待收货) → received (已完成). */
 export async function markReceived(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
   const r = await updateLive(db, orderId)
-    .set({ state: OrderStates.done, received_at: now })
+    .set({ state: T.receive.to, received_at: now })
     .where('member_id', '=', memberId)
-    .where('state', '=', OrderStates.shipped)
+    .where('state', 'in', fromStates('receive'))
     .executeTakeFirst();
   return changed(r) === 1;
 }
 
+/** A finished auction order put up for consignment, once. */
 export async function markConsigned(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
   const r = await updateLive(db, orderId)
     .set({ consigned_at: now })
     .where('member_id', '=', memberId)
-    .where('type', '=', OrderTypes.auction)
-    .where('state', '=', OrderStates.done)
+    .where('type', 'in', stepTypes('consign'))
+    .where('state', 'in', fromStates('consign'))
     .where('consigned_at', 'is', null)
     .executeTakeFirst();
   return changed(r) === 1;
@@ -202,15 +204,19 @@ export async function markConsigned(db: Db, memberId: number, orderId: number, n
 
 /** Unpaid → closed, in the statement that checks it, so two closings at once find it open once; the row as it was closed. */
 export function markClosed(db: Db, orderId: number, now: number): Promise<OrderRow | undefined> {
-  return updateLive(db, orderId).set({ closed_at: now }).where('state', '=', OrderStates.unpaid).returningAll().executeTakeFirst();
+  return updateLive(db, orderId).set({ closed_at: now }).where('state', 'in', fromStates('close')).returningAll().executeTakeFirst();
 }
 
 /** Unpaid orders created at or before `cutoff`. */
 export async function expiredUnpaid(db: Db, cutoff: number): Promise<number[]> {
-  const rows = await liveOrders(db).select('id').where('state', '=', OrderStates.unpaid).where('created_at', '<=', cutoff).execute();
+  const rows = await liveOrders(db).select('id').where('state', 'in', fromStates('close')).where('created_at', '<=', cutoff).execute();
   return rows.map((r) => r.id);
 }
 
+/**
+ * Hidden from the member, closed or not, in a state the member may delete from: checked in the
+ * statement, so an order paid since it was read stays in view.
+ */
 export async function markDeleted(db: Db, memberId: number, orderId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('orders')
@@ -218,6 +224,7 @@ export async function markDeleted(db: Db, memberId: number, orderId: number, now
     .where('id', '=', orderId)
     .where('member_id', '=', memberId)
     .where('deleted_at', 'is', null)
+    .where('state', 'in', fromStates('delete'))
     .executeTakeFirst();
   return changed(r) === 1;
 }
@@ -229,8 +236,8 @@ export function markRefunded(db: Db, orderId: number, now: number): Promise<Orde
     .set({ closed_at: now, refunded_at: now })
     .where('id', '=', orderId)
     .where('closed_at', 'is', null)
-    .where('type', '!=', OrderTypes.consignment)
-    .where('state', 'in', [OrderStates.unshipped, OrderStates.shipped])
+    .where('type', 'in', stepTypes('refund'))
+    .where('state', 'in', fromStates('refund'))
     .returningAll()
     .executeTakeFirst();
 }

@@ -1,7 +1,8 @@
-import { directAmounts, MovementCodes, OrderTypes, type DirectGoods, type DirectGoodsDetail, type DirectTerms } from '../../../contract/src/index.ts';
+import { directAmounts, fractionOfUnits, MovementCodes, OrderTypes, type DirectCategory, type DirectGoods, type DirectGoodsDetail, type DirectTerms } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
 import {
+  directCatalogue,
   directGoodsById,
   insertDirectOrder,
   markDeductionTaken,
@@ -21,22 +22,43 @@ import { refuse, yuan } from '../envelope.ts';
 export const NO_GOODS = '商品不存在';
 export const SHORT_OF_POINTS = '积分不足';
 
-const RATIO_UNIT = 10_000;
 const termsOf = (g: DirectGoodsRow): DirectTerms => ({ priceFen: g.price, integralUnits: g.integral_units, proportionUnits: g.proportion_units });
 
-export function toDirectGoods(g: DirectGoodsRow): DirectGoods {
+function toDirectGoods(g: DirectGoodsRow): DirectGoods {
   return {
     id: g.id,
     goodname: g.name,
     url: g.url,
     price: yuan(g.price),
-    integral: g.integral_units / RATIO_UNIT,
-    integralProportion: g.proportion_units / RATIO_UNIT,
+    integral: fractionOfUnits(g.integral_units),
+    integralProportion: fractionOfUnits(g.proportion_units),
   };
 }
 
-export function toDirectDetail(g: DirectGoodsRow): DirectGoodsDetail {
+function toDirectDetail(g: DirectGoodsRow): DirectGoodsDetail {
   return { ...toDirectGoods(g), photoUrl: g.photo_url || g.url, details: g.details };
+}
+
+/** The goods by category, in the catalogue's order; `categoryId` 0 for every category. */
+export async function directCategories(db: Db, categoryId: number): Promise<DirectCategory[]> {
+  const byCategory = new Map<number, DirectCategory>();
+  for (const g of await directCatalogue(db)) {
+    if (categoryId !== 0 && g.category_id !== categoryId) continue;
+    let entry = byCategory.get(g.category_id);
+    if (!entry) {
+      entry = { categoryId: g.category_id, categoryName: g.category_name, productList: [] };
+      byCategory.set(g.category_id, entry);
+    }
+    entry.productList.push(toDirectGoods(g));
+  }
+  return [...byCategory.values()];
+}
+
+/** One item's detail, or the refusal "商品不存在". */
+export async function directDetail(db: Db, id: number): Promise<DirectGoodsDetail> {
+  const goods = await directGoodsById(db, id);
+  if (!goods) refuse(NO_GOODS);
+  return toDirectDetail(goods);
 }
 
 export interface DirectOrderAsk {

@@ -1,3 +1,4 @@
+import { fenOfYuan, ratioUnits } from '../../../contract/src/index.ts';
 import { pictureUrl } from '../catalogue/pictures.ts';
 import { upsertDirectGoods } from '../db/direct.ts';
 import type { SeedStep } from '../db/seed/index.ts';
@@ -72,9 +73,9 @@ export const seedDirect: SeedStep[] = [
             url: pictureUrl('product', n),
             photoUrl: [n, n + 40, n + 80].map((k) => pictureUrl('product', k)).join(','),
             details: details(name, n),
-            price: Math.round(price * 100),
-            integralUnits: Math.round(integral * 10_000),
-            proportionUnits: Math.round(proportion * 10_000),
+            price: fenOfYuan(price),
+            integralUnits: ratioUnits(integral),
+            proportionUnits: ratioUnits(proportion),
             sort,
           });
         }

@@ -11,6 +11,7 @@ import { lockedMember } from '../db/members.ts';
 import { move, type Account } from '../db/movements.ts';
 import { createMallOrder, markConsigned, markPaid, orderRowById, orderRowOf, returnStock, setDelivery, type Delivery, type OrderRow } from '../db/orders.ts';
 import { refuse } from '../envelope.ts';
+import { PAID_ALREADY, refusalOf } from '../orders/states.ts';
 import { checkPayPassword } from '../payments/password.ts';
 
 /** The movement kinds kept beside the codes of the mall's ledger rows. */
@@ -183,10 +184,12 @@ export async function payMallOrder(ctx: ServerContext, memberId: number, order: 
     const member = await lockedMember(trx, memberId);
     if (!member) refuse('请先登录');
     const row = await orderRowById(trx, order.id);
-    if (!row || row.member_id !== memberId || row.closed_at !== null) refuse('订单不存在');
+    if (!row || row.member_id !== memberId) refuse('订单不存在');
+    const why = refusalOf('pay', 'member', { state: row.state, type: row.type, closed: row.closed_at !== null });
+    if (why) refuse(why);
     refuseShort(member, { jifen: row.price, moneyFen: row.money_fen });
     if (order.delivery) await setDelivery(trx, row.id, order.delivery);
-    if (!(await markPaid(trx, row.id, PayMethods.balance, now))) refuse('该订单已支付，请勿重复支付');
+    if (!(await markPaid(trx, row.id, PayMethods.balance, now))) refuse(PAID_ALREADY);
     await settleMallOrder(trx, row, now);
   });
 }

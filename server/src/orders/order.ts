@@ -1,4 +1,5 @@
 /** One order as the domains read it, and what is still due on it. */
+import { fenOfPoints } from '../../../contract/src/index.ts';
 import type { Db } from '../db/index.ts';
 import { memberOrderRow, orderRowById, type OrderRow } from '../db/orders.ts';
 
@@ -7,7 +8,7 @@ import { memberOrderRow, orderRowById, type OrderRow } from '../db/orders.ts';
  * auction order) and the points used (a direct order, one point a yuan). Never below zero.
  */
 export function amountDue(o: { price: number; baozhengjin: number; pointsDeduction?: number }): number {
-  return Math.max(0, o.price - o.baozhengjin - (o.pointsDeduction ?? 0) * 100);
+  return Math.max(0, o.price - o.baozhengjin - fenOfPoints(o.pointsDeduction ?? 0));
 }
 
 export const dueOfRow = (r: OrderRow): number => amountDue({ price: r.price, baozhengjin: r.baozhengjin, pointsDeduction: r.points_deduction });

@@ -1,4 +1,4 @@
-import { isPointsPay, MovementCodes, OrderStates, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
+import { isPointsPay, MovementCodes, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
 import { depositAccount } from '../auction/engine.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { move } from '../db/movements.ts';
@@ -8,24 +8,28 @@ import { refuse } from '../envelope.ts';
 import { queueRefund } from '../payments/refunds.ts';
 import { closeUnpaid } from './close.ts';
 import { dueOfRow } from './order.ts';
+import { refusalOf } from './states.ts';
 
 /** Paid orders take a tracking number once: "待发货" → "待收货". */
 export async function shipOrder(db: Db, orderId: number, trackingNo: string): Promise<void> {
   const code = trackingNo.trim();
   if (!/^[0-9A-Za-z-]{4,40}$/.test(code)) refuse('运单号须为4到40位字母、数字或-');
   if (await markShipped(db, orderId, code)) return;
+  await refuseStep(db, orderId, 'ship');
+}
+
+/** A guarded update found nothing to change: why, by the step table, for the order as it is. */
+async function refuseStep(db: Db, orderId: number, event: 'ship' | 'close' | 'refund'): Promise<never> {
   const order = await orderRowById(db, orderId);
   if (!order) refuse('订单不存在');
-  refuse(order.closed_at !== null ? '订单已关闭' : order.state === OrderStates.unpaid ? '订单尚未付款，不能发货' : '订单不是待发货状态');
+  if (event === 'refund' && order.refunded_at !== null) refuse('订单已退款');
+  refuse(refusalOf(event, 'staff', { state: order.state, type: order.type, closed: order.closed_at !== null }) ?? '订单不存在');
 }
 
 /** Closes an unpaid order now, with the same return of the deposit and penalty as the automatic close. */
 export async function closeUnpaidOrder(db: Db, orderId: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    if (await closeUnpaid(trx, orderId, now)) return;
-    const order = await orderRowById(trx, orderId);
-    if (!order) refuse('订单不存在');
-    refuse(order.closed_at !== null ? '订单已关闭' : '订单已付款，不能关闭');
+    if (!(await closeUnpaid(trx, orderId, now))) await refuseStep(trx, orderId, 'close');
   });
 }
 
@@ -46,7 +50,7 @@ export interface Refunded {
  */
 export function refundOrder(db: Db, orderId: number, now: number): Promise<Refunded> {
   return inTransaction(db, async (trx) => {
-    const o = (await markRefunded(trx, orderId, now)) ?? (await refuseRefund(trx, orderId));
+    const o = (await markRefunded(trx, orderId, now)) ?? (await refuseStep(trx, orderId, 'refund'));
     const out: Refunded = { yveFen: 0, jifen: 0, zorvan: 0, toProvider: [] };
     // an order paid online gets its money back through the provider it came from
     const paid = o.pay_method === PayMethods.alipay || o.pay_method === PayMethods.wxpay ? await paidTrade(trx, o.id) : undefined;
@@ -81,15 +85,6 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
     }
     return out;
   });
-}
-
-async function refuseRefund(db: Db, orderId: number): Promise<never> {
-  const order = await orderRowById(db, orderId);
-  if (!order) refuse('订单不存在');
-  if (order.refunded_at !== null) refuse('订单已退款');
-  if (order.closed_at !== null) refuse('订单已关闭');
-  if (order.type === OrderTypes.consignment) refuse('寄拍商品订单不能退款');
-  refuse(order.state === OrderStates.unpaid ? '订单尚未付款，请关闭订单' : '订单已完成，不能退款');
 }
 
 /** The trade that paid the order online, if one did. */

@@ -1,4 +1,4 @@
-import { OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
+import { fenOfPoints, OrderStates, OrderTypes, type OrderRecord } from '../../../contract/src/index.ts';
 import type { OrderRow } from '../db/orders.ts';
 import { wireAmount, yuan } from '../envelope.ts';
 import { dateTimeText } from '../time.ts';
@@ -11,7 +11,7 @@ const ORDER_STATUS: Record<number, number> = { [OrderStates.unpaid]: 0, [OrderSt
 export function toOrderRecord(r: OrderRow): OrderRecord {
   const amount = (n: number) => wireAmount(r.pay_type, n);
   // a direct order shows its points deduction where an auction order shows its deposit
-  const held = r.type === OrderTypes.direct ? r.points_deduction * 100 : r.baozhengjin;
+  const held = r.type === OrderTypes.direct ? fenOfPoints(r.points_deduction) : r.baozhengjin;
   return {
     id: r.id,
     orderid: r.order_no,

@@ -1,6 +1,6 @@
 import { createPublicKey, createVerify, type KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
-import { fenOf, ProviderError, yuanText, type IncomingNotice, type PaidNotice, type PaymentProvider, type PayoutProvider, type RefundOutcome, type TradeSpec, type TradeState, type Transfer, type TransferOutcome } from './provider.ts';
+import { providerFen, ProviderError, yuanText, type IncomingNotice, type PaidNotice, type PaymentProvider, type PayoutProvider, type RefundOutcome, type TradeSpec, type TradeState, type Transfer, type TransferOutcome } from './provider.ts';
 
 export interface AlipayKeys {
   appId: string;
@@ -86,7 +86,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return undefined;
     if (fields.app_id !== this.keys.appId) return undefined;
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return undefined;
-    const amount = fenOf(fields.total_amount);
+    const amount = providerFen(fields.total_amount);
     if (!fields.out_trade_no || !Number.isSafeInteger(amount)) return undefined;
     return { tradeNo: fields.out_trade_no, amount, providerTradeNo: fields.trade_no ?? '' };
   }
@@ -104,7 +104,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
     if (r.code !== '10000') throw new ProviderError(`alipay.trade.query: ${r.code} ${r.sub_code ?? ''}`);
     if (r.trade_status === 'TRADE_SUCCESS' || r.trade_status === 'TRADE_FINISHED') {
-      return { state: 'paid', amount: fenOf(r.total_amount), providerTradeNo: String(r.trade_no ?? '') };
+      return { state: 'paid', amount: providerFen(r.total_amount), providerTradeNo: String(r.trade_no ?? '') };
     }
     return r.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'open' };
   }

@@ -1,4 +1,5 @@
 /** What the payment domain asks of a provider; Alipay and WeChat Pay each implement it. */
+import { FEN_PER_YUAN, readYuan } from '../../../contract/src/index.ts';
 
 export type Provider = 'alipay' | 'wxpay';
 
@@ -74,14 +75,12 @@ export interface PayoutProvider {
 }
 
 /** fen as the providers' yuan text: 1234 → "12.34" */
-export const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+export const yuanText = (fen: number): string => `${Math.floor(fen / FEN_PER_YUAN)}.${String(fen % FEN_PER_YUAN).padStart(2, '0')}`;
 
 /** a provider's yuan text as fen, or NaN */
-export function fenOf(text: unknown): number {
-  const s = typeof text === 'number' ? text.toFixed(2) : typeof text === 'string' ? text.trim() : '';
-  if (!/^\d{1,12}(\.\d{1,2})?$/.test(s)) return NaN;
-  const [whole, part = ''] = s.split('.');
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+export function providerFen(text: unknown): number {
+  const r = readYuan(typeof text === 'number' ? text.toFixed(2) : text, { zero: true, wholeDigits: 12 });
+  return r.fen ?? NaN;
 }
 
 /** The provider did not answer as its protocol says: the outcome of the call is not known. */

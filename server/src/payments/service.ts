@@ -1,4 +1,4 @@
-import { isPointsPay, ORDER_PAYMENT_CODES, OrderStates, OrderTypes, PAY_WINDOW_MS, PayMethods } from '../../../contract/src/index.ts';
+import { isPointsPay, ORDER_PAYMENT_CODES, OrderTypes, PAY_WINDOW_MS, PayMethods } from '../../../contract/src/index.ts';
 import { creditRedPackets } from '../auction/engine.ts';
 import type { ServerContext } from '../context.ts';
 import { addressLine, addressOf } from '../db/addresses.ts';
@@ -8,6 +8,7 @@ import { lockedCaller } from '../auth.ts';
 import { move } from '../db/movements.ts';
 import { markPaid, setDelivery, type Delivery } from '../db/orders.ts';
 import { orderById, orderOf, type OrderFacts } from '../orders/order.ts';
+import { PAID_ALREADY, refusalOf } from '../orders/states.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
 import { refuse } from '../envelope.ts';
@@ -19,7 +20,6 @@ import type { IncomingNotice, Provider } from './provider.ts';
 import { providerOf, providerOn } from './setup.ts';
 import { newTradeNo, orderInformation } from './trades.ts';
 
-const PAID_ALREADY = '该订单已支付，请勿重复支付';
 
 /** An order the member may pay, with the delivery address chosen for it (kept once the payment goes ahead). */
 export type PayableOrder = OrderFacts & { delivery?: Delivery };
@@ -28,8 +28,9 @@ export type PayableOrder = OrderFacts & { delivery?: Delivery };
 export async function payableOrder(ctx: ServerContext, member: MemberRow, orderId: unknown, addressId: unknown, types: number[]): Promise<PayableOrder> {
   const id = Number(orderId);
   const order = Number.isInteger(id) && id > 0 ? await orderOf(ctx.db, member.id, id) : undefined;
-  if (!order || order.closed || !types.includes(order.type)) refuse('订单不存在');
-  if (order.state !== OrderStates.unpaid) refuse(PAID_ALREADY);
+  if (!order || !types.includes(order.type)) refuse('订单不存在');
+  const why = refusalOf('pay', 'member', order);
+  if (why) refuse(why);
   const aid = Number(addressId);
   const address = Number.isInteger(aid) && aid > 0 ? await addressOf(ctx.db, member.id, aid) : undefined;
   if (!address) refuse('请选择收货地址');
@@ -200,7 +201,7 @@ export async function tradeOf(ctx: ServerContext, tradeNo: string): Promise<Trad
   if (p) {
     const order = await orderById(ctx.db, p.order_id);
     if (!order) return undefined;
-    const open = p.state === 'pending' && order.state === OrderStates.unpaid && !order.closed;
+    const open = p.state === 'pending' && refusalOf('pay', 'provider', order) === undefined;
     // a direct order whose points were spent meanwhile
     const blocked = open && !(await deductionCovered(ctx.db, order)) ? SHORT_OF_POINTS : undefined;
     return { tradeNo: p.trade_no, provider: p.provider, amount: p.amount, state: p.state, open, blocked, goods: order.goodsName, purpose: 'order' };

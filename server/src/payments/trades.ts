@@ -68,6 +68,12 @@ export function returnAddress(base: unknown, allowed: string[]): string {
   return url.toString();
 }
 
+/** The cashier comes back only to an address of ours: the client's own origin (`origin`, the request's) or the configured one. */
+export function cashierReturn(ctx: ServerContext, base: unknown, origin: unknown): string {
+  const allowed = [origin, ctx.config.shareBase && new URL(ctx.config.shareBase).origin].filter((o): o is string => typeof o === 'string' && o !== '');
+  return returnAddress(base, allowed);
+}
+
 /**
  * The mobile-web cashier for a trade whose app order information the browser holds: the
  * information must carry our own signature (only the paying member received it). The web trade

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { INVITE_QUERY_KEY } from '../../../contract/src/index.ts';
+import type { ServerConfig } from '../config.ts';
 import { drawText, posterFont, textWidth, type PosterFont } from './font.ts';
 import { encodePng, fillRect, raster, type Colour, type Raster } from './png.ts';
 import { POSTER_TEXTS } from './texts.ts';
@@ -70,4 +71,38 @@ export function drawPoster(font: PosterFont, address: string, code: string): Ras
 export async function posterDataUrl(address: string, code: string): Promise<string> {
   const font = await posterFont();
   return `data:image/png;base64,${encodePng(drawPoster(font, address, code)).toString('base64')}`;
+}
+
+/**
+ * Posters drawn or being drawn, by invitation address (which holds the code): a member's poster
+ * is drawn once per address, however many ask for it at once.
+ */
+const posters = new Map<string, Promise<string>>();
+const POSTER_CACHE = 200;
+
+function posterFor(address: string, code: string): Promise<string> {
+  let url = posters.get(address);
+  if (!url) {
+    url = posterDataUrl(address, code);
+    if (posters.size >= POSTER_CACHE) posters.delete(posters.keys().next().value!);
+    posters.set(address, url);
+    url.catch(() => posters.delete(address));
+  }
+  return url;
+}
+
+/**
+ * Where the poster sends people: SHARE_BASE, else the host the request came to if it is one of
+ * the server's own, else the first of them. A Host header of the caller's choosing never makes
+ * an address, so it can neither point a poster elsewhere nor make the server draw without end.
+ */
+export function shareBaseFor(config: Pick<ServerConfig, 'shareBase' | 'ownHosts'>, protocol: string, host: string): string {
+  if (config.shareBase) return config.shareBase;
+  const asked = host.toLowerCase();
+  return `${protocol}://${config.ownHosts.includes(asked) ? asked : config.ownHosts[0]}`;
+}
+
+/** A member's invitation poster for a request that came to `protocol`://`host`. */
+export function invitationPoster(config: Pick<ServerConfig, 'shareBase' | 'ownHosts'>, request: { protocol: string; host: string }, code: string): Promise<string> {
+  return posterFor(invitationAddress(shareBaseFor(config, request.protocol, request.host), code), code);
 }

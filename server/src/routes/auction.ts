@@ -1,14 +1,9 @@
-import { AuctionPaths } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMemberId } from '../auth.ts';
 import { auctionEngine } from '../auction/index.ts';
 import { ok } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
-
-const lotQuery = {
-  type: 'object',
-  required: ['jipaiid'],
-  properties: { jipaiid: { type: 'integer', minimum: 1, maximum: 1e12 } },
-} as const;
+import { serve } from './serve.ts';
 
 const lotParams = {
   type: 'object',
@@ -28,10 +23,15 @@ const routes: RouteModule = (api, ctx) => {
   });
 
   // the bid reads its bidder inside its own transaction
-  api.get<{ Querystring: { jipaiid: number } }>(AuctionPaths.chuJia, { schema: { querystring: lotQuery }, config: { memberIdOnly: true } }, async (req) => {
-    const { bidId } = await engine.bid(req.query.jipaiid, requireMemberId(req.caller));
-    return ok({ id: bidId });
-  });
+  serve(
+    api,
+    Endpoints.chuJia,
+    async (req) => {
+      const { bidId } = await engine.bid(req.query.jipaiid, requireMemberId(req.caller));
+      return ok({ id: bidId });
+    },
+    { config: { memberIdOnly: true } },
+  );
 
   if (!ctx.config.production) {
     api.post<{ Params: { id: number } }>('/dev/lots/:id/start', { schema: { params: lotParams } }, async (req) =>

@@ -1,85 +1,18 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  AuthCodes,
-  EndpointCatalogue as E,
-  SmsTypes,
-  routePath,
-  type PasswordReset,
-  type PasswordSignIn,
-  type SignInAnswer,
-  type Registration,
-  type SmsSendQuery,
-  type SmsSignIn,
-} from '../../../contract/src/index.ts';
+import { AuthCodes, Endpoints, type SignInAnswer } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { register } from '../auth/registration.ts';
-import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SendFor, type SignedIn, type Throttle } from '../auth/signIn.ts';
+import { FLOOD_LIMITS, smsFlooded } from '../auth/floods.ts';
+import { passwordSignIn, resetPassword, sendCode, smsSignIn, type SignedIn, type Throttle } from '../auth/signIn.ts';
 import { toMemberRecord } from '../members/wire.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-const passwordSignInSchema = {
-  body: {
-    type: 'object',
-    required: ['mobile', 'password'],
-    properties: { mobile: text(20), password: text(64) },
-  },
-} as const;
-
-const smsSend = {
-  querystring: {
-    type: 'object',
-    required: ['phoneNum', 'type'],
-    properties: { phoneNum: text(20), type: { type: 'string', enum: [...SmsTypes] } },
-  },
-} as const;
-
-const smsSignInSchema = {
-  body: {
-    type: 'object',
-    required: ['mobile', 'cheyzm'],
-    properties: { mobile: text(20), cheyzm: text(12) },
-  },
-} as const;
-
-const registration = {
-  body: {
-    type: 'object',
-    required: ['mobile', 'checkCode', 'password', 'erjiAuth'],
-    properties: {
-      mobile: text(20),
-      checkCode: text(12),
-      password: text(64),
-      yaoqingma: text(20),
-      erjiAuth: text(20),
-    },
-  },
-} as const;
-
-const passwordReset = {
-  querystring: {
-    type: 'object',
-    required: ['phone', 'passWord', 'verCode'],
-    properties: { phone: text(20), passWord: text(64), verCode: text(12) },
-  },
-} as const;
-
 const devSms = {
   querystring: { type: 'object', required: ['phone'], properties: { phone: text(20) } },
-} as const;
-
-/**
- * SMS sends per client address and over the whole server, and wrong invitation codes per address.
- * Of the server's sends, numbers without a member (registrations, and any made-up number a flood
- * names) may take two thirds: the last third is kept for the numbers of members.
- */
-const FLOOD_LIMITS = {
-  smsPerAddress: { max: 10, windowMs: 3600_000 },
-  smsOverall: { max: 300, windowMs: 60_000 },
-  smsStrangers: { max: 200, windowMs: 60_000 },
-  invitationGuesses: { max: 10, windowMs: 15 * 60_000 },
 } as const;
 
 const signedIn = ({ member, session }: SignedIn) => {
@@ -108,27 +41,21 @@ const routes: RouteModule = (api, ctx) => {
   const smsPerAddress = limit(FLOOD_LIMITS.smsPerAddress, (req) => `sms:${req.ip}`);
   const smsOverall = limit(FLOOD_LIMITS.smsOverall, () => 'sms:all');
   const smsStrangers = limit(FLOOD_LIMITS.smsStrangers, () => 'sms:strangers');
-  /** true when the send goes past a limit; a send to nobody is not counted server-wide, only refused alike */
-  const smsFlooded = async (req: FastifyRequest, sendFor: SendFor): Promise<boolean> => {
-    if (await smsPerAddress(req).hit()) return true;
-    if (sendFor === 'nobody') return smsOverall(req).reached();
-    if (sendFor === 'stranger' && (await smsStrangers(req).hit())) return true;
-    return smsOverall(req).hit();
-  };
+  const smsThrottles = (req: FastifyRequest) => ({ perAddress: smsPerAddress(req), overall: smsOverall(req), strangers: smsStrangers(req) });
   const invitationGuesses = limit(FLOOD_LIMITS.invitationGuesses, (req) => `invite:${req.ip}`);
 
-  api.post<{ Body: PasswordSignIn }>(routePath(E.loginByPass), { schema: passwordSignInSchema }, async (req) =>
+  serve(api, Endpoints.loginByPass, async (req) =>
     signedIn(await passwordSignIn(ctx, { mobile: req.body.mobile.trim(), password: req.body.password, ip: req.ip })),
   );
 
-  api.get<{ Querystring: SmsSendQuery }>(routePath(E.msgRegister), { schema: smsSend }, async (req) => {
+  serve(api, Endpoints.msgRegister, async (req) => {
     const phone = req.query.phoneNum.trim();
     const { type } = req.query;
     const code = await sendCode(ctx, {
       phone,
       type,
       ownMobile: () => requireMember(req.caller).mobile,
-      flooded: (sendFor) => smsFlooded(req, sendFor),
+      flooded: (sendFor) => smsFlooded(smsThrottles(req), sendFor),
     });
     if (code === undefined) return ok();
     if (devCodes) {
@@ -138,13 +65,13 @@ const routes: RouteModule = (api, ctx) => {
     return ok();
   });
 
-  api.post<{ Body: SmsSignIn }>(routePath(E.yzmLogin), { schema: smsSignInSchema }, async (req) => {
+  serve(api, Endpoints.yzmLogin, async (req) => {
     const outcome = await smsSignIn(ctx, { mobile: req.body.mobile.trim(), code: req.body.cheyzm.trim(), ip: req.ip });
     if (outcome === 'unregistered') return { code: AuthCodes.unregistered, msg: '该手机号未注册，请设置密码完成注册' };
     return signedIn(outcome);
   });
 
-  api.post<{ Body: Registration }>(routePath(E.registerByPass), { schema: registration }, async (req) => {
+  serve(api, Endpoints.registerByPass, async (req) => {
     const b = req.body;
     await register(
       ctx,
@@ -154,7 +81,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok();
   });
 
-  api.get<{ Querystring: PasswordReset }>(routePath(E.forgetPassword), { schema: passwordReset }, async (req) => {
+  serve(api, Endpoints.forgetPassword, async (req) => {
     await resetPassword(ctx, { phone: req.query.phone.trim(), password: req.query.passWord, code: req.query.verCode.trim(), ip: req.ip });
     return ok();
   });

@@ -1,15 +1,5 @@
 import multipart from '@fastify/multipart';
-import {
-  Codes,
-  EndpointCatalogue as E,
-  Paths,
-  UPLOAD_MAX_BYTES,
-  UPLOADS_PATH,
-  routePath,
-  type AlipayBindingQuery,
-  type ProfileUpdate,
-  type RealNameBody,
-} from '../../../contract/src/index.ts';
+import { Codes, Endpoints, UPLOAD_MAX_BYTES, UPLOADS_PATH } from '../../../contract/src/index.ts';
 import { requireMember, tokenOf } from '../auth.ts';
 import { tokenDigest } from '../crypto.ts';
 import { endSession } from '../db/sessions.ts';
@@ -18,67 +8,31 @@ import { bindPayoutAccount, updateOwnProfile, verifyRealName } from '../identity
 import { admitUpload, readPicture, storePicture } from '../identity/uploads.ts';
 import { allowPayReset, changePayPassword, resetPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const orNull = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-
-interface PasswordQuery {
-  type?: string;
-  oldPassword?: string;
-  newPassword?: string;
-  confirmPassword?: string;
-  phone?: string;
-  code?: string;
-}
 
 const routes: RouteModule = async (api, ctx) => {
   const { db } = ctx;
 
-  api.post<{ Body: RealNameBody }>(
-    routePath(E.userAuth),
-    { schema: { body: { type: 'object', required: ['authName', 'idNumber'], properties: { authName: text(40), idNumber: text(40) } } } },
-    async (req) => {
-      const member = requireMember(req.caller);
-      const result = await verifyRealName(ctx, member, { authName: req.body.authName.trim(), idNumber: req.body.idNumber.trim() });
-      if (result === 'already') return { code: Codes.alreadyVerified, msg: '已实名认证' };
-      return ok();
-    },
-  );
+  serve(api, Endpoints.userAuth, async (req) => {
+    const member = requireMember(req.caller);
+    const result = await verifyRealName(ctx, member, { authName: req.body.authName.trim(), idNumber: req.body.idNumber.trim() });
+    if (result === 'already') return { code: Codes.alreadyVerified, msg: '已实名认证' };
+    return ok();
+  });
 
-  api.get<{ Querystring: AlipayBindingQuery }>(
-    routePath(Paths.updateAccount),
-    { schema: { querystring: { type: 'object', required: ['accountName', 'account'], properties: { accountName: text(40), account: text(80) } } } },
-    async (req) => {
-      const member = requireMember(req.caller);
-      await bindPayoutAccount(ctx, member, { accountName: req.query.accountName.trim(), account: req.query.account.trim() });
-      return ok();
-    },
-  );
+  serve(api, Endpoints.updateAccount, async (req) => {
+    const member = requireMember(req.caller);
+    await bindPayoutAccount(ctx, member, { accountName: req.query.accountName.trim(), account: req.query.account.trim() });
+    return ok();
+  });
 
   // The payment password in three forms: change with the old one (type 1), check of a "cp"
   // code (phone and code), and the reset that a right code allowed (type 2).
-  api.get<{ Querystring: PasswordQuery }>(
-    routePath(E.forgetPass),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            type: text(4),
-            oldPassword: text(32),
-            newPassword: text(32),
-            confirmPassword: text(32),
-            phone: text(20),
-            code: text(12),
-          },
-        },
-      },
-      // the query carries passwords: no cache may keep the answer
-      onSend: async (_req, reply, payload) => {
-        reply.header('cache-control', 'no-store');
-        return payload;
-      },
-    },
+  serve(
+    api,
+    Endpoints.forgetPass,
     async (req) => {
       const member = requireMember(req.caller);
       const q = req.query;
@@ -88,11 +42,18 @@ const routes: RouteModule = async (api, ctx) => {
       else await allowPayReset(ctx, member, { phone: (q.phone ?? '').trim(), code: q.code ?? '' });
       return ok();
     },
+    {
+      // the query carries passwords: no cache may keep the answer
+      onSend: async (_req, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      },
+    },
   );
 
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6 } });
-    scope.post(routePath(E.uploadImage), async (req, reply) => {
+    serve(scope, Endpoints.uploadImage, async (req, reply) => {
       const member = requireMember(req.caller);
       if (!req.isMultipart()) refuse('请选择图片');
       // refused before the body is read: the connection closes rather than take in the rest
@@ -131,26 +92,15 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Body: ProfileUpdate }>(
-    routePath(E.memberUpdate),
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { username: text(200), touxiang: orNull(300), birthday: orNull(20) },
-        },
-      },
-    },
-    async (req) => {
-      // the caller's own record, whatever `id` the address names; every other field is ignored
-      const { touxiang, birthday } = req.body;
-      await updateOwnProfile(ctx, requireMember(req.caller), { username: (req.body.username ?? '').trim(), touxiang, birthday });
-      return ok();
-    },
-  );
+  serve(api, Endpoints.memberUpdate, async (req) => {
+    // the caller's own record, whatever `id` the address names; every other field is ignored
+    const { touxiang, birthday } = req.body;
+    await updateOwnProfile(ctx, requireMember(req.caller), { username: (req.body.username ?? '').trim(), touxiang, birthday });
+    return ok();
+  });
 
   // Ends the caller's token on the server; a guest or an ended token has nothing to end.
-  api.post(routePath(Paths.signOut), async (req) => {
+  serve(api, Endpoints.signOut, async (req) => {
     const token = tokenOf(req);
     if (token) await endSession(db, tokenDigest(token));
     return ok();

@@ -1,74 +1,11 @@
-import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, PAGE_SIZE, routePath, type Page, type ZoneGood } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import {
-  consignmentById,
-  countExchangeGoods,
-  countListedConsignments,
-  exchangeGoodById,
-  exchangeGoods,
-  listedConsignments,
-  type ConsignmentRow,
-  type ExchangeGoodRow,
-} from '../db/mall.ts';
-import { ok, refuse, yuan } from '../envelope.ts';
+import { ok, refuse } from '../envelope.ts';
 import { placeMallOrder } from '../mall/service.ts';
+import { consignmentDetail, consignmentPage, exchangeDetail, exchangePage } from '../mall/zone.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
-function exchangeGood(g: ExchangeGoodRow, withDetails: boolean): ZoneGood {
-  const cash = yuan(g.cash_fen);
-  return {
-    id: g.id,
-    goodId: g.id,
-    goodname: g.goods_name,
-    url: g.pics,
-    jifen: g.jifen,
-    price: cash,
-    money: cash,
-    stock: g.stock,
-    ...(withDetails ? { xiangqing: g.details } : {}),
-  };
-}
-
-function consignment(c: ConsignmentRow, withDetails: boolean): ZoneGood {
-  const cash = yuan(c.money_fen);
-  return {
-    id: c.id,
-    goodId: c.lot_id ?? c.order_id,
-    goodname: c.goods_name,
-    url: c.pics,
-    jifen: c.jifen,
-    price: cash,
-    money: cash,
-    // a listing held for another buyer's unpaid order cannot be ordered meanwhile
-    stock: c.state === 'listed' && c.buyer_order_id === null ? 1 : 0,
-    ...(withDetails ? { xiangqing: c.details } : {}),
-  };
-}
-
-const pageQuery = {
-  querystring: {
-    type: 'object',
-    properties: {
-      pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-    },
-  },
-} as const;
-const idQuery = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 1e12 } } },
-} as const;
-
-const pageOf = <T>(list: T[], total: number, pageNum: number, pageSize: number): Page<T> => ({
-  list,
-  currPage: pageNum,
-  pageSize,
-  totalCount: total,
-  totalPage: Math.ceil(total / pageSize),
-});
-
-// a number or its text, as the pages send ids; `wholeOf` reads it
-const wholeText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
 
 /** A whole number from the body, as a number or its text; anything else refuses with `message`. */
 function wholeOf(v: unknown, message: string): number {
@@ -79,56 +16,19 @@ function wholeOf(v: unknown, message: string): number {
 
 const routes: RouteModule = (api, ctx) => {
   const { db } = ctx;
-  type Paged = FastifyRequest<{ Querystring: { pageNum: number; pageSize: number } }>;
-  type ById = FastifyRequest<{ Querystring: { id: number } }>;
+  serve(api, Endpoints.queryListForDuiHuan, async (req) => ok(undefined, { page: await exchangePage(db, req.query.pageNum, req.query.pageSize) }));
 
-  api.get(routePath(E.queryListForDuiHuan), { schema: pageQuery }, async (req: Paged) => {
-    const { pageNum, pageSize } = req.query;
-    const list = (await exchangeGoods(db, pageNum, pageSize)).map((g) => exchangeGood(g, false));
-    return ok(undefined, { page: pageOf(list, await countExchangeGoods(db), pageNum, pageSize) });
-  });
+  serve(api, Endpoints.queryDuiHuanById, async (req) => ok(await exchangeDetail(db, req.query.id)));
 
-  api.get(routePath(E.queryDuiHuanById), { schema: idQuery }, async (req: ById) => {
-    const g = await exchangeGoodById(db, req.query.id);
-    if (!g) refuse('商品不存在');
-    return ok(exchangeGood(g, true));
-  });
+  serve(api, Endpoints.queryJiPaiAll, async (req) => ok(undefined, { page: await consignmentPage(db, req.query.pageNum, req.query.pageSize) }));
 
-  api.get(routePath(E.queryJiPaiAll), { schema: pageQuery }, async (req: Paged) => {
-    const { pageNum, pageSize } = req.query;
-    const list = (await listedConsignments(db, pageNum, pageSize)).map((c) => consignment(c, false));
-    return ok(undefined, { page: pageOf(list, await countListedConsignments(db), pageNum, pageSize) });
-  });
-
-  api.get(routePath(E.queryJiPaiById), { schema: idQuery }, async (req: ById) => {
-    const c = await consignmentById(db, req.query.id);
-    if (!c) refuse('商品不存在');
-    return ok(consignment(c, true));
-  });
+  serve(api, Endpoints.queryJiPaiById, async (req) => ok(await consignmentDetail(db, req.query.id)));
 
   // The goods id, the order type, the address id and the remark are read; prices, names,
   // pictures and the delivery text the client sends are not: they come from the records.
-  api.put<{ Body: Record<string, unknown> }>(
-    routePath(E.createOrder),
-    {
-      // the schema would read a one-item list as its item; an id is never a list
-      preValidation: async (req) => {
-        const b = (req.body ?? {}) as Record<string, unknown>;
-        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
-      },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['jipaiid', 'ordertype'],
-          properties: {
-            jipaiid: wholeText,
-            ordertype: wholeText,
-            addressId: wholeText,
-            remark: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+  serve(
+    api,
+    Endpoints.createOrder,
     async (req) => {
       const member = requireMember(req.caller);
       const b = req.body;
@@ -140,6 +40,13 @@ const routes: RouteModule = (api, ctx) => {
         remark: typeof b.remark === 'string' ? b.remark.trim() : '',
       });
       return ok({ id }, { msg: '下单成功' });
+    },
+    {
+      // the schema would read a one-item list as its item; an id is never a list
+      preValidation: async (req) => {
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        if (['jipaiid', 'ordertype', 'addressId', 'remark'].some((k) => Array.isArray(b[k]))) refuse('参数错误');
+      },
     },
   );
 };

@@ -1,20 +1,16 @@
 import type { FastifyRequest } from 'fastify';
-import { EndpointCatalogue as E, OrderPaths, OrderStates, PAGE_SIZE, PayTypes, routePath, type OrderListExtra } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE, PayTypes, type OrderListExtra } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberByMobile } from '../db/members.ts';
-import { countOrders, createAuctionOrder, listOrders, orderRowOf } from '../db/orders.ts';
+import { countOrders, createAuctionOrder } from '../db/orders.ts';
 import { ok, refuse } from '../envelope.ts';
 import { closeUnpaid } from '../orders/close.ts';
 import { closeOwnOrder, consignOwnOrder, deleteOwnOrder, receiveOrder } from '../orders/lifecycle.ts';
 import { shipOrder } from '../orders/staff.ts';
-import { toOrderRecord } from '../orders/wire.ts';
+import { memberOrder, memberOrderPage } from '../orders/list.ts';
 import type { RouteModule } from './index.ts';
-
-const intText = (max = 12) => ({ type: 'string', pattern: `^-?\\d{1,${max}}$` });
-const idQuery = {
-  querystring: { type: 'object', required: ['id'], properties: { id: intText() } },
-};
+import { serve } from './serve.ts';
 
 /** The id of an order-changing request, from the query or a JSON body. */
 function idOf(req: FastifyRequest): number {
@@ -26,51 +22,33 @@ function idOf(req: FastifyRequest): number {
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.get<{ Querystring: { pageSize?: string; ordertype?: string; state?: string; pageNum?: string } }>(
-    OrderPaths.orderList,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { pageSize: intText(3), ordertype: intText(2), state: intText(2), pageNum: intText(6) },
-        },
-      },
-    },
-    async (req) => {
-      const member = requireMember(req.caller);
-      const q = req.query;
-      const size = Math.min(Math.max(Number(q.pageSize ?? PAGE_SIZE) || PAGE_SIZE, 1), 50);
-      const page = Math.max(Number(q.pageNum ?? 1) || 1, 1);
-      const state = Number(q.state ?? 0);
-      const rows = await listOrders(ctx.db, {
-        memberId: member.id,
-        type: Number(q.ordertype ?? 0),
-        state: state >= OrderStates.unpaid && state <= OrderStates.done ? state : 0,
-        page,
-        size,
-      });
-      const extra: OrderListExtra = { serverTime: ctx.now() };
-      return ok({ list: rows.map(toOrderRecord), currPage: page, pageSize: size }, { ...extra });
-    },
-  );
-
-  api.get<{ Querystring: { id: string } }>(routePath(E.orderDetail), { schema: idQuery }, async (req) => {
+  serve(api, Endpoints.orderList, async (req) => {
     const member = requireMember(req.caller);
-    const row = await orderRowOf(ctx.db, member.id, idOf(req));
-    if (!row) refuse('订单不存在');
-    return ok(toOrderRecord(row));
+    const q = req.query;
+    const list = await memberOrderPage(ctx.db, member.id, {
+      type: Number(q.ordertype ?? 0),
+      state: Number(q.state ?? 0),
+      page: Number(q.pageNum ?? 1),
+      size: Number(q.pageSize ?? PAGE_SIZE),
+    });
+    const extra: OrderListExtra = { serverTime: ctx.now() };
+    return ok(list, { ...extra });
+  });
+
+  serve(api, Endpoints.orderDetail, async (req) => {
+    const member = requireMember(req.caller);
+    return ok(await memberOrder(ctx.db, member.id, idOf(req)));
   });
 
   const receive = async (req: FastifyRequest) => {
     await receiveOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '收货成功' });
   };
-  api.get(routePath(E.shouhuo), { schema: idQuery }, receive);
-  api.get(routePath(E.orderTakeDelivery), receive);
-  api.post(routePath(E.orderTakeDelivery), receive);
+  serve(api, Endpoints.shouhuo, receive);
+  serve(api, Endpoints.orderTakeDelivery, receive, { alsoMethod: 'GET' });
 
   // Closing an unpaid order: the member's own, or the list's countdown running out.
-  api.get(OrderPaths.closeOrder, { schema: idQuery }, async (req) => {
+  serve(api, Endpoints.closeOrder, async (req) => {
     await closeOwnOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '订单取消成功' });
   });
@@ -79,28 +57,15 @@ const routes: RouteModule = (api, ctx) => {
     await deleteOwnOrder(ctx, requireMember(req.caller).id, idOf(req));
     return ok(undefined, { msg: '删除成功' });
   };
-  api.get(routePath(E.deleteOrder), remove);
-  api.post(routePath(E.deleteOrder), remove);
+  serve(api, Endpoints.deleteOrder, remove, { alsoMethod: 'GET' });
 
   // Consignment of a finished auction order, after the payment password.
-  api.get<{ Querystring: { id: string; password?: string } }>(
-    OrderPaths.updateJP,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: intText(), password: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
-    async (req) => {
-      await consignOwnOrder(ctx, requireMember(req.caller).id, idOf(req), req.query.password);
-      return ok(undefined, { msg: '寄拍成功' });
-    },
-  );
+  serve(api, Endpoints.updateJP, async (req) => {
+    await consignOwnOrder(ctx, requireMember(req.caller).id, idOf(req), req.query.password);
+    return ok(undefined, { msg: '寄拍成功' });
+  });
 
-  api.get(routePath(E.getCount), async (req) => {
+  serve(api, Endpoints.getCount, async (req) => {
     const member = requireMember(req.caller);
     return ok(await countOrders(ctx.db, member.id));
   });

@@ -1,129 +1,55 @@
-import { EndpointCatalogue as E, MALL_BALANCE_ONLY, OrderPaths, OrderTypes, PayMethods, routePath, type PayRequest, type WebCashierRequest } from '../../../contract/src/index.ts';
+import { Endpoints, OrderPaths, OrderTypes, PayMethods } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { ok, refuse, Refusal, yuan } from '../envelope.ts';
-import { createDirectOrder } from '../direct/index.ts';
-import { payMallOrder } from '../mall/service.ts';
-import { acceptNotice, payableOrder, payByBalance, startOnline } from '../payments/service.ts';
-import { offText, providerOf, providerOn, simulatorAllowed } from '../payments/setup.ts';
+import { ok, Refusal, yuan } from '../envelope.ts';
+import { checkoutDirect } from '../direct/checkout.ts';
+import { payOrder, type PayOutcome } from '../payments/checkout.ts';
+import { acceptNotice } from '../payments/service.ts';
+import { providerOf, providerOn, simulatorAllowed } from '../payments/setup.ts';
 import simulatorRoutes from '../payments/simulator/routes.ts';
-import { returnAddress, startWebCashier } from '../payments/trades.ts';
+import { cashierReturn, startWebCashier } from '../payments/trades.ts';
 import { scanPay } from '../wallet/scanPay.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
-const id = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
-const payBody = {
-  type: 'object',
-  required: ['payMethod'],
-  properties: {
-    addressId: id,
-    payMethod: { anyOf: [{ type: 'integer', enum: [1, 2, 3] }, { type: 'string', enum: ['1', '2', '3'] }] },
-    orderId: id,
-    isIntegral: id,
-    password: { type: 'string', maxLength: 32 },
-    id,
-    zhigouId: id,
-  },
-};
-
-const providerOf_ = (method: number) => (method === PayMethods.alipay ? 'alipay' : 'wxpay');
+/** The envelope of a payment: "支付成功" once paid, else the provider's order information. */
+const payAnswer = <X extends object = Record<never, never>>(r: PayOutcome, extra?: X) =>
+  r.kind === 'paid' ? ok(undefined, { msg: '支付成功', ...extra }) : ok(r.info, extra);
 
 const routes: RouteModule = async (api, ctx) => {
-  /** Pays an order online (sandbox order information back) or from the balance (`payMethod` 3). */
-  async function pay(body: PayRequest, caller: Parameters<typeof requireMember>[0], types: number[], online: boolean) {
-    const member = requireMember(caller);
-    const method = Number(body.payMethod);
-    if (online && method === PayMethods.balance) refuse('请选择在线支付方式');
-    if (!online && method !== PayMethods.balance) refuse('请选择余额支付');
-    const order = await payableOrder(ctx, member, body.orderId ?? body.id, body.addressId, types);
-    if (order.type === OrderTypes.exchange || order.type === OrderTypes.consignment) {
-      // their points leave with their cash part, both from the member's own holdings
-      if (method !== PayMethods.balance) refuse(MALL_BALANCE_ONLY);
-      await payMallOrder(ctx, member.id, order, body.password);
-      return ok(undefined, { msg: '支付成功' });
-    }
-    if (method === PayMethods.balance) {
-      await payByBalance(ctx, member, order, body.password);
-      return ok(undefined, { msg: '支付成功' });
-    }
-    return ok(await startOnline(ctx, member, order, providerOf_(method)));
-  }
+  const auctionAndMall = [OrderTypes.auction, OrderTypes.exchange, OrderTypes.consignment];
 
   // Auction orders: online and balance payment share the path; exchange and consignment orders
   // awaiting payment are paid here from the balance.
-  api.post<{ Body: PayRequest }>(routePath(E.payOrder), { schema: { body: payBody } }, async (req) => {
-    const body = req.body;
-    return pay(body, req.caller, [OrderTypes.auction, OrderTypes.exchange, OrderTypes.consignment], Number(body.payMethod) !== PayMethods.balance);
-  });
+  serve(api, Endpoints.payOrder, async (req) =>
+    payAnswer(await payOrder(ctx, requireMember(req.caller), req.body, auctionAndMall, Number(req.body.payMethod) !== PayMethods.balance)),
+  );
 
-  // With `orderId` it pays a direct-purchase order that exists; without, it creates one from the
+  // With `orderId` it pays a direct-purchase order that exists; without, it books one from the
   // goods (`zhigouId`) and, for the online ways, starts its payment in the same call.
-  api.post<{ Body: PayRequest }>(routePath(OrderPaths.createZhigouOrder), { schema: { body: payBody } }, async (req) => {
-    const body = req.body;
-    if (body.orderId !== undefined && body.orderId !== '') {
-      const r = await pay(body, req.caller, [OrderTypes.direct], true);
-      return { ...r, shoderid: Number(body.orderId) };
-    }
-    const member = requireMember(req.caller);
-    const method = Number(body.payMethod);
-    if (method !== PayMethods.balance && !providerOn(ctx, providerOf_(method))) refuse(offText(providerOf_(method)));
-    const order = await createDirectOrder(ctx, member, body);
-    // the created order's amount due beside its id: the password dialog shows what will be charged
-    if (method === PayMethods.balance) return ok(undefined, { id: order.id, costPrice: yuan(order.due) });
-    if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
-    return ok(await startOnline(ctx, member, order, providerOf_(method)), { shoderid: order.id });
+  serve(api, Endpoints.createZhigouOrder, async (req) => {
+    const r = await checkoutDirect(ctx, requireMember(req.caller), req.body);
+    // a booked order's amount due beside its id: the password dialog shows what will be charged
+    if (r.kind === 'booked') return ok(undefined, { id: r.order.id, costPrice: yuan(r.order.due) });
+    return payAnswer(r, { shoderid: r.orderId });
   });
 
-  api.post<{ Body: PayRequest }>(routePath(OrderPaths.zhigouCallback), { schema: { body: payBody } }, async (req) =>
-    pay(req.body, req.caller, [OrderTypes.direct], false),
+  serve(api, Endpoints.zhigouCallback, async (req) =>
+    payAnswer(await payOrder(ctx, requireMember(req.caller), req.body, [OrderTypes.direct], false)),
   );
 
   // Scan-to-pay: the typed amount goes from the payer's balance to the member behind the code.
-  api.post<{ Body: { money: string; tixianmima: string; qrCode: string } }>(
-    routePath(E.applyPayment),
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['money', 'tixianmima', 'qrCode'],
-          properties: {
-            money: { type: 'string', maxLength: 16 },
-            tixianmima: { type: 'string', maxLength: 32 },
-            qrCode: { type: 'string', maxLength: 256 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { money, tixianmima, qrCode } = req.body;
-      const amount = await scanPay(ctx, requireMember(req.caller), { money, password: tixianmima, qrCode });
-      return ok({ money: yuan(amount) });
-    },
-  );
+  serve(api, Endpoints.applyPayment, async (req) => {
+    const { money, tixianmima, qrCode } = req.body;
+    const amount = await scanPay(ctx, requireMember(req.caller), { money, password: tixianmima, qrCode });
+    return ok({ money: yuan(amount) });
+  });
 
   // The mobile-web cashier of a trade whose order information the browser holds.
-  api.post<{ Body: WebCashierRequest }>(
-    OrderPaths.webCashier,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['provider', 'orderInfo', 'returnBase'],
-          properties: {
-            provider: { type: 'string', enum: ['alipay', 'wxpay'] },
-            orderInfo: { type: 'string', maxLength: 8192 },
-            returnBase: { type: 'string', maxLength: 2048 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      // the cashier comes back only to an address of ours: the client's own origin or the configured one
-      const allowed = [req.headers.origin, ctx.config.shareBase && new URL(ctx.config.shareBase).origin].filter((o): o is string => typeof o === 'string' && o !== '');
-      const returnBase = returnAddress(req.body.returnBase, allowed);
-      const url = await startWebCashier(ctx, { provider: req.body.provider, orderInfo: req.body.orderInfo, returnBase, clientIp: req.ip });
-      return ok({ url });
-    },
-  );
+  serve(api, Endpoints.webCashier, async (req) => {
+    const returnBase = cashierReturn(ctx, req.body.returnBase, req.headers.origin);
+    const url = await startWebCashier(ctx, { provider: req.body.provider, orderInfo: req.body.orderInfo, returnBase, clientIp: req.ip });
+    return ok({ url });
+  });
 
   // The providers' notifications: the body as it came (its signature is over those bytes), answered
   // in the provider's own way, and as received only once booked.

@@ -1,9 +1,10 @@
-import { MarketPaths as M, routePath } from '../../../contract/src/index.ts';
+import { Endpoints } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
 import { payPasswordHash } from '../db/payments.ts';
 import { ok } from '../envelope.ts';
 import { firstPayPassword } from '../payments/password.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
 /**
  * Whether the member has a payment password, and its first setting. The client sends both entries
@@ -11,28 +12,16 @@ import type { RouteModule } from './index.ts';
  * never carries query strings).
  */
 const routes: RouteModule = (api, ctx) => {
-  api.get(routePath(M.getTixianmima), async (req) => {
+  serve(api, Endpoints.getTixianmima, async (req) => {
     const member = requireMember(req.caller);
     // `lock` is text: "false" asks the client to have one set
     return ok(undefined, { lock: (await payPasswordHash(ctx.db, member.id)) ? 'true' : 'false' });
   });
 
-  api.get<{ Querystring: { oldTixianmima: string; tixianmima: string } }>(
-    routePath(M.updateTixianmima),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['oldTixianmima', 'tixianmima'],
-          properties: { oldTixianmima: { type: 'string', maxLength: 32 }, tixianmima: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
-    async (req) => {
-      await firstPayPassword(ctx, requireMember(req.caller).id, req.query.oldTixianmima, req.query.tixianmima);
-      return ok();
-    },
-  );
+  serve(api, Endpoints.updateTixianmima, async (req) => {
+    await firstPayPassword(ctx, requireMember(req.caller).id, req.query.oldTixianmima, req.query.tixianmima);
+    return ok();
+  });
 };
 
 export default routes;

@@ -1,70 +1,39 @@
-import { EndpointCatalogue as E, PAGE_SIZE, STATEMENT_TABS, routePath, type EarningsAccount, type StatementTab } from '../../../contract/src/index.ts';
+import { Endpoints, PAGE_SIZE, type EarningsAccount } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { ok, refuse } from '../envelope.ts';
-import { accountTotals, earningsPage, incomeFigures, isDayType, statementPage } from '../statements/figures.ts';
+import { ok } from '../envelope.ts';
+import { accountTotals, dayTypeOf, earningsPage, incomeFigures, statementPage, statementTabOf } from '../statements/figures.ts';
 import type { RouteModule } from './index.ts';
-
-const digits = (max: number) => ({ type: 'string', pattern: `^\\d{1,${max}}$` });
-const accountType = { type: 'string', enum: ['1', '2', '3'] };
+import { serve } from './serve.ts';
 
 const pageOf = (v: string | undefined) => Math.max(Number(v ?? 1) || 1, 1);
 
 /** The balance figures, the statement and the earnings: every figure read from the ledger. */
 const routes: RouteModule = (api, ctx) => {
-  api.get<{ Querystring: { dayType: string } }>(
-    routePath(E.getDayType),
-    { schema: { querystring: { type: 'object', required: ['dayType'], properties: { dayType: { type: 'string', maxLength: 16 } } } } },
-    async (req) => {
-      const member = requireMember(req.caller);
-      // the wire spells it "yesterday " with a trailing blank; a trimmed one means the same day
-      const dayType = req.query.dayType === 'yesterday' ? 'yesterday ' : req.query.dayType;
-      if (!isDayType(dayType)) refuse('参数错误：dayType');
-      return ok(await incomeFigures(ctx.db, member.id, dayType, ctx.now()));
-    },
-  );
+  serve(api, Endpoints.getDayType, async (req) => {
+    const member = requireMember(req.caller);
+    return ok(await incomeFigures(ctx.db, member.id, dayTypeOf(req.query.dayType), ctx.now()));
+  });
 
-  api.get<{ Querystring: { accountType: string } }>(
-    routePath(E.getTitlt),
-    { schema: { querystring: { type: 'object', required: ['accountType'], properties: { accountType } } } },
-    async (req) => {
-      const member = requireMember(req.caller);
-      return ok(undefined, { accountTotal: await accountTotals(ctx.db, member, Number(req.query.accountType) as EarningsAccount, ctx.now()) });
-    },
-  );
+  serve(api, Endpoints.getTitlt, async (req) => {
+    const member = requireMember(req.caller);
+    return ok(undefined, { accountTotal: await accountTotals(ctx.db, member, Number(req.query.accountType) as EarningsAccount, ctx.now()) });
+  });
 
   // One path, two forms: with `accountType` the earnings of one account by movement code,
   // without it the statement tab named by `type`.
-  api.get<{ Querystring: { page?: string; type?: string; accountType?: string; transactionType?: string } }>(
-    routePath(E.accountDetail),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: digits(6),
-            type: { type: 'string', maxLength: 8 },
-            accountType,
-            transactionType: { type: 'string', pattern: '^\\d{0,3}$' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const member = requireMember(req.caller);
-      const q = req.query;
-      const page = pageOf(q.page);
-      let list;
-      if (q.accountType !== undefined) {
-        const type = Number(q.accountType) as EarningsAccount;
-        list = await earningsPage(ctx.db, member.id, { type, code: Number(q.transactionType || 0), page, now: ctx.now() });
-      } else {
-        const tab = q.type ?? '全部';
-        if (!(STATEMENT_TABS as readonly string[]).includes(tab)) refuse('参数错误：type');
-        list = await statementPage(ctx.db, member.id, tab as StatementTab, page);
-      }
-      return ok(undefined, { page: { list, currPage: page, pageSize: PAGE_SIZE } });
-    },
-  );
+  serve(api, Endpoints.accountDetail, async (req) => {
+    const member = requireMember(req.caller);
+    const q = req.query;
+    const page = pageOf(q.page);
+    let list;
+    if (q.accountType !== undefined) {
+      const type = Number(q.accountType) as EarningsAccount;
+      list = await earningsPage(ctx.db, member.id, { type, code: Number(q.transactionType || 0), page, now: ctx.now() });
+    } else {
+      list = await statementPage(ctx.db, member.id, statementTabOf(q.type), page);
+    }
+    return ok(undefined, { page: { list, currPage: page, pageSize: PAGE_SIZE } });
+  });
 };
 
 export default routes;

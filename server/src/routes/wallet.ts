@@ -1,95 +1,59 @@
 import {
-  EndpointCatalogue as E,
+  ALIPAY_PAYOUT,
+  Endpoints,
   RechargeTypes,
   WithdrawalStates,
   UpgradePayments,
   WalletPaths,
-  routePath,
-  type MoneyEntry,
   type SiteConfig,
   type UpgradeOption,
-  type WithdrawalApplication,
 } from '../../../contract/src/index.ts';
 import { requireMember } from '../auth.ts';
-import { keysByName } from '../db/keys.ts';
+import { keysByName, merchantRecord } from '../db/keys.ts';
 import { ok, yuan } from '../envelope.ts';
-import { optionsFor, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { optionsFor, rechargeAmounts, startRecharge, startUpgradeOnline, upgradeByBalance, upgradeOutcome } from '../wallet/service.ts';
+import { withAmountLimits } from '../wallet/amount.ts';
 import { approveWithdrawal } from '../wallet/payouts.ts';
-import { ALIPAY_PAYOUT, applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
+import { applyWithdrawal, reviewWithdrawal, toWithdrawalRecord, withdrawalRecords, withdrawalTotals } from '../wallet/withdrawals.ts';
 import type { RouteModule } from './index.ts';
+import { serve } from './serve.ts';
 
-const text = (max: number) => ({ type: 'string', maxLength: max });
-const idLike = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] };
 const AGREEMENTS: (keyof SiteConfig)[] = ['protocol_recharge', 'protocol_register', 'protocol_privacy'];
 
 const routes: RouteModule = (api, ctx) => {
-  // The offered recharge amounts, a setting kept with the keys ("50,100,500").
-  api.get(routePath(E.getMoneyList), async () => {
-    const [row] = await keysByName(ctx.db, ['moneyList']);
-    const list: MoneyEntry[] = (row?.tbValues ?? '')
-      .split(',')
-      .map((v) => Number(v.trim()))
-      .filter((n) => Number.isFinite(n) && n > 0)
-      .map((price) => ({ price }));
-    return ok(list);
-  });
+  serve(api, Endpoints.getMoneyList, async () => ok(await rechargeAmounts(ctx.db)));
 
   // The site's agreement texts by field name; a text not configured is absent.
-  api.get(routePath(E.configList), async () => {
+  serve(api, Endpoints.configList, async () => {
     const rows = await keysByName(ctx.db, AGREEMENTS);
-    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, r.tbValues])) as SiteConfig);
+    return ok(Object.fromEntries(rows.map((r) => [r.tbKey, withAmountLimits(r.tbValues)])) as SiteConfig);
   });
 
-  api.get<{ Querystring: { money: string; type: string } }>(
-    routePath(E.payCreate),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['money', 'type'],
-          properties: { money: text(16), type: { type: 'string', enum: [RechargeTypes.alipay, RechargeTypes.wxpay] } },
-        },
-      },
-    },
-    async (req) => {
-      const member = requireMember(req.caller);
-      return ok(await startRecharge(ctx, member, req.query.money, req.query.type === RechargeTypes.alipay ? 'alipay' : 'wxpay'));
-    },
-  );
+  // The mall introduction: one merchant, the site's own, whatever `id` the page sends.
+  serve(api, Endpoints.merchantView, async () => ok(await merchantRecord(ctx.db)));
 
-  api.post<{ Body: WithdrawalApplication }>(
-    routePath(E.tixian),
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['money', 'tixianmima'],
-          properties: { money: { anyOf: [text(16), { type: 'number' }] }, tixianmima: text(32), payment: idLike },
-        },
-      },
-    },
-    async (req) => {
-      const member = requireMember(req.caller);
-      await applyWithdrawal(ctx, member, { ...req.body, payment: req.body.payment ?? ALIPAY_PAYOUT });
-      return ok(undefined, { msg: '提现申请成功' });
-    },
-  );
+  serve(api, Endpoints.payCreate, async (req) => {
+    const member = requireMember(req.caller);
+    return ok(await startRecharge(ctx, member, req.query.money, req.query.type === RechargeTypes.alipay ? 'alipay' : 'wxpay'));
+  });
 
-  api.get(routePath(WalletPaths.withdrawalTotal), async (req) => {
+  serve(api, Endpoints.tixian, async (req) => {
+    const member = requireMember(req.caller);
+    await applyWithdrawal(ctx, member, { ...req.body, payment: req.body.payment ?? ALIPAY_PAYOUT });
+    return ok(undefined, { msg: '提现申请成功' });
+  });
+
+  serve(api, Endpoints.withdrawalTotal, async (req) => {
     const member = requireMember(req.caller);
     return ok(undefined, { accountTotal: await withdrawalTotals(ctx, member.id) });
   });
 
-  api.get<{ Querystring: { page?: number } }>(
-    routePath(WalletPaths.withdrawalDetail),
-    { schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 10_000 } } } } },
-    async (req) => {
-      const member = requireMember(req.caller);
-      return ok(undefined, { page: await withdrawalRecords(ctx, member.id, req.query.page ?? 1) });
-    },
-  );
+  serve(api, Endpoints.withdrawalDetail, async (req) => {
+    const member = requireMember(req.caller);
+    return ok(undefined, { page: await withdrawalRecords(ctx, member.id, req.query.page ?? 1) });
+  });
 
-  api.get(routePath(E.getListMoney), async (req) => {
+  serve(api, Endpoints.getListMoney, async (req) => {
     const member = requireMember(req.caller);
     const type: UpgradeOption[] = (await optionsFor(ctx, member)).map((o) => ({ id: o.id, money: yuan(o.money_fen), userType: o.name }));
     return ok(undefined, { type });
@@ -97,37 +61,21 @@ const routes: RouteModule = (api, ctx) => {
 
   // The balance way sends the payment password in the query string: the answer is never
   // cached, and the request log writes paths only.
-  api.get<{ Querystring: { type: string; payment: string; password?: string } }>(
-    routePath(E.giveMoney),
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type', 'payment'],
-          properties: { type: text(20), payment: { type: 'string', enum: ['0', '1', '2'] }, password: text(32) },
-        },
-      },
-    },
-    async (req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      const member = requireMember(req.caller);
-      const payment = Number(req.query.payment);
-      if (payment === UpgradePayments.balance) {
-        await upgradeByBalance(ctx, member, req.query.type, req.query.password ?? '');
-        return ok(undefined, { msg: '支付成功' });
-      }
-      const { info, tradeNo } = await startUpgradeOnline(ctx, member, req.query.type, payment === UpgradePayments.alipay ? 'alipay' : 'wxpay');
-      // beside the order information, so that the page can ask afterwards whether it took effect
-      return ok(info, { tradeNo });
-    },
-  );
+  serve(api, Endpoints.giveMoney, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const member = requireMember(req.caller);
+    const payment = Number(req.query.payment);
+    if (payment === UpgradePayments.balance) {
+      await upgradeByBalance(ctx, member, req.query.type, req.query.password ?? '');
+      return ok(undefined, { msg: '支付成功' });
+    }
+    const { info, tradeNo } = await startUpgradeOnline(ctx, member, req.query.type, payment === UpgradePayments.alipay ? 'alipay' : 'wxpay');
+    // beside the order information, so that the page can ask afterwards whether it took effect
+    return ok(info, { tradeNo });
+  });
 
   // back from the cashier after an online upgrade: whether it took effect or went back
-  api.get<{ Querystring: { tradeNo: string } }>(
-    WalletPaths.upgradeOutcome,
-    { schema: { querystring: { type: 'object', required: ['tradeNo'], properties: { tradeNo: text(64) } } } },
-    async (req) => ok({ outcome: await upgradeOutcome(ctx, requireMember(req.caller).id, req.query.tradeNo) }),
-  );
+  serve(api, Endpoints.upgradeOutcome, async (req) => ok({ outcome: await upgradeOutcome(ctx, requireMember(req.caller).id, req.query.tradeNo) }));
 
   if (ctx.config.production) return;
 

@@ -1,4 +1,4 @@
-import { MovementCodes } from '../../../contract/src/index.ts';
+import { fenOfYuan, MovementCodes } from '../../../contract/src/index.ts';
 import { lockedCaller } from '../auth.ts';
 import { adjustmentApprovalLimitSetting } from '../config.ts';
 import type { ServerContext } from '../context.ts';
@@ -19,7 +19,7 @@ export const inFen = (account: Account) => account === 'yve' || account === 'cou
  */
 export function approvalLimit(account: Account): number {
   const limit = adjustmentApprovalLimitSetting();
-  return inFen(account) ? Math.round(limit * 100) : Math.floor(limit);
+  return inFen(account) ? fenOfYuan(limit) : Math.floor(limit);
 }
 
 export interface AdjustmentAsk {

@@ -4,6 +4,7 @@ import {
   WithdrawalStates,
   PAGE_SIZE,
   PERSONAL_INCOME_WITH_PHONE,
+  STATEMENT_TABS,
   type AccountTotals,
   type DayType,
   type EarningsAccount,
@@ -19,7 +20,7 @@ import type { Db } from '../db/index.ts';
 import type { MemberRow } from '../db/members.ts';
 import type { Account } from '../db/movements.ts';
 import { mobilesByInvitationCode, movementPage, sumsByAccount, withdrawalStates, type MovementFilter, type MovementRow } from '../db/statements.ts';
-import { yuan } from '../envelope.ts';
+import { refuse, yuan } from '../envelope.ts';
 import { dateTimeText, midnight, monthsBefore } from '../time.ts';
 
 /**
@@ -65,8 +66,18 @@ function periodOf(dayType: DayType, now: number): { from: number; to: number } {
   return { from: midnight(now), to: midnight(now, 1) };
 }
 
-export function isDayType(v: string): v is DayType {
-  return (DAY_TYPES as readonly string[]).includes(v);
+/** A `dayType` as asked: the wire spells it "yesterday " with a trailing blank, and a trimmed one means the same day. */
+export function dayTypeOf(asked: string): DayType {
+  const v = asked === 'yesterday' ? 'yesterday ' : asked;
+  if (!(DAY_TYPES as readonly string[]).includes(v)) refuse('参数错误：dayType');
+  return v as DayType;
+}
+
+/** A statement tab by its name; none asked is 全部. */
+export function statementTabOf(asked: string | undefined): StatementTab {
+  const tab = asked ?? '全部';
+  if (!(STATEMENT_TABS as readonly string[]).includes(tab)) refuse('参数错误：type');
+  return tab as StatementTab;
 }
 
 /** The income of one period in each holding. */

@@ -1,10 +1,10 @@
-import { MovementCodes, PAY_QR_PREFIX } from '../../../contract/src/index.ts';
+import { MovementCodes, PAY_QR_PREFIX, readYuan } from '../../../contract/src/index.ts';
 import { lockedCaller } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
 import { memberByInvitationCode, type MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
-import { fen, refuse } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
 
 export interface ScanPayment {
@@ -24,8 +24,8 @@ export async function scanPay(ctx: ServerContext, payer: MemberRow, p: ScanPayme
   const payee = await memberByInvitationCode(ctx.db, p.qrCode.slice(PAY_QR_PREFIX.length));
   if (!payee) refuse('收款方不存在');
   if (payee.id === payer.id) refuse('不能向自己付款');
-  if (!/^\d+(\.\d{1,2})?$/.test(p.money.trim()) || fen(p.money) <= 0) refuse('请输入正确的金额');
-  const amount = fen(p.money);
+  const { fen: amount } = readYuan(p.money);
+  if (amount === undefined) refuse('请输入正确的金额');
   await checkPayPassword(ctx, payer.id, p.password);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {

@@ -1,6 +1,7 @@
-import { MovementCodes, type UpgradeOutcome } from '../../../contract/src/index.ts';
+import { MovementCodes, type MoneyEntry, type UpgradeOutcome } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
+import { keysByName } from '../db/keys.ts';
 import { lockedCaller } from '../auth.ts';
 import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
@@ -50,6 +51,16 @@ async function startWalletPayment(
     expires_at: expiresAt,
   });
   return { info: await orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt }), tradeNo };
+}
+
+/** The offered recharge amounts in yuan, a setting kept with the keys ("50,100,500"); what is not a positive number is left out. */
+export async function rechargeAmounts(db: Db): Promise<MoneyEntry[]> {
+  const [row] = await keysByName(db, ['moneyList']);
+  return (row?.tbValues ?? '')
+    .split(',')
+    .map((v) => Number(v.trim()))
+    .filter((n) => Number.isFinite(n) && n > 0)
+    .map((price) => ({ price }));
 }
 
 /** A recharge: the amount checked here, the balance credited only on the provider's notice. */

@@ -1,17 +1,15 @@
-import { MovementCodes, WithdrawalStates, maskAccount, type WithdrawalRecord } from '../../../contract/src/index.ts';
+import { ALIPAY_PAYOUT, MovementCodes, PAGE_SIZE, WithdrawalStates, maskAccount, type WithdrawalRecord } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction } from '../db/index.ts';
 import { lockedCaller } from '../auth.ts';
 import type { MemberRow } from '../db/members.ts';
 import { move } from '../db/movements.ts';
 import { insertWithdrawal, settleWithdrawal, withdrawalById, withdrawalsPage, withdrawnSince, type WithdrawalRow } from '../db/wallet.ts';
-import { refuse, yuan } from '../envelope.ts';
+import { pageOf, refuse, yuan } from '../envelope.ts';
 import { checkPayPassword } from '../payments/password.ts';
-import { dateTimeText, monthsBefore } from '../time.ts';
+import { dateTimeText, midnight, monthsBefore } from '../time.ts';
 import { amountFen, limitYuan } from './amount.ts';
 
-export const ALIPAY_PAYOUT = 2;
-export const PAGE_SIZE = 10;
 /** the money that left the balance and did not come back */
 const COUNTED_STATES = [WithdrawalStates.pending, WithdrawalStates.paid];
 
@@ -63,16 +61,10 @@ export async function reviewWithdrawal(ctx: ServerContext, id: number, state: nu
   });
 }
 
-const startOfDay = (ms: number) => {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-};
-
 /** [today's, all] in yuan, over the counted states, by the server's local day. */
 export async function withdrawalTotals(ctx: ServerContext, memberId: number): Promise<[number, number]> {
   const [today, all] = await Promise.all([
-    withdrawnSince(ctx.db, memberId, startOfDay(ctx.now()), COUNTED_STATES),
+    withdrawnSince(ctx.db, memberId, midnight(ctx.now()), COUNTED_STATES),
     withdrawnSince(ctx.db, memberId, 0, COUNTED_STATES),
   ]);
   return [yuan(today), yuan(all)];
@@ -91,5 +83,5 @@ export async function withdrawalRecords(ctx: ServerContext, memberId: number, pa
   // the same three months as the statements, whatever the month's length
   const since = monthsBefore(ctx.now());
   const { list, total } = await withdrawalsPage(ctx.db, memberId, since, page, PAGE_SIZE);
-  return { list: list.map(toWithdrawalRecord), currPage: page, pageSize: PAGE_SIZE, totalCount: total, totalPage: Math.ceil(total / PAGE_SIZE) };
+  return pageOf(list.map(toWithdrawalRecord), total, page);
 }

@@ -1,3 +1,4 @@
+import { Endpoints } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import type { PayProvider } from '../../platform/payment.ts';
 import { CURRENT_ADDRESS, isDefaultAddress, storedAddress, type Address } from '../../common/address.ts';
@@ -27,7 +28,7 @@ export const ORDER_LIST = '/pages/order/index/index?state=-1';
  */
 export async function orderAddresses(ctx: PageContext): Promise<Address[] | undefined> {
   const picked = storedAddress(ctx);
-  const r = await ctx.api.get<unknown>('appApi/v1/user/address?page=1');
+  const r = await ctx.api.get(Endpoints.addressList.path, { page: 1 });
   if (r.kind !== 'envelope') return undefined;
   const page = r.body.page as { list?: unknown } | undefined;
   const list = (Array.isArray(page?.list) ? page.list : []) as Address[];

@@ -1,10 +1,13 @@
 import { computed, reactive } from 'vue';
 import {
+  Endpoints,
   directAmounts,
   DirectPaths,
+  fenOfYuan,
   OrderPaths,
   termsOf,
   type DirectGoodsDetail,
+  type PayMethod,
   type PayRequest,
   type ZhigouOrderRequest,
 } from '../../../../contract/src/index.ts';
@@ -66,7 +69,7 @@ export function createModel(ctx: PageContext) {
 
   /** the member's points and balance as they stand now */
   async function loadMember() {
-    const me = await ctx.api.get<{ jifen?: unknown; user?: { yve?: unknown } }>('appApi/v1/user/userInfo');
+    const me = await ctx.api.get(Endpoints.memberInfo.path);
     if (me.kind === 'envelope' && me.body.data && typeof me.body.data === 'object') {
       state.jifen = numberOr0(me.body.data.jifen);
       state.balance = (me.body.data.user?.yve as number) ?? 0;
@@ -75,7 +78,7 @@ export function createModel(ctx: PageContext) {
 
   async function load(id: string) {
     await loadMember();
-    const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });
+    const r = await ctx.api.get(DirectPaths.detail, { id });
     const g = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
     if (!g || typeof g !== 'object') return;
     state.goods = g;
@@ -86,7 +89,7 @@ export function createModel(ctx: PageContext) {
     ctx.storage.set('renMath', amounts.value.returnPoints);
   }
 
-  function orderBody(payMethod: number): ZhigouOrderRequest {
+  function orderBody(payMethod: PayMethod): ZhigouOrderRequest {
     return {
       addressId: state.addressList[0]!.id,
       payMethod,
@@ -96,9 +99,9 @@ export function createModel(ctx: PageContext) {
   }
 
   /** Creates the order (or is handed back the one already waiting for payment); true when it came. */
-  async function createOrder(payMethod: number) {
+  async function createOrder(payMethod: PayMethod) {
     created = orderBody(payMethod);
-    const r = await ctx.api.post<unknown>(OrderPaths.createZhigouOrder, created);
+    const r = await ctx.api.post(OrderPaths.createZhigouOrder, created);
     if (!ok(r) || r.kind !== 'envelope') return undefined;
     return r.body;
   }
@@ -114,7 +117,7 @@ export function createModel(ctx: PageContext) {
     ctx.storage.set('createId', body.id);
     // the server worked the order out from the points the member has now, which may be fewer than the form read
     const cost = Number(body.costPrice);
-    if (Number.isFinite(cost)) state.chargeFen = Math.round(cost * 100);
+    if (Number.isFinite(cost)) state.chargeFen = fenOfYuan(cost);
     return true;
   }
 

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import { fenOf, MALL_BALANCE_ONLY, type PayRequest } from '../../../../contract/src/index.ts';
+import { canPay, Endpoints, fenOf, MALL_BALANCE_ONLY, type PayMethod, type PayRequest } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { payOnline as handToProvider } from '../../common/onlinePay.ts';
 import { fenToYuan, remainder } from '../../common/money.ts';
 import { amountText, isMallOrder } from '../../common/orderUnit.ts';
 import { createPayPassword, FORGET_PAGE } from '../../common/payPassword.ts';
-import type { UserInfo } from '../../store/index.ts';
 import type { ApiResult } from '../../utils/api.ts';
 import type { Address } from '../../common/address.ts';
 import { orderAddresses, PAY_WAYS, RESULT_PAGE, type PayWay } from './common.ts';
@@ -68,17 +67,17 @@ export function createModel(ctx: PageContext) {
 
   /** Each show: the member (for the balance) and then the order, so a return never shows stale figures. */
   async function loadOrder() {
-    const u = await ctx.api.get<{ user?: UserInfo }>('appApi/v1/user/userInfo');
+    const u = await ctx.api.get(Endpoints.memberInfo.path);
     const user = u.kind === 'envelope' && Number(u.body.code) === 0 ? u.body.data?.user : undefined;
     if (user && typeof user === 'object') {
       ctx.store.commit('setUserData', user);
       state.balance = user.yve ?? 0;
     }
-    const r = await ctx.api.get<Record<string, unknown>>('appApi/v1/jp/orderInfo', { id: state.query.id });
+    const r = await ctx.api.get(Endpoints.orderDetail.path, { id: state.query.id });
     if (r.kind !== 'envelope' || !r.body.data || typeof r.body.data !== 'object') return;
     const o = r.body.data;
     // an order paid meanwhile (back from the result page, or paid elsewhere) is not paid twice
-    if (o.state !== undefined && Number(o.state) !== 1) {
+    if (o.state !== undefined && !canPay(o)) {
       state.paid = true;
       ctx.ui.toast({ title: PAID_TEXT, icon: 'none', duration: 1500 });
       ctx.timers.setTimeout(() => void leave(), 1000);
@@ -104,7 +103,7 @@ export function createModel(ctx: PageContext) {
     state.addressList = (await orderAddresses(ctx)) ?? [];
   }
 
-  function body(payMethod: number, password: string): PayRequest {
+  function body(payMethod: PayMethod, password: string): PayRequest {
     const b: PayRequest = {
       addressId: state.addressList[0]?.id,
       payMethod,
@@ -122,9 +121,9 @@ export function createModel(ctx: PageContext) {
       ctx.ui.toast({ title: MALL_BALANCE_ONLY, icon: 'none', duration: 2000 });
       return;
     }
-    const path = type() === 1 ? '/appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/createZhigouOrder' : '';
+    const path = type() === 1 ? Endpoints.payOrder.path : type() === 4 ? Endpoints.createZhigouOrder.path : '';
     if (!path || !way.provider) return;
-    const r = await ctx.api.post<unknown>(path, body(way.payMethod, ''));
+    const r = await ctx.api.post(path, body(way.payMethod, ''));
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     if (!(await handToProvider(ctx, way.provider, r.body.data))) return;
     // both providers lead to the result page, which reads the order's state from the server
@@ -190,7 +189,7 @@ export function createModel(ctx: PageContext) {
     },
     async confirmPassword() {
       // exchange and consignment orders are paid on the auction orders' path
-      const path = type() === 1 || mall() ? 'appApi/v1/jp/payOrder' : type() === 4 ? 'appApi/v1/zhigouCallback' : '';
+      const path = type() === 1 || mall() ? Endpoints.payOrder.path : type() === 4 ? Endpoints.zhigouCallback.path : '';
       if (!path || state.submitting) return;
       const digits = pw.state.digits;
       if (!pw.complete) {

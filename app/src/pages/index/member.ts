@@ -47,13 +47,13 @@ export function createModel(ctx: PageContext) {
   const toMy = () => void ctx.nav.switchTab({ url: MY_TAB });
   // 我的 shows the level of the stored record: after a paid upgrade it must be the new one
   async function reloadMember() {
-    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const r = await ctx.api.get(E.memberInfo);
     const user = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
     if (user && typeof user === 'object') ctx.store.commit('setUserData', user);
   }
 
   const giveMoney = (payment: number, password = '') =>
-    ctx.api.get<unknown>(E.giveMoney, { type: state.spId, payment, password });
+    ctx.api.get(E.giveMoney, { type: state.spId, payment, password });
 
   function userClick(index: number) {
     const o = state.listMoney[index];
@@ -64,7 +64,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function loadOptions() {
-    const r = await ctx.api.get<unknown>(E.getListMoney);
+    const r = await ctx.api.get(E.getListMoney);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const list = Array.isArray(r.body.type) ? (r.body.type as UpgradeOption[]).filter((o) => o && typeof o === 'object') : [];
     state.listMoney = list;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { canPay, Endpoints } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags } from '../../common/basePager.ts';
 import { HOME_TAB } from '../../app/constants.ts';
@@ -27,7 +28,7 @@ export function createModel(ctx: PageContext) {
     onShow() {
       state.redMath = read(ctx, 'renMath');
       state.orderId = read(ctx, 'createId');
-      void ctx.api.get<{ state?: unknown }>('appApi/v1/jp/orderInfo', { id: state.orderId }).then((r) => {
+      void ctx.api.get(Endpoints.orderDetail.path, { id: state.orderId }).then((r) => {
         if (r.kind === 'envelope' && r.body.data && typeof r.body.data === 'object') {
           const { state: s, point } = r.body.data as { state?: unknown; point?: unknown };
           state.stateId = s === undefined || s === null ? '' : String(s);
@@ -36,8 +37,9 @@ export function createModel(ctx: PageContext) {
         }
       });
     },
+    /** still waiting for its payment: the payment did not go through */
     failed() {
-      return state.stateId === '1';
+      return canPay({ state: state.stateId });
     },
     /** a red packet only for points that do come back: none is offered for 0 */
     hasReward() {

@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue';
-import { DirectPaths, fenOf, type DirectGoodsDetail } from '../../../../contract/src/index.ts';
+import { DirectPaths } from '../../../../contract/src/index.ts';
 import type { PageContext } from '../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE } from '../../common/basePager.ts';
 import { formatRichText } from '../../utils/richText.ts';
 import { shareLink } from '../../utils/utils.ts';
 import { splitPictures } from '../../common/lots.ts';
-import { yuanText } from '../../common/money.ts';
+import { remainder } from '../../common/money.ts';
 import { ORDER_FORM, returnOf } from './common.ts';
 
 export const ROUTE = 'pages/zhigou/index';
@@ -46,14 +46,14 @@ export function createModel(ctx: PageContext) {
   let goodsId = '';
 
   const description = computed(() => formatRichText(state.details1));
-  /** "折后到手￥": the price less what comes back */
-  const netText = computed(() => yuanText(fenOf(state.price1) - fenOf(state.price2)));
+  /** "折后到手￥": the price less what comes back (a point a yuan), never below 0 */
+  const netText = computed(() => String(remainder(state.price1, state.price2)));
 
   async function load(id: string) {
     goodsId = id;
     state.loadError = '';
     state.loadProgress = Math.max(state.loadProgress, 6);
-    const r = await ctx.api.get<DirectGoodsDetail>(DirectPaths.detail, { id });
+    const r = await ctx.api.get(DirectPaths.detail, { id });
     const g = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
     // the client already said why; the page offers another try instead of a spinner for ever
     if (r.kind !== 'envelope') return void (state.loadError = r.message);

@@ -169,6 +169,8 @@ describe('the direct-purchase detail', () => {
     [99.9, 1, 99, '0.9'],
     [100, 0.5, 50, '50'],
     [10, 0, 0, '10'],
+    // goods stored before more than the price back was refused still show no negative price
+    [50, 1.5, 75, '0'],
   ])('price %s, integral %s: 立返积分 %s, 折后到手 %s', async (price, integral, back, net) => {
     const m = await openDetail(detail({ price, integral }));
     expect([m.state.price2, m.netText.value]).toEqual([back, net]);

@@ -66,7 +66,7 @@ export function createModel(ctx: PageContext) {
   async function load() {
     state.loadProgress += 6;
     state.loadError = '';
-    const r = await ctx.api.get<DirectCategory[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 });
+    const r = await ctx.api.get(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 });
     // the client already said why; the page offers another try instead of a spinner for ever
     if (r.kind !== 'envelope') return void (state.loadError = r.message);
     if (Number(r.body.code) !== 0) return void (state.loadError = String(r.body.msg || '加载失败'));

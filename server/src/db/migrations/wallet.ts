@@ -50,4 +50,11 @@ export const wallet: Migration[] = [
       INSERT INTO keys (tb_key, tb_values) VALUES ('protocol_recharge', '<p><strong>Velmora充值协议</strong></p><p>一、充值的款项进入您的账户余额，可用于支付订单、升级会员，或按提现规则提现到您绑定的支付宝账号。</p><p>二、充值通过支付宝或微信支付完成，以支付机构的到账通知为准，到账后余额即时增加。</p><p>三、单笔充值金额须大于0元，最多保留两位小数，单笔不超过50000元。</p><p>四、余额不计利息，不可转让；如发现异常充值，平台有权冻结相关款项并核实。</p><p>五、对公账户充值请联系在线客服。</p>');
     `,
   },
+  {
+    // the recharge agreement names the limit by its setting, filled in when served; a text staff rewrote is left alone
+    id: 'wallet-002',
+    sql: `
+      UPDATE keys SET tb_values = REPLACE(tb_values, '单笔不超过50000元', '单笔不超过{{RECHARGE_MAX_YUAN}}元') WHERE tb_key = 'protocol_recharge';
+    `,
+  },
 ];

@@ -9,6 +9,7 @@ import {
   insertLot,
 } from '../catalogue.ts';
 import type { SeedStep } from './index.ts';
+import { midnight } from '../../time.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -16,9 +17,7 @@ const HOUR = 60 * MIN;
 const GROUPS = ['Zorvan一组', 'Zorvan二组', 'Zorvan三组'];
 
 const local = (ms: number, days: number, hour: number, minute = 0) => {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + days);
+  const d = new Date(midnight(ms, days));
   d.setHours(hour, minute, 0, 0);
   return d.getTime();
 };
@@ -50,8 +49,8 @@ function plans(now: number): LotPlan[] {
   for (let i = 0; i < 6; i++) add(0, 2, now - (10 + i * 20) * MIN, now + (60 + i * 30) * MIN);
   for (let i = 0; i < 6; i++) add(1, 2, now - (10 + i * 15) * MIN, now + (60 + i * 20) * MIN);
   // later today: spread over what is left of the day
-  const midnight = local(now, 1, 0);
-  const todayStep = (midnight - now) / 8;
+  const tonight = local(now, 1, 0);
+  const todayStep = (tonight - now) / 8;
   for (let i = 1; i <= 7; i++) {
     const start = Math.round(now + todayStep * i);
     add(i % 2 === 0 ? 1 : 0, 1, start, start + 2 * HOUR);

@@ -27,6 +27,14 @@ export const seedCore: SeedStep[] = [
     },
   },
   {
+    // the mall introduction the member app shows; the console edits it
+    id: 'core-merchant',
+    async run({ db }) {
+      await putKey(db, 'merchant_title', 'Velmora 拍卖商城');
+      await putKey(db, 'merchant_mobile', '400-820-2026');
+    },
+  },
+  {
     id: 'core-demo-members',
     async run({ db, config, now }) {
       if (config.production) return;

@@ -12,7 +12,7 @@ import { changed, type Db } from '../../db/index.ts';
 import type { Row } from '../../db/schema.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { beijingTime } from '../alipay.ts';
-import { fenOf, yuanText } from '../provider.ts';
+import { providerFen, yuanText } from '../provider.ts';
 import { SIMULATOR_PATH } from '../setup.ts';
 import { rfc3339 } from '../wxpay.ts';
 import { cashierPage } from './cashier.ts';
@@ -240,7 +240,7 @@ export default async function simulatorRoutes(api: FastifyInstance, ctx: ServerC
             provider: 'alipay',
             merchant: keys.alipay.appId,
             outTradeNo: String(biz.out_trade_no ?? ''),
-            amount: fenOf(biz.total_amount),
+            amount: providerFen(biz.total_amount),
             subject: String(biz.subject ?? ''),
             notifyUrl: fields.notify_url ?? '',
             returnUrl: webAddress(fields.return_url),
@@ -267,7 +267,7 @@ export default async function simulatorRoutes(api: FastifyInstance, ctx: ServerC
           provider: 'alipay',
           merchant: keys.alipay.appId,
           outTradeNo: String(biz.out_trade_no ?? ''),
-          amount: fenOf(biz.total_amount),
+          amount: providerFen(biz.total_amount),
           subject: String(biz.subject ?? ''),
           notifyUrl: fields.notify_url ?? '',
           channel: 'app',
@@ -483,7 +483,7 @@ async function alipayCall(ctx: ServerContext, keys: SimulatorKeys, method: strin
       return { ...ALIPAY_OK, out_trade_no: no, trade_no: t.trade_no };
     }
     case 'alipay.trade.refund': {
-      const r = await refundTrade(ctx, 'alipay', app, no, String(biz.out_request_no ?? ''), fenOf(biz.refund_amount));
+      const r = await refundTrade(ctx, 'alipay', app, no, String(biz.out_request_no ?? ''), providerFen(biz.refund_amount));
       if (r.refusal) return alipayRefusal(`ACQ.${r.refusal[0]}`, r.refusal[1]);
       if (r.pending) return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.ACQ.SYSTEM_ERROR', sub_msg: '系统繁忙' };
       return { ...ALIPAY_OK, out_trade_no: no, refund_fee: yuanText(r.row!.amount), fund_change: 'Y' };
@@ -495,7 +495,7 @@ async function alipayCall(ctx: ServerContext, keys: SimulatorKeys, method: strin
     }
     case 'alipay.fund.trans.uni.transfer': {
       const outBizNo = String(biz.out_biz_no ?? '');
-      const amount = fenOf(biz.trans_amount);
+      const amount = providerFen(biz.trans_amount);
       const payee = (biz.payee_info ?? {}) as { identity?: unknown; name?: unknown };
       if (!outBizNo || !Number.isSafeInteger(amount) || amount <= 0) return alipayRefusal('INVALID_PARAMETER', '参数有误');
       const fault = await faultOf(ctx.db, 'transfer');

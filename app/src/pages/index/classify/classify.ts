@@ -18,7 +18,7 @@ export function createModel(ctx: PageContext) {
   });
 
   async function loadLots(name: string) {
-    const r = await ctx.api.get<LotSummary[]>(E.queryHomeJingPaiList, { type: name, page: 1 });
+    const r = await ctx.api.get(E.queryHomeJingPaiList, { type: name, page: 1 });
     state.loadError = loadFailure(r);
     // answers apply as they come: quick taps may leave an earlier tap's lots on screen
     if (r.kind === 'envelope' && Number(r.body.code) === 0) state.list = listed<LotSummary>(r.body.data);
@@ -26,7 +26,7 @@ export function createModel(ctx: PageContext) {
 
   async function loadAll() {
     state.selected = 0;
-    const r = await ctx.api.get<Category[]>(E.fenlei);
+    const r = await ctx.api.get(E.fenlei);
     state.loadError = loadFailure(r);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || !Array.isArray(r.body.data)) return;
     state.categories = r.body.data;

@@ -20,8 +20,8 @@ export function createModel(ctx: PageContext) {
 
   async function loadPage() {
     const pending = state.index
-      ? ctx.api.get<LotSummary[]>(E.getJingPaiListByCategoryId, { id: state.index, page: state.page })
-      : ctx.api.get<LotSummary[]>(E.queryHomeJingPaiList, { type: state.name, page: state.page });
+      ? ctx.api.get(E.getJingPaiListByCategoryId, { id: state.index, page: state.page })
+      : ctx.api.get(E.queryHomeJingPaiList, { type: state.name, page: state.page });
     ctx.ui.hideNavigationBarLoading();
     const r = await pending;
     if (state.page === 1) state.loadError = loadFailure(r);

@@ -8,7 +8,6 @@ import {
   type AuctionGroup,
   type Category,
   type DirectPurchaseEntry,
-  type KeyRow,
   type LotSummary,
 } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
@@ -81,12 +80,12 @@ export function createModel(ctx: PageContext) {
 
   /** the request of one page of the selected tab's list */
   function requestPage(page: number) {
-    if (state.tab === 2) return ctx.api.get<LotSummary[]>(E.jingpaiListApis, { page, type: state.tabs });
+    if (state.tab === 2) return ctx.api.get(E.jingpaiListApis, { page, type: state.tabs });
     // tab 1 pages through the chosen group's lots, so a next page never mixes in other groups
     if (state.tab === 1 && state.groupId) {
-      return ctx.api.get<LotSummary[]>(routePath(E.jingpaiListApi), { groupId: state.groupId, page, payType: 1 });
+      return ctx.api.get(routePath(E.jingpaiListApi), { groupId: state.groupId, page, payType: 1 });
     }
-    return ctx.api.get<LotSummary[]>(E.jingpaiListApi, { page, payType: state.tab });
+    return ctx.api.get(E.jingpaiListApi, { page, payType: state.tab });
   }
 
   function stopIndicators() {
@@ -122,21 +121,21 @@ export function createModel(ctx: PageContext) {
   async function loadShelves() {
     state.shelvesLoading = true;
     await Promise.all([
-      ctx.api.get<DirectPurchaseEntry[]>(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 }).then((r) => {
+      ctx.api.get(M.directPurchaseList, { isHome: 0, categoryId: 0, pagesize: 1 }).then((r) => {
         const d = dataOf(r);
         if (Array.isArray(d)) state.listlist = d;
       }),
-      ctx.api.get<Category[]>(E.shangpinfenlei).then((r) => {
+      ctx.api.get(E.shangpinfenlei).then((r) => {
         const d = dataOf(r);
         if (!Array.isArray(d)) return;
         state.newlist = d.slice(0, 5);
         state.aalist = d.slice(5, 10);
       }),
-      ctx.api.get<AuctionGroup[]>(M.auctionGroups).then((r) => {
+      ctx.api.get(M.auctionGroups).then((r) => {
         const d = dataOf(r);
         if (Array.isArray(d)) state.zu = [{ groupId: 0, groupName: '全部', type: 'all' }, ...d];
       }),
-      ctx.api.get<{ url: string }[]>(M.banners, { type: 1 }).then((r) => {
+      ctx.api.get(M.banners, { type: 1 }).then((r) => {
         const d = dataOf(r);
         if (Array.isArray(d)) state.swiperList = d;
       }),
@@ -159,7 +158,7 @@ export function createModel(ctx: PageContext) {
   /** Android only: hands a newer (or older: any other) version's description to the update plugin. */
   async function checkUpdate() {
     if (ctx.system.info().platform !== 'android') return;
-    const r = await ctx.api.post<KeyRow[]>(Paths.getKeys, { array: ['android'] });
+    const r = await ctx.api.post(Paths.getKeys, { array: ['android'] });
     const rows = dataOf(r);
     const text = Array.isArray(rows) ? rows[0]?.tbValues : undefined;
     if (typeof text !== 'string') return;
@@ -213,7 +212,7 @@ export function createModel(ctx: PageContext) {
       if (!group) return;
       state.idnum = index + 1;
       const groupId = group.type === 'all' ? 0 : Number(group.groupId) || 0;
-      const r = await ctx.api.get<LotSummary[]>(E.zorvan, { groupId });
+      const r = await ctx.api.get(E.zorvan, { groupId });
       const rows = dataOf(r);
       if (rows === undefined) return;
       state.list = listed<LotSummary>(rows);

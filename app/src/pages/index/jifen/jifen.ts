@@ -31,7 +31,7 @@ export function createModel(ctx: PageContext) {
   let generation = 0;
 
   async function loadBanners() {
-    const r = await ctx.api.get<unknown>(M.banners, { type: MALL_BANNERS });
+    const r = await ctx.api.get(M.banners, { type: MALL_BANNERS });
     if (r.kind === 'failure') return;
     const data = r.kind === 'envelope' ? r.body.data : undefined;
     state.swiperList = r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(data) ? data : builtInBanners();

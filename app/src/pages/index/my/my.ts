@@ -8,7 +8,6 @@ import {
   UPGRADE_TRADE_STORAGE,
   WalletPaths,
   type KeyRow,
-  type UpgradeOutcome,
 } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, pageNavigateTo } from '../../../common/basePager.ts';
@@ -48,14 +47,14 @@ export function createModel(ctx: PageContext) {
   let pulled = 0;
 
   async function loadKeys() {
-    const r = await ctx.api.post<KeyRow[]>(Paths.getKeys, { array: ['phone'] });
+    const r = await ctx.api.post(Paths.getKeys, { array: ['phone'] });
     if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data) && r.body.data[0]) {
       state.message = r.body.data[0];
     }
   }
 
   async function loadMember() {
-    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const r = await ctx.api.get(E.memberInfo);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const user = r.body.data?.user;
     if (!user || typeof user !== 'object') return;
@@ -65,7 +64,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function loadCounts() {
-    const r = await ctx.api.get<unknown>(E.getCount);
+    const r = await ctx.api.get(E.getCount);
     if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data)) {
       state.countList = r.body.data.map((n) => Number(n) || 0);
     }
@@ -90,7 +89,7 @@ export function createModel(ctx: PageContext) {
    * again a few seconds apart, and the member told once its outcome is known.
    */
   async function tellUpgrade(tradeNo: string, triesLeft = UPGRADE_ASKS) {
-    const r = await ctx.api.get<{ outcome?: UpgradeOutcome }>(WalletPaths.upgradeOutcome, { tradeNo });
+    const r = await ctx.api.get(WalletPaths.upgradeOutcome, { tradeNo });
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const outcome = r.body.data?.outcome;
     if (outcome === 'refunded') {

@@ -58,7 +58,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function loadAddress() {
-    const r = await ctx.api.get<AddressRecord>(E.addressDefault);
+    const r = await ctx.api.get(E.addressDefault);
     const a = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data : undefined;
     if (a && typeof a === 'object') state.addressData = a;
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, isPointsPay } from '../../../../../contract/src/index.ts';
+import { canPay, canReceive, EndpointCatalogue as E, isPointsPay } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk } from '../../../utils/api.ts';
@@ -15,7 +15,7 @@ const set = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(
 
 /** What was (or is to be) paid: `costPrice`, the price less the deposit kept and the points used; the price when it is missing. */
 const dueOf = (o: OrderRow) => (o.costPrice !== undefined && o.costPrice !== null ? o.costPrice : o.price);
-const paidLabel = (o: OrderRow) => (Number(o.state) === 1 ? '应付金额' : '实付金额');
+const paidLabel = (o: OrderRow) => (canPay(o) ? '应付金额' : '实付金额');
 
 /** The amount rows by order type and kind: the price, what was taken off it, and what was paid. */
 export function amountRows(o: OrderRow): AmountRow[] {
@@ -64,7 +64,7 @@ export function createModel(ctx: PageContext) {
   });
 
   async function load() {
-    const r = await ctx.api.get<unknown>(E.orderDetail, { id: state.id });
+    const r = await ctx.api.get(E.orderDetail, { id: state.id });
     if (r.kind === 'envelope' && Number(r.body.code) === 0) state.order = toRow(r.body.data) ?? null;
   }
 
@@ -85,13 +85,8 @@ export function createModel(ctx: PageContext) {
       // exchange and consignment orders ship to the address they were booked with
       return (!isPointsPay(o.payType) || isMallOrder(o)) && !!o.address;
     },
-    /** only once shipped: receiving goods never sent would complete the order and credit its points for nothing */
-    canReceive(o: OrderRow) {
-      return Number(o.state) === 3;
-    },
-    canPay(o: OrderRow) {
-      return Number(o.state) === 1;
-    },
+    canReceive,
+    canPay,
     async confirmReceipt() {
       const o = state.order;
       if (!o) return;

@@ -68,6 +68,22 @@ describe('order list rows', () => {
     expect(w.find('.footer').text()).toBe('没有更多了');
   });
 
+  it('offers 立即支付 only while unpaid and 寄拍 only on a finished auction order not yet consigned, reading the wire by value', async () => {
+    const w = await list([
+      order(1, { state: 4, order_status: 4 }),
+      order(2, { state: 4, order_status: 4, jpState: 1 }),
+      order(3, { state: 3, order_status: 2 }),
+      order(4, { state: 2, order_status: 1 }),
+      order(5, { ordertype: 4, state: 4, order_status: 4 }),
+      order(6, { ordertype: 2, state: 4, order_status: 4 }),
+      // an older server writes its numbers as text
+      order(7, { ordertype: '1', state: '4', order_status: '4' }),
+      order(8, { state: '1' }),
+    ]);
+    const offered = (id: number) => w.find(`[data-order="${id}"]`).findAll('.btn').map((b) => b.text()).filter((t) => t === '立即支付' || t === '寄拍');
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map(offered)).toEqual([['寄拍'], [], [], [], [], [], ['寄拍'], ['立即支付']]);
+  });
+
   it('an empty list shows 暂无订单 once loading has ended', async () => {
     const w = await list([]);
     expect(w.text()).toContain('暂无订单');

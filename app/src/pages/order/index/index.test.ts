@@ -178,17 +178,7 @@ describe('closing an order whose countdown ran out', () => {
 });
 
 describe('consignment', () => {
-  it.each([
-    [{ ordertype: 1, state: 4 }, true],
-    [{ ordertype: 1, state: 4, jpState: 1 }, false],
-    [{ ordertype: 1, state: 3 }, false],
-    [{ ordertype: 4, state: 4 }, false],
-  ])('%j offers it: %s', async (o, offered) => {
-    t.http.on('GET', LIST, page(0));
-    const m = await open();
-    expect(m.canConsign(toRow(order(o))!)).toBe(offered);
-  });
-
+  // which rows offer it: index-view.test.ts, on the drawn list
   it('sends the password with the order id, toasts and reloads 1000 ms later; a refusal keeps the dialog', async () => {
     t.http.on('GET', LIST, page(1, { state: 4, order_status: 4 }));
     t.http.once('GET', '/appApi/v1/jp/updateJP', { code: 0 });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { OrderPaths, OrderTypes, PAGE_SIZE } from '../../../../../contract/src/index.ts';
+import { canConsign, canPay, OrderPaths, OrderTypes, PAGE_SIZE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
 import { isOk, loadFailure } from '../../../utils/api.ts';
@@ -48,7 +48,7 @@ export function createModel(ctx: PageContext) {
     const fromPullDown = refreshing;
     refreshing = false;
     const page = state.pageNum;
-    const r = await ctx.api.get<{ list?: unknown[] }>(OrderPaths.orderList, {
+    const r = await ctx.api.get(OrderPaths.orderList, {
       pageSize: PAGE_SIZE,
       ordertype: state.ordertype,
       state: state.filter,
@@ -169,13 +169,12 @@ export function createModel(ctx: PageContext) {
       void ctx.nav.navigateTo({ url: detailUrl(o.id) });
     },
     pay(o: OrderRow) {
-      if (Number(o.state) !== 1) return;
+      if (!canPay(o)) return;
       void ctx.nav.navigateTo({ url: payUrl(o) });
     },
+    canPay,
     /** Consignment is offered on finished auction orders not yet put up. */
-    canConsign(o: OrderRow) {
-      return Number(o.ordertype) === 1 && Number(o.state) === 4 && !Number(o.jpState);
-    },
+    canConsign,
     openConsign(o: OrderRow) {
       state.jp = { show: true, orderId: o.id, password: '' };
     },

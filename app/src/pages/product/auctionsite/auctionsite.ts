@@ -106,7 +106,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function getProductDetail() {
-    const r = await ctx.api.get<LotRecord>(EndpointCatalogue.productDetail, { id: state.jipaiid });
+    const r = await ctx.api.get(EndpointCatalogue.productDetail, { id: state.jipaiid });
     if (!shown) return;
     const lot = r.kind === 'envelope' && r.body.code == 0 ? r.body.data : undefined;
     const end = parseServerTime(lot?.jieshutime);
@@ -142,7 +142,7 @@ export function createModel(ctx: PageContext) {
       return;
     }
     state.bidding = true;
-    const pending = ctx.api.get<unknown>(BID_PATH, { jipaiid: state.jipaiid });
+    const pending = ctx.api.get(BID_PATH, { jipaiid: state.jipaiid });
     state.loading = false;
     const r = await pending.finally(() => (state.bidding = false));
     // the client already spoke for codes 1 and 500 and for failures

@@ -1,6 +1,6 @@
 /** The winner's notice once a lot has ended: they won, how long is left to pay, and the way to the payment. */
 import { computed, reactive, watch } from 'vue';
-import { OrderPaths, OrderTypes, PAY_WINDOW_MS, type OrderRecord } from '../../../../../contract/src/index.ts';
+import { canPay, OrderPaths, OrderTypes, PAGE_SIZE, PAY_WINDOW_MS } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { payUrl } from '../../../common/orders.ts';
 import { sameValue } from './feed.ts';
@@ -33,10 +33,10 @@ export function winnerNotice(ctx: PageContext, s: WinnerSource) {
 
   async function findOrder() {
     asked = true;
-    const r = await ctx.api.get<{ list?: OrderRecord[] }>(OrderPaths.orderList, { pageSize: 10, ordertype: OrderTypes.auction, state: 1, pageNum: 1 });
+    const r = await ctx.api.get(OrderPaths.orderList, { pageSize: PAGE_SIZE, ordertype: OrderTypes.auction, state: 1, pageNum: 1 });
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return void (asked = false);
     const list = Array.isArray(r.body.data?.list) ? r.body.data.list : [];
-    const order = list.find((o) => o && String(o.jipaiid) === s.jipaiid && Number(o.state) === 1);
+    const order = list.find((o) => o && String(o.jipaiid) === s.jipaiid && canPay(o));
     if (!order) {
       // paid (or closed) meanwhile: nothing is left to pay, so no countdown and no 去支付
       state.orderId = 0;

@@ -88,7 +88,7 @@ export function createModel(ctx: PageContext) {
   async function loadLot(id: string) {
     state.loading = true;
     state.id = id;
-    const r = await ctx.api.get<LotDetail>(E.productDetail, { id });
+    const r = await ctx.api.get(E.productDetail, { id });
     state.loading = false;
     const data = r.kind === 'envelope' ? r.body.data : undefined;
     if (r.kind === 'envelope' && Number(r.body.code) === 0 && data && typeof data === 'object') {
@@ -107,7 +107,7 @@ export function createModel(ctx: PageContext) {
 
   async function loadRanking() {
     if (!state.id) return;
-    const r = await ctx.api.get<BidRankEntry[]>(M.bidHistory, { page: 1, size: 10, jiPaiId: state.id });
+    const r = await ctx.api.get(M.bidHistory, { page: 1, size: 10, jiPaiId: state.id });
     if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data)) state.ranking = r.body.data;
   }
 

@@ -54,13 +54,14 @@ export function createModel(ctx: PageContext) {
   async function load(field: string) {
     let r;
     if (field.includes('protocol')) {
-      r = await ctx.api.get<Detail | null>(E.configList);
+      r = await ctx.api.get(E.configList);
     } else {
       const user = ctx.storage.get<{ merchant_id?: unknown }>('userInfo');
       if (!user || typeof user !== 'object') return;
-      r = await ctx.api.get<Detail | null>(E.merchantView, { id: String(user.merchant_id ?? ''), field });
+      r = await ctx.api.get(E.merchantView, { id: String(user.merchant_id ?? ''), field });
     }
-    if (r.kind === 'envelope') state.detail = r.body.data && typeof r.body.data === 'object' ? r.body.data : null;
+    // an agreement text or the merchant record: every field of both is optional
+    if (r.kind === 'envelope') state.detail = r.body.data && typeof r.body.data === 'object' ? (r.body.data as Detail) : null;
     state.loading = false;
   }
 

@@ -33,7 +33,7 @@ export function createModel(ctx: PageContext) {
   });
 
   async function loadAmounts() {
-    const r = await ctx.api.get<MoneyEntry[]>(E.getMoneyList, { money: 'moneyList' });
+    const r = await ctx.api.get(E.getMoneyList, { money: 'moneyList' });
     if (r.kind === 'envelope' && Number(r.body.code) === 0 && Array.isArray(r.body.data)) state.amountList = r.body.data;
   }
 
@@ -60,7 +60,7 @@ export function createModel(ctx: PageContext) {
       const method = METHODS[state.current]!;
       state.paying = true;
       try {
-        const r = await ctx.api.get<unknown>(E.payCreate, { money: state.inputAmount, type: method.type });
+        const r = await ctx.api.get(E.payCreate, { money: state.inputAmount, type: method.type });
         if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
         if (!(await payOnline(ctx, method.provider, r.body.data))) return;
         const duration = SUCCESS_TOAST[method.provider];

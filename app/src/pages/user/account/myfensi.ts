@@ -22,7 +22,7 @@ export function createModel(ctx: PageContext) {
 
   /** the fans of a success; null for any other answer; the failure's text when none came */
   async function fetchFans(): Promise<Partial<FansAnswer> | null | { failed: string }> {
-    const r = await ctx.api.get<FansAnswer>(E.myFenSi);
+    const r = await ctx.api.get(E.myFenSi);
     if (r.kind !== 'envelope') return { failed: r.message };
     return Number(r.body.code) === 0 && isFans(r.body.data) ? r.body.data : null;
   }

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import { ADDRESS_PHONE_PATTERN, EndpointCatalogue as E, OrderPaths } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import type { Address } from '../../../common/address.ts';
 
 export const COMMIT_ADDRESS = 'commit_address';
 
@@ -55,7 +54,7 @@ export function createModel(ctx: PageContext) {
     state.orderId = query.orderId ?? '';
     if (query.type === 'edit') {
       ctx.page.bar.title = '编辑收货地址';
-      const r = await ctx.api.get<Address>(E.addressDetail, { addressId: query.id ?? '' });
+      const r = await ctx.api.get(E.addressDetail, { addressId: query.id ?? '' });
       if (r.kind === 'envelope' && Number(r.body.code) === 0 && r.body.data && typeof r.body.data === 'object') {
         const d = r.body.data;
         state.addressData = {
@@ -100,7 +99,7 @@ export function createModel(ctx: PageContext) {
       state.height = '300px';
       state.showPicker = true;
       if (state.areaList) return;
-      const r = await ctx.api.get<AreaList>(OrderPaths.area);
+      const r = await ctx.api.get(OrderPaths.area);
       if (r.kind === 'envelope' && r.body.data && typeof r.body.data === 'object' && 'province_list' in r.body.data) {
         state.areaList = r.body.data;
       }

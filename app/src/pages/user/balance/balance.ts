@@ -23,7 +23,7 @@ export function createModel(ctx: PageContext) {
   async function loadFigures() {
     state.loading = false;
     const turn = ++asked;
-    const r = await ctx.api.get<IncomeFigures>(E.getDayType, { dayType: DAY_TYPES[state.btnFlag] });
+    const r = await ctx.api.get(E.getDayType, { dayType: DAY_TYPES[state.btnFlag] });
     if (turn !== asked || r.kind !== 'envelope') return;
     const d = r.body.data;
     if (Number(r.body.code) === 0 && d && typeof d === 'object') state.yysy = { ...state.yysy, ...d };

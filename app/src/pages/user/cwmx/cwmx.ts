@@ -58,7 +58,7 @@ export function createModel(ctx: PageContext) {
     const turn = generation;
     inFlight++;
     ctx.ui.showLoading('加载中');
-    const r = await ctx.api.get<unknown>(E.accountDetail, { page, type: STATEMENT_TABS[tab] });
+    const r = await ctx.api.get(E.accountDetail, { page, type: STATEMENT_TABS[tab] });
     if (--inFlight === 0) ctx.ui.hideLoading();
     if (turn !== generation) return;
     state.loadError = loadFailure(r);

@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import { EndpointCatalogue as E, type WithdrawalApplication } from '../../../../../contract/src/index.ts';
+import { ALIPAY_PAYOUT, EndpointCatalogue as E, type WithdrawalApplication } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
-import type { UserInfo } from '../../../store/index.ts';
 
 export const RECORDS_PAGE = '/pages/user/outbalance/scor';
-export const ALIPAY_PAYOUT = 2;
 
 const placeOf = (balance: unknown) => `可提现金额${balance ?? ''}`;
 
@@ -15,7 +13,7 @@ export function createModel(ctx: PageContext) {
 
   /** the balance as the server has it now: the stored record is as old as the last 我的 */
   async function loadBalance() {
-    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const r = await ctx.api.get(E.memberInfo);
     const fresh = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
     if (!fresh || typeof fresh !== 'object') return;
     state.place = placeOf(fresh.yve);

@@ -24,7 +24,7 @@ export function createModel(ctx: PageContext) {
   let latest = 0;
 
   async function loadTotals() {
-    const r = await ctx.api.get<unknown>(W.withdrawalTotal);
+    const r = await ctx.api.get(W.withdrawalTotal);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const totals = r.body.accountTotal;
     if (Array.isArray(totals)) state.obj = { today: totals[0] ?? 0, any: totals[1] ?? 0 };
@@ -33,7 +33,7 @@ export function createModel(ctx: PageContext) {
   async function loadRows() {
     const ask = ++latest;
     const page = state.page;
-    const r = await ctx.api.get<unknown>(`${W.withdrawalDetail}?page=${page}`);
+    const r = await ctx.api.get(`${W.withdrawalDetail}?page=${page}`);
     if (ask !== latest || r.kind !== 'envelope' || Number(r.body.code) !== 0) return;
     const p = r.body.page as { list?: unknown } | undefined;
     const rows = (Array.isArray(p?.list) ? p.list : []).filter((x): x is WithdrawalRecord => !!x && typeof x === 'object');

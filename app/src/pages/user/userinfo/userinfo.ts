@@ -45,7 +45,7 @@ export function createModel(ctx: PageContext) {
   async function getMemberInfo() {
     state.versions = ctx.system.info().version.replace(/\./g, '');
     void getPlus();
-    const r = await ctx.api.get<{ user?: UserInfo }>(E.memberInfo);
+    const r = await ctx.api.get(E.memberInfo);
     const user = r.kind === 'envelope' && Number(r.body.code) === 0 ? r.body.data?.user : undefined;
     if (user && typeof user === 'object') {
       state.profileInfo = { ...user };
@@ -65,7 +65,7 @@ export function createModel(ctx: PageContext) {
   }
 
   async function handleUploadFile(file: Blob) {
-    const r = await ctx.api.upload<unknown>(E.uploadImage, file, 'file');
+    const r = await ctx.api.upload(E.uploadImage, file, 'file');
     if (!isOk(r)) return;
     const url = (r.body as unknown as Partial<UploadAnswer>).url;
     if (typeof url !== 'string' || !url) return;

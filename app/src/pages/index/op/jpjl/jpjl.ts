@@ -35,7 +35,7 @@ export function createModel(ctx: PageContext) {
   });
 
   async function load() {
-    const r = await ctx.api.get<BiddingRecord[]>(M.jpHistory, { type: state.type });
+    const r = await ctx.api.get(M.jpHistory, { type: state.type });
     state.loadError = loadFailure(r);
     if (r.kind !== 'envelope' || Number(r.body.code) !== 0 || !Array.isArray(r.body.data)) return;
     state.list = r.body.data;

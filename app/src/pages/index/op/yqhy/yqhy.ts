@@ -40,7 +40,7 @@ export function createModel(ctx: PageContext) {
   const say = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 1500 });
 
   async function loadPoster() {
-    const r = await ctx.api.get<string>(E.erWeiMa);
+    const r = await ctx.api.get(E.erWeiMa);
     if (r.kind !== 'envelope') return;
     const body = r.body as typeof r.body & Partial<PosterAnswer>;
     // any other code keeps what the page shows: the stored code under the loading indicator
