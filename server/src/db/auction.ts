@@ -441,9 +441,16 @@ export function bidInOneStatement(db: Db, b: { lotId: number; memberId: number; 
     // the rest of this turn's bids on the lot join the first
     setImmediate(() => {
       void (async () => {
-        while (q.waiting.length > 0) await sendBids(db, b.lotId, b.softClose, q.waiting.splice(0, BATCH_BIDS));
-        q.busy = false;
-        all.delete(key);
+        try {
+          while (q.waiting.length > 0) await sendBids(db, b.lotId, b.softClose, q.waiting.splice(0, BATCH_BIDS));
+        } catch (err) {
+          // `sendBids` answers its own bids; the ones behind them are not left waiting
+          for (const bid of q.waiting.splice(0)) bid.reject(err);
+        } finally {
+          // the lot's next bid starts a new queue
+          q.busy = false;
+          all.delete(key);
+        }
       })();
     });
   });
