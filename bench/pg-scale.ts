@@ -4,7 +4,8 @@
 // synchronous_commit on) and with fsync off as a second row; then one, two and three server
 // processes on the one cluster, the watchers spread over them and the bidders sent to them in turn,
 // on one lot and on ten: the combined rate, and how long after a bid's answer the last watcher on
-// the same instance and on the others had it (p50 / p99). Figures only.
+// the same instance and on the others had it (p50 / p99); on ten lots, the cores the servers, the
+// load's processes and the cluster kept busy. Figures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { WebSocket } from 'ws';
+import { cpuPressure, groupsBusy, parentOf } from './cpu.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const clock = () => performance.timeOrigin + performance.now();
@@ -258,9 +260,14 @@ interface Instance {
 function startInstance(url: string, schema: string): Promise<Instance> {
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
+  return startServer({ DATABASE_URL: u.href });
+}
+
+/** A server process on a database of its own, here a SQLite file. */
+function startServer(database: NodeJS.ProcessEnv): Promise<Instance> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: u.href, PORT: '0', HOST: '127.0.0.1', DATABASE_POOL_SIZE: '20', CLIENT_DIR: path.join(ROOT, 'no-client') },
+    env: { ...process.env, DATABASE_URL: '', ...database, PORT: '0', HOST: '127.0.0.1', DATABASE_POOL_SIZE: '20', CLIENT_DIR: path.join(ROOT, 'no-client') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -281,7 +288,7 @@ function startInstance(url: string, schema: string): Promise<Instance> {
 }
 
 /** `k` instances, `lots` lots: the watchers spread over the instances, each lot's bidders over them in turn. */
-async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number) {
+async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number, cluster?: number) {
   const k = instances.length;
   const ws = (i: number, lot: number) => `${instances[i].base.replace('http', 'ws')}/renren-fast/websocket/${lot}/13900000000`;
   const bid = (i: number, lot: number) => `${instances[i].base}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lot}`;
@@ -310,8 +317,17 @@ async function spread(instances: Instance[], lots: number[], tokens: string[], w
     }
   }
   await Promise.all(loads.map((l) => l.run.ready));
+  // the cores each group kept busy, read before the first load process ends
+  const busy = groupsBusy([instances.map((i) => i.proc.pid!), loads.map((l) => l.run.proc.pid!), groups.map((g) => g.watch.proc.pid!), cluster ? [cluster] : []]);
+  const stalled = cpuPressure();
+  let cpu: Cpu | undefined;
+  const sample = setTimeout(() => {
+    const b = busy();
+    if (b) cpu = { servers: b[0], bidders: b[1], watchers: b[2], cluster: cluster ? b[3] : undefined, pressure: stalled() };
+  }, ms * 0.9);
   for (const l of loads) l.run.proc.stdin!.write('go\n');
   const done = await Promise.all(loads.map((l) => l.run.done));
+  clearTimeout(sample);
   const accepted = done.reduce((t, r) => t + r.ids.length, 0);
   const wall = Math.max(...done.map((r) => r.ms));
   // per lot: its accepted ids, where and when each was answered
@@ -343,7 +359,54 @@ async function spread(instances: Instance[], lots: number[], tokens: string[], w
     }
   }
   const finite = (xs: number[]) => xs.filter(Number.isFinite);
-  return { rate: (accepted / wall) * 1000, accepted, same: finite(same), cross: finite(cross), lost, repeated };
+  return { rate: (accepted / wall) * 1000, accepted, same: finite(same), cross: finite(cross), lost, repeated, cpu };
+}
+
+/** The cores the servers (with their sending processes), the bidders' and the watchers' processes kept busy, and the machine's CPU pressure. */
+interface Cpu {
+  servers: number;
+  bidders: number;
+  watchers: number;
+  /** the PostgreSQL cluster's processes, where it is on this machine */
+  cluster?: number;
+  pressure?: number;
+}
+export const cpuText = (c: Cpu | undefined) =>
+  c ? `cores: servers ${c.servers.toFixed(1)}, bidders ${c.bidders.toFixed(1)}, watchers ${c.watchers.toFixed(1)}${c.cluster === undefined ? '' : `, cluster ${c.cluster.toFixed(1)}`}; some task waited for a core ${c.pressure === undefined ? '?' : `${(c.pressure * 100).toFixed(0)} %`} of the time` : '(no CPU figures here)';
+
+export interface Floor {
+  one: number;
+  two: number;
+  text: [string, string];
+}
+
+/**
+ * The floor for a second instance on this machine with no database shared: ten lots by the same
+ * bidders and watchers as the PostgreSQL rows, on one server, then on two, each on a copy of the
+ * same SQLite file. The copies hold the same lots and members but each its own bids, so only the
+ * rate counts here (a watcher is never shown the other copy's bids).
+ */
+export async function sqliteFloor(file: string, lots: number[], tokens: string[], watchers: number, ms: number): Promise<Floor> {
+  const copies = [1, 2].map((n) => `${file}.instance${n}`);
+  for (const c of copies) fs.copyFileSync(file, c);
+  const instances: Instance[] = [];
+  try {
+    for (const c of copies) instances.push(await startServer({ DATABASE_FILE: c }));
+    const one = await spread(instances.slice(0, 1), lots, tokens, watchers, ms);
+    const two = await spread(instances, lots, tokens, watchers, ms);
+    return { one: one.rate, two: two.rate, text: [cpuText(one.cpu), cpuText(two.cpu)] };
+  } finally {
+    for (const i of instances) i.proc.kill('SIGKILL');
+    for (const c of copies) for (const f of [c, `${c}-wal`, `${c}-shm`]) fs.rmSync(f, { force: true });
+  }
+}
+
+/** The floor's rows, beside the rates of one and two instances on the cluster when given. */
+export function floorRows(f: Floor, lots: number, cluster?: { one: number; two: number }) {
+  row(`floor: ${lots} lots, 2 inst., own SQLite each`, f.two.toFixed(0), f.one.toFixed(0), (f.two / f.one).toFixed(2), '(the same load, no database shared: what a second instance gives on this machine)');
+  row('  1 instance', '', '', '', f.text[0]);
+  row('  2 instances', '', '', '', f.text[1]);
+  if (cluster) row(`  the cluster's 2 vs 1 beside the floor's`, (cluster.two / cluster.one).toFixed(2), (f.two / f.one).toFixed(2), (cluster.two / cluster.one / (f.two / f.one)).toFixed(2), '(1.00: the cluster gives all the machine gives)');
 }
 
 export interface ScaleSetup {
@@ -361,6 +424,8 @@ export interface ScaleSetup {
   /** the same run's rates on SQLite and on this cluster with fsync on, one lot with `watchers` watchers */
   sqliteOneLot?: number;
   postgresOneLot?: number;
+  /** the same run's floor for a second instance, measured on SQLite */
+  floor?: Floor;
 }
 
 /** The rows of the PostgreSQL run's scale section; the cluster is left with fsync on. */
@@ -376,6 +441,13 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
   }
   console.log(`  server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
 
+  // the cluster's postmaster, whose children are its backends, when it runs on this machine
+  const client = new pg.Client({ connectionString: o.url });
+  await client.connect();
+  const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+  await client.end();
+  const host = new URL(o.url).hostname;
+  const cluster = ['', 'localhost', '127.0.0.1', '[::1]'].includes(host) ? parentOf(backend) : undefined;
   const instances: Instance[] = [];
   try {
     for (let i = 0; i < 3; i++) instances.push(await startInstance(o.url, o.schema));
@@ -384,10 +456,12 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
       ['10 lots', o.lots.slice(1, 11)],
     ] as const) {
       let one = 0;
+      let two = 0;
       let oneSame: number[] = [];
       for (const k of [1, 2, 3]) {
-        const r = await spread(instances.slice(0, k), lots, o.tokens, o.watchers, o.ms);
+        const r = await spread(instances.slice(0, k), lots, o.tokens, o.watchers, o.ms, cluster);
         if (k === 1) [one, oneSame] = [r.rate, r.same];
+        if (k === 2 && lots.length > 1) two = r.rate;
         const target = k === 2 && lots.length > 1 ? '≥ 1.6' : '';
         row(`bids/s, ${where}, ${k} instance${k > 1 ? 's' : ''}`, r.rate.toFixed(0), k > 1 ? one.toFixed(0) : '', k > 1 ? (r.rate / one).toFixed(2) : '', `${target} (${r.accepted} accepted)`);
         const ms = (xs: number[]) => `${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms`;
@@ -395,7 +469,9 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
         if (k > 1) row('  answer → last watcher, the others', ms(r.cross), ms(r.same), (pct(r.cross, 99) / pct(r.same, 99)).toFixed(2), 'p99 ≤ 1.5 × the same instance\'s');
         if (k === 1 && lots.length === 1 && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
         row('  lost / repeated deliveries', `${r.lost} / ${r.repeated}`, '', '', '0 / 0');
+        if (lots.length > 1 && k < 3) row('  CPU', '', '', '', cpuText(r.cpu));
       }
+      if (lots.length > 1 && o.floor) floorRows(o.floor, lots.length, { one, two });
       if (lots.length > 1) {
         // what the cluster itself takes on these lots, with as many connections as three servers' pools hold
         const ceiling = bidFunctionRate(o.url, o.schema, lots, o.members, 3 * o.poolSize, o.ms);

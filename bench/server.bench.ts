@@ -6,7 +6,10 @@
 // from a child process, so the client does not share the server's thread. SQLite (on a file in a
 // temporary directory; BENCH_SQLITE_FILE names another, or `:memory:`), then PostgreSQL
 // at TEST_DATABASE_URL when set (`npm run bench:server` starts a throwaway one; the schema
-// `bench_server` is made afresh).
+// `bench_server` is made afresh). Before PostgreSQL's run, on the SQLite file: the same ten-lot
+// load on one server process and on two, each on a copy of the file, as the floor for what a second
+// instance gives on this machine with no database shared; PostgreSQL's 2-vs-1 is printed beside it,
+// with the cores each group of processes kept busy and the machine's CPU pressure.
 // Figures only; nothing here passes or fails on time.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +20,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
+import { cpuPressure } from './cpu.ts';
+import type { Floor } from './pg-scale.ts';
 
 const READ_MS = Number(process.env.BENCH_READ_MS ?? 3000);
 const BID_MS = Number(process.env.BENCH_BID_MS ?? 3000);
@@ -595,25 +600,6 @@ function cpuMsOf(pid: string): number {
   }
 }
 
-/**
- * From now on, the share of the time some task on the machine was ready to run and waited for a
- * core (Linux's CPU pressure; undefined elsewhere): near 0 on a machine with cores to spare.
- */
-function cpuPressure(): () => number | undefined {
-  const read = () => {
-    try {
-      return Number(/some .*total=(\d+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
-    } catch {
-      return NaN;
-    }
-  };
-  const [from, t0] = [read(), performance.now()];
-  return () => {
-    const stalled = (read() - from) / 1000 / (performance.now() - t0);
-    return Number.isFinite(stalled) ? stalled : undefined;
-  };
-}
-
 const mean = (xs: number[]) => xs.reduce((t, x) => t + x, 0) / Math.max(1, xs.length);
 const percent = (x: number) => `${(x * 100).toFixed(0)} %`;
 /** The watcher processes' CPU, each as a share of one core (mean and most), and the machine's CPU pressure meanwhile. */
@@ -922,11 +908,21 @@ async function main() {
       watchers: SCALE_WATCHERS,
       sqliteOneLot,
       postgresOneLot: oneLot.get(SCALE_WATCHERS),
+      floor: process.env.BENCH_SQLITE_FLOOR ? (JSON.parse(process.env.BENCH_SQLITE_FLOOR) as Floor) : undefined,
     });
   }
   await app.close();
   console.log(`  log lines written: ${log.lines()}`);
   await db.destroy();
+  // on a SQLite file, and where PostgreSQL's scale rows follow: what a second instance gives on this
+  // machine with no database shared, the same load as those rows (their lots are still unbid here)
+  let floor: Floor | undefined;
+  if (!url && sqliteTarget !== ':memory:' && process.env.TEST_DATABASE_URL && process.env.BENCH_SCALE !== '0') {
+    const { sqliteFloor, floorRows } = await import('./pg-scale.ts');
+    floor = await sqliteFloor(sqliteTarget, lotIds.slice(13, 23), tokens, SCALE_WATCHERS, BID_MS);
+    console.log(`\n  server processes of their own, each on a copy of this file, ${SCALE_WATCHERS} watchers spread over them   (${uptime()})`);
+    floorRows(floor, 10);
+  }
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   if (!url) await deliveryBeyondOneSender();
   if (!url && process.env.TEST_DATABASE_URL) {
@@ -935,7 +931,7 @@ async function main() {
     const sqliteOneLot = oneLot.get(SCALE_WATCHERS);
     spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename], {
       stdio: 'inherit',
-      env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL, ...(sqliteOneLot ? { BENCH_SQLITE_ONE_LOT: String(sqliteOneLot) } : {}) },
+      env: { ...process.env, BENCH_DATABASE_URL: process.env.TEST_DATABASE_URL, ...(sqliteOneLot ? { BENCH_SQLITE_ONE_LOT: String(sqliteOneLot) } : {}), ...(floor ? { BENCH_SQLITE_FLOOR: JSON.stringify(floor) } : {}) },
     });
   }
   process.exit(0);
