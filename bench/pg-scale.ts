@@ -288,7 +288,7 @@ function startServer(database: NodeJS.ProcessEnv): Promise<Instance> {
 }
 
 /** `k` instances, `lots` lots: the watchers spread over the instances, each lot's bidders over them in turn. */
-async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number, cluster?: number) {
+async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number, cluster?: number, oneInstanceALot = false) {
   const k = instances.length;
   const ws = (i: number, lot: number) => `${instances[i].base.replace('http', 'ws')}/renren-fast/websocket/${lot}/13900000000`;
   const bid = (i: number, lot: number) => `${instances[i].base}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lot}`;
@@ -308,11 +308,12 @@ async function spread(instances: Instance[], lots: number[], tokens: string[], w
     }
   }
   await Promise.all(groups.map((g) => g.watch.ready));
-  // bidder j bids on lot j % lots through instance ⌊j / lots⌋ % k: every lot gets bids through every instance
+  // bidder j bids on lot j % lots through instance ⌊j / lots⌋ % k: every lot gets bids through every
+  // instance; `oneInstanceALot`: lot l's bids all through instance l % k, as a router keyed by the lot would send them
   const loads: { lot: number; instance: number; run: ReturnType<typeof child<ScaleLoad>> }[] = [];
   for (const [l, lot] of lots.entries()) {
     for (let i = 0; i < k; i++) {
-      const mine = tokens.filter((_, j) => j % lots.length === l && Math.floor(j / lots.length) % k === i);
+      const mine = tokens.filter((_, j) => j % lots.length === l && (oneInstanceALot ? l % k : Math.floor(j / lots.length) % k) === i);
       if (mine.length) loads.push({ lot, instance: i, run: child<ScaleLoad>(['scale-load', JSON.stringify({ url: bid(i, lot), tokens: mine, ms })]) });
     }
   }
@@ -445,9 +446,9 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
   const client = new pg.Client({ connectionString: o.url });
   await client.connect();
   const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+  // read while the backend lives
+  const cluster = ['', 'localhost', '127.0.0.1', '[::1]'].includes(new URL(o.url).hostname) ? parentOf(backend) : undefined;
   await client.end();
-  const host = new URL(o.url).hostname;
-  const cluster = ['', 'localhost', '127.0.0.1', '[::1]'].includes(host) ? parentOf(backend) : undefined;
   const instances: Instance[] = [];
   try {
     for (let i = 0; i < 3; i++) instances.push(await startInstance(o.url, o.schema));
@@ -470,6 +471,12 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
         if (k === 1 && lots.length === 1 && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
         row('  lost / repeated deliveries', `${r.lost} / ${r.repeated}`, '', '', '0 / 0');
         if (lots.length > 1 && k < 3) row('  CPU', '', '', '', cpuText(r.cpu));
+      }
+      if (lots.length > 1) {
+        // each lot's bids through one instance: no two instances' statements wait on one lot's row
+        const r = await spread(instances.slice(0, 2), lots, o.tokens, o.watchers, o.ms, cluster, true);
+        row(`bids/s, ${where}, 2 inst., a lot's bids via one`, r.rate.toFixed(0), one.toFixed(0), (r.rate / one).toFixed(2), `(${r.accepted} accepted, ${r.lost} / ${r.repeated} lost / repeated; the watchers still on both)`);
+        row('  CPU', '', '', '', cpuText(r.cpu));
       }
       if (lots.length > 1 && o.floor) floorRows(o.floor, lots.length, { one, two });
       if (lots.length > 1) {
