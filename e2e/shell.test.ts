@@ -38,6 +38,18 @@ describe('the shell in a phone-sized browser', () => {
     expect(home.pictures).toEqual([banner.url]);
     const lot = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
     const detail = await asked(`#/pages/product/index/index?id=${lot.id}`, '.lot-detail .carousel img', async (page) => {
+      // home's own files (not those it shares with the lot page) are asked for only after the linked page's load, before going back
+      const homeFiles = () =>
+        page.evaluate(() => {
+          const screens = JSON.parse(document.getElementById('velmora-screen-files')?.textContent ?? '{}') as Record<string, string[]>;
+          const files = (screens[''] ?? []).filter((f) => !screens['pages/product/index/index']?.includes(f));
+          const loaded = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return performance
+            .getEntriesByType('resource')
+            .filter((r) => files.includes(new URL(r.name).pathname))
+            .map((r) => (loaded.loadEventStart > 0 && r.startTime >= loaded.loadEventStart ? 'after load' : 'before load'));
+        });
+      await expect.poll(homeFiles).toEqual(['after load']);
       // the browser's back shows the home tab opened beneath the link, drawn from the answers written into the page
       await page.goBack();
       await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
