@@ -42,14 +42,17 @@ describe('the shell in a phone-sized browser', () => {
       const homeFiles = () =>
         page.evaluate(() => {
           const screens = JSON.parse(document.getElementById('velmora-screen-files')?.textContent ?? '{}') as Record<string, string[]>;
-          const files = (screens[''] ?? []).filter((f) => !screens['pages/product/index/index']?.includes(f));
           const loaded = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-          return performance
-            .getEntriesByType('resource')
-            .filter((r) => files.includes(new URL(r.name).pathname))
-            .map((r) => (loaded.loadEventStart > 0 && r.startTime >= loaded.loadEventStart ? 'after load' : 'before load'));
+          const asked = performance.getEntriesByType('resource');
+          return (screens[''] ?? [])
+            .filter((f) => !screens['pages/product/index/index']?.includes(f))
+            .map((f) => {
+              const r = asked.find((e) => new URL(e.name).pathname === f);
+              return !r ? 'not asked' : loaded.loadEventStart > 0 && r.startTime >= loaded.loadEventStart ? 'after load' : 'before load';
+            });
         });
-      await expect.poll(homeFiles).toEqual(['after load']);
+      await expect.poll(async () => (await homeFiles()).filter((w) => w !== 'after load')).toEqual([]);
+      expect((await homeFiles()).length).toBeGreaterThan(0);
       // the browser's back shows the home tab opened beneath the link, drawn from the answers written into the page
       await page.goBack();
       await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
