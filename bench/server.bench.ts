@@ -278,13 +278,15 @@ if (process.argv[2] === 'watch') {
   let dropped = 0;
   let ending = false;
   const shown = Array.from({ length: n }, () => ({ first: [] as number[], last: [] as number[], at: [] as number[] }));
+  const LIST_START = Buffer.from('{"type":0');
   const idAt = (text: Buffer, at: number) => parseInt(text.toString('latin1', at + 6, at + 26), 10);
   const sockets: WebSocket[] = [];
   // the process's own CPU from the first bid list on: a load generator near a whole core would be the run's limit
   let busyFrom: { at: number; cpu: NodeJS.CpuUsage } | undefined;
   let lastListAt = 0;
   const connect = (lists: (typeof shown)[number], i: number, tries = 0) => {
-    const ws = new WebSocket(url);
+    // the server's texts need no checking here: the bench reads only their ids
+    const ws = new WebSocket(url, { skipUTF8Validation: true });
     sockets[i] = ws;
     // ready once every socket has its welcome list, so the server's welcomes do not run into the bids
     let welcomed = false;
@@ -309,7 +311,8 @@ if (process.argv[2] === 'watch') {
     });
     ws.on('message', (data: Buffer) => {
       received++;
-      if (!data.subarray(0, 9).equals(Buffer.from('{"type":0'))) return;
+      // a list, told by its first bytes, compared in place: a watcher process reads a hundred thousand messages a second
+      if (data.compare(LIST_START, 0, LIST_START.length, 0, LIST_START.length) !== 0) return;
       const [a, b] = [data.indexOf('{"id":'), data.lastIndexOf('{"id":')];
       if (a < 0) return;
       busyFrom ??= { at: performance.now(), cpu: process.cpuUsage() };
@@ -394,7 +397,9 @@ function deliveryTimes(load: LoadReport, got: WatchReport): number[] {
 }
 
 async function watchers(url: string, n: number): Promise<{ close(ids: number[]): Promise<WatchReport> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // BENCH_WATCHERS_PROFILE names a folder for each watcher process's CPU profile
+  const profile = process.env.BENCH_WATCHERS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_WATCHERS_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, 'watch', url, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {

@@ -17,9 +17,6 @@ import { pageOf, refuse } from '../envelope.ts';
 /** The most addresses one member keeps. */
 export const MAX_ADDRESSES = 20;
 
-/** The longest each field may be, in characters; the routes' schemas take the same figures. */
-export { ADDRESS_FIELD_LIMITS };
-
 export const NO_ADDRESS = '收货地址不存在';
 
 /** An address as a member or the operator types it: any field may be missing or of the wrong kind. */
@@ -51,6 +48,7 @@ export function addressFields(ask: AddressAsk): AddressFields {
   };
   if (!f.name) refuse('请填写收货人姓名');
   if (!ADDRESS_PHONE_PATTERN.test(f.phone)) refuse('请输入正确的手机号码');
+  // the endpoint's schema holds a member's request to the same lengths; other callers meet them here
   for (const [key, max] of Object.entries(ADDRESS_FIELD_LIMITS)) {
     if (f[key as keyof typeof ADDRESS_FIELD_LIMITS].length > max) refuse(`收货地址的内容过长（最多${max}字）`);
   }
