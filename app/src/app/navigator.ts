@@ -106,15 +106,6 @@ export class Navigator<C> {
   }
 
   /**
-   * Starts fetching a page's code without opening it, so that a later navigation to it need not
-   * wait for it; a failure is left to that navigation.
-   */
-  preload(url: string): void {
-    const entry = findPage(url);
-    if (entry) this.loader(entry, { quiet: true }).catch(() => undefined);
-  }
-
-  /**
    * Fetches the code of the tab pages opened beneath a deep link and makes their models, without
    * loading them: going back then need not wait for the network. A failure is left to going back.
    */
