@@ -43,7 +43,11 @@ bare.get('/banner', async (_req, reply) => reply.type(pictureType).send(pictureB
 // (its content not compressible, so sent as it is; running it costs next to nothing): the floor
 // for a picture that a page's code draws, its network chain without the code's work
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-const firstScripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+// the shell's files are in the page; home's are in the block the early script reads
+const homeFiles = (JSON.parse(/<script type="application\/json" id="velmora-screen-files">([^<]*)<\/script>/.exec(html)?.[1] ?? '{}') as Record<string, string[]>)[''] ?? [];
+const firstScripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)]
+  .map((m) => m[1])
+  .concat(homeFiles.filter((f) => f.endsWith('.js')).map((f) => f.slice(1)));
 const sentBytes = (file: string) => fs.statSync(fs.existsSync(path.join(dist, `${file}.br`)) ? path.join(dist, `${file}.br`) : path.join(dist, file)).size;
 const scriptBytes = firstScripts.reduce((sum, f) => sum + sentBytes(f), 0);
 const drawing = `const filler = ${JSON.stringify(randomBytes(Math.ceil((scriptBytes * 3) / 4)).toString('base64'))};\nconst img = document.createElement('img');\nimg.src = '/banner';\nimg.alt = filler.slice(0, 0) + 'Velmora';\ndocument.body.append(img);\n`;

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { guardedNavigateTo, navigateTo, phoneContext, screenshot, serverAndBrowser, signInByPassword, storeSession, topPath, type RunningServer } from './harness.ts';
 
@@ -13,7 +13,7 @@ describe('the shell in a phone-sized browser', () => {
   });
 
   it('opens home on the answers and the picture preload written into the page, asking none of them; a deep link to a lot asks for its own early, each once, and nothing of home', async () => {
-    const asked = async (hash: string, ready: string) => {
+    const asked = async (hash: string, ready: string, after?: (page: Page) => Promise<void>) => {
       const page = await (await phoneContext(browser)).newPage();
       const api: string[] = [];
       let pictures: string[] = [];
@@ -26,8 +26,10 @@ describe('the shell in a phone-sized browser', () => {
       await expect.poll(() => page.locator('#splash').count()).toBe(0);
       // the screen's first picture: written into the page for home, asked for by the early script as soon as a lot's address is in
       pictures = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image][fetchpriority=high]')].map((l) => l.getAttribute('href') ?? ''));
+      const first = [...api];
+      await after?.(page);
       await page.close();
-      return { api, pictures };
+      return { api: first, pictures };
     };
     const homeLists = ['/index/directPurchaseList?isHome=0&categoryId=0&pagesize=1', 'getCategory', 'going/queryGoingForJipai?groupId=&page=1&payType=0', 'index/auctiongroup', 'lunBoTu/lunBo?type=1'];
     const home = await asked('', '.banners img');
@@ -35,7 +37,27 @@ describe('the shell in a phone-sized browser', () => {
     const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
     expect(home.pictures).toEqual([banner.url]);
     const lot = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
-    const detail = await asked(`#/pages/product/index/index?id=${lot.id}`, '.lot-detail .carousel img');
+    const detail = await asked(`#/pages/product/index/index?id=${lot.id}`, '.lot-detail .carousel img', async (page) => {
+      // home's own files (not those it shares with the lot page) are asked for only after the linked page's load, before going back
+      const homeFiles = () =>
+        page.evaluate(() => {
+          const screens = JSON.parse(document.getElementById('velmora-screen-files')?.textContent ?? '{}') as Record<string, string[]>;
+          const loaded = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const asked = performance.getEntriesByType('resource');
+          return (screens[''] ?? [])
+            .filter((f) => !screens['pages/product/index/index']?.includes(f))
+            .map((f) => {
+              const r = asked.find((e) => new URL(e.name).pathname === f);
+              return !r ? 'not asked' : loaded.loadEventStart > 0 && r.startTime >= loaded.loadEventStart ? 'after load' : 'before load';
+            });
+        });
+      await expect.poll(async () => (await homeFiles()).filter((w) => w !== 'after load')).toEqual([]);
+      expect((await homeFiles()).length).toBeGreaterThan(0);
+      // the browser's back shows the home tab opened beneath the link, drawn from the answers written into the page
+      await page.goBack();
+      await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
+      await page.locator('.banners img').first().waitFor();
+    });
     expect(detail.api.filter((a) => !a.startsWith('basic/')).sort()).toEqual([`order/bidhistory?page=1&size=10&jiPaiId=${lot.id}`, `product/queryJingPaiDatail?id=${lot.id}`]);
     expect(detail.pictures).toContain(lot.url.split(',')[0]);
   });

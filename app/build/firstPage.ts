@@ -6,6 +6,9 @@ import { DEFERRED_STYLE } from '../src/platform/web/styles.ts';
 /** The page the app opens on: home, unless the address names another. */
 export const FIRST_PAGE = /\/pages\/index\/home\/home\.vue$/;
 
+/** The page paths of the addresses that open home: none, and home's own. */
+export const HOME_ADDRESSES = ['', 'pages/index/home/home'];
+
 /** Pages often opened first from a shared address, whose files the early script asks for when the address names one. */
 export const LINKED_PAGES = [{ path: 'pages/product/index/index', module: /\/pages\/product\/index\/index\.vue$/ }];
 
@@ -23,8 +26,9 @@ export function chunkClosure(bundle: Rollup.OutputBundle, start: Rollup.OutputCh
 }
 
 /**
- * Tells the browser in the page itself about the first page's chunks, which the entry would only
- * ask for once it has run: they load beside the entry instead of after it.
+ * Tells the page's early script about the first page's chunks, which the entry would only ask for
+ * once it has run: the early script asks for the files of the page the address opens, so that they
+ * load beside the entry instead of after it.
  */
 export function firstPagePreload(): Plugin {
   return {
@@ -45,19 +49,15 @@ export function firstPagePreload(): Plugin {
         const files: Record<string, string[]> = {};
         for (const linked of LINKED_PAGES) {
           const chunk = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && linked.module.test(c.facadeModuleId));
-          if (chunk) files[linked.path] = [...chunkClosure(bundle, chunk)].filter((f) => !shell.has(f) && !first.has(f)).map((f) => `/${f}`);
+          // what it shares with home too: home's files are no longer asked for by every address
+          if (chunk) files[linked.path] = [...chunkClosure(bundle, chunk)].filter((f) => !shell.has(f)).map((f) => `/${f}`);
         }
+        // home's own files only for an address that opens home (none, or home's): beneath a linked
+        // page home is built later, and its files would take the network from that page's
+        const home = [...first].filter((f) => !shell.has(f)).map((f) => `/${f}`);
+        for (const page of HOME_ADDRESSES) files[page] = home;
         // read by the early script as the parser reaches it, so before it; never run: the page's policy has nothing to allow for it
         tags.push({ tag: 'script', attrs: { type: 'application/json', id: SCREEN_FILES_ID }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'head-prepend' });
-        for (const file of first) {
-          if (shell.has(file)) continue;
-          const href = `/${file}`;
-          tags.push(
-            file.endsWith('.css')
-              ? { tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href }, injectTo: 'head' }
-              : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' },
-          );
-        }
         return tags;
       },
     },

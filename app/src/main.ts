@@ -43,6 +43,9 @@ await Promise.all([openFromAddress(navigator, address), applyShellStyles()]);
 createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
 // the start screen stays until the entry page has drawn
 document.getElementById('splash')?.remove();
+// a linked page is up: the home tab beneath it gets its code once the page has drawn and what it
+// asked for is in, so that going back need not wait, and the linked page had the network to itself
+whenSettled(() => navigator.prepareBeneath());
 // not in development: there the files change on every edit
 if (import.meta.env.PROD) registerServiceWorker();
 
@@ -52,3 +55,11 @@ if (import.meta.env.PROD) registerServiceWorker();
   services: booted.services,
   pageNavigateTo: (o: GuardedNavigateOptions) => pageNavigateTo({ ...booted.services, page: navigator.top!, appTimers: booted.services.timers }, o),
 };
+
+/** after the page's own files are in (the load event) and a frame has been drawn, when the browser is idle */
+function whenSettled(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0));
+  const drawn = () => requestAnimationFrame(() => setTimeout(idle, 0));
+  if (document.readyState === 'complete') drawn();
+  else window.addEventListener('load', drawn, { once: true });
+}

@@ -50,9 +50,9 @@ export function boot(platform: Platform, settings: Settings, loader: PageLoader<
   // each page's timers are cleared when it unloads
   const timersOf = new Map<number, PageTimers>();
   // a page whose code cannot be fetched (offline, before it was stored) says so rather than doing nothing
-  const loadOrSay: PageLoader<PageContext> = (entry) =>
-    loader(entry).catch((err: unknown) => {
-      platform.ui.toast({ title: PAGE_UNAVAILABLE, icon: 'none', duration: FAILURE_TOAST_MS });
+  const loadOrSay: PageLoader<PageContext> = (entry, o) =>
+    loader(entry, o).catch((err: unknown) => {
+      if (!o?.quiet) platform.ui.toast({ title: PAGE_UNAVAILABLE, icon: 'none', duration: FAILURE_TOAST_MS });
       throw err;
     });
   const navigator = new Navigator<PageContext>(

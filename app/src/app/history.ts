@@ -115,9 +115,8 @@ export async function openFromAddress(nav: Navigator<PageContext>, browser: Addr
     await nav.switchTab({ url });
     return;
   }
-  // the page asked for loads beside the home tab opened below it, not after it, and the home tab
-  // asks for its data only once shown: the page asked for has the network first
-  if (entry) nav.preload(url);
+  // the home tab opened below the page asked for waits for its code until that page is up (or the
+  // member goes back), and asks for its data only once shown: the page asked for has the network first
   await nav.switchTab({ url: `/${entryPage}`, beneath: !!entry });
   if (!entry) return;
   const opened = await nav.navigateTo({ url: hash.replace(/^#/, '') });

@@ -21,7 +21,8 @@ export interface PageModule<C = unknown> {
   view?: unknown;
 }
 
-export type PageLoader<C> = (entry: PageEntry) => Promise<PageModule<C>>;
+/** `quiet`: fetched ahead of need, so a failure is not the member's to hear of */
+export type PageLoader<C> = (entry: PageEntry, o?: { quiet?: boolean }) => Promise<PageModule<C>>;
 
 /** The title bar and pull-down state of one open page. */
 export interface PageBar {
@@ -76,6 +77,10 @@ export class Navigator<C> {
   private listeners = new Set<(c: NavChange) => void>();
   /** tab pages opened beneath another page and not shown yet: they load once first shown */
   private readonly unstarted = new WeakSet<PageInstance>();
+  /** of those, the ones whose code has not arrived yet (no model, no view) */
+  private readonly codeless = new WeakSet<PageInstance>();
+  private readonly fetching = new WeakMap<PageInstance, Promise<void>>();
+  private readonly quietly = new WeakSet<Promise<void>>();
 
   private readonly loader: PageLoader<C>;
   private readonly makeContext: (page: PageInstance) => C;
@@ -101,12 +106,11 @@ export class Navigator<C> {
   }
 
   /**
-   * Starts fetching a page's code without opening it, so that a later navigation to it need not
-   * wait for it; a failure is left to that navigation.
+   * Fetches the code of the tab pages opened beneath a deep link and makes their models, without
+   * loading them: going back then need not wait for the network. A failure is left to going back.
    */
-  preload(url: string): void {
-    const entry = findPage(url);
-    if (entry) this.loader(entry).catch(() => undefined);
+  prepareBeneath(): void {
+    for (const page of this.tabs.values()) this.withCode(page, true).catch(() => undefined);
   }
 
   onChange(listener: (c: NavChange) => void): () => void {
@@ -136,14 +140,16 @@ export class Navigator<C> {
   }
 
   /**
-   * With `beneath`, a tab page not yet open is put on the stack without loading, for a page about
-   * to open above it (a deep link): it loads, and asks the network for its data, only once first
+   * With `beneath`, a tab page not yet open is put on the stack without its code, for a page about
+   * to open above it (a deep link): its code is fetched once that page is up (`prepareBeneath`) or
+   * when it is first shown, and it loads, and asks the network for its data, only once first
    * shown, so that the page asked for is not kept waiting behind it.
    */
   switchTab(o: NavigateOptions & { beneath?: boolean }): Promise<NavResult> {
     return this.run('switchTab', o.url, true, async (entry) => {
       const existing = this.tabs.get(entry.path);
-      const page = existing ?? (await this.create(entry, o.url));
+      const page = existing ?? (o.beneath ? this.blank(entry, o.url) : await this.create(entry, o.url));
+      if (!o.beneath || existing) await this.withCode(page);
       const dropped = this.stack.length;
       if (this.top === page) {
         // a tab put beneath a page that then failed to open is shown now
@@ -155,8 +161,10 @@ export class Navigator<C> {
       if (existing) this.show(page);
       else {
         this.tabs.set(entry.path, page);
-        if (o.beneath) this.unstarted.add(page);
-        else this.start(page);
+        if (o.beneath) {
+          this.unstarted.add(page);
+          this.codeless.add(page);
+        } else this.start(page);
       }
       this.emit({ type: 'reset', page, dropped });
     });
@@ -187,6 +195,8 @@ export class Navigator<C> {
       if (!top || this.stack.length < 2) return fail('navigateBack', 'no page to go back to');
       if (top.model.onBackPress?.() === true) return { ok: true };
       const delta = Math.min(Math.max(1, Math.floor(o.delta ?? 1)), this.stack.length - 1);
+      // the page gone back to has its code before anything closes: without it the member stays
+      await this.withCode(this.stack[this.stack.length - 1 - delta]);
       for (let i = 0; i < delta; i++) {
         const page = this.stack.pop()!;
         this.close(page);
@@ -254,19 +264,53 @@ export class Navigator<C> {
 
   private async create(entry: PageEntry, url: string): Promise<PageInstance> {
     const mod = await this.loader(entry);
+    const page = this.blank(entry, url);
+    this.fill(page, mod);
+    return page;
+  }
+
+  /** a page without its code yet: no model, no view */
+  private blank(entry: PageEntry, url: string): PageInstance {
     const qi = url.indexOf('?');
-    const page = reactive({
+    return reactive({
       id: this.nextId++,
       entry,
       url: `/${entry.path}${qi >= 0 ? url.slice(qi) : ''}`,
       query: qi >= 0 ? parseQuery(url.slice(qi + 1)) : {},
       model: markRaw({}) as PageModel,
-      view: mod.view ? markRaw(mod.view as object) : undefined,
+      view: undefined,
       bar: { title: entry.title, navLoading: false, refreshing: false },
       visible: false,
     }) as PageInstance;
+  }
+
+  private fill(page: PageInstance, mod: PageModule<C>) {
+    page.view = mod.view ? markRaw(mod.view as object) : undefined;
     page.model = markRaw(mod.createModel(this.makeContext(page)));
-    return page;
+  }
+
+  /** a page put beneath another without its code gets it (once, however often asked); a failure may be tried again */
+  private withCode(page: PageInstance | undefined, quiet = false): Promise<void> {
+    if (!page || !this.codeless.has(page)) return Promise.resolve();
+    let fetching = this.fetching.get(page);
+    // a fetch ahead of need that fails is asked again by the member's own step, which says so
+    if (fetching && !quiet && this.quietly.has(fetching)) return fetching.catch(() => this.withCode(page));
+    if (!fetching) {
+      fetching = this.loader(page.entry, { quiet }).then(
+        (mod) => {
+          // a page closed meanwhile (the app started again) gets no model
+          if (this.codeless.delete(page)) this.fill(page, mod);
+          this.fetching.delete(page);
+        },
+        (err: unknown) => {
+          this.fetching.delete(page);
+          throw err;
+        },
+      );
+      this.fetching.set(page, fetching);
+      if (quiet) this.quietly.add(fetching);
+    }
+    return fetching;
   }
 
   private start(page: PageInstance) {
@@ -291,6 +335,7 @@ export class Navigator<C> {
   private close(page: PageInstance, unloadTabs = false) {
     if (page.entry.tab && !unloadTabs) return this.hide(page);
     page.visible = false;
+    this.codeless.delete(page);
     // a page that never loaded has nothing to unload
     if (!this.unstarted.delete(page)) this.step(() => page.model.onUnload?.());
     this.unloaded(page);

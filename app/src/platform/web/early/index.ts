@@ -20,7 +20,7 @@ function written(): Map<string, string> {
 
 const KEEP_MS = 15_000;
 
-/** The files of the page a shared address opens, asked for beside the application's rather than after it has run. */
+/** The files of the page the address opens (home, or a page often linked to), asked for beside the application's rather than after it has run. */
 function screenFiles(): void {
   let files: unknown;
   try {
