@@ -64,9 +64,6 @@ export function firstPicture(data: unknown, where: EarlyRequest['picture']): str
   return undefined;
 }
 
-/** A picture of this server's own: a path on this origin, nothing a browser would read as another host or a script. */
-export const ownPicture = (url: string) => /^\/(?![/\\])[^\s"'<>\\]*$/.test(url);
-
 /** The home screen's requests: those the server answers inside the page it serves. */
 export const HOME_REQUESTS: readonly EarlyRequest[] = earlyRequests('');
 

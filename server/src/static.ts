@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { CONTEXT_PATH } from '../../contract/src/endpoints.ts';
-import { FIRST_ANSWERS_ID, HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
+import { FIRST_ANSWERS_ID, firstPicture, HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
 
 /** Built files carry a hash of their content in the name: a new build gives new names. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -80,15 +80,24 @@ export async function homeAnswers(app: FastifyInstance): Promise<Map<string, unk
   return answers;
 }
 
+const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
+const attribute = (text: string) => text.replace(/[&"'<>]/g, (c) => ATTRIBUTE[c]);
+
+/** A picture of this server's own: a path on this origin, nothing a browser would read as another host or a script. */
+const ownPicture = (url: string) => /^\/(?![/\\])[^\s"'<>\\]*$/.test(url);
+
 /**
- * The page with its home screen's answers written in, as a block of JSON the early script hands
- * over instead of asking (`<` written as its escape, so that nothing in an answer closes the
- * block). The first banner's picture is preloaded by the early script from that block, and only
- * for an address that opens home: the server never sees the address's hash, and on a lot's link a
- * banner fetched at high priority takes the network from the lot's own requests and picture.
+ * The page with its home screen's first needs written in: the first banner's picture preloaded
+ * with the page, and the screen's answers as a block of JSON the early script hands over instead
+ * of asking (`<` written as its escape, so that nothing in an answer closes the block).
  */
 export function withFirstScreen(page: string, answers: Map<string, unknown>): string {
   const parts: string[] = [];
+  for (const r of HOME_REQUESTS) {
+    const answer = answers.get(r.path) as { data?: unknown } | undefined;
+    const src = r.picture && answer ? firstPicture(answer.data, r.picture) : undefined;
+    if (src && ownPicture(src)) parts.push(`<link rel="preload" as="image" fetchpriority="high" href="${attribute(src)}">`);
+  }
   if (answers.size > 0) {
     const json = JSON.stringify(Object.fromEntries(answers)).replace(/</g, '\\u003c');
     parts.push(`<script type="application/json" id="${FIRST_ANSWERS_ID}">${json}</script>`);

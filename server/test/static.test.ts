@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, brotliDecompressSync, brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_REQUESTS, ownPicture } from '../../contract/src/firstScreen.ts';
+import { HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
 import { IMMUTABLE, serveClient } from '../src/static.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 
@@ -74,7 +74,7 @@ describe('the page as the server opens it', () => {
   const open = (headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-dest': 'document', ...headers } });
   const firstBanner = () => server.db.selectFrom('banners').select(['id']).where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
 
-  it('carries the home screen\'s answers, escaped, as the interface gives them, and no picture preload of its own', async () => {
+  it('carries the first banner\'s preload and the home screen\'s answers, escaped, as the interface gives them', async () => {
     const banner = await firstBanner();
     await server.db.updateTable('banners').set({ url: '/renren-fast/pictures/banner.svg?v=1&w=750' }).where('id', '=', banner.id).execute();
     const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -83,8 +83,7 @@ describe('the page as the server opens it', () => {
     const res = await open({ 'accept-encoding': 'br' });
     expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
     const html = brotliDecompressSync(res.rawPayload).toString();
-    // the early script preloads the banner from the block, for an address that opens home only
-    expect(html).not.toContain('rel="preload" as="image"');
+    expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/renren-fast/pictures/banner.svg?v=1&amp;w=750">');
     const block = html.match(/<script type="application\/json" id="velmora-first-answers">([\s\S]*?)<\/script>/);
     expect(block).not.toBeNull();
     // nothing an answer holds closes the block early
@@ -99,7 +98,7 @@ describe('the page as the server opens it', () => {
     // the page's own script runs by its hash; the block of answers is data, never run, and needs none
     const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ');
     expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`]);
-    expect(html.replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(page);
+    expect(html.replace(/\n\s*<link rel="preload" as="image"[^>]*>/, '').replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(page);
   });
 
   it.each([
@@ -108,12 +107,11 @@ describe('the page as the server opens it', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a back-slashed host', '/\\elsewhere.example/x.png'],
     ['a quote that would end the attribute', '/renren-fast/pictures/a".svg'],
-  ])('the early script preloads no written banner picture at %s', (_what, url) => {
-    expect(ownPicture(url)).toBe(false);
-  });
-
-  it('the early script preloads a written banner picture at this server\'s own path', () => {
-    expect(ownPicture('/renren-fast/pictures/banner.svg?v=1&w=750')).toBe(true);
+  ])('preloads no banner picture at %s', async (_what, url) => {
+    const banner = await firstBanner();
+    await server.db.updateTable('banners').set({ url }).where('id', '=', banner.id).execute();
+    const html = (await open()).body;
+    expect(html).not.toContain('rel="preload" as="image"');
   });
 
   it('writes nothing into the page fetched by the worker for its store, or any other fetch', async () => {

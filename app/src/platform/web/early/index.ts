@@ -3,7 +3,7 @@
 // screen makes once it runs, and the screen's largest picture is asked for as soon as its address
 // is known. The answers the server wrote into the page are handed over as they are.
 import { FIRST_ANSWERS_ID } from '../../../../../contract/src/firstScreen.ts';
-import { API, earlyRequests, firstPicture, ownPicture, screenOf, SCREEN_FILES_ID, type EarlyAnswers, type EarlyRequest } from './requests.ts';
+import { API, earlyRequests, firstPicture, screenOf, SCREEN_FILES_ID, type EarlyAnswers } from './requests.ts';
 
 /** The answers the server wrote into the page, as text by request path; none if it wrote none or they do not read. */
 function written(): Map<string, string> {
@@ -42,23 +42,6 @@ function screenFiles(): void {
   }
 }
 
-/** The screen's first picture, asked for at once at high priority: `own` for one of this server's paths only. */
-function preloadPicture(text: string | undefined, where: EarlyRequest['picture'], own: boolean): void {
-  let src: string | undefined;
-  try {
-    src = text === undefined ? undefined : firstPicture((JSON.parse(text) as { data?: unknown }).data, where);
-  } catch {
-    src = undefined;
-  }
-  if (!src || (own && !ownPicture(src))) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = src;
-  link.setAttribute('fetchpriority', 'high');
-  document.head.append(link);
-}
-
 function start(): void {
   // the token as the application reads it: kept as JSON, or as plain text written by something else
   let token = '';
@@ -75,26 +58,37 @@ function start(): void {
     // storage the page may not read: the application asks without a token too
   }
   const answers = new Map<string, Promise<string | undefined>>();
-  // public answers, the same for every token
+  // public answers, the same for every token; the server preloaded their picture with the page
   const anyToken = new Set<string>();
-  const writtenAnswers = written();
-  for (const [path, text] of writtenAnswers) {
+  for (const [path, text] of written()) {
     const url = `${location.origin}${API}${path}`;
     answers.set(url, Promise.resolve(text));
     anyToken.add(url);
   }
   for (const r of earlyRequests(location.hash)) {
     const url = `${location.origin}${API}${r.path}`;
-    // written for home: its picture is asked for only when the address opens home, so that a linked page's own come first
-    if (writtenAnswers.has(r.path)) {
-      if (r.picture) preloadPicture(writtenAnswers.get(r.path), r.picture, true);
-      continue;
-    }
+    if (answers.has(url)) continue;
     const text = fetch(url, { headers: { token } })
       .then((res) => (res.status === 200 ? res.text() : undefined))
       .catch(() => undefined);
     answers.set(url, text);
-    if (r.picture) void text.then((t) => preloadPicture(t, r.picture, false));
+    if (r.picture) {
+      void text.then((t) => {
+        let src: string | undefined;
+        try {
+          src = t === undefined ? undefined : firstPicture((JSON.parse(t) as { data?: unknown }).data, r.picture);
+        } catch {
+          src = undefined;
+        }
+        if (!src) return;
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = src;
+        link.setAttribute('fetchpriority', 'high');
+        document.head.append(link);
+      });
+    }
   }
   // an answer left untaken this long is stale for a screen opened later
   const until = Date.now() + KEEP_MS;

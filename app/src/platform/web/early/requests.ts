@@ -1,5 +1,5 @@
 // What the early script asks for and how the application takes its answers.
-export { earlyRequests, firstPicture, ownPicture, screenOf, type EarlyRequest } from '../../../../../contract/src/firstScreen.ts';
+export { earlyRequests, firstPicture, screenOf, type EarlyRequest } from '../../../../../contract/src/firstScreen.ts';
 
 export const API = '/renren-fast';
 
