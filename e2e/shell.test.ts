@@ -53,6 +53,16 @@ describe('the shell in a phone-sized browser', () => {
         });
       await expect.poll(async () => (await homeFiles()).filter((w) => w !== 'after load')).toEqual([]);
       expect((await homeFiles()).length).toBeGreaterThan(0);
+      // the carousel's slides out of sight are asked for only once its first picture is in
+      const slides = lot.url.split(',');
+      expect(slides.length).toBeGreaterThan(1);
+      await expect.poll(() => page.locator('.lot-detail .carousel img[src]').count()).toBe(slides.length);
+      const timing = await page.evaluate((paths) => {
+        const asked = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return paths.map((p) => asked.find((e) => new URL(e.name).pathname === p)).map((e) => (e ? { start: e.startTime, end: e.responseEnd } : undefined));
+      }, slides.map((u) => new URL(u, server.url).pathname));
+      const [first, ...rest] = timing;
+      for (const slide of rest) expect(slide!.start).toBeGreaterThanOrEqual(first!.end);
       // the browser's back shows the home tab opened beneath the link, drawn from the answers written into the page
       await page.goBack();
       await expect.poll(() => topPath(page)).toBe('pages/index/home/home');
