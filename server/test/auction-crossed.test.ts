@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { undoneTransactions } from '../src/db/index.ts';
-import { addBidder, insertLot } from './auction-fixtures.ts';
+import { addBidder, expectDepositsBalanced, insertLot } from './auction-fixtures.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { rows } from './sql.ts';
 
@@ -34,18 +34,7 @@ describe('members outbidding each other on several lots at once', () => {
     expect(undoneTransactions()).toEqual(undone);
 
     // the holdings against the ledger, and what is still frozen against the newest bid of each lot
-    const ids = members.map((m) => m.id);
-    const moved = await rows<{ id: number; jifen: number; moved: number; frozen: number }>(
-      s.db,
-      sql`SELECT m.id, m.jifen,
-            (SELECT COALESCE(SUM(amount), 0) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen') AS moved,
-            (SELECT COALESCE(SUM(held), 0) FROM bids b WHERE b.member_id = m.id AND b.deposit_state = 'frozen') AS frozen
-          FROM members m WHERE m.id IN (${sql.join(ids)}) ORDER BY m.id`,
-    );
-    for (const m of moved) {
-      expect(Number(m.jifen) - 1_000_000, `member ${m.id}`).toBe(Number(m.moved));
-      expect(Number(m.frozen) + Number(m.moved), `member ${m.id}`).toBe(0);
-    }
+    await expectDepositsBalanced(s.db, new Map(members.map((m) => [m.id, 1_000_000])));
     const frozenBids = await rows<{ lot_id: number; id: number; newest: number }>(
       s.db,
       sql`SELECT lot_id, id, (SELECT MAX(id) FROM bids n WHERE n.lot_id = b.lot_id) AS newest FROM bids b WHERE deposit_state = 'frozen' AND lot_id IN (${sql.join(lots)})`,

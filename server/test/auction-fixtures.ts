@@ -1,7 +1,10 @@
 import { signIn } from '../src/auth.ts';
 import { hashSecret } from '../src/crypto.ts';
+import { sql } from 'kysely';
+import { expect } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { insertMember, memberById, newInvitationCode } from '../src/db/members.ts';
+import { rows } from './sql.ts';
 
 export interface LotFixture {
   payType?: 0 | 1;
@@ -92,3 +95,22 @@ export async function frozenOnLot(db: Db, lotId: number): Promise<number> {
 
 export const auctionOrders = (db: Db, lotId: number) =>
   db.selectFrom('orders').select(['member_id', 'type', 'state', 'jipaiid', 'price', 'baozhengjin']).where('jipaiid', '=', lotId).execute();
+
+/**
+ * Each member's points moved from `start` by exactly the sum of their movements, and what their
+ * bids still hold frozen is what those movements took.
+ */
+export async function expectDepositsBalanced(db: Db, start: Map<number, number>): Promise<void> {
+  const moved = await rows<{ id: number; jifen: number; moved: number; frozen: number }>(
+    db,
+    sql`SELECT m.id, m.jifen,
+          (SELECT COALESCE(SUM(amount), 0) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen') AS moved,
+          (SELECT COALESCE(SUM(held), 0) FROM bids b WHERE b.member_id = m.id AND b.deposit_state = 'frozen') AS frozen
+        FROM members m WHERE m.id IN (${sql.join([...start.keys()])}) ORDER BY m.id`,
+  );
+  expect(moved).toHaveLength(start.size);
+  for (const m of moved) {
+    expect(Number(m.jifen) - start.get(Number(m.id))!, `member ${m.id}`).toBe(Number(m.moved));
+    expect(Number(m.frozen) + Number(m.moved), `member ${m.id}`).toBe(0);
+  }
+}

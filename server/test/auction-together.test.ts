@@ -7,29 +7,14 @@ import { depositFor } from '../src/auction/engine.ts';
 import { auctionEngine } from '../src/auction/index.ts';
 import { bidStatements } from '../src/db/auction.ts';
 import { Refusal } from '../src/envelope.ts';
-import { addBidder, insertLot } from './auction-fixtures.ts';
-import { column, makeServer, rows, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { addBidder, expectDepositsBalanced, insertLot } from './auction-fixtures.ts';
+import { column, makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 
 async function until(what: string, pred: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!pred()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** Every member's holding against its movements, and the deposits still frozen against the holding's lack. */
-async function ledgerOf(s: TestServer, ids: number[], start: Map<number, number>) {
-  const moved = await rows<{ id: number; jifen: number; moved: number; frozen: number }>(
-    s.db,
-    sql`SELECT m.id, m.jifen,
-          (SELECT COALESCE(SUM(amount), 0) FROM movements v WHERE v.member_id = m.id AND v.account = 'jifen') AS moved,
-          (SELECT COALESCE(SUM(held), 0) FROM bids b WHERE b.member_id = m.id AND b.deposit_state = 'frozen') AS frozen
-        FROM members m WHERE m.id IN (${sql.join(ids)}) ORDER BY m.id`,
-  );
-  for (const m of moved) {
-    expect(Number(m.jifen) - start.get(Number(m.id))!, `member ${m.id}`).toBe(Number(m.moved));
-    expect(Number(m.frozen) + Number(m.moved), `member ${m.id}`).toBe(0);
   }
 }
 
@@ -78,7 +63,7 @@ describe('bids of one lot that arrive together', () => {
     // only the newest bid still holds its deposit, and every holding moved by exactly its movements
     const frozen = await column<number>(s.db, sql`SELECT id FROM bids WHERE lot_id = ${lot} AND deposit_state = 'frozen'`);
     expect(frozen.map(Number)).toEqual([accepted.at(-1)!.bidId]);
-    await ledgerOf(s, [...start.keys()], start);
+    await expectDepositsBalanced(s.db, start);
 
     // the room: every bid in some list, each list further on than the one before
     const ids = accepted.map((a) => a.bidId);
@@ -112,6 +97,6 @@ describe('bids of one lot that arrive together', () => {
     expect(answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value.price] : []))).toEqual([10_000, 10_100, 10_200, 10_300]);
     // the batch, then each bid alone
     expect(bidStatements().statements - before.statements).toBe(1 + members.length);
-    await ledgerOf(s, members.map((m) => m.id), new Map(members.map((m) => [m.id, 1_000_000])));
+    await expectDepositsBalanced(s.db, new Map(members.map((m) => [m.id, 1_000_000])));
   });
 });

@@ -349,22 +349,6 @@ export function keptBids(db: Db, lotId: number, memberId: number): Promise<BidRo
 /** Why `velmora_bid` refused a bid; nothing was changed. */
 export type BidRefusal = 'missing-lot' | 'not-open' | 'signed-out' | 'alipay' | 'group' | 'self' | 'short-points' | 'short-zorvan';
 
-const bidFunction = prepared(
-  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number]) => ({
-    compile: () =>
-      sql<{
-        refusal: BidRefusal | null;
-        new_bid: number | null;
-        new_price: number | null;
-        moved_end: boolean;
-        new_seq: number | null;
-        need_deposit: number | null;
-        have_balance: number | null;
-      }>`SELECT refusal, new_bid, new_price, moved_end, new_seq, need_deposit, have_balance FROM velmora_bid(${sql.join(a)})`.compile(db),
-  }),
-  6,
-);
-
 type BidAnswerRow = {
   refusal: BidRefusal | null;
   new_bid: number | null;
@@ -374,6 +358,14 @@ type BidAnswerRow = {
   need_deposit: number | null;
   have_balance: number | null;
 };
+
+const bidFunction = prepared(
+  (db, ...a: [lotId: number, memberId: number, now: number, windowMs: number, extendMs: number, maxMs: number]) => ({
+    compile: () =>
+      sql<BidAnswerRow>`SELECT refusal, new_bid, new_price, moved_end, new_seq, need_deposit, have_balance FROM velmora_bid(${sql.join(a)})`.compile(db),
+  }),
+  6,
+);
 
 const bidsFunction = prepared(
   (db, ...a: [lotId: number, memberIds: number[], nows: number[], windowMs: number, extendMs: number, maxMs: number]) => ({
