@@ -57,6 +57,20 @@ function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName;
   function ownerOf(id: string, graph: ModuleGraph): string | undefined {
     if (owner) return owner.get(id);
     const taken = (owner = new Map<string, string>());
+    /** Each module `start` imports outright, once, past those taken and libraries' indexes; `visit` says whether to go on through it. */
+    const walk = (start: string, visit: (m: string) => boolean) => {
+      const seen = new Set<string>();
+      const todo = [start];
+      while (todo.length) {
+        const m = todo.pop()!;
+        if (seen.has(m)) continue;
+        seen.add(m);
+        const imports = graph.getModuleInfo(m)?.importedIds ?? [];
+        // a library's index names all its parts, of which a screen uses a few: those come by their own paths
+        if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+        if (visit(m)) todo.push(...imports);
+      }
+    };
     for (const { name, alone } of FIRST_SCREENS) {
       const start = pages.get(name);
       if (!start) continue;
@@ -70,37 +84,21 @@ function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName;
       // again until nothing joins: a module joins once all its importers have
       for (let grew = true; grew; ) {
         grew = false;
-        const seen = new Set<string>();
-        const todo = [start];
-        while (todo.length) {
-          const m = todo.pop()!;
-          if (seen.has(m)) continue;
-          seen.add(m);
-          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
-          // a library's index names all its parts, of which a screen uses a few: those come by their own paths
-          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
-          if (!mine.has(m)) {
-            if (!belongs(m)) continue;
-            mine.add(m);
-            grew = true;
-          }
-          todo.push(...imports);
-        }
+        walk(start, (m) => {
+          if (mine.has(m)) return true;
+          if (!belongs(m)) return false;
+          mine.add(m);
+          grew = true;
+          return true;
+        });
       }
       // what it shares with pages loaded on demand: one chunk beside it, rather than a dozen
       const shared: string[] = [];
       if (alone) {
-        const todo = [start];
-        const seen = new Set<string>();
-        while (todo.length) {
-          const m = todo.pop()!;
-          if (seen.has(m)) continue;
-          seen.add(m);
-          const imports = graph.getModuleInfo(m)?.importedIds ?? [];
-          if (taken.has(m) || isLibraryIndex(m, imports)) continue;
+        walk(start, (m) => {
           if (!mine.has(m)) shared.push(m);
-          todo.push(...imports);
-        }
+          return true;
+        });
       }
       for (const m of mine) taken.set(m, name);
       for (const m of shared) taken.set(m, `${name}-shared`);
