@@ -256,20 +256,20 @@ export const procedures: Migration[] = [
         v_count INT := coalesce(cardinality(p_members), 0);
         v_lot RECORD;
         v_last RECORD;
-        v_m RECORD;
         -- the batch's members, locked and read once: their holdings follow the batch's movements
+        v_m RECORD;
         v_ids BIGINT[] := '{}';
         v_alipay BOOLEAN[] := '{}';
         v_groups BIGINT[] := '{}';
         v_jifen BIGINT[] := '{}';
         v_zorvan BIGINT[] := '{}';
-        -- one answer a bid
-        v_refusal TEXT[] := array_fill(NULL::TEXT, ARRAY[v_count]);
-        v_price BIGINT[] := array_fill(NULL::BIGINT, ARRAY[v_count]);
-        v_moved BOOLEAN[] := array_fill(false, ARRAY[v_count]);
-        v_seq BIGINT[] := array_fill(NULL::BIGINT, ARRAY[v_count]);
-        v_need BIGINT[] := array_fill(NULL::BIGINT, ARRAY[v_count]);
-        v_have BIGINT[] := array_fill(NULL::BIGINT, ARRAY[v_count]);
+        -- one answer a bid (a bid's place stays empty where its answer has nothing)
+        v_refusal TEXT[] := '{}';
+        v_price BIGINT[] := '{}';
+        v_moved BOOLEAN[] := '{}';
+        v_seq BIGINT[] := '{}';
+        v_need BIGINT[] := '{}';
+        v_have BIGINT[] := '{}';
         -- the accepted bids, in their order
         v_acc INT[] := '{}';
         v_deposits BIGINT[] := '{}';
@@ -431,14 +431,14 @@ export const procedures: Migration[] = [
               room_seq = v_next
             WHERE id = p_lot;
           INSERT INTO room_changes (lot_id, seq, change, bid, status, state)
-            SELECT p_lot, v_seq[a.i], 'bid', v_bid_ids[a.k], 2, v_moved[a.i] FROM unnest(v_acc) WITH ORDINALITY AS a(i, k);
+            SELECT p_lot, v_seq[a.i], 'bid', v_bid_ids[a.k], 2, coalesce(v_moved[a.i], false) FROM unnest(v_acc) WITH ORDINALITY AS a(i, k);
           -- the log keeps a lot's last thirty thousand changes, trimmed when the batch passes a hundredth
           IF v_next / 100 > v_seq0 / 100 THEN
             DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= v_next - 30000;
           END IF;
         END IF;
 
-        RETURN QUERY SELECT i, v_refusal[i], v_bid_ids[array_position(v_acc, i)], v_price[i], v_moved[i], v_seq[i], v_need[i], v_have[i]
+        RETURN QUERY SELECT i, v_refusal[i], v_bid_ids[array_position(v_acc, i)], v_price[i], coalesce(v_moved[i], false), v_seq[i], v_need[i], v_have[i]
           FROM generate_series(1, v_count) i;
       END
       $fn$;
