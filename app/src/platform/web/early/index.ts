@@ -2,7 +2,8 @@
 // while the application's code is still on its way: the answers wait here for the requests the
 // screen makes once it runs, and the screen's largest picture is asked for as soon as its address
 // is known. The answers the server wrote into the page are handed over as they are.
-import { FIRST_ANSWERS_ID } from '../../../../../contract/src/firstScreen.ts';
+import { FIRST_ANSWERS_ID, FIRST_PICTURE_ID, firstScreenOf, ownPicture } from '../../../../../contract/src/firstScreen.ts';
+import { handOverFirstPicture } from './picture.ts';
 import { API, earlyRequests, firstPicture, screenOf, SCREEN_FILES_ID, type EarlyAnswers } from './requests.ts';
 
 /** The answers the server wrote into the page, as text by request path; none if it wrote none or they do not read. */
@@ -40,6 +41,42 @@ function screenFiles(): void {
     link.href = file;
     document.head.append(link);
   }
+}
+
+/**
+ * The lot's first picture, drawn by the page where the lot's screen draws it, as soon as its
+ * address is in; asked for as a preload instead where the page has no place for it or the address
+ * is not this origin's.
+ */
+function showPicture(src: string): void {
+  const place = () => {
+    const slot = document.getElementById(FIRST_PICTURE_ID);
+    if (!slot || !ownPicture(src)) return false;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute('fetchpriority', 'high');
+    img.src = src;
+    slot.replaceChildren(img);
+    slot.dataset.screen = 'lot';
+    return true;
+  };
+  if (place()) return;
+  // the page is still being read: its place comes once it has been
+  if (document.readyState === 'loading' && ownPicture(src)) {
+    document.addEventListener('readystatechange', () => place() || preload(src), { once: true });
+    return;
+  }
+  preload(src);
+}
+
+function preload(src: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = src;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
 }
 
 function start(): void {
@@ -80,13 +117,7 @@ function start(): void {
         } catch {
           src = undefined;
         }
-        if (!src) return;
-        const link = document.createElement('link');
-        link.rel = 'preload';
-        link.as = 'image';
-        link.href = src;
-        link.setAttribute('fetchpriority', 'high');
-        document.head.append(link);
+        if (src) showPicture(src);
       });
     }
   }
@@ -99,9 +130,12 @@ function start(): void {
       answers.delete(url);
       return text;
     },
+    handOverFirstPicture,
   };
   (window as { __velmoraEarly?: EarlyAnswers }).__velmoraEarly = early;
 }
 
+// the page's first picture shows beneath the screen the address opens only
+document.documentElement.dataset.firstScreen = firstScreenOf(location.hash);
 screenFiles();
 start();

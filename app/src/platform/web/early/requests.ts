@@ -10,5 +10,7 @@ export const SCREEN_FILES_ID = 'velmora-screen-files';
 export interface EarlyAnswers {
   /** the answer's text for a GET of `url` sent with `token`, once; undefined if none was asked early or it failed */
   take(url: string, token: string): Promise<string | undefined> | undefined;
+  /** takes away the first picture the page drew itself once `root` draws the same one (or at once if there is none to wait for) */
+  handOverFirstPicture(root: HTMLElement): void;
 }
 
