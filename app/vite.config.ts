@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { EARLY_ENTRY, earlyScript } from './build/early.ts';
+import { EARLY_ENTRY, earlyScript, appFilesLater } from './build/early.ts';
 import { charsetFirst, deferredShellStyles, firstPagePreload } from './build/firstPage.ts';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
@@ -130,7 +130,7 @@ export default defineConfig({
   base: '/',
   // every component is written with setup(): the framework's options API and its devtools hooks stay out of the build
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [iconSubset(path.join(root, 'src')), vue(), firstScreens.plugin, pageModels(), earlyScript(root), firstPagePreload(), deferredShellStyles(), serviceWorker(), charsetFirst(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), firstScreens.plugin, pageModels(), earlyScript(root), appFilesLater(), firstPagePreload(), deferredShellStyles(), serviceWorker(), charsetFirst(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

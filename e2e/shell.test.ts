@@ -77,9 +77,10 @@ describe('the shell in a phone-sized browser', () => {
   it('shows the first screen\'s largest picture before the application\'s scripts run, where the screen draws it, and hands it over without asking it again', async () => {
     const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
     const lot = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
-    for (const { hash, picture, drawn } of [
-      { hash: '', picture: banner.url, drawn: '.banners img' },
-      { hash: `#/pages/product/index/index?id=${lot.id}`, picture: lot.url.split(',')[0], drawn: '.lot-detail .carousel img' },
+    for (const { hash, picture, drawn, codeAfterPicture } of [
+      { hash: '', picture: banner.url, drawn: '.banners img', codeAfterPicture: true },
+      // a lot's picture is known only from its answer: its code is not held for it
+      { hash: `#/pages/product/index/index?id=${lot.id}`, picture: lot.url.split(',')[0], drawn: '.lot-detail .carousel img', codeAfterPicture: false },
     ]) {
       const page = await (await phoneContext(browser)).newPage();
       const asked: string[] = [];
@@ -107,6 +108,14 @@ describe('the shell in a phone-sized browser', () => {
       expect(await mine.getAttribute('src')).toBe(picture);
       expect(await mine.boundingBox()).toEqual(box);
       expect(asked.filter((p) => p === new URL(picture, server.url).pathname)).toHaveLength(1);
+      // beneath home the application's code is asked for once the picture is in: the picture had the network to itself
+      const [shownAt, codeAt] = await page.evaluate((path) => {
+        const asked = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const shown = asked.find((e) => new URL(e.name).pathname === path)!;
+        const code = asked.filter((e) => e.initiatorType !== 'img' && /\/assets\/.*\.js$/.test(e.name));
+        return [shown.responseEnd, Math.min(...code.map((e) => e.startTime))];
+      }, new URL(picture, server.url).pathname);
+      expect(codeAt >= shownAt).toBe(codeAfterPicture);
       await page.close();
     }
     // beneath another screen the page's picture never shows
