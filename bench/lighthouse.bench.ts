@@ -47,7 +47,9 @@ const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const block = <T>(id: string, none: T): T => JSON.parse(new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html)?.[1] ?? 'null') ?? none;
 const homeFiles = block<Record<string, string[]>>('velmora-screen-files', {})[''] ?? [];
 const app = block<{ entry?: string; scripts?: string[] }>('velmora-app-files', {});
-const firstScripts = [...(app.entry ? [app.entry] : []), ...(app.scripts ?? []), ...homeFiles.filter((f) => f.endsWith('.js'))].map((f) => f.slice(1));
+// (a page built before the block named them in its tags)
+const tagged = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+const firstScripts = [...(app.entry ? [app.entry] : []), ...(app.scripts ?? []), ...tagged, ...homeFiles.filter((f) => f.endsWith('.js'))].map((f) => f.slice(1));
 const sentBytes = (file: string) => fs.statSync(fs.existsSync(path.join(dist, `${file}.br`)) ? path.join(dist, `${file}.br`) : path.join(dist, file)).size;
 const scriptBytes = firstScripts.reduce((sum, f) => sum + sentBytes(f), 0);
 const drawing = `const filler = ${JSON.stringify(randomBytes(Math.ceil((scriptBytes * 3) / 4)).toString('base64'))};\nconst img = document.createElement('img');\nimg.src = '/banner';\nimg.alt = filler.slice(0, 0) + 'Velmora';\ndocument.body.append(img);\n`;
