@@ -118,6 +118,28 @@ describe('the shell in a phone-sized browser', () => {
       expect(codeAt >= shownAt).toBe(codeAfterPicture);
       await page.close();
     }
+    // a lot's description, below the first screen, asks for its sanitiser only once the pictures in sight are in
+    {
+      const described = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').where('xiangqing', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+      const page = await (await phoneContext(browser)).newPage();
+      const sanitiser: string[] = [];
+      page.on('request', (r) => void (/\/assets\/richText-.*\.js$/.test(r.url()) && sanitiser.push(r.url())));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = new URL(described.url.split(',')[0], server.url).pathname;
+      await page.route((u) => u.pathname === first, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${server.url}/#/pages/product/index/index?id=${described.id}`, { waitUntil: 'commit' });
+      await page.locator('.lot-detail [data-test="rich"]').waitFor({ state: 'attached' });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(sanitiser).toEqual([]);
+      release();
+      await expect.poll(() => sanitiser.length).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('[data-test="rich"] p').count()).toBeGreaterThan(0);
+      await page.close();
+    }
     // beneath another screen the page's picture never shows
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(`${server.url}/#/pages/index/classify/classify`, { waitUntil: 'commit' });
