@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { EARLY_ENTRY, earlyScript } from './build/early.ts';
+import { EARLY_ENTRY, earlyScript, appFilesLater } from './build/early.ts';
 import { charsetFirst, deferredShellStyles, firstPagePreload } from './build/firstPage.ts';
 import { iconSubset } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
@@ -33,7 +33,7 @@ type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]
  */
 type GroupName = (id: string, graph: ModuleGraph) => string | null;
 
-function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName; lotShared: GroupName } {
+function firstScreenChunks(): { plugin: Plugin; home: GroupName; firstShared: GroupName; lot: GroupName; lotShared: GroupName } {
   const pages = new Map<string, string>();
   let owner: Map<string, string> | undefined;
   const isLibraryIndex = (id: string, imports: readonly string[]) => /[/\\]node_modules[/\\]/.test(id) && imports.length > LIBRARY_INDEX;
@@ -51,6 +51,7 @@ function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName;
       },
     },
     home: (id, graph) => (ownerOf(id, graph) === 'home' ? 'home' : null),
+    firstShared: (id, graph) => (ownerOf(id, graph) === 'first-shared' ? 'first-shared' : null),
     lot: (id, graph) => (ownerOf(id, graph) === 'lot' ? 'lot' : null),
     lotShared: (id, graph) => (ownerOf(id, graph) === 'lot-shared' ? 'lot-shared' : null),
   };
@@ -71,6 +72,13 @@ function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName;
         if (visit(m)) todo.push(...imports);
       }
     };
+    // what a screen that loads alone imports: a module home shares with it is in a chunk of its own,
+    // so that the screen's link does not load home's page
+    const aloneReach = new Set<string>();
+    for (const { name, alone } of FIRST_SCREENS) {
+      const start = pages.get(name);
+      if (alone && start) walk(start, (m) => (m === start ? true : !aloneReach.has(m) && !!aloneReach.add(m)));
+    }
     for (const { name, alone } of FIRST_SCREENS) {
       const start = pages.get(name);
       if (!start) continue;
@@ -100,7 +108,7 @@ function firstScreenChunks(): { plugin: Plugin; home: GroupName; lot: GroupName;
           return true;
         });
       }
-      for (const m of mine) taken.set(m, name);
+      for (const m of mine) taken.set(m, !alone && aloneReach.has(m) ? 'first-shared' : name);
       for (const m of shared) taken.set(m, `${name}-shared`);
     }
     return taken.get(id);
@@ -130,7 +138,7 @@ export default defineConfig({
   base: '/',
   // every component is written with setup(): the framework's options API and its devtools hooks stay out of the build
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [iconSubset(path.join(root, 'src')), vue(), firstScreens.plugin, pageModels(), earlyScript(root), firstPagePreload(), deferredShellStyles(), serviceWorker(), charsetFirst(), precompress()],
+  plugins: [iconSubset(path.join(root, 'src')), vue(), firstScreens.plugin, pageModels(), earlyScript(root), appFilesLater(), firstPagePreload(), deferredShellStyles(), serviceWorker(), charsetFirst(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -145,6 +153,8 @@ export default defineConfig({
           // out: the entry runs once the shell is in; so does the early script, a file of its own)
           groups: [
             { name: 'shell', tags: ['$initial'], test: (id) => !/[/\\]app[/\\](index\.html|src[/\\]main\.ts)$/.test(id) && !EARLY_ENTRY.test(id) },
+            // what home shares with the lot page in a chunk of its own: a lot's link loads it, not home's page
+            { name: firstScreens.firstShared, debugName: 'first-shared' },
             { name: firstScreens.home, debugName: 'home' },
             // what the lot page shares with pages loaded on demand (the toasts among them) in a chunk of
             // its own, so that they do not load the lot page's; what only it imports in its own chunk

@@ -43,11 +43,13 @@ bare.get('/banner', async (_req, reply) => reply.type(pictureType).send(pictureB
 // (its content not compressible, so sent as it is; running it costs next to nothing): the floor
 // for a picture that a page's code draws, its network chain without the code's work
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-// the shell's files are in the page; home's are in the block the early script reads
-const homeFiles = (JSON.parse(/<script type="application\/json" id="velmora-screen-files">([^<]*)<\/script>/.exec(html)?.[1] ?? '{}') as Record<string, string[]>)[''] ?? [];
-const firstScripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)]
-  .map((m) => m[1])
-  .concat(homeFiles.filter((f) => f.endsWith('.js')).map((f) => f.slice(1)));
+// the shell's files and home's are in the blocks the early script reads
+const block = <T>(id: string, none: T): T => JSON.parse(new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html)?.[1] ?? 'null') ?? none;
+const homeFiles = block<Record<string, string[]>>('velmora-screen-files', {})[''] ?? [];
+const app = block<{ entry?: string; scripts?: string[] }>('velmora-app-files', {});
+// (a page built before the block named them in its tags)
+const tagged = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+const firstScripts = [...(app.entry ? [app.entry] : []), ...(app.scripts ?? []), ...tagged, ...homeFiles.filter((f) => f.endsWith('.js'))].map((f) => f.slice(1));
 const sentBytes = (file: string) => fs.statSync(fs.existsSync(path.join(dist, `${file}.br`)) ? path.join(dist, `${file}.br`) : path.join(dist, file)).size;
 const scriptBytes = firstScripts.reduce((sum, f) => sum + sentBytes(f), 0);
 const drawing = `const filler = ${JSON.stringify(randomBytes(Math.ceil((scriptBytes * 3) / 4)).toString('base64'))};\nconst img = document.createElement('img');\nimg.src = '/banner';\nimg.alt = filler.slice(0, 0) + 'Velmora';\ndocument.body.append(img);\n`;
@@ -70,7 +72,7 @@ const pages = [
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
 console.log(`Lighthouse, mobile, simulated throttling, ${ROUNDS} alternating rounds (load ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores)`);
 
-type Figures = { lcp: number; fcp: number; tbt: number; lcpWhat: string; before: string };
+type Figures = { lcp: number; fcp: number; tbt: number; cls: number; lcpWhat: string; before: string };
 type Request = { url: string; resourceType?: string; networkRequestTime?: number };
 
 /** What the page asked for before its largest paint, by kind: the simulated load pays a round trip and its bytes for each. */
@@ -91,7 +93,9 @@ for (let round = 0; round < ROUNDS; round++) {
     for (let again = 0; again < 2 && result?.lhr.runtimeError; again++) result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const audits = result?.lhr.audits;
     const value = (id: string) => audits?.[id]?.numericValue ?? NaN;
-    const element = audits?.['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
+    // the largest paint's candidate as the browser reported it (its element may be gone by the audit's end)
+    const candidates = (result?.artifacts.Trace.traceEvents ?? []).filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isMainFrame !== false);
+    const last = candidates.at(-1)?.args?.data as { type?: string; size?: number; url?: string; imageUrl?: string; nodeName?: string } | undefined;
     const observed = (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number; observedNavigationStart?: number }[] } | undefined)?.items?.[0];
     const lcpAt = (observed?.observedLargestContentfulPaint ?? NaN) - (observed?.observedNavigationStart ?? 0);
     const requests = ((audits?.['network-requests']?.details as { items?: Request[] } | undefined)?.items ?? []);
@@ -99,7 +103,8 @@ for (let round = 0; round < ROUNDS; round++) {
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       tbt: value('total-blocking-time'),
-      lcpWhat: element?.items?.[0]?.items?.[0]?.node?.selector ?? '',
+      cls: value('cumulative-layout-shift'),
+      lcpWhat: last ? `${last.type ?? 'element'} of ${last.size ?? '?'} px${last.url || last.imageUrl ? ` (${String(last.url || last.imageUrl).slice(0, 60)})` : ''}` : '',
       before: Number.isNaN(lcpAt) ? '' : askedBefore(requests, lcpAt),
     });
   }
@@ -108,12 +113,12 @@ for (let round = 0; round < ROUNDS; round++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 const bareLcp = median(runs.get('bare page')!.map((r) => r.lcp));
-console.log(`  ${'page'.padEnd(14)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
+console.log(`  ${'page'.padEnd(14)}${'LCP ms'.padStart(20)}${'FCP ms'.padStart(20)}${'TBT ms'.padStart(16)}${'CLS'.padStart(8)}${'LCP / bare'.padStart(12)}${'target'.padStart(10)}`);
 for (const p of pages) {
   const r = runs.get(p.name)!;
   const lcp = r.map((x) => x.lcp);
   console.log(
-    `  ${p.name.padEnd(14)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
+    `  ${p.name.padEnd(14)}${spread(lcp).padStart(20)}${spread(r.map((x) => x.fcp)).padStart(20)}${spread(r.map((x) => x.tbt)).padStart(16)}${Math.max(...r.map((x) => x.cls)).toFixed(3).padStart(8)}${`${(median(lcp) / bareLcp).toFixed(2)} ×`.padStart(12)}${(Number.isNaN(p.target) ? '' : `≤ ${p.target}`).padStart(10)}`,
   );
   if (r[0].lcpWhat) console.log(`    largest paint: ${r[0].lcpWhat}`);
   if (r[0].before) console.log(`    asked before the largest paint: ${r[0].before}`);

@@ -16,20 +16,22 @@ describe('the shell in a phone-sized browser', () => {
     const asked = async (hash: string, ready: string, after?: (page: Page) => Promise<void>) => {
       const page = await (await phoneContext(browser)).newPage();
       const api: string[] = [];
+      const images: string[] = [];
       let pictures: string[] = [];
       page.on('request', (r) => {
         const u = new URL(r.url());
         if (u.pathname.startsWith('/renren-fast/appApi/')) api.push(u.pathname.replace('/renren-fast/appApi/v1/', '') + u.search);
+        if (r.resourceType() === 'image') images.push(u.pathname);
       });
       await page.goto(`${server.url}/${hash}`);
       await page.locator(ready).first().waitFor();
       await expect.poll(() => page.locator('#splash').count()).toBe(0);
-      // the screen's first picture: written into the page for home, asked for by the early script as soon as a lot's address is in
+      // home's first picture is preloaded by the page as written; a lot's, drawn by the early script as soon as its address is in
       pictures = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image][fetchpriority=high]')].map((l) => l.getAttribute('href') ?? ''));
       const first = [...api];
       await after?.(page);
       await page.close();
-      return { api: first, pictures };
+      return { api: first, pictures, images };
     };
     const homeLists = ['/index/directPurchaseList?isHome=0&categoryId=0&pagesize=1', 'getCategory', 'going/queryGoingForJipai?groupId=&page=1&payType=0', 'index/auctiongroup', 'lunBoTu/lunBo?type=1'];
     const home = await asked('', '.banners img');
@@ -69,7 +71,83 @@ describe('the shell in a phone-sized browser', () => {
       await page.locator('.banners img').first().waitFor();
     });
     expect(detail.api.filter((a) => !a.startsWith('basic/')).sort()).toEqual([`order/bidhistory?page=1&size=10&jiPaiId=${lot.id}`, `product/queryJingPaiDatail?id=${lot.id}`]);
-    expect(detail.pictures).toContain(lot.url.split(',')[0]);
+    expect(detail.images.filter((i) => i === lot.url.split(',')[0])).toHaveLength(1);
+  });
+
+  it('shows the first screen\'s largest picture before the application\'s scripts run, where the screen draws it, and hands it over without asking it again', async () => {
+    const banner = await server.db.selectFrom('banners').select('url').where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+    const lot = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+    for (const { hash, picture, drawn, codeAfterPicture } of [
+      { hash: '', picture: banner.url, drawn: '.banners img', codeAfterPicture: true },
+      // a lot's picture is known only from its answer: its code is not held for it
+      { hash: `#/pages/product/index/index?id=${lot.id}`, picture: lot.url.split(',')[0], drawn: '.lot-detail .carousel img', codeAfterPicture: false },
+    ]) {
+      const page = await (await phoneContext(browser)).newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
+      // the application's scripts wait until the page's own picture has been looked at
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${server.url}/${hash}`, { waitUntil: 'commit' });
+      const shown = page.locator('#velmora-first-picture img');
+      await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0).catch(() => false)).toBe(true);
+      expect(await shown.getAttribute('src')).toBe(picture);
+      expect(await shown.isVisible()).toBe(true);
+      expect(await page.evaluate(() => 'velmora' in window || '__velmora' in window)).toBe(false);
+      const box = await shown.boundingBox();
+      await screenshot(page, `shell-first-picture${hash ? '-lot' : '-home'}`);
+      release();
+      // the screen draws the same picture in the same box, and the page's is gone, the picture asked for once
+      await expect.poll(() => page.locator('#velmora-first-picture').count()).toBe(0);
+      expect(await page.locator('#splash').count()).toBe(0);
+      const mine = page.locator(drawn).first();
+      expect(await mine.getAttribute('src')).toBe(picture);
+      expect(await mine.boundingBox()).toEqual(box);
+      expect(asked.filter((p) => p === new URL(picture, server.url).pathname)).toHaveLength(1);
+      // beneath home the application's code is asked for once the picture is in: the picture had the network to itself
+      const [shownAt, codeAt] = await page.evaluate((path) => {
+        const asked = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const shown = asked.find((e) => new URL(e.name).pathname === path)!;
+        const code = asked.filter((e) => e.initiatorType !== 'img' && /\/assets\/.*\.js$/.test(e.name));
+        return [shown.responseEnd, Math.min(...code.map((e) => e.startTime))];
+      }, new URL(picture, server.url).pathname);
+      expect(codeAt >= shownAt).toBe(codeAfterPicture);
+      await page.close();
+    }
+    // a lot's description, below the first screen, asks for its sanitiser only once the pictures in sight are in
+    {
+      const described = await server.db.selectFrom('lots').select(['id', 'url']).where('url', '!=', '').where('xiangqing', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+      const page = await (await phoneContext(browser)).newPage();
+      const sanitiser: string[] = [];
+      page.on('request', (r) => void (/\/assets\/richText-.*\.js$/.test(r.url()) && sanitiser.push(r.url())));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = new URL(described.url.split(',')[0], server.url).pathname;
+      await page.route((u) => u.pathname === first, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${server.url}/#/pages/product/index/index?id=${described.id}`, { waitUntil: 'commit' });
+      await page.locator('.lot-detail [data-test="rich"]').waitFor({ state: 'attached' });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(sanitiser).toEqual([]);
+      release();
+      await expect.poll(() => sanitiser.length).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('[data-test="rich"] p').count()).toBeGreaterThan(0);
+      await page.close();
+    }
+    // beneath another screen the page's picture never shows
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}/#/pages/index/classify/classify`, { waitUntil: 'commit' });
+    await page.locator('#velmora-first-picture img').waitFor({ state: 'attached' });
+    expect(await page.locator('#velmora-first-picture img').isVisible()).toBe(false);
+    await expect.poll(() => topPath(page)).toBe('pages/index/classify/classify');
+    await expect.poll(() => page.locator('#velmora-first-picture').count()).toBe(0);
+    await page.close();
   });
 
   it('starts on the home tab, switches the four tabs, refuses a plain open of a tab page', async () => {

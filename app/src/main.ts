@@ -10,6 +10,7 @@ import { createTabBarState } from './app/tabbarState.ts';
 import { bindHistory, openFromAddress } from './app/history.ts';
 import { WebHistory } from './platform/web/history.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import type { EarlyAnswers } from './platform/web/early/requests.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { applyShellStyles } from './platform/web/styles.ts';
 import { pageNavigateTo, type GuardedNavigateOptions } from './common/basePager.ts';
@@ -40,9 +41,12 @@ const address = new WebHistory();
 bindHistory(navigator, address);
 // the shell's styles are in before the first page is drawn; the start screen did not wait for them
 await Promise.all([openFromAddress(navigator, address), applyShellStyles()]);
-createApp(App, { navigator, badges: tabBar.badges }).mount('#app');
+const root = document.getElementById('app')!;
+createApp(App, { navigator, badges: tabBar.badges }).mount(root);
 // the start screen stays until the entry page has drawn
 document.getElementById('splash')?.remove();
+// the first picture the page drew itself stays until the screen has drawn the same one
+(window as { __velmoraEarly?: EarlyAnswers }).__velmoraEarly?.handOverFirstPicture(root);
 // a linked page is up: the home tab beneath it gets its code once the page has drawn and what it
 // asked for is in, so that going back need not wait, and the linked page had the network to itself
 whenSettled(() => navigator.prepareBeneath());

@@ -27,10 +27,22 @@ export function screenOf(hash: string): { page: string; params: URLSearchParams 
   };
 }
 
+/** The first screens the page knows before the application runs: home, a lot's detail, or none of them. */
+export type FirstScreen = 'home' | 'lot' | '';
+
+/** Which first screen an address hash opens. */
+export function firstScreenOf(hash: string): FirstScreen {
+  const { page, params } = screenOf(hash);
+  if (page === '' || page === 'pages/index/home/home') return 'home';
+  if (page === 'pages/product/index/index' && params.get('id')) return 'lot';
+  return '';
+}
+
 /** The requests of the screen an address hash opens, as that screen makes them (path and query). */
 export function earlyRequests(hash: string): EarlyRequest[] {
-  const { page, params } = screenOf(hash);
-  if (page === '' || page === 'pages/index/home/home') {
+  const { params } = screenOf(hash);
+  const screen = firstScreenOf(hash);
+  if (screen === 'home') {
     return [
       { path: `/appApi/v1/lunBoTu/lunBo?${query({ type: 1 })}`, picture: 'first-url' },
       { path: `/appApi/v1/going/queryGoingForJipai?groupId=&${query({ page: 1, payType: 0 })}` },
@@ -40,7 +52,7 @@ export function earlyRequests(hash: string): EarlyRequest[] {
     ];
   }
   const id = params.get('id');
-  if (page === 'pages/product/index/index' && id) {
+  if (screen === 'lot' && id) {
     return [
       { path: `/appApi/v1/product/queryJingPaiDatail?${query({ id })}`, picture: 'url-list' },
       { path: `/appApi/v1/order/bidhistory?${query({ page: 1, size: 10, jiPaiId: id })}` },
@@ -69,3 +81,14 @@ export const HOME_REQUESTS: readonly EarlyRequest[] = earlyRequests('');
 
 /** The id of the page's block of answers (a JSON object of request path to answer). */
 export const FIRST_ANSWERS_ID = 'velmora-first-answers';
+
+/**
+ * The element of the page that shows the first screen's largest picture before the application
+ * has run, in the box the screen draws it in; `data-screen` names the screen it is for, and the
+ * page's root carries `data-first-screen` for the screen its address opens, so that it shows only
+ * beneath that screen.
+ */
+export const FIRST_PICTURE_ID = 'velmora-first-picture';
+
+/** A picture of this origin's own: a path, nothing a browser would read as another host or a script, nothing that leaves an attribute. */
+export const ownPicture = (url: string): boolean => /^\/(?![/\\])[^\s"'<>\\]*$/.test(url);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { CONTEXT_PATH } from '../../contract/src/endpoints.ts';
-import { FIRST_ANSWERS_ID, firstPicture, HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
+import { FIRST_ANSWERS_ID, FIRST_PICTURE_ID, firstPicture, HOME_REQUESTS, ownPicture } from '../../contract/src/firstScreen.ts';
 
 /** Built files carry a hash of their content in the name: a new build gives new names. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -83,20 +83,28 @@ export async function homeAnswers(app: FastifyInstance): Promise<Map<string, unk
 const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
 const attribute = (text: string) => text.replace(/[&"'<>]/g, (c) => ATTRIBUTE[c]);
 
-/** A picture of this server's own: a path on this origin, nothing a browser would read as another host or a script. */
-const ownPicture = (url: string) => /^\/(?![/\\])[^\s"'<>\\]*$/.test(url);
+/** The page's empty element for the first screen's picture, as built. */
+const PICTURE_SLOT = new RegExp(`<div id="${FIRST_PICTURE_ID}"([^>]*)></div>`);
 
 /**
  * The page with its home screen's first needs written in: the first banner's picture preloaded
- * with the page, and the screen's answers as a block of JSON the early script hands over instead
- * of asking (`<` written as its escape, so that nothing in an answer closes the block).
+ * with the page and drawn by the page itself where home draws it, so that it shows before the
+ * application has run; and the screen's answers as a block of JSON the early script hands over
+ * instead of asking (`<` written as its escape, so that nothing in an answer closes the block).
  */
 export function withFirstScreen(page: string, answers: Map<string, unknown>): string {
   const parts: string[] = [];
+  let picture: string | undefined;
   for (const r of HOME_REQUESTS) {
     const answer = answers.get(r.path) as { data?: unknown } | undefined;
     const src = r.picture && answer ? firstPicture(answer.data, r.picture) : undefined;
-    if (src && ownPicture(src)) parts.push(`<link rel="preload" as="image" fetchpriority="high" href="${attribute(src)}">`);
+    if (!src || !ownPicture(src)) continue;
+    parts.push(`<link rel="preload" as="image" fetchpriority="high" href="${attribute(src)}">`);
+    picture ??= src;
+  }
+  if (picture) {
+    const img = `<img src="${attribute(picture)}" alt="" fetchpriority="high" decoding="async">`;
+    page = page.replace(PICTURE_SLOT, (_slot, attrs: string) => `<div id="${FIRST_PICTURE_ID}" data-screen="home"${attrs}>${img}</div>`);
   }
   if (answers.size > 0) {
     const json = JSON.stringify(Object.fromEntries(answers)).replace(/</g, '\\u003c');

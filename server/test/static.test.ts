@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gunzipSync, brotliDecompressSync, brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_REQUESTS } from '../../contract/src/firstScreen.ts';
-import { IMMUTABLE, serveClient } from '../src/static.ts';
+import { IMMUTABLE, serveClient, withFirstScreen } from '../src/static.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 
 describe('serving the built client', () => {
@@ -62,7 +62,7 @@ describe('serving the built client', () => {
 
 describe('the page as the server opens it', () => {
   const early = 'window.early = 1;';
-  const page = `<!doctype html><html><head><meta charset="UTF-8" /><script>${early}</script><script type="module" src="/assets/index-1.js"></script><title>Velmora</title></head><body></body></html>`;
+  const page = `<!doctype html><html><head><meta charset="UTF-8" /><script>${early}</script><script type="module" src="/assets/index-1.js"></script><title>Velmora</title></head><body><div id="splash">Velmora</div><div id="velmora-first-picture" aria-hidden="true"></div><div id="app"></div></body></html>`;
   let server: TestServer;
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
@@ -74,7 +74,7 @@ describe('the page as the server opens it', () => {
   const open = (headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-dest': 'document', ...headers } });
   const firstBanner = () => server.db.selectFrom('banners').select(['id']).where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
 
-  it('carries the first banner\'s preload and the home screen\'s answers, escaped, as the interface gives them', async () => {
+  it('carries the first banner\'s preload and picture and the home screen\'s answers, escaped, as the interface gives them', async () => {
     const banner = await firstBanner();
     await server.db.updateTable('banners').set({ url: '/renren-fast/pictures/banner.svg?v=1&w=750' }).where('id', '=', banner.id).execute();
     const category = await server.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -84,6 +84,10 @@ describe('the page as the server opens it', () => {
     expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
     const html = brotliDecompressSync(res.rawPayload).toString();
     expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/renren-fast/pictures/banner.svg?v=1&amp;w=750">');
+    // drawn by the page itself in its place, for home, out of the reading order
+    expect(html).toContain(
+      '<div id="velmora-first-picture" data-screen="home" aria-hidden="true"><img src="/renren-fast/pictures/banner.svg?v=1&amp;w=750" alt="" fetchpriority="high" decoding="async"></div><div id="app">',
+    );
     const block = html.match(/<script type="application\/json" id="velmora-first-answers">([\s\S]*?)<\/script>/);
     expect(block).not.toBeNull();
     // nothing an answer holds closes the block early
@@ -98,7 +102,12 @@ describe('the page as the server opens it', () => {
     // the page's own script runs by its hash; the block of answers is data, never run, and needs none
     const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ');
     expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`]);
-    expect(html.replace(/\n\s*<link rel="preload" as="image"[^>]*>/, '').replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')).toBe(page);
+    expect(
+      html
+        .replace(/\n\s*<link rel="preload" as="image"[^>]*>/, '')
+        .replace(/\n\s*<script type="application\/json"[\s\S]*?<\/script>/, '')
+        .replace(/ data-screen="home"([^>]*)><img [^>]*>/, '$1>'),
+    ).toBe(page);
   });
 
   it.each([
@@ -107,15 +116,27 @@ describe('the page as the server opens it', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a back-slashed host', '/\\elsewhere.example/x.png'],
     ['a quote that would end the attribute', '/renren-fast/pictures/a".svg'],
-  ])('preloads no banner picture at %s', async (_what, url) => {
+  ])('preloads and draws no banner picture at %s', async (_what, url) => {
     const banner = await firstBanner();
     await server.db.updateTable('banners').set({ url }).where('id', '=', banner.id).execute();
     const html = (await open()).body;
     expect(html).not.toContain('rel="preload" as="image"');
+    expect(html).not.toContain('<img');
+    expect(html).toContain('<div id="velmora-first-picture" aria-hidden="true"></div>');
+    // the answers are still written: the screen draws what it takes of them
+    expect(html).toContain('id="velmora-first-answers"');
   });
 
   it('writes nothing into the page fetched by the worker for its store, or any other fetch', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-dest': 'empty' } });
     expect(res.body).toBe(page);
+  });
+
+  it('draws the picture only into a page that has its place', () => {
+    const answers = new Map<string, unknown>([[HOME_REQUESTS.find((r) => r.picture)!.path, { code: 0, data: [{ url: '/renren-fast/pictures/banner-1.svg', type: 'image' }] }]]);
+    const without = withFirstScreen(page.replace('<div id="velmora-first-picture" aria-hidden="true"></div>', ''), answers);
+    expect(without).toContain('<link rel="preload" as="image" fetchpriority="high" href="/renren-fast/pictures/banner-1.svg">');
+    expect(without).not.toContain('<img');
+    expect(withFirstScreen(page, answers)).toContain('data-screen="home" aria-hidden="true"><img src="/renren-fast/pictures/banner-1.svg"');
   });
 });

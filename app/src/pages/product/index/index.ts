@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { EndpointCatalogue as E, isPointsPay, MarketPaths as M, mayBidOn, POINTS_SOURCE, type BidRankEntry, type LotDetail } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags, LOGIN_PAGE, pageNavigateTo } from '../../../common/basePager.ts';
@@ -66,7 +66,9 @@ export function createModel(ctx: PageContext) {
     return Number.isFinite(need) && held < need ? { need, held } : undefined;
   });
 
-  const description = richTextLater(() => state.lot?.xiangqing, [ctx.settings.baseUrl]);
+  // the description sits below the first screen: its sanitiser is asked for once the view has drawn that
+  const descriptionWanted = ref(false);
+  const description = richTextLater(() => state.lot?.xiangqing, [ctx.settings.baseUrl], descriptionWanted);
 
   const rows = computed(() =>
     state.ranking.slice(0, state.expanded ? 10 : 3).map((r, i) => ({
@@ -124,6 +126,8 @@ export function createModel(ctx: PageContext) {
     mayBid,
     action,
     description,
+    /** the first screen is drawn: the description below it may come */
+    firstScreenDrawn: () => void (descriptionWanted.value = true),
     rows,
     onLoad(query: Record<string, string>) {
       void loadLot(query.id ?? '');

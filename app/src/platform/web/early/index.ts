@@ -2,8 +2,9 @@
 // while the application's code is still on its way: the answers wait here for the requests the
 // screen makes once it runs, and the screen's largest picture is asked for as soon as its address
 // is known. The answers the server wrote into the page are handed over as they are.
-import { FIRST_ANSWERS_ID } from '../../../../../contract/src/firstScreen.ts';
-import { API, earlyRequests, firstPicture, screenOf, SCREEN_FILES_ID, type EarlyAnswers } from './requests.ts';
+import { FIRST_ANSWERS_ID, FIRST_PICTURE_ID, firstScreenOf, ownPicture } from '../../../../../contract/src/firstScreen.ts';
+import { handOverFirstPicture } from './picture.ts';
+import { API, APP_FILES_ID, earlyRequests, firstPicture, screenOf, SCREEN_FILES_ID, type EarlyAnswers } from './requests.ts';
 
 /** The answers the server wrote into the page, as text by request path; none if it wrote none or they do not read. */
 function written(): Map<string, string> {
@@ -20,7 +21,7 @@ function written(): Map<string, string> {
 
 const KEEP_MS = 15_000;
 
-/** The files of the page the address opens (home, or a page often linked to), asked for beside the application's rather than after it has run. */
+/** The files of the page the address opens (home, or a page often linked to), asked for with the application's rather than after it has run. */
 function screenFiles(): void {
   let files: unknown;
   try {
@@ -29,17 +30,102 @@ function screenFiles(): void {
     return;
   }
   if (!Array.isArray(files)) return;
-  for (const file of files) {
-    if (typeof file !== 'string' || !file.startsWith('/assets/')) continue;
-    const link = document.createElement('link');
-    if (file.endsWith('.css')) {
-      link.rel = 'preload';
-      link.as = 'style';
-    } else link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = file;
-    document.head.append(link);
+  for (const file of files) if (typeof file === 'string' && file.startsWith('/assets/')) document.head.append(fileLink(file));
+}
+
+/** A preload of one of the application's files, as its page would ask for it. */
+function fileLink(file: string): HTMLLinkElement {
+  const link = document.createElement('link');
+  if (file.endsWith('.css')) {
+    link.rel = 'preload';
+    link.as = 'style';
+  } else link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.href = file;
+  return link;
+}
+
+/**
+ * The lot's first picture, drawn by the page where the lot's screen draws it, as soon as its
+ * address is in; asked for as a preload instead where the page has no place for it or the address
+ * is not this origin's.
+ */
+function showPicture(src: string): void {
+  const place = () => {
+    const slot = document.getElementById(FIRST_PICTURE_ID);
+    if (!slot || !ownPicture(src)) return false;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute('fetchpriority', 'high');
+    img.src = src;
+    slot.replaceChildren(img);
+    slot.dataset.screen = 'lot';
+    return true;
+  };
+  if (place()) return;
+  // the page is still being read: its place comes once it has been
+  if (document.readyState === 'loading' && ownPicture(src)) {
+    document.addEventListener('readystatechange', () => place() || preload(src), { once: true });
+    return;
   }
+  preload(src);
+}
+
+function preload(src: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = src;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
+/** How long the application's code waits at most for home's first picture to show. */
+const PICTURE_WAIT_MS = 800;
+
+/** The application's entry and the scripts it imports, as the build named them. */
+function appFiles(): { entry?: string; scripts: string[] } {
+  try {
+    const files = JSON.parse(document.getElementById(APP_FILES_ID)?.textContent ?? '{}') as { entry?: unknown; scripts?: unknown };
+    const own = (f: unknown): f is string => typeof f === 'string' && f.startsWith('/assets/');
+    return { entry: own(files.entry) ? files.entry : undefined, scripts: Array.isArray(files.scripts) ? files.scripts.filter(own) : [] };
+  } catch {
+    return { scripts: [] };
+  }
+}
+
+/**
+ * Asks for the application's code and the first page's files: beneath home once the page has
+ * shown home's first picture (or it has failed, or is slow), so that the picture has the network
+ * and the main thread to itself; beneath any other screen at once.
+ */
+function startApp(): void {
+  let started = false;
+  const run = () => {
+    if (started) return;
+    started = true;
+    const { entry, scripts } = appFiles();
+    for (const file of scripts) document.head.append(fileLink(file));
+    screenFiles();
+    if (!entry) return;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    document.head.append(script);
+  };
+  if (firstScreenOf(location.hash) !== 'home') return run();
+  const whenShown = () => {
+    const picture = document.querySelector<HTMLImageElement>(`#${FIRST_PICTURE_ID}[data-screen="home"] img`);
+    if (!picture) return run();
+    setTimeout(run, PICTURE_WAIT_MS);
+    // decoded, it is drawn in the next frame, and on the screen by the one after
+    const shown = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+    picture.decode().then(shown, shown);
+  };
+  if (document.readyState === 'loading') document.addEventListener('readystatechange', whenShown, { once: true });
+  else whenShown();
 }
 
 function start(): void {
@@ -80,13 +166,7 @@ function start(): void {
         } catch {
           src = undefined;
         }
-        if (!src) return;
-        const link = document.createElement('link');
-        link.rel = 'preload';
-        link.as = 'image';
-        link.href = src;
-        link.setAttribute('fetchpriority', 'high');
-        document.head.append(link);
+        if (src) showPicture(src);
       });
     }
   }
@@ -99,9 +179,12 @@ function start(): void {
       answers.delete(url);
       return text;
     },
+    handOverFirstPicture,
   };
   (window as { __velmoraEarly?: EarlyAnswers }).__velmoraEarly = early;
 }
 
-screenFiles();
+// the page's first picture shows beneath the screen the address opens only
+document.documentElement.dataset.firstScreen = firstScreenOf(location.hash);
 start();
+startApp();
