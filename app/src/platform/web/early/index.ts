@@ -186,5 +186,9 @@ function start(): void {
 
 // the page's first picture shows beneath the screen the address opens only
 document.documentElement.dataset.firstScreen = firstScreenOf(location.hash);
-start();
-startApp();
+// the application's code is asked for here alone: nothing the early requests meet may keep it away
+try {
+  start();
+} finally {
+  startApp();
+}
