@@ -2,10 +2,11 @@
 // does with a transaction of a bid's shape (`pgbench -M prepared`: a row lock, two inserts, two
 // updates, sent statement by statement) beside the bids, at the default durability (fsync and
 // synchronous_commit on) and with fsync off as a second row; then one, two and three server
-// processes on the one cluster, the watchers spread over them and the bidders sent to them in turn,
-// on one lot and on ten: the combined rate, and how long after a bid's answer the last watcher on
-// the same instance and on the others had it (p50 / p99); on ten lots, the cores the servers, the
-// load's processes and the cluster kept busy. Figures only.
+// processes on the one cluster, the watchers spread over them, on one lot (bids round robin) and on
+// ten (bids by lot, as the tested nginx configuration sends them, and round robin): the combined
+// rate, and how long after a bid's answer the last watcher on the same instance and on the others
+// had it (p50 / p99); on ten lots, the cores the servers, the load's processes and the cluster kept
+// busy. Figures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -156,7 +157,7 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 const row = (label: string, v: string, base: string, ratio: string, target = '') =>
-  console.log(`  ${label.padEnd(36)}${v.padStart(14)}${base.padStart(14)}${ratio.padStart(8)}  ${target}`);
+  console.log(`  ${label.padEnd(44)}${v.padStart(14)}${base.padStart(14)}${ratio.padStart(8)}  ${target}`);
 
 /** The PostgreSQL binaries beside the cluster's (`pgbench` among them). */
 function postgresBin(): string | undefined {
@@ -287,8 +288,16 @@ function startServer(database: NodeJS.ProcessEnv): Promise<Instance> {
   });
 }
 
-/** `k` instances, `lots` lots: the watchers spread over the instances, each lot's bidders over them in turn. */
-async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number, cluster?: number, oneInstanceALot = false) {
+/**
+ * How bids reach the instances: `lot`, every bid of lot l through instance l mod k, as the tested
+ * nginx configuration sends them (by the lot's id; ten lots split evenly here, where nginx's hash may
+ * not); `turn`, each lot's bidders over all the instances in turn.
+ */
+export type Routing = 'lot' | 'turn';
+export const routingText = (r: Routing) => (r === 'lot' ? 'bids by lot' : 'bids round robin');
+
+/** `k` instances, `lots` lots: the watchers spread over the instances, the bids as `routing` sends them. */
+async function spread(instances: Instance[], lots: number[], tokens: string[], watchers: number, ms: number, cluster: number | undefined, routing: Routing) {
   const k = instances.length;
   const ws = (i: number, lot: number) => `${instances[i].base.replace('http', 'ws')}/renren-fast/websocket/${lot}/13900000000`;
   const bid = (i: number, lot: number) => `${instances[i].base}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lot}`;
@@ -308,12 +317,12 @@ async function spread(instances: Instance[], lots: number[], tokens: string[], w
     }
   }
   await Promise.all(groups.map((g) => g.watch.ready));
-  // bidder j bids on lot j % lots through instance ⌊j / lots⌋ % k: every lot gets bids through every
-  // instance; `oneInstanceALot`: lot l's bids all through instance l % k, as a router keyed by the lot would send them
+  // bidder j bids on lot j % lots; round robin through instance ⌊j / lots⌋ % k, so every lot gets
+  // bids through every instance; by lot through instance l % k
   const loads: { lot: number; instance: number; run: ReturnType<typeof child<ScaleLoad>> }[] = [];
   for (const [l, lot] of lots.entries()) {
     for (let i = 0; i < k; i++) {
-      const mine = tokens.filter((_, j) => j % lots.length === l && (oneInstanceALot ? l % k : Math.floor(j / lots.length) % k) === i);
+      const mine = tokens.filter((_, j) => j % lots.length === l && (routing === 'lot' ? l % k : Math.floor(j / lots.length) % k) === i);
       if (mine.length) loads.push({ lot, instance: i, run: child<ScaleLoad>(['scale-load', JSON.stringify({ url: bid(i, lot), tokens: mine, ms })]) });
     }
   }
@@ -383,7 +392,8 @@ export interface Floor {
 
 /**
  * The floor for a second instance on this machine with no database shared: ten lots by the same
- * bidders and watchers as the PostgreSQL rows, on one server, then on two, each on a copy of the
+ * bidders and watchers as the PostgreSQL rows, the bids by lot as in the target's row, on one
+ * server, then on two, each on a copy of the
  * same SQLite file. The copies hold the same lots and members but each its own bids, so only the
  * rate counts here (a watcher is never shown the other copy's bids).
  */
@@ -393,8 +403,8 @@ export async function sqliteFloor(file: string, lots: number[], tokens: string[]
   const instances: Instance[] = [];
   try {
     for (const c of copies) instances.push(await startServer({ DATABASE_FILE: c }));
-    const one = await spread(instances.slice(0, 1), lots, tokens, watchers, ms);
-    const two = await spread(instances, lots, tokens, watchers, ms);
+    const one = await spread(instances.slice(0, 1), lots, tokens, watchers, ms, undefined, 'lot');
+    const two = await spread(instances, lots, tokens, watchers, ms, undefined, 'lot');
     return { one: one.rate, two: two.rate, text: [cpuText(one.cpu), cpuText(two.cpu)] };
   } finally {
     for (const i of instances) i.proc.kill('SIGKILL');
@@ -404,10 +414,10 @@ export async function sqliteFloor(file: string, lots: number[], tokens: string[]
 
 /** The floor's rows, beside the rates of one and two instances on the cluster when given. */
 export function floorRows(f: Floor, lots: number, cluster?: { one: number; two: number }) {
-  row(`floor: ${lots} lots, 2 inst., own SQLite each`, f.two.toFixed(0), f.one.toFixed(0), (f.two / f.one).toFixed(2), '(the same load, no database shared: what a second instance gives on this machine)');
+  row(`floor: ${lots} lots, 2 inst., own SQLite each`, f.two.toFixed(0), f.one.toFixed(0), (f.two / f.one).toFixed(2), `(the same load, ${routingText('lot')}, no database shared: what a second instance gives on this machine)`);
   row('  1 instance', '', '', '', f.text[0]);
   row('  2 instances', '', '', '', f.text[1]);
-  if (cluster) row(`  the cluster's 2 vs 1 beside the floor's`, (cluster.two / cluster.one).toFixed(2), (f.two / f.one).toFixed(2), (cluster.two / cluster.one / (f.two / f.one)).toFixed(2), '(1.00: the cluster gives all the machine gives)');
+  if (cluster) row(`  the cluster's 2 vs 1 beside the floor's`, (cluster.two / cluster.one).toFixed(2), (f.two / f.one).toFixed(2), (cluster.two / cluster.one / (f.two / f.one)).toFixed(2), `(${routingText('lot')}; 1.00: the cluster gives all the machine gives)`);
 }
 
 export interface ScaleSetup {
@@ -440,7 +450,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
     if (pgbenchOn) row(`  beside pgbench -M prepared, ${clients} cl.`, o.postgresOneLot.toFixed(0), pgbenchOn.toFixed(0), (o.postgresOneLot / pgbenchOn).toFixed(2), "≥ 0.8 (pgbench: a row lock, two inserts, two updates, a round trip each)");
     if (ceilingOn) row(`  beside velmora_bid by pgbench, ${o.poolSize} cl.`, o.postgresOneLot.toFixed(0), ceilingOn.toFixed(0), (o.postgresOneLot / ceilingOn).toFixed(2), "(one bid a commit in PostgreSQL itself: the bid's function alone, no server; the server puts the bids that arrive together in one)");
   }
-  console.log(`  server processes of their own on the one cluster, ${o.watchers} watchers spread over them, bidders sent to them in turn`);
+  console.log(`  server processes of their own on the one cluster, ${o.watchers} watchers spread over them; one lot's bids round robin, ten lots' by lot (as the tested nginx configuration sends them) and round robin`);
 
   // the cluster's postmaster, whose children are its backends, when it runs on this machine
   const client = new pg.Client({ connectionString: o.url });
@@ -456,30 +466,29 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
       ['one lot', o.lots.slice(0, 1)],
       ['10 lots', o.lots.slice(1, 11)],
     ] as const) {
+      const many = lots.length > 1;
       let one = 0;
       let two = 0;
       let oneSame: number[] = [];
-      for (const k of [1, 2, 3]) {
-        const r = await spread(instances.slice(0, k), lots, o.tokens, o.watchers, o.ms, cluster);
+      // ten lots as nginx sends them (by lot; the target's row), then round robin beside it; one lot
+      // round robin, since by lot it would reach one instance only
+      const runs: [number, Routing][] = many ? [[1, 'lot'], [2, 'lot'], [2, 'turn'], [3, 'lot']] : [[1, 'turn'], [2, 'turn'], [3, 'turn']];
+      for (const [k, routing] of runs) {
+        const r = await spread(instances.slice(0, k), lots, o.tokens, o.watchers, o.ms, cluster, routing);
         if (k === 1) [one, oneSame] = [r.rate, r.same];
-        if (k === 2 && lots.length > 1) two = r.rate;
-        const target = k === 2 && lots.length > 1 ? '≥ 1.6' : '';
-        row(`bids/s, ${where}, ${k} instance${k > 1 ? 's' : ''}`, r.rate.toFixed(0), k > 1 ? one.toFixed(0) : '', k > 1 ? (r.rate / one).toFixed(2) : '', `${target} (${r.accepted} accepted)`);
+        const target = k === 2 && many && routing === 'lot';
+        if (target) two = r.rate;
+        const label = `bids/s, ${where}, ${k} inst.${k > 1 ? `, ${routingText(routing)}` : ''}`;
+        row(label, r.rate.toFixed(0), k > 1 ? one.toFixed(0) : '', k > 1 ? (r.rate / one).toFixed(2) : '', `${target ? '≥ 1.6 ' : ''}(${r.accepted} accepted${k > 1 && many && routing === 'turn' ? '; the second row: each lot\'s bids over both' : ''})`);
         const ms = (xs: number[]) => `${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms`;
         row('  answer → last watcher, same inst.', ms(r.same), k > 1 ? ms(oneSame) : '', '', k > 1 ? '(beside: one instance)' : '');
         if (k > 1) row('  answer → last watcher, the others', ms(r.cross), ms(r.same), (pct(r.cross, 99) / pct(r.same, 99)).toFixed(2), 'p99 ≤ 1.5 × the same instance\'s');
-        if (k === 1 && lots.length === 1 && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
+        if (k === 1 && !many && pgbenchOn) row('  beside pgbench -M prepared', r.rate.toFixed(0), pgbenchOn.toFixed(0), (r.rate / pgbenchOn).toFixed(2), '≥ 0.8 (the server in a process of its own)');
         row('  lost / repeated deliveries', `${r.lost} / ${r.repeated}`, '', '', '0 / 0');
-        if (lots.length > 1 && k < 3) row('  CPU', '', '', '', cpuText(r.cpu));
+        if (many && k < 3) row('  CPU', '', '', '', cpuText(r.cpu));
       }
-      if (lots.length > 1) {
-        // each lot's bids through one instance: no two instances' statements wait on one lot's row
-        const r = await spread(instances.slice(0, 2), lots, o.tokens, o.watchers, o.ms, cluster, true);
-        row(`bids/s, ${where}, 2 inst., a lot's bids via one`, r.rate.toFixed(0), one.toFixed(0), (r.rate / one).toFixed(2), `(${r.accepted} accepted, ${r.lost} / ${r.repeated} lost / repeated; the watchers still on both)`);
-        row('  CPU', '', '', '', cpuText(r.cpu));
-      }
-      if (lots.length > 1 && o.floor) floorRows(o.floor, lots.length, { one, two });
-      if (lots.length > 1) {
+      if (many && o.floor) floorRows(o.floor, lots.length, { one, two });
+      if (many) {
         // what the cluster itself takes on these lots, with as many connections as three servers' pools hold
         const ceiling = bidFunctionRate(o.url, o.schema, lots, o.members, 3 * o.poolSize, o.ms);
         if (ceiling) row(`  velmora_bid by pgbench, ${where}, ${3 * o.poolSize} cl.`, ceiling.toFixed(0), one.toFixed(0), (ceiling / one).toFixed(2), "(one bid a commit on these lots, no server)");
@@ -489,7 +498,7 @@ export async function postgresScale(o: ScaleSetup): Promise<void> {
     console.log(`  ${await setFsync(o.url, false)}, one lot, one instance:`);
     const pgbenchOff = await pgbenchRate(o.url, clients, o.ms);
     const ceilingOff = bidFunctionRate(o.url, o.schema, [o.lots[11]!], o.members, o.poolSize, o.ms);
-    const off = await spread(instances.slice(0, 1), o.lots.slice(0, 1), o.tokens, o.watchers, o.ms);
+    const off = await spread(instances.slice(0, 1), o.lots.slice(0, 1), o.tokens, o.watchers, o.ms, cluster, 'turn');
     row('bids/s, fsync off, beside pgbench', off.rate.toFixed(0), pgbenchOff?.toFixed(0) ?? '', pgbenchOff ? (off.rate / pgbenchOff).toFixed(2) : '', `(${off.accepted} accepted, ${off.lost} / ${off.repeated} lost / repeated)`);
     if (ceilingOff) row('  beside velmora_bid by pgbench', off.rate.toFixed(0), ceilingOff.toFixed(0), (off.rate / ceilingOff).toFixed(2));
   } finally {

@@ -7,9 +7,10 @@
 // temporary directory; BENCH_SQLITE_FILE names another, or `:memory:`), then PostgreSQL
 // at TEST_DATABASE_URL when set (`npm run bench:server` starts a throwaway one; the schema
 // `bench_server` is made afresh). Before PostgreSQL's run, on the SQLite file: the same ten-lot
-// load on one server process and on two, each on a copy of the file, as the floor for what a second
-// instance gives on this machine with no database shared; PostgreSQL's 2-vs-1 is printed beside it,
-// with the cores each group of processes kept busy and the machine's CPU pressure.
+// load (bids by lot) on one server process and on two, each on a copy of the file, as the floor for
+// what a second instance gives on this machine with no database shared; PostgreSQL's 2-vs-1 (bids
+// by lot) is printed beside it, with the cores each group of processes kept busy and the machine's
+// CPU pressure.
 // Figures only; nothing here passes or fails on time.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';

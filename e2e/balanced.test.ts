@@ -7,6 +7,8 @@ import { launchBrowser, navigateTo, openSignedIn, screenshot, topPath, type Runn
 
 const ROOM = 'pages/product/auctionsite/auctionsite';
 const rows = (page: Page) => page.locator('.bid-row');
+const ACCEPTED = 'velmora_bids_total{outcome="accepted"}';
+const REFUSED = 'velmora_bids_total{outcome="refused"}';
 
 /** Taps the bid button until the room shows one more bid: a tap whose request nginx sent to a dead instance gets an error and places nothing. */
 async function bidFrom(page: Page, watchers: Page[]): Promise<void> {
@@ -76,8 +78,12 @@ describe.skipIf(balancedSkip !== undefined)('through nginx in front of two insta
     expect(errors).toEqual([]);
   });
 
-  it('the live room with two members, and one instance killed while the lot runs: the rooms come back through the other, no bid is lost, the lot ends once', async () => {
+  it('the live room with two members, its bids on one instance, and that instance killed while the lot runs: the rooms and the bids move to the other, no bid is lost, the lot ends once', async () => {
     const lotId = await insertLot(b.db, Date.now(), { goodname: '双实例直播拍品', url: '', hongbao: 100, endIn: 3600_000 });
+    const accepted = () => Promise.all(b.metrics.map((m) => metric(m, ACCEPTED)));
+    const answered = () => Promise.all(b.metrics.map(async (m) => (await metric(m, ACCEPTED)) + (await metric(m, REFUSED))));
+    const start = await accepted();
+    const startAnswered = await answered();
     const a = await enterRoom('13800000001', lotId);
     const c = await enterRoom('13800000003', lotId);
     await bidFrom(a.page, [c.page]);
@@ -85,18 +91,36 @@ describe.skipIf(balancedSkip !== undefined)('through nginx in front of two insta
     await bidFrom(c.page, [a.page]);
     await screenshot(a.page, 'balanced-room-live');
 
-    // the instance holding a room socket dies (the scheduler's, when both hold one)
-    const watchers = await Promise.all(b.metrics.map((m) => metric(m, 'velmora_room_watchers')));
-    expect(watchers[0] + watchers[1]).toBe(2);
-    const leaders = await Promise.all(b.metrics.map((m) => metric(m, 'velmora_scheduler_leader')));
-    const victim = watchers[0] > 0 && watchers[1] > 0 ? leaders.indexOf(1) : watchers.findIndex((n) => n > 0);
+    // nginx sends a lot's bids to one instance, refused ones too (here the top bidder's own, one
+    // after another with nothing between them, which round robin would split): that one dies,
+    // holding a room socket too
+    const token = await c.page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""') as string);
+    for (let i = 0; i < 4; i++) {
+      const r = await fetch(`${server.url}/renren-fast/appApi/v1zc/order/chuJia?jipaiid=${lotId}`, { headers: { token } }).then((x) => x.json());
+      expect(r.code).not.toBe(0);
+    }
+    const placed = (await accepted()).map((n, i) => n - start[i]);
+    expect([...placed].sort()).toEqual([0, 2]);
+    const victim = placed.indexOf(2);
+    expect((await answered()).map((n, i) => n - startAnswered[i])[victim]).toBe(6);
     const survivor = 1 - victim;
+    const watchers = () => Promise.all(b.metrics.map((m) => metric(m, 'velmora_room_watchers')));
+    expect((await watchers()).reduce((x, y) => x + y)).toBe(2);
+    // the sockets go round robin: a room reopened lands on the other instance next
+    for (let tries = 0; (await watchers())[victim] === 0; tries++) {
+      if (tries >= 6) throw new Error('no room socket reached the instance taking the bids');
+      await c.page.reload();
+      await until('the room back', async () => (await watchers()).reduce((x, y) => x + y) === 2, 30_000);
+    }
+    await expect.poll(() => rows(c.page).count(), { timeout: 10_000 }).toBe(2);
     b.instances[victim].proc.kill('SIGKILL');
     await b.instances[victim].exited;
     await until('both rooms on the survivor', async () => (await metric(b.metrics[survivor], 'velmora_room_watchers')) === 2, 60_000);
 
     await bidFrom(a.page, [c.page]);
     await bidFrom(c.page, [a.page]);
+    // the lot's bids moved to the survivor
+    expect((await metric(b.metrics[survivor], ACCEPTED)) - start[survivor]).toBe(2);
     const end = Date.now() + 4000;
     await b.db.updateTable('lots').set({ jieshutime: end }).where('id', '=', lotId).execute();
     for (const p of [a.page, c.page]) await expect.poll(() => p.locator('.result').count(), { timeout: 30_000 }).toBe(1);

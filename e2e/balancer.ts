@@ -52,13 +52,13 @@ export function documentedNginxConfig(): string {
 }
 
 /**
- * The documented configuration for a test: the upstream's two addresses become the test's
+ * The documented configuration for a test: the upstreams' two addresses become the test's
  * instances and the TLS listener a plain one on a loopback port; nothing else changes.
  */
 export function testNginxConfig(doc: string, listen: number, upstreams: [number, number]): string {
   const out = doc
-    .replace('server 127.0.0.1:8081 ', `server 127.0.0.1:${upstreams[0]} `)
-    .replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${upstreams[1]} `)
+    .replaceAll('server 127.0.0.1:8081 ', `server 127.0.0.1:${upstreams[0]} `)
+    .replaceAll('server 127.0.0.1:8082 ', `server 127.0.0.1:${upstreams[1]} `)
     .replace(/^(\s*)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${listen};`)
     .replace(/^\s*ssl_certificate(_key)?\s.*\n/gm, '');
   // matched as addresses, not digits: the test's own ports are random and may hold the same digits

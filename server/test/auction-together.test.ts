@@ -9,6 +9,7 @@ import { bidStatements } from '../src/db/auction.ts';
 import { Refusal } from '../src/envelope.ts';
 import { addBidder, expectDepositsBalanced, insertLot } from './auction-fixtures.ts';
 import { column, makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
+import { rows } from './sql.ts';
 
 async function until(what: string, pred: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -76,6 +77,45 @@ describe('bids of one lot that arrive together', () => {
       expect(seqs.map(Number)).toEqual(ids);
     }
     ws.terminate();
+  });
+
+  it('come to what the same bids one by one come to: refusals, prices, holdings carried from bid to bid, the soft close, the bidder count', { timeout: 60_000 }, async () => {
+    s = await makeServer();
+    const engine = auctionEngine(s.app.ctx);
+    // deposits at 20 in 10 000: 10 000 → 20, 10 500 → 21, 11 000 → 22, 12 000 → 24
+    const fixture = { qipaiprice: 10_000, duoyikouja: 500, ratio: 20, hongbao: 3, endIn: 10_000 };
+    const [alone, together] = [await insertLot(s.db, s.clock.now, fixture), await insertLot(s.db, s.clock.now, fixture)];
+    const add = (n: number, o: { jifen: number; alipay?: boolean }) => addBidder(s.db, s.clock.now, { mobile: `139000005${String(n).padStart(2, '0')}`, ...o });
+    const first = await add(0, { jifen: 1000 });
+    // s can pay its first deposit only, t its second only once its first is released
+    const [sa, t, poor, unbound, m] = [await add(1, { jifen: 21 }), await add(2, { jifen: 25 }), await add(3, { jifen: 0 }), await add(4, { jifen: 1000, alipay: false }), await add(5, { jifen: 1000 })];
+    // the first bid moves the end 30 s on; 15 s later the lot is in the last 30 s again
+    for (const lot of [alone, together]) await engine.bid(lot, first.id);
+    s.clock.now += 15_000;
+
+    const order = [first, sa, t, poor, unbound, m, sa, t, first, m, m];
+    const answer = (a: PromiseSettledResult<{ price: number; extended: boolean }>) =>
+      a.status === 'fulfilled' ? { price: a.value.price, extended: a.value.extended } : { refusal: a.reason instanceof Refusal ? a.reason.message : String(a.reason) };
+    const oneByOne = [];
+    for (const x of order) oneByOne.push(answer((await Promise.allSettled([engine.bid(alone, x.id)]))[0]));
+    const before = bidStatements();
+    const atOnce = (await Promise.allSettled(order.map((x) => engine.bid(together, x.id)))).map(answer);
+    if (TEST_ENGINE === 'postgres') expect(bidStatements().statements - before.statements).toBe(1);
+
+    expect(atOnce).toEqual(oneByOne);
+    expect(atOnce.map((a) => ('price' in a ? a.price : 0))).toEqual([0, 10_500, 11_000, 0, 0, 11_500, 0, 12_000, 12_500, 13_000, 0]);
+    // the batch's first accepted bid moves the end 30 s on, out of the last 30 s for the rest
+    expect(atOnce.map((a) => ('extended' in a ? a.extended : undefined))).toEqual([undefined, true, false, undefined, undefined, false, undefined, false, false, false, undefined]);
+    const state = async (lot: number) => ({
+      lot: await rows(s.db, sql`SELECT now_price, bidder_count, jieshutime - ${s.clock.now} AS ends_in, planned_end - ${s.clock.now} AS planned_in FROM lots WHERE id = ${lot}`),
+      bids: await rows(s.db, sql`SELECT member_id, price, deposit, deposit_state, held, red_packet FROM bids WHERE lot_id = ${lot} ORDER BY id`),
+      moves: await rows(s.db, sql`SELECT member_id, amount, code FROM movements WHERE ref = ${`lot:${lot}`} ORDER BY id`),
+    });
+    const [a, b] = [await state(alone), await state(together)];
+    expect(b).toEqual(a);
+    expect(b.lot.map((l) => Object.fromEntries(Object.entries(l).map(([k, v]) => [k, Number(v)])))).toEqual([{ now_price: 13_000, bidder_count: 4, ends_in: 55_000, planned_in: -5_000 }]);
+    expect(b.bids.filter((x) => x.deposit_state === 'frozen')).toHaveLength(1);
+    await expectDepositsBalanced(s.db, new Map([[first.id, 1000], [sa.id, 21], [t.id, 25], [poor.id, 0], [unbound.id, 1000], [m.id, 1000]]));
   });
 
   it.skipIf(TEST_ENGINE !== 'postgres')('when the database refuses the batch, runs its bids one by one: only the failing bid fails', { timeout: 60_000 }, async () => {

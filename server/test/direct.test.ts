@@ -138,6 +138,40 @@ describe('creating a direct-purchase order', () => {
   });
 });
 
+describe('goods that points pay in full', () => {
+  const FULL = '该订单已由积分全额抵扣，请使用余额支付';
+  const allPoints = () => run(s.db, sql`UPDATE direct_products SET proportion_units = 10000 WHERE id = ${GOODS}`);
+
+  it.each([
+    ['Alipay', 1, 'none'],
+    ['WeChat Pay', 2, 'none'],
+    // a waiting order of other figures is neither closed nor replaced by the refusal
+    ['WeChat Pay, with an order of other figures waiting', 2, 'waiting'],
+  ] as const)('are refused online by %s, leaving nothing behind', async (_name, payMethod, before) => {
+    const waiting = before === 'waiting' ? (await create({ isIntegral: 0 })).id! : undefined;
+    await allPoints();
+    const held = await holdings();
+    const r = await create({ payMethod });
+    expect([r.code, r.msg]).toEqual([1, FULL]);
+    expect(await holdings()).toEqual(held);
+    expect(await column(s.db, sql`SELECT id FROM orders WHERE type = 4 AND closed_at IS NULL ORDER BY id`)).toEqual(waiting ? [waiting] : []);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM orders WHERE closed_at IS NOT NULL`)).toBe(0);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payments`)).toBe(0);
+  });
+
+  it('an order booked for the balance is refused online by its id, and the balance pays it with points only', async () => {
+    await allPoints();
+    const made = await create({});
+    expect(made).toMatchObject({ code: 0, costPrice: 0 });
+    const held = await holdings();
+    expect((await create({ payMethod: 1, orderId: made.id })).msg).toBe(FULL);
+    expect(await holdings()).toEqual(held);
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payments`)).toBe(0);
+    expect((await payBalance(made.id!)).code).toBe(0);
+    expect(await holdings()).toEqual({ yve_fen: held.yve_fen, jifen: held.jifen - 39 });
+  });
+});
+
 describe('the points of a direct-purchase order', () => {
   it('are taken once, on payment, not on creation', async () => {
     const before = await holdings();

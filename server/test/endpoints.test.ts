@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONTEXT_PATH, Endpoints, routePath, type EndpointName } from '../../contract/src/index.ts';
+import { CONTEXT_PATH, EndpointCatalogue, Endpoints, routePath, type EndpointName } from '../../contract/src/index.ts';
 import { putKey } from '../src/db/keys.ts';
 import { ok } from '../src/envelope.ts';
 import { serve } from '../src/routes/serve.ts';
@@ -22,6 +22,11 @@ describe('the endpoint map', () => {
   ])('has a server route for every endpoint, by its method and path (%s)', async (_name, config) => {
     s = await makeServer({ config, seed: false });
     expect(unserved(s.app)).toEqual([]);
+  });
+
+  it('names in the catalogue only paths of the map, so no page is offered a path nothing serves', () => {
+    const mapped = new Set(Object.values(Endpoints).map((e) => routePath(e.path)));
+    expect(Object.entries(EndpointCatalogue).filter(([, path]) => !mapped.has(routePath(path)))).toEqual([]);
   });
 
   it('serves the mall introduction from its keys, and nothing while none is set', async () => {

@@ -201,6 +201,17 @@ describe('balance payment at once', () => {
     expect(await value(s.db, sql`SELECT COUNT(*) FROM movements WHERE member_id = ${memberId} AND kind = 'order-pay'`)).toBe(1);
   });
 
+  it('an order its deposit covers in full starts no trade online; the balance settles it without moving money', async () => {
+    const { token, memberId, addressId } = await setup();
+    const orderId = await createAuctionOrder(s.db, { memberId, lotId: null as unknown as number, payType: 0, goodsName: '瓶', goodsPic: '', price: 6_000, baozhengjin: 6_000, now: s.clock.now });
+    const before = (await memberByMobile(s.db, '13800000001'))!.yve_fen;
+    for (const payMethod of [1, 2]) expect((await pay(token, { addressId, payMethod, orderId })).msg).toBe('该订单无需在线支付，请使用余额支付');
+    expect(await value(s.db, sql`SELECT COUNT(*) FROM payments`)).toBe(0);
+    expect((await pay(token, { addressId, payMethod: 3, orderId, password: '123456' })).code).toBe(0);
+    expect((await state(orderId)).state).toBe(2);
+    expect((await memberByMobile(s.db, '13800000001'))!.yve_fen).toBe(before);
+  });
+
   it('pays one of two orders the balance covers once, whichever comes first, and never overdraws', async () => {
     const { token, memberId, addressId } = await setup();
     const before = (await memberByMobile(s.db, '13800000001'))!.yve_fen;

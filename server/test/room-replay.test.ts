@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { placeBidAtOnce } from '../src/auction/engine.ts';
+import { auctionSettings } from '../src/auction/settings.ts';
 import { addBidder, insertLot } from './auction-fixtures.ts';
 import { column, makeServer, TEST_ENGINE, type TestServer } from './helpers.ts';
 
@@ -89,5 +91,58 @@ describe.skipIf(TEST_ENGINE !== 'postgres')("an instance whose LISTEN connection
       column<number>(s.db, sql`SELECT COUNT(*) FROM room_changes WHERE lot_id = ${lot}`),
     ]);
     expect([Number(oldest[0]), Number(count[0])]).toEqual([1001, 30_000]);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('an instance that finds changes trimmed from a lot’s log', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  type Room = { type: number; msg?: string; data?: { id: number }[]; create?: Record<string, unknown> };
+  const watch = (base: string, lot: number, mobile: string) => {
+    const ws = new WebSocket(`${base}/renren-fast/websocket/${lot}/${mobile}`);
+    const got: Room[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d)) as Room));
+    return { ws, got };
+  };
+  /** what the room shows from these messages: new rows appended, the last state received */
+  const shown = (got: Room[]) => {
+    const ids: number[] = [];
+    let state: Record<string, unknown> | undefined;
+    for (const m of got.filter((m) => m.type === 0)) {
+      if (m.msg === '99') state = m.create;
+      for (const r of m.data ?? []) if (!ids.includes(r.id)) ids.push(r.id);
+    }
+    return { ids, state };
+  };
+
+  it('sends its watchers the lot as it stands, so a moved end missed with the trimmed changes is not lost', { timeout: 60_000 }, async () => {
+    s = await makeServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    // inside the soft-close window: the first bid moves the end
+    const lot = await insertLot(s.db, s.clock.now, { duoyikouja: 100, endIn: 10_000 });
+    const bidders = [];
+    for (let i = 0; i < 2; i++) bidders.push(await addBidder(s.db, s.clock.now, { mobile: `1390000020${i}`, jifen: 10_000_000 }));
+    const first = watch(base, lot, '13900000300');
+    await until('the welcome', () => first.got.length >= 1);
+
+    // bids this instance never hears of: their changes reach the lot's log only
+    for (let i = 0; i < 26; i++) await placeBidAtOnce(s.db, lot, bidders[i % 2]!.id, s.clock.now, auctionSettings());
+    // the log lost the first twenty, the moved end among them, before the instance read it
+    await sql`DELETE FROM room_changes WHERE lot_id = ${lot} AND seq <= 20`.execute(s.db);
+    // a bid it hears is further on than the next: the instance reads the log for the rest
+    expect((await s.call('GET', '/appApi/v1zc/order/chuJia', { token: bidders[0]!.token, query: { jipaiid: lot } })).code).toBe(0);
+    const newest = Number((await column<number>(s.db, sql`SELECT MAX(id) FROM bids WHERE lot_id = ${lot}`))[0]);
+    await until('the newest bid at the watcher', () => shown(first.got).ids.at(-1) === newest);
+
+    const fresh = watch(base, lot, '13900000301');
+    await until('a new watcher’s welcome', () => fresh.got.length >= 1);
+    const now = shown(fresh.got);
+    const then = shown(first.got);
+    expect({ ...then.state, nowDate: '' }).toEqual({ ...now.state, nowDate: '' });
+    expect(then.ids.slice(-now.ids.length)).toEqual(now.ids);
+    first.ws.terminate();
+    fresh.ws.terminate();
   });
 });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Provider } from '../src/payments/provider.ts';
 import { makeServer, type TestServer } from './helpers.ts';
 import { answerCashier, listening, noticeFor, openInApp, payInApp, postNotice, tradeNoOf } from './pay-kit.ts';
-import { column, value } from './sql.ts';
+import { column, run, value } from './sql.ts';
+import { rechargeAmounts } from '../src/wallet/service.ts';
 
 let s: TestServer;
 let token: string;
@@ -71,6 +72,22 @@ describe('recharge', () => {
       vi.unstubAllEnvs();
     }
     expect((await s.call('GET', '/app/alipay/pay', { query: { money: '10', type: 'zfb' } })).code).toBe(401);
+  });
+
+  it('offers only amounts the recharge takes: one above RECHARGE_MAX_YUAN or not a sum of yuan and fen is left out, with a warning', async () => {
+    await run(s.db, sql`UPDATE keys SET tb_values = ${'50, 100,abc,60000,0.001,-5,,20000,199.99'} WHERE tb_key = 'moneyList'`);
+    const offered = async () => (await s.call<{ data: { price: number }[] }>('GET', '/appApi/v1/getMoneyList', { query: { money: 'moneyList' } })).data.map((e) => e.price);
+    expect(await offered()).toEqual([50, 100, 20000, 199.99]);
+    vi.stubEnv('RECHARGE_MAX_YUAN', '10000');
+    try {
+      // a new limit is warned of once, however often the list is asked for
+      const warnings: string[] = [];
+      for (let i = 0; i < 2; i++) expect((await rechargeAmounts(s.db, (line) => warnings.push(line))).map((e) => e.price)).toEqual([50, 100, 199.99]);
+      expect(warnings).toEqual([expect.stringMatching(/^moneyList: abc, 60000, 0\.001, -5, 20000 left out .*RECHARGE_MAX_YUAN \(10000\)$/)]);
+      for (const price of await offered()) expect((await s.call('GET', '/app/alipay/pay', { token, query: { money: String(price), type: 'zfb' } })).code).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

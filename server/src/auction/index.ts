@@ -150,7 +150,7 @@ export class AuctionEngine {
     }
   }
 
-  /** Delivers the lot's changes after the last one delivered, from its log. */
+  /** Delivers the lot's changes after the last one delivered, from its log (the last thirty thousand of a lot). */
   private async catchUp(lotId: number): Promise<void> {
     const last = this.delivered.get(lotId);
     if (last === undefined) return;
@@ -161,7 +161,13 @@ export class AuctionEngine {
       // the database is away too: the next change, or the next reconnection, reads them
       return;
     }
-    for (const m of missed) if (m.seq > (this.delivered.get(lotId) ?? -1)) await this.deliverNumbered({ lot: lotId, ...m });
+    // a log trimmed past the last change delivered: the changes between are gone, and with them what
+    // only they told the room (a start, a moved end). Each list still shows the newest bids, so the
+    // first one after the gap also carries the lot's state as it stands, as a watcher's first does.
+    const trimmed = missed.length > 0 && missed[0]!.seq > last + 1;
+    for (const [i, m] of missed.entries()) {
+      if (m.seq > (this.delivered.get(lotId) ?? -1)) await this.deliverNumbered({ lot: lotId, ...m, state: m.state || (trimmed && i === 0) });
+    }
     await this.deliverHeld(lotId);
   }
 

@@ -19,7 +19,8 @@ export type DirectCheckout = { kind: 'booked'; order: OrderFacts } | (PayOutcome
 /**
  * The direct-purchase form's one call. With `orderId` it pays a direct order that exists, online;
  * without, it books one from the goods (`zhigouId`) and, for the online ways, starts its payment
- * at once. A provider that is off is refused before anything is booked.
+ * at once. A provider that is off, or an online way for an order points pay in full, is refused
+ * before anything is booked.
  */
 export async function checkoutDirect(ctx: ServerContext, member: MemberRow, ask: DirectCheckoutAsk): Promise<DirectCheckout> {
   if (ask.orderId !== undefined && ask.orderId !== '') {
@@ -28,8 +29,7 @@ export async function checkoutDirect(ctx: ServerContext, member: MemberRow, ask:
   const method = Number(ask.payMethod);
   const online = method !== PayMethods.balance;
   if (online && !providerOn(ctx, providerOfMethod(method))) refuse(offText(providerOfMethod(method)));
-  const order = await createDirectOrder(ctx, member, ask);
+  const order = await createDirectOrder(ctx, member, ask, online);
   if (!online) return { kind: 'booked', order };
-  if (order.due === 0) refuse('该订单已由积分全额抵扣，请使用余额支付');
   return { kind: 'online', orderId: order.id, info: await startOnline(ctx, member, order, providerOfMethod(method)) };
 }

@@ -21,6 +21,7 @@ import { refuse, yuan } from '../envelope.ts';
 
 export const NO_GOODS = '商品不存在';
 export const SHORT_OF_POINTS = '积分不足';
+export const FULLY_DEDUCTED = '该订单已由积分全额抵扣，请使用余额支付';
 
 const termsOf = (g: DirectGoodsRow): DirectTerms => ({ priceFen: g.price, integralUnits: g.integral_units, proportionUnits: g.proportion_units });
 
@@ -76,9 +77,10 @@ const positiveId = (v: unknown) => {
  * A direct-purchase order from the goods record and the member's own address, priced by the
  * server alone. The member's order of the same goods that still waits for payment is handed back
  * when its figures still hold, or closed and replaced when they changed, so a form never leaves
- * a trail of unpaid orders behind.
+ * a trail of unpaid orders behind. An order for an online way that points would pay in full is
+ * refused before anything is booked or closed: a provider takes no trade of nothing.
  */
-export async function createDirectOrder(ctx: ServerContext, member: MemberRow, ask: DirectOrderAsk): Promise<OrderFacts> {
+export async function createDirectOrder(ctx: ServerContext, member: MemberRow, ask: DirectOrderAsk, online = false): Promise<OrderFacts> {
   const goodsId = positiveId(ask.zhigouId);
   const goods = goodsId ? await directGoodsById(ctx.db, goodsId) : undefined;
   if (!goods) refuse(NO_GOODS);
@@ -94,6 +96,7 @@ export async function createDirectOrder(ctx: ServerContext, member: MemberRow, a
     const a = directAmounts(terms, fresh.jifen, useIntegral);
     // goods that take points, asked with points, from a member who has none
     if (useIntegral && !a.pointsUsable && directAmounts(terms, Number.MAX_SAFE_INTEGER, true).pointsUsable) refuse(SHORT_OF_POINTS);
+    if (online && a.dueFen === 0) refuse(FULLY_DEDUCTED);
     const waiting = await waitingDirectOrder(trx, member.id, goods.id);
     if (waiting && waiting.price === goods.price && waiting.points_deduction === a.deduction && waiting.point === a.returnPoints) {
       await setDelivery(trx, waiting.id, ship);

@@ -12,7 +12,7 @@ import { PAID_ALREADY, refusalOf } from '../orders/states.ts';
 import { cancelOpenPayments, cancelPayment, createPayment, paymentByTradeNo, recordReceipt, recordRefund, type PaymentRow } from '../db/payments.ts';
 import { cancelWalletPayment, upgradeOption, walletPaymentByTradeNo } from '../db/wallet.ts';
 import { refuse } from '../envelope.ts';
-import { deductionCovered, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
+import { deductionCovered, FULLY_DEDUCTED, SHORT_OF_POINTS, takeDeduction } from '../direct/index.ts';
 import { RECHARGE_SUBJECT, receiveWalletTrade, upgradeSubject } from '../wallet/service.ts';
 import { checkPayPassword } from './password.ts';
 import { queueRefund, sendAll } from './refunds.ts';
@@ -50,6 +50,8 @@ async function settlePaid(trx: Db, order: OrderFacts, now: number): Promise<void
  */
 export async function startOnline(ctx: ServerContext, member: MemberRow, order: PayableOrder, provider: Provider): Promise<string | object> {
   if (isPointsPay(order.payType)) refuse('积分订单请使用余额支付');
+  // nothing left to pay is no trade for a provider; the balance way settles it
+  if (order.due === 0) refuse(order.type === OrderTypes.direct ? FULLY_DEDUCTED : '该订单无需在线支付，请使用余额支付');
   const p = await providerOf(ctx, provider);
   const now = ctx.now();
   const expiresAt = order.createdAt + PAY_WINDOW_MS;

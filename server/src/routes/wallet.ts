@@ -21,7 +21,7 @@ import { serve } from './serve.ts';
 const AGREEMENTS: (keyof SiteConfig)[] = ['protocol_recharge', 'protocol_register', 'protocol_privacy'];
 
 const routes: RouteModule = (api, ctx) => {
-  serve(api, Endpoints.getMoneyList, async () => ok(await rechargeAmounts(ctx.db)));
+  serve(api, Endpoints.getMoneyList, async (req) => ok(await rechargeAmounts(ctx.db, (line) => req.log.warn(line))));
 
   // The site's agreement texts by field name; a text not configured is absent.
   serve(api, Endpoints.configList, async () => {

@@ -1,4 +1,4 @@
-import { MovementCodes, type MoneyEntry, type UpgradeOutcome } from '../../../contract/src/index.ts';
+import { fenOfYuan, MovementCodes, readYuan, type MoneyEntry, type UpgradeOutcome } from '../../../contract/src/index.ts';
 import type { ServerContext } from '../context.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { keysByName } from '../db/keys.ts';
@@ -53,14 +53,31 @@ async function startWalletPayment(
   return { info: await orderInformation(ctx, provider, { tradeNo, amount: p.amount, subject: p.subject, expiresAt }), tradeNo };
 }
 
-/** The offered recharge amounts in yuan, a setting kept with the keys ("50,100,500"); what is not a positive number is left out. */
-export async function rechargeAmounts(db: Db): Promise<MoneyEntry[]> {
+let warnedOf: string | undefined;
+
+/**
+ * The offered recharge amounts in yuan, a setting kept with the keys ("50,100,500"). An amount the
+ * recharge itself would refuse (not a positive sum of yuan and fen, or above `RECHARGE_MAX_YUAN`)
+ * is left out, so the client never offers one, and named in a warning once per list and limit.
+ */
+export async function rechargeAmounts(db: Db, warn: (line: string) => void = () => {}): Promise<MoneyEntry[]> {
   const [row] = await keysByName(db, ['moneyList']);
-  return (row?.tbValues ?? '')
-    .split(',')
-    .map((v) => Number(v.trim()))
-    .filter((n) => Number.isFinite(n) && n > 0)
-    .map((price) => ({ price }));
+  const maxYuan = limitYuan('RECHARGE_MAX_YUAN');
+  const offered: MoneyEntry[] = [];
+  const left: string[] = [];
+  for (const entry of (row?.tbValues ?? '').split(',')) {
+    const text = entry.trim();
+    if (text === '') continue;
+    const price = Number(text);
+    if (Number.isFinite(price) && !readYuan(price, { maxFen: fenOfYuan(maxYuan) }).fault) offered.push({ price });
+    else left.push(text);
+  }
+  const seen = `${row?.tbValues}\n${maxYuan}`;
+  if (left.length > 0 && warnedOf !== seen) {
+    warnedOf = seen;
+    warn(`moneyList: ${left.join(', ')} left out of the recharge amounts; each must be a positive amount of yuan with at most two decimals, at most RECHARGE_MAX_YUAN (${maxYuan})`);
+  }
+  return offered;
 }
 
 /** A recharge: the amount checked here, the balance credited only on the provider's notice. */

@@ -28,6 +28,13 @@ import type { Migration } from './index.ts';
  *   `velmora_bid` (whose locks are then already held), one answer a bid, numbered in order. A
  *   failure undoes the whole batch: the server then runs its bids one by one. A lot's log keeps its
  *   last thirty thousand changes from here: several seconds of a lot at its fastest.
+ * - From `procedures-003`, `velmora_bids` runs the rules itself and a single bid is a batch of one
+ *   (`velmora_bid` calls it), so both keep one set of rules. The batch reads the lot, its top bid
+ *   and its members once, while it locks them, and carries what each bid changes to the next; a
+ *   bid then costs its movements (each still booked by `velmora_move`) and no statement more. The
+ *   bids go in at the end in one insert, each already in its final state (all but the newest
+ *   released: a bid outbid in its own batch was never written frozen and then updated), the lot is
+ *   updated once, its changes are logged in one insert and its log is trimmed at most once.
  */
 export const procedures: Migration[] = [
   {
@@ -234,6 +241,214 @@ export const procedures: Migration[] = [
           DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= p_seq - 30000;
         END IF;
       END
+      $fn$;
+    `,
+  },
+  {
+    id: 'procedures-003',
+    sql: '',
+    postgres: `
+      CREATE OR REPLACE FUNCTION velmora_bids(p_lot BIGINT, p_members BIGINT[], p_nows BIGINT[], p_window BIGINT, p_extend BIGINT, p_max BIGINT)
+      RETURNS TABLE (n INT, refusal TEXT, new_bid BIGINT, new_price BIGINT, moved_end BOOLEAN, new_seq BIGINT, need_deposit BIGINT, have_balance BIGINT)
+      LANGUAGE plpgsql AS $fn$
+      #variable_conflict use_column
+      DECLARE
+        v_count INT := coalesce(cardinality(p_members), 0);
+        v_lot RECORD;
+        v_last RECORD;
+        -- the batch's members, locked and read once: their holdings follow the batch's movements
+        v_m RECORD;
+        v_ids BIGINT[] := '{}';
+        v_alipay BOOLEAN[] := '{}';
+        v_groups BIGINT[] := '{}';
+        v_jifen BIGINT[] := '{}';
+        v_zorvan BIGINT[] := '{}';
+        -- one answer a bid (a bid's place stays empty where its answer has nothing)
+        v_refusal TEXT[] := '{}';
+        v_price BIGINT[] := '{}';
+        v_moved BOOLEAN[] := '{}';
+        v_seq BIGINT[] := '{}';
+        v_need BIGINT[] := '{}';
+        v_have BIGINT[] := '{}';
+        -- the accepted bids, in their order
+        v_acc INT[] := '{}';
+        v_deposits BIGINT[] := '{}';
+        v_bid_ids BIGINT[];
+        v_points BOOLEAN;
+        v_account TEXT;
+        v_ref TEXT := 'lot:' || p_lot;
+        -- the top bid as the batch goes: its member, price, deposit still held, and whether it is the batch's own
+        v_top_member BIGINT;
+        v_top_price BIGINT;
+        v_top_held BIGINT := 0;
+        v_top_stored_frozen BOOLEAN := false;
+        v_top_stored_id BIGINT;
+        v_has_bids BOOLEAN;
+        v_end BIGINT;
+        v_planned_end BIGINT;
+        v_bidders BIGINT := 0;
+        v_seq0 BIGINT;
+        v_next BIGINT;
+        v_k INT;
+        v_price_i BIGINT;
+        v_deposit BIGINT;
+        v_balance BIGINT;
+        v_planned BIGINT;
+        v_at BIGINT;
+        v_new_member BOOLEAN;
+        v_seen BIGINT[] := '{}';
+      BEGIN
+        IF cardinality(p_members) IS DISTINCT FROM cardinality(p_nows) THEN
+          RAISE EXCEPTION 'bids without their times: % members, % times', cardinality(p_members), cardinality(p_nows) USING ERRCODE = 'invalid_parameter_value';
+        END IF;
+        SELECT status, qipaitime, jieshutime, planned_end, qipaiprice, duoyikouja, baozhengjinbili, pay_type, auction_group_id, hongbao, room_seq
+          INTO v_lot FROM lots WHERE id = p_lot FOR UPDATE;
+        IF NOT FOUND THEN
+          RETURN QUERY SELECT i, 'missing-lot'::TEXT, NULL::BIGINT, NULL::BIGINT, false, NULL::BIGINT, NULL::BIGINT, NULL::BIGINT FROM generate_series(1, v_count) i;
+          RETURN;
+        END IF;
+        -- read once the lot is held: a statement that waited for it would see the bids from before the wait
+        SELECT id, member_id, price, held, deposit_state INTO v_last FROM bids WHERE lot_id = p_lot ORDER BY id DESC LIMIT 1;
+        v_has_bids := v_last.id IS NOT NULL;
+        v_top_member := v_last.member_id;
+        v_top_price := v_last.price;
+        IF v_has_bids AND v_last.deposit_state = 'frozen' THEN
+          v_top_stored_frozen := true;
+          v_top_stored_id := v_last.id;
+        END IF;
+        -- every member the batch can touch, in the one order: its bidders and the lot's top bidder
+        FOR v_m IN SELECT id, alipay_account <> '' AND alipay_name <> '' AS alipay, group_id, jifen, zorvan_jifen FROM members
+            WHERE id = ANY (p_members) OR id = v_last.member_id ORDER BY id FOR UPDATE LOOP
+          v_ids := v_ids || v_m.id;
+          v_alipay := v_alipay || v_m.alipay;
+          v_groups := v_groups || v_m.group_id;
+          v_jifen := v_jifen || v_m.jifen;
+          v_zorvan := v_zorvan || v_m.zorvan_jifen;
+        END LOOP;
+        v_points := v_lot.pay_type = 1;
+        v_account := CASE WHEN v_points THEN 'zorvan' ELSE 'jifen' END;
+        v_end := v_lot.jieshutime;
+        v_planned_end := v_lot.planned_end;
+        v_next := v_lot.room_seq;
+        v_seq0 := v_lot.room_seq;
+
+        FOR i IN 1 .. v_count LOOP
+          IF v_lot.status <> 2 OR p_nows[i] < v_lot.qipaitime OR p_nows[i] >= v_end THEN
+            v_refusal[i] := 'not-open';
+            CONTINUE;
+          END IF;
+          v_k := array_position(v_ids, p_members[i]);
+          IF v_k IS NULL THEN
+            v_refusal[i] := 'signed-out';
+            CONTINUE;
+          END IF;
+          IF NOT v_points AND NOT v_alipay[v_k] THEN
+            v_refusal[i] := 'alipay';
+            CONTINUE;
+          END IF;
+          IF v_points AND (v_lot.auction_group_id IS NULL OR v_groups[v_k] IS NULL OR v_lot.auction_group_id <> v_groups[v_k]) THEN
+            v_refusal[i] := 'group';
+            CONTINUE;
+          END IF;
+          IF v_top_member = p_members[i] THEN
+            v_refusal[i] := 'self';
+            CONTINUE;
+          END IF;
+          v_price_i := CASE WHEN v_top_price IS NULL THEN v_lot.qipaiprice ELSE v_top_price + v_lot.duoyikouja END;
+          v_price[i] := v_price_i;
+          v_deposit := velmora_deposit(v_price_i, v_lot.baozhengjinbili, v_lot.pay_type);
+          v_balance := CASE WHEN v_points THEN v_zorvan[v_k] ELSE v_jifen[v_k] END;
+          IF v_balance < v_deposit THEN
+            v_refusal[i] := CASE WHEN v_points THEN 'short-zorvan' ELSE 'short-points' END;
+            v_need[i] := v_deposit;
+            v_have[i] := v_balance;
+            CONTINUE;
+          END IF;
+          -- the soft close, never past the planned end plus the longest extension
+          IF v_end - p_nows[i] <= p_window THEN
+            v_planned := COALESCE(v_planned_end, v_end);
+            v_at := LEAST(v_end + p_extend, v_planned + p_max);
+            IF v_at > v_end THEN
+              v_moved[i] := true;
+              v_planned_end := v_planned;
+              v_end := v_at;
+            END IF;
+          END IF;
+          -- a new bidder of the lot: none before the batch's first bid, else neither this batch nor the lot's bids hold one of theirs
+          IF NOT v_has_bids THEN
+            v_new_member := true;
+          ELSIF p_members[i] = ANY (v_seen) THEN
+            v_new_member := false;
+          ELSE
+            v_new_member := NOT EXISTS (SELECT 1 FROM bids WHERE lot_id = p_lot AND member_id = p_members[i]);
+          END IF;
+          IF v_new_member THEN
+            v_bidders := v_bidders + 1;
+          END IF;
+          v_seen := v_seen || p_members[i];
+          v_has_bids := true;
+          v_next := v_next + 1;
+          v_seq[i] := v_next;
+
+          IF v_deposit > 0 THEN
+            PERFORM velmora_move(p_members[i], v_account, -v_deposit, 201, 'deposit-freeze', v_ref, '出价冻结保证金', p_nows[i]);
+            IF v_points THEN v_zorvan[v_k] := v_zorvan[v_k] - v_deposit; ELSE v_jifen[v_k] := v_jifen[v_k] - v_deposit; END IF;
+          END IF;
+          -- the outbid bid's deposit: the stored top bid's once, or the batch's previous bid's
+          IF v_top_stored_frozen THEN
+            UPDATE bids SET deposit_state = 'released', held = 0 WHERE id = v_top_stored_id AND deposit_state = 'frozen';
+            v_top_held := CASE WHEN FOUND THEN v_last.held ELSE 0 END;
+            v_top_stored_frozen := false;
+          END IF;
+          IF v_top_held > 0 THEN
+            PERFORM velmora_move(v_top_member, v_account, v_top_held, 105, 'deposit-release', v_ref, '出价被超越，释放保证金', p_nows[i]);
+            v_k := array_position(v_ids, v_top_member);
+            IF v_points THEN v_zorvan[v_k] := v_zorvan[v_k] + v_top_held; ELSE v_jifen[v_k] := v_jifen[v_k] + v_top_held; END IF;
+          END IF;
+          v_top_member := p_members[i];
+          v_top_price := v_price_i;
+          v_top_held := v_deposit;
+          v_acc := v_acc || i;
+          v_deposits := v_deposits || v_deposit;
+        END LOOP;
+
+        IF cardinality(v_acc) > 0 THEN
+          -- in the bids' order, so their ids rise with it; only the newest still holds its deposit
+          WITH added AS (
+            INSERT INTO bids (lot_id, member_id, price, deposit, deposit_state, red_packet, held, created_at)
+              SELECT p_lot, p_members[a.i], v_price[a.i], a.deposit, CASE WHEN a.k = cardinality(v_acc) THEN 'frozen' ELSE 'released' END,
+                  v_lot.hongbao, CASE WHEN a.k = cardinality(v_acc) THEN a.deposit ELSE 0 END, p_nows[a.i]
+                FROM unnest(v_acc, v_deposits) WITH ORDINALITY AS a(i, deposit, k)
+                ORDER BY a.k
+              RETURNING id
+          )
+          SELECT array_agg(id ORDER BY id) INTO v_bid_ids FROM added;
+          UPDATE lots SET
+              now_price = v_top_price,
+              bidder_count = bidder_count + v_bidders,
+              jieshutime = v_end,
+              planned_end = v_planned_end,
+              room_seq = v_next
+            WHERE id = p_lot;
+          INSERT INTO room_changes (lot_id, seq, change, bid, status, state)
+            SELECT p_lot, v_seq[a.i], 'bid', v_bid_ids[a.k], 2, coalesce(v_moved[a.i], false) FROM unnest(v_acc) WITH ORDINALITY AS a(i, k);
+          -- the log keeps a lot's last thirty thousand changes, trimmed when the batch passes a hundredth
+          IF v_next / 100 > v_seq0 / 100 THEN
+            DELETE FROM room_changes WHERE lot_id = p_lot AND seq <= v_next - 30000;
+          END IF;
+        END IF;
+
+        RETURN QUERY SELECT i, v_refusal[i], v_bid_ids[array_position(v_acc, i)], v_price[i], coalesce(v_moved[i], false), v_seq[i], v_need[i], v_have[i]
+          FROM generate_series(1, v_count) i;
+      END
+      $fn$;
+
+      -- a bid alone is a batch of one: one set of rules for both
+      CREATE OR REPLACE FUNCTION velmora_bid(p_lot BIGINT, p_member BIGINT, p_now BIGINT, p_window BIGINT, p_extend BIGINT, p_max BIGINT,
+        OUT refusal TEXT, OUT new_bid BIGINT, OUT new_price BIGINT, OUT moved_end BOOLEAN, OUT new_seq BIGINT, OUT need_deposit BIGINT, OUT have_balance BIGINT)
+      LANGUAGE sql AS $fn$
+        SELECT b.refusal, b.new_bid, b.new_price, b.moved_end, b.new_seq, b.need_deposit, b.have_balance
+          FROM velmora_bids(p_lot, ARRAY[p_member], ARRAY[p_now], p_window, p_extend, p_max) b
       $fn$;
     `,
   },
