@@ -118,11 +118,14 @@ describe('auction room view', () => {
     const { w, push } = await room(0);
     await push({ type: 0, msg: '99', create: { status: 2 }, data: Array.from({ length: 20 }, (_, j) => row(j + 1)) });
     await laidOut();
-    const y = (el: Element) => Number(/translateY\((-?[\d.]+)px\)/.exec((el as HTMLElement).style.transform)?.[1]);
+    // where a row stands on the track: its slot's place in the flow (the rows above it and their
+    // gaps) and its offset; the track itself is moved by its transform
+    const y = (el: Element) => [...el.parentElement!.children].indexOf(el) * (50 + 10) + parseFloat((el as HTMLElement).style.top || '0');
     const track = () => w.find('.track').element;
+    const moved = () => Number(/translateY\((-?[\d.]+)px\)/.exec((track() as HTMLElement).style.transform)?.[1]);
     const before = w.findAll('.bid-row').map((r) => r.element);
     const placesBefore = before.map(y);
-    const topBefore = -y(track());
+    const topBefore = -moved();
 
     await push({ type: 0, data: [row(21), row(22)] });
     await laidOut();
@@ -137,8 +140,20 @@ describe('auction room view', () => {
     expect(owned.map((id) => w.find(`[id="${id}"]`).attributes('data-bid'))).toEqual(shown);
     // the rows that stayed keep their places; the track moves up by the two rows that left
     expect(rows.slice(2).map((r) => y(r.element))).toEqual(placesBefore.slice(2));
-    expect(-y(track()) - topBefore).toBe(2 * (50 + 10));
+    expect(-moved() - topBefore).toBe(2 * (50 + 10));
+    // the oldest shown row at the top of the window, the newest at its bottom
+    expect(y(rows[2].element) + moved()).toBe(0);
+    expect(y(rows[1].element) + moved()).toBe(19 * (50 + 10));
     expect((w.find('.rows').element as HTMLElement).style.height).toBe(`${20 * 50 + 19 * 10}px`);
+
+    // laps later, one bid a message: still the newest 20 in arrival order, one below the other from the window's top
+    for (let id = 23; id <= 70; id++) await push({ type: 0, data: [row(id)] });
+    await laidOut();
+    const window = w
+      .findAll('.bid-row')
+      .map((r) => [y(r.element) + moved(), Number(r.attributes('data-bid'))])
+      .sort((a, b) => a[0] - b[0]);
+    expect(window).toEqual(Array.from({ length: 20 }, (_, j) => [j * (50 + 10), 51 + j]));
   });
 
   it('swaps the bid button for the highest-bid picture', async () => {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { AuctionPaths, BidCodes, EndpointCatalogue, isPointsPay, PayTypes, POINTS_SOURCE } from '../../../../../contract/src/index.ts';
 import type { PageContext } from '../../../app/context.ts';
 import { basePager, guardFlags } from '../../../common/basePager.ts';
@@ -125,8 +125,11 @@ export function createModel(ctx: PageContext) {
     session.start();
   }
 
+  // the row that won, once the lot has ended: a row's kind changes with it, not with every new list
+  const winnerRow = computed(() => (statusIs(0) ? lastRow() : undefined));
+
   function kindOf(row: RoomRow | undefined): RowKind {
-    if (row && row === lastRow() && statusIs(0)) return 'winner';
+    if (row && row === winnerRow.value) return 'winner';
     return row?.own ? 'own' : 'other';
   }
 
